@@ -1,0 +1,65 @@
+// @ts-check
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Layer rules: features/ and core/ see the platform only through its ports and composition root;
+// controllers never import React; src/ never reaches into the Node-side programs.
+const adapterImports = {
+  group: ['**/platform/web/**', '**/platform/capacitor/**', '**/platform/fakes/**'],
+  message: 'Use the ports in src/platform (platform()), never an adapter directly.',
+};
+const nodeSideImports = {
+  group: ['**/engine/**', '**/devstack/**', '**/scripts/**', 'node:*'],
+  message: 'Browser code never imports the Node-side programs or node: modules.',
+};
+const reactImports = {
+  group: ['react', 'react-dom', 'react/*', 'react-dom/*', 'react-toastify', '*.tsx'],
+  message: 'Controllers are plain TypeScript: no React.',
+};
+
+export default tseslint.config(
+  {
+    ignores: ['dist/**', 'node_modules/**', '.devstack/**', 'artifacts/**', 'test-results/**', 'android/**'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.name='eval']", message: 'No eval.' },
+        { selector: "NewExpression[callee.name='Function']", message: 'No Function constructor.' },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'no-restricted-imports': ['error', { patterns: [nodeSideImports] }],
+    },
+  },
+  {
+    files: ['src/features/**/*.{ts,tsx}', 'src/core/**/*.{ts,tsx}', 'src/main/**/*.{ts,tsx}', 'src/navigation/**/*.{ts,tsx}', 'src/utils/**/*.{ts,tsx}', 'src/config/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [nodeSideImports, adapterImports] }],
+    },
+  },
+  {
+    files: ['src/**/*_provider.ts', 'src/**/controllers/**/*.ts', 'src/utils/**/*.ts', 'src/config/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [nodeSideImports, adapterImports, reactImports] }],
+    },
+  },
+  {
+    files: ['engine/**/*.ts', 'devstack/**/*.ts', 'scripts/**/*.ts', 'tests/**/*.ts', '*.config.{ts,js}'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+);

@@ -1,0 +1,41 @@
+/**
+ * Settings of the build, read once from Vite's build-time env. `.env.development` and the
+ * per-installation `.env.local` (written by devstack) point at the local backend;
+ * `.env.production` carries a deployment's values. Nothing is read from the environment at run time.
+ */
+import type { FirebaseOptions } from '../platform/ports/firebase';
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+function text(name: string, fallback = ''): string {
+  return env[name] ?? fallback;
+}
+
+function firebaseOptions(): FirebaseOptions | null {
+  const raw = env.VITE_FIREBASE_OPTIONS;
+  if (!raw) return null;
+  return JSON.parse(raw) as FirebaseOptions;
+}
+
+export const settings = {
+  /** The reachability probe: an HTTPS page that answers a plain GET with 200. */
+  testHost: text('VITE_TEST_HOST', 'https://127.0.0.1:8443/probe'),
+  /** Host (and port) of the web server that serves the servers list file. */
+  serversListHost: text('VITE_SERVERS_LIST_HOST', '127.0.0.1:8443'),
+  fallbackApiAddress: text('VITE_FALLBACK_API_ADDRESS', '127.0.0.1'),
+  fallbackApiCredential: text('VITE_FALLBACK_API_CREDENTIAL'),
+  supportMail: text('VITE_SUPPORT_MAIL', 'support@korvane.example'),
+  privacyPolicyUrl: text('VITE_PRIVACY_POLICY_URL', 'https://korvane.example/privacy'),
+  termsUrl: text('VITE_TERMS_URL', 'https://korvane.example/terms'),
+  storeHost: text('VITE_STORE_HOST', 'play.google.com'),
+  /** The build's Firebase options; absent in the desktop build, which uses the local backend. */
+  firebaseOptions: firebaseOptions(),
+  /** Base address of the local backend that stands in for Firebase when there are no options. */
+  localBackendUrl: text('VITE_LOCAL_BACKEND_URL', 'http://127.0.0.1:8780'),
+  /** The engine service of the desktop build. */
+  engineServiceUrl: text('VITE_ENGINE_SERVICE_URL', 'ws://127.0.0.1:8790'),
+  appVersion: text('VITE_APP_VERSION', '1.0.0'),
+  buildNumber: text('VITE_BUILD_NUMBER', '1'),
+} as const;
+
+export type Settings = typeof settings;

@@ -1,0 +1,31 @@
+/**
+ * The VPN engine's native side, as the engine binding sees it: a command channel and a stream of
+ * raw stage texts. Android implements it with a Capacitor plugin over VpnService; the Linux
+ * desktop build with the engine service that drives openvpn.
+ */
+export interface VpnEngineInitializeOptions {
+  groupIdentifier: string;
+  providerBundleIdentifier: string;
+  localizedDescription: string;
+}
+
+export interface VpnEngineConnectOptions {
+  config: string;
+  name: string;
+  username: string;
+  password: string;
+  bypass_packages: string[];
+}
+
+export interface VpnEngine {
+  initialize(options: VpnEngineInitializeOptions): Promise<void>;
+  /** Rejects with the engine's message when it refuses the profile or cannot run a tunnel. */
+  connect(options: VpnEngineConnectOptions): Promise<void>;
+  disconnect(): Promise<void>;
+  /** The raw stage text, or null when the engine has none. */
+  stage(): Promise<string | null>;
+  /** The statistics record as the engine sends it: an object with the keys of VpnStatus. */
+  status(): Promise<Record<string, unknown> | null>;
+  /** Raw stage texts as the engine reports them; returns the function that stops listening. */
+  onStage(listener: (rawStage: string) => void): () => void;
+}
