@@ -1,0 +1,92 @@
+import { lazyTable, type LanguageGroups } from './translation_table';
+
+const groups: LanguageGroups = {
+  dashboard: {
+    optimal_location: 'Localização ideal',
+    selected_location: 'Localização selecionada',
+    location: 'Localização',
+    auto_selection: 'Seleção automática',
+    upload: 'Carregamento',
+    download: 'Transferência',
+    connection_details: 'Detalhes da ligação',
+  },
+  drawer: {
+    selective_routing: 'Encaminhamento seletivo',
+    languages: 'Idiomas',
+    share_app: 'Partilhar aplicação',
+    rate_us: 'Avalie-nos',
+    send_feedback: 'Enviar comentários',
+    privacy_policy: 'Política de privacidade',
+    terms_of_service: 'Termos de serviço',
+    customer_support: 'Apoio ao cliente',
+    version: 'Versão',
+  },
+  serverList: {
+    server_error_title: 'Erro do servidor',
+    server_error_subtitle: 'Ocorreu um erro ao carregar os servidores.\n Tente novamente.',
+    search_location: 'Pesquisar localização',
+    recommended_location: 'Localização recomendada',
+  },
+  actionButtons: {
+    connect: 'Ligar',
+    disconnect: 'Desligar',
+    select_server: 'Selecionar servidor',
+    not_now: 'Agora não',
+    try_again: 'Tentar novamente',
+    continue: 'Continuar',
+  },
+  errorDialog: {
+    connection_error: 'Ligação necessária',
+    connection_error_subtitle:
+      'Verifique a sua ligação à Internet.\nNeste momento está sem ligação',
+    disconnect_vpn: 'Desligue o Korvane para mudar de servidor',
+  },
+  processHeading: {
+    initializing: 'A inicializar',
+    configuring: 'A configurar',
+    prepare: 'A preparar',
+    authenticating: 'A autenticar',
+    connecting: 'A ligar',
+    authentication: 'Autenticação',
+    connected: 'Está ligado',
+    disconnected: 'Toque para ligar',
+    disconnected_info: 'Está desligado',
+    disconnecting: 'A desligar',
+    denied: 'Recusado',
+    error: 'Erro',
+    wait_connection: 'A aguardar ligação',
+    vpn_generate_config: 'A gerar configuração VPN',
+    get_config: 'A obter configuração',
+    tcp_connect: 'Ligação TCP',
+    udp_connect: 'Ligação UDP',
+    add_routes: 'A adicionar rotas',
+    assign_ip: 'A atribuir IP',
+    resolve: 'A resolver endereço',
+    exiting: 'A sair',
+    unknown: 'Desconhecido',
+  },
+  changeLanguages: {
+    changeLanguageTitle: 'Mude o seu idioma',
+    go: 'Avançar',
+  },
+  extra: {
+    search_app: 'Pesquisar aplicação',
+    connecting: 'A ligar a',
+    no_application: 'Nenhuma aplicação encontrada',
+  },
+};
+
+export class Portuguese {
+  static readonly dashboard = groups.dashboard;
+  static readonly drawer = groups.drawer;
+  static readonly serverList = groups.serverList;
+  static readonly actionButtons = groups.actionButtons;
+  static readonly errorDialog = groups.errorDialog;
+  static readonly processHeading = groups.processHeading;
+  static readonly changeLanguages = groups.changeLanguages;
+  static readonly extra = groups.extra;
+  private static readonly table = lazyTable(groups);
+  static get pt() {
+    return Portuguese.table();
+  }
+}

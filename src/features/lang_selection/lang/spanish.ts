@@ -1,0 +1,91 @@
+import { lazyTable, type LanguageGroups } from './translation_table';
+
+const groups: LanguageGroups = {
+  dashboard: {
+    optimal_location: 'Ubicación óptima',
+    selected_location: 'Ubicación seleccionada',
+    location: 'Ubicación',
+    auto_selection: 'Selección automática',
+    upload: 'Subida',
+    download: 'Descarga',
+    connection_details: 'Detalles de la conexión',
+  },
+  drawer: {
+    selective_routing: 'Enrutamiento selectivo',
+    languages: 'Idiomas',
+    share_app: 'Compartir app',
+    rate_us: 'Valóranos',
+    send_feedback: 'Enviar comentarios',
+    privacy_policy: 'Política de privacidad',
+    terms_of_service: 'Condiciones del servicio',
+    customer_support: 'Atención al cliente',
+    version: 'Versión',
+  },
+  serverList: {
+    server_error_title: 'Error del servidor',
+    server_error_subtitle: 'No se han podido cargar los servidores.\n Inténtalo de nuevo.',
+    search_location: 'Buscar ubicación',
+    recommended_location: 'Ubicación recomendada',
+  },
+  actionButtons: {
+    connect: 'Conectar',
+    disconnect: 'Desconectar',
+    select_server: 'Elegir servidor',
+    not_now: 'Ahora no',
+    try_again: 'Reintentar',
+    continue: 'Continuar',
+  },
+  errorDialog: {
+    connection_error: 'Se requiere conexión',
+    connection_error_subtitle: 'Comprueba tu conexión a internet.\nAhora mismo estás sin conexión',
+    disconnect_vpn: 'Desconecta Korvane para cambiar de servidor',
+  },
+  processHeading: {
+    initializing: 'Iniciando',
+    configuring: 'Configurando',
+    prepare: 'Preparando',
+    authenticating: 'Autenticando',
+    connecting: 'Conectando',
+    authentication: 'Autenticación',
+    connected: 'Estás conectado',
+    disconnected: 'Toca para conectar',
+    disconnected_info: 'Estás desconectado',
+    disconnecting: 'Desconectando',
+    denied: 'Denegado',
+    error: 'Error',
+    wait_connection: 'Esperando conexión',
+    vpn_generate_config: 'Generando configuración VPN',
+    get_config: 'Obteniendo configuración',
+    tcp_connect: 'Conexión TCP',
+    udp_connect: 'Conexión UDP',
+    add_routes: 'Añadiendo rutas',
+    assign_ip: 'Asignando IP',
+    resolve: 'Resolviendo',
+    exiting: 'Saliendo',
+    unknown: 'Desconocido',
+  },
+  changeLanguages: {
+    changeLanguageTitle: 'Cambia tu idioma',
+    go: 'Ir',
+  },
+  extra: {
+    search_app: 'Buscar aplicación',
+    connecting: 'Conectando a',
+    no_application: 'No se han encontrado aplicaciones',
+  },
+};
+
+export class Spanish {
+  static readonly dashboard = groups.dashboard;
+  static readonly drawer = groups.drawer;
+  static readonly serverList = groups.serverList;
+  static readonly actionButtons = groups.actionButtons;
+  static readonly errorDialog = groups.errorDialog;
+  static readonly processHeading = groups.processHeading;
+  static readonly changeLanguages = groups.changeLanguages;
+  static readonly extra = groups.extra;
+  private static readonly table = lazyTable(groups);
+  static get es() {
+    return Spanish.table();
+  }
+}
