@@ -1,7 +1,10 @@
 /** A small HTTP client with time-outs and redirects; each repository call makes its own. */
 export interface HttpClientOptions {
+  /** From the start of a request (or of a redirect hop) until the response headers arrive. */
   connectTimeoutMs?: number;
+  /** Added to the connect allowance while a request body is being sent. */
   sendTimeoutMs?: number;
+  /** From the response headers until the whole body is read. */
   receiveTimeoutMs?: number;
   /** Redirects followed, at most; 5 by default. */
   maxRedirects?: number;
@@ -12,6 +15,8 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: string;
+  /** Aborting it ends the request with an `HttpClientError` of kind 'cancelled'. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
