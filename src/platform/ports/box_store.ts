@@ -9,6 +9,8 @@ export interface TypeAdapter<T> {
   read(entries: ReadonlyArray<readonly [unknown, unknown]>): T;
   /** Whether a value belongs to this adapter. */
   handles(value: unknown): value is T;
+  /** Tells a record the key it is stored under (null once it is no longer in a box). */
+  assignKey?(value: T, key: BoxKey | null): void;
 }
 
 /** An open box: every record in memory, ordered by key (integers ascending, then texts). */

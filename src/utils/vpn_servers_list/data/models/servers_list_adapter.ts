@@ -1,0 +1,29 @@
+import type { BoxKey, TypeAdapter } from '../../../../platform';
+import { ServersListModel } from './servers_list_model';
+
+/** Stores a `ServersListModel` as its three-entry JSON map under type id 0. */
+export class ServersListAdapter implements TypeAdapter<ServersListModel> {
+  readonly typeId = 0;
+
+  write(model: ServersListModel): ReadonlyArray<readonly [string, unknown]> {
+    return Object.entries(model.toJson());
+  }
+
+  read(entries: ReadonlyArray<readonly [unknown, unknown]>): ServersListModel {
+    const json: Record<string, unknown> = Object.create(null);
+    for (const [key, value] of entries) {
+      if (typeof key !== 'string')
+        throw new TypeError(`A record entry name must be a text, not ${String(key)}`);
+      json[key] = value;
+    }
+    return ServersListModel.fromJson(json);
+  }
+
+  handles(value: unknown): value is ServersListModel {
+    return value instanceof ServersListModel;
+  }
+
+  assignKey(model: ServersListModel, key: BoxKey | null): void {
+    model.key = key;
+  }
+}
