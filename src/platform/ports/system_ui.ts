@@ -7,4 +7,6 @@ export interface SystemUi {
   /** Fixes the platform's text zoom at 100 %, so the system font size changes no text. */
   disableTextScaling(): Promise<void>;
   exitApp(): void;
+  /** The system back action: Android's back button, the browser's Back in the desktop build. */
+  onSystemBack(listener: () => void): () => void;
 }

@@ -1,0 +1,130 @@
+import { Component, createContext, useContext, useEffect, useMemo, type ErrorInfo, type ReactNode } from 'react';
+import { prefs } from '../config/prefs';
+import { reportFrameworkError } from '../core/global/error_hooks';
+import { ToastHostView } from '../core/global/toast_host_view';
+import { NoInternetScreen } from '../core/global/dialogs/no_internet_screen';
+import type { ScreenMetrics } from '../core/global/screen_metrics';
+import { useListenable, watch } from '../core/state/hooks';
+import { LanguageProvider } from '../features/lang_selection/controller/language_provider';
+import { TranslationKeys } from '../features/lang_selection/lang/translation_keys';
+import { Localization } from '../features/lang_selection/localization/localization';
+import { resolveLocale, canonicalLanguageCode } from '../features/lang_selection/localization/localization_delegate';
+import { LocalizationContext } from '../features/lang_selection/localization/use_localization';
+import { SplashScreenProvider, cachedAcceptTermsKey } from '../features/onboarding/controller/splash_screen_provider';
+import { OnboardingScreen } from '../features/onboarding/screens/onboarding_screen';
+import { SplashScreen } from '../features/onboarding/screens/splash_screen';
+import { AppNavigator } from '../navigation/app_navigator';
+import type { BackDispatcher } from '../navigation/back_dispatcher';
+import { registerControllers } from './controller_registrations';
+import { HomeBranch } from './home_choice';
+import { MyAppProvider } from './my_app_provider';
+import { rootNavigator } from './root_navigator';
+
+export const appTitle = 'Korvane VPN';
+
+/** The splash controller of the home's online branch, for the screens of that branch. */
+export const SplashScreenProviderContext = createContext<SplashScreenProvider | null>(null);
+
+export function useSplashScreenProvider(): SplashScreenProvider {
+  const provider = useContext(SplashScreenProviderContext);
+  if (!provider) throw new Error('No SplashScreenProvider above this view');
+  return provider;
+}
+
+const HomeContext = createContext<ReactNode>(null);
+
+function HomeOutlet(): ReactNode {
+  return useContext(HomeContext);
+}
+
+const homeBranch = new HomeBranch();
+const localizations = new Map<string, Localization>();
+
+function localizationOf(languageCode: string): Localization {
+  let localization = localizations.get(languageCode);
+  if (!localization) {
+    const table = TranslationKeys.translationsKeys.get(languageCode) ?? TranslationKeys.translationsKeys.get('en')!;
+    localization = new Localization(table, languageCode);
+    localizations.set(languageCode, localization);
+  }
+  return localization;
+}
+
+/** Turns errors raised while rendering into the framework-error hook. */
+class FrameworkErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    reportFrameworkError(error, info.componentStack ?? undefined);
+  }
+
+  override render(): ReactNode {
+    // A failed subtree is drawn again on the next rebuild rather than staying blank.
+    if (this.state.failed) queueMicrotask(() => this.setState({ failed: false }));
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+/** The home of route "/", chosen at every rebuild: splash or notice online, else no internet. */
+function chooseHome(app: MyAppProvider): ReactNode {
+  const splash = homeBranch.splashProviderFor(app.networkAvailable);
+  if (!splash) return <NoInternetScreen controller={app} />;
+  return (
+    <SplashScreenProviderContext.Provider value={splash}>
+      {prefs().containsKey(cachedAcceptTermsKey) ? <SplashScreen /> : <OnboardingScreen />}
+    </SplashScreenProviderContext.Provider>
+  );
+}
+
+/** The application root: rebuilt whenever the app or language controller notifies. */
+export function AppContent({
+  metrics,
+  exitApp,
+  onBackDispatcher,
+}: {
+  metrics: ScreenMetrics;
+  exitApp: () => void;
+  onBackDispatcher?: (dispatcher: BackDispatcher) => void;
+}): ReactNode {
+  const app = watch(MyAppProvider);
+  const language = watch(LanguageProvider);
+  useListenable(metrics);
+
+  const navigator = rootNavigator({ home: () => <HomeOutlet />, metrics, exitApp });
+  const locale = resolveLocale(language.locale, TranslationKeys.supportedLocales);
+  const localization = localizationOf(canonicalLanguageCode(locale.languageCode));
+  const direction = localization.textDirection;
+  navigator.setTextDirection(direction);
+
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = `${locale.languageCode}-${locale.countryCode ?? ''}`.replace(/-$/, '');
+    document.documentElement.dir = direction;
+  }, [locale.languageCode, locale.countryCode, direction]);
+
+  useEffect(() => onBackDispatcher?.(navigator.backDispatcher), [navigator, onBackDispatcher]);
+
+  const home = chooseHome(app);
+  return (
+    <LocalizationContext.Provider value={localization}>
+      <div className="app-root" dir={direction}>
+        <FrameworkErrorBoundary>
+          <HomeContext.Provider value={home}>
+            <AppNavigator state={navigator.state} backDispatcher={navigator.backDispatcher} />
+          </HomeContext.Provider>
+        </FrameworkErrorBoundary>
+        <ToastHostView />
+      </div>
+    </LocalizationContext.Provider>
+  );
+}
+
+/** The top of the view tree: the controller registrations around the application root. */
+export function MyApp(props: Parameters<typeof AppContent>[0]): ReactNode {
+  useMemo(registerControllers, []);
+  return <AppContent {...props} />;
+}

@@ -1,0 +1,62 @@
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { NavigationAnimation } from '../navigation/navigation_animation';
+import type { RouteSettings, RouteSpec } from '../navigation/route';
+
+// Every routed screen is its own chunk, loaded when first shown (the dashboard's is preloaded
+// during the splash), so the first screen carries only what it needs.
+const screenLoaders = {
+  '/dashboardScreen': () =>
+    import('../features/dashboard/screens/dashboard_screen').then((m) => ({ default: m.DashboardScreen })),
+  '/connectedScreen': () =>
+    import('../features/dashboard/screens/connected_screen').then((m) => ({ default: m.ConnectedScreen })),
+  '/disconnectedScreen': () =>
+    import('../features/dashboard/screens/disconnected_screen').then((m) => ({ default: m.DisconnectedScreen })),
+  '/serversListScreen': () =>
+    import('../features/servers_list/screens/server_list_screen').then((m) => ({ default: m.ServerListScreen })),
+  '/languageScreen': () =>
+    import('../features/lang_selection/screens/language_screen').then((m) => ({ default: m.LanguageScreen })),
+  '/selectiveRoutingScreen': () =>
+    import('../features/selective_routing/screens/selective_routing_screen').then((m) => ({
+      default: m.SelectiveRoutingScreen,
+    })),
+  '/processingScreen': () =>
+    import('../features/onboarding/screens/processing_screen').then((m) => ({ default: m.ProcessingScreen })),
+} as const satisfies Record<string, () => Promise<{ default: ComponentType }>>;
+
+export type RouteName = keyof typeof screenLoaders;
+
+const lazyScreens = new Map<string, ComponentType>();
+
+function lazyScreen(name: RouteName): ComponentType {
+  let screen = lazyScreens.get(name);
+  if (!screen) {
+    screen = lazy(screenLoaders[name]);
+    lazyScreens.set(name, screen);
+  }
+  return screen;
+}
+
+export class AppRoutes {
+  /** The route table, in the order names are compared. */
+  static readonly routeNames = Object.keys(screenLoaders) as RouteName[];
+
+  /** The page route of a table name (compared exactly), or null for any other name. */
+  static onGenerateRoute(settings: RouteSettings): RouteSpec | null {
+    const name = AppRoutes.routeNames.find((entry) => entry === settings.name);
+    if (!name) return null;
+    const Screen = lazyScreen(name);
+    return NavigationAnimation(
+      (): ReactNode => (
+        <Suspense fallback={null}>
+          <Screen />
+        </Suspense>
+      ),
+      settings,
+    );
+  }
+
+  /** Starts loading a screen's code ahead of its first showing. */
+  static preload(name: RouteName): void {
+    void screenLoaders[name]();
+  }
+}

@@ -1,0 +1,17 @@
+import { RemoteConfigInfo } from '../config/remote_config_info';
+import { controllers } from '../core/state/registry';
+import { LanguageProvider } from '../features/lang_selection/controller/language_provider';
+import { MyAppProvider } from './my_app_provider';
+
+/**
+ * The shared controllers, registered once in this order (the first is the outermost). Each is
+ * created at its first lookup and lives until the process ends.
+ * The connection, selective-routing, drawer and server-list controllers join this list as their
+ * work lands, in their places: DashboardProvider first, then MyAppProvider,
+ * SelectiveRoutingProvider, DrawerProvider, LanguageProvider, RemoteConfigInfo, ServerListProvider.
+ */
+export function registerControllers(): void {
+  controllers.register(MyAppProvider, () => new MyAppProvider());
+  controllers.register(LanguageProvider, () => new LanguageProvider());
+  controllers.register(RemoteConfigInfo, () => new RemoteConfigInfo());
+}

@@ -1,0 +1,46 @@
+import type { PackageInfo, PackageInfoSource, ShareSheet, StoreReview, UrlLauncher } from '../ports/url_launcher';
+
+/** A URL launcher that opens what its `launchable` test allows and records what it opened. */
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly launched: string[] = [];
+  constructor(public launchable: (url: string) => boolean = () => true) {}
+  async canLaunch(url: string): Promise<boolean> {
+    return this.launchable(url);
+  }
+  async launch(url: string): Promise<void> {
+    this.launched.push(url);
+  }
+}
+
+export class FakeShareSheet implements ShareSheet {
+  readonly shared: string[] = [];
+  async share(text: string): Promise<void> {
+    this.shared.push(text);
+  }
+}
+
+export class FakeStoreReview implements StoreReview {
+  opened = 0;
+  constructor(public available = true) {}
+  async isAvailable(): Promise<boolean> {
+    return this.available;
+  }
+  async openStoreListing(): Promise<void> {
+    this.opened += 1;
+  }
+}
+
+export class FakePackageInfo implements PackageInfoSource {
+  constructor(
+    public info: PackageInfo = {
+      appName: 'Korvane VPN',
+      packageName: 'com.vpn.korvane.client',
+      version: '1.0.0',
+      buildNumber: '1',
+      buildSignature: '',
+    },
+  ) {}
+  async get(): Promise<PackageInfo> {
+    return this.info;
+  }
+}

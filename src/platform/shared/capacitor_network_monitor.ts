@@ -1,0 +1,30 @@
+import { Network, type ConnectionStatus } from '@capacitor/network';
+import type { ConnectivityType, NetworkMonitor } from '../ports/network_monitor';
+
+/**
+ * The network types from @capacitor/network. Its browser implementation reports an online browser
+ * as Wi-Fi and an offline one as none, which is what the desktop build wants.
+ */
+export function connectivityOf(status: ConnectionStatus): ConnectivityType[] {
+  switch (status.connectionType) {
+    case 'wifi':
+      return ['wifi'];
+    case 'cellular':
+      return ['mobile'];
+    case 'none':
+      return ['none'];
+    default:
+      return status.connected ? ['other'] : ['none'];
+  }
+}
+
+export class CapacitorNetworkMonitor implements NetworkMonitor {
+  async checkConnectivity(): Promise<ConnectivityType[]> {
+    return connectivityOf(await Network.getStatus());
+  }
+
+  onConnectivityChanged(listener: (types: ConnectivityType[]) => void): () => void {
+    const handle = Network.addListener('networkStatusChange', (status) => listener(connectivityOf(status)));
+    return () => void handle.then((registered) => registered.remove());
+  }
+}

@@ -1,0 +1,38 @@
+import type { SystemUi } from '../ports/system_ui';
+
+/**
+ * The desktop build's window: no launch screen or status bar of its own; the browser's Back is
+ * the system back action, caught with one guard entry in the history.
+ */
+export class WebSystemUi implements SystemUi {
+  async holdLaunchScreen(): Promise<void> {}
+
+  async releaseLaunchScreen(): Promise<void> {
+    document.getElementById('launch-screen')?.remove();
+  }
+
+  async lockPortraitUp(): Promise<void> {
+    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    // Desktop windows cannot lock; the window is phone-shaped anyway.
+    await orientation.lock?.('portrait-primary').catch(() => undefined);
+  }
+
+  async setStatusBarTransparentDarkIcons(): Promise<void> {}
+
+  async disableTextScaling(): Promise<void> {}
+
+  exitApp(): void {
+    window.close();
+  }
+
+  onSystemBack(listener: () => void): () => void {
+    const guard = { korvaneBackGuard: true };
+    if (!(history.state as { korvaneBackGuard?: boolean } | null)?.korvaneBackGuard) history.pushState(guard, '');
+    const onPopState = (): void => {
+      history.pushState(guard, '');
+      listener();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }
+}
