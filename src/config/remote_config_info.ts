@@ -1,27 +1,22 @@
 import { ChangeNotifier } from '../core/state/change_notifier';
+import { platform } from '../platform';
+import type { RemoteConfigClient } from '../platform/ports/firebase';
 
-/** The remote configuration client, as the app uses it. */
-export interface RemoteConfigClient {
-  setConfigSettings(settings: { fetchTimeoutMs: number; minimumFetchIntervalMs: number }): Promise<void>;
-  /** Fetches the published values (unless the last fetch is too recent) and activates them. */
-  fetchAndActivate(): Promise<boolean>;
-  /** The active value of a key as text; the empty text for a key without a value. */
-  getString(key: string): string;
-}
+export type { RemoteConfigClient } from '../platform/ports/firebase';
 
-/**
- * Holds the app's remote configuration client and refreshes it once per start.
- * (Interim shape; the Firebase services work fills in where the client comes from.)
- */
+/** Holds the app's remote configuration client and refreshes it once per start. */
 export class RemoteConfigInfo extends ChangeNotifier {
-  static clientFactory: () => RemoteConfigClient = () => {
-    throw new Error('No remote configuration client installed');
-  };
+  /** Where the client comes from; a test may install its own. */
+  static clientFactory: () => RemoteConfigClient = () => platform().firebase.remoteConfig();
 
   readonly remoteConfig: RemoteConfigClient = RemoteConfigInfo.clientFactory();
 
+  /** Fails when the fetch fails; the active values then stay those of the last activation. */
   async getRemoteData(): Promise<void> {
-    await this.remoteConfig.setConfigSettings({ fetchTimeoutMs: 10_000, minimumFetchIntervalMs: 10_000 });
+    await this.remoteConfig.setConfigSettings({
+      fetchTimeoutMs: 10_000,
+      minimumFetchIntervalMs: 10_000,
+    });
     await this.remoteConfig.fetchAndActivate();
   }
 }
