@@ -1,3 +1,4 @@
+/* eslint-disable no-restricted-imports -- a Node test of the store on real files */
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -25,7 +26,7 @@ class FaultyFileSystem extends NodeFileSystem {
 
   override async open(path: string): Promise<BoxFileHandle> {
     const handle = await super.open(path);
-    const faults = this;
+    const faults: { failWrites: number; shortReads: boolean } = this;
     return {
       size: () => handle.size(),
       truncate: (length) => handle.truncate(length),
