@@ -1,0 +1,127 @@
+import { access, constants } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+/** A location that the profile API hands out, with the client configuration that reaches it. */
+export interface VpnLocation {
+  countryName: string;
+  countryCode: string;
+  port: number;
+  tunnelAddress: string;
+  clientConfig: string;
+}
+
+export interface VpnLocationRequest {
+  countryName: string;
+  countryCode: string;
+  port: number;
+}
+
+/** The contract of the OpenVPN servers module in devstack/openvpn/. */
+export type StartOpenVpnServers = (options: {
+  stateDir: string;
+  bindAddress?: string;
+  locations: VpnLocationRequest[];
+  credentials: { username: string; password: string };
+  log?: (line: string) => void;
+}) => Promise<{ locations: VpnLocation[]; stop(): Promise<void> }>;
+
+export const defaultVpnLocations: VpnLocationRequest[] = [
+  { countryName: 'Germany', countryCode: 'DE', port: 1194 },
+  { countryName: 'Netherlands', countryCode: 'NL', port: 1195 },
+];
+
+export interface RunningVpnLocations {
+  locations: VpnLocation[];
+  /** Why real servers are not running, or null when they are. */
+  unavailableReason: string | null;
+  stop(): Promise<void>;
+}
+
+const openVpnDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'openvpn');
+
+/** Loads `startOpenVpnServers` from devstack/openvpn/ when that module is present. */
+async function loadOpenVpnModule(): Promise<StartOpenVpnServers | null> {
+  for (const name of ['index.ts', 'start_openvpn_servers.ts', 'openvpn_servers.ts']) {
+    const path = join(openVpnDir, name);
+    if (!existsSync(path)) continue;
+    const loaded = (await import(pathToFileURL(path).href)) as { startOpenVpnServers?: unknown };
+    if (typeof loaded.startOpenVpnServers === 'function') {
+      return loaded.startOpenVpnServers as StartOpenVpnServers;
+    }
+  }
+  return null;
+}
+
+async function canRunTunnels(): Promise<string | null> {
+  if (process.getuid?.() !== 0) return 'the OpenVPN servers need root';
+  try {
+    await access('/dev/net/tun', constants.R_OK | constants.W_OK);
+    return null;
+  } catch {
+    return 'the OpenVPN servers need /dev/net/tun';
+  }
+}
+
+/**
+ * A client configuration for a location whose server is not running: the profile API still
+ * answers with it, so everything up to the tunnel itself can be used.
+ */
+export function placeholderClientConfig(bindAddress: string, location: VpnLocationRequest): string {
+  return [
+    `# ${location.countryName}: no local OpenVPN server is running for this location`,
+    'client',
+    'dev tun',
+    'proto udp',
+    `remote ${bindAddress} ${location.port}`,
+    'nobind',
+    'auth-user-pass',
+    'remote-cert-tls server',
+    'verb 3',
+    '',
+  ].join('\n');
+}
+
+export interface StartVpnLocationsOptions {
+  stateDir: string;
+  bindAddress: string;
+  locations: VpnLocationRequest[];
+  credentials: { username: string; password: string };
+  /** 'auto' loads devstack/openvpn/ when it can run; 'off' never starts servers. */
+  servers: 'auto' | 'off' | StartOpenVpnServers;
+  log: (line: string) => void;
+}
+
+export async function startVpnLocations(
+  options: StartVpnLocationsOptions,
+): Promise<RunningVpnLocations> {
+  const placeholders = (reason: string): RunningVpnLocations => ({
+    locations: options.locations.map((location) => ({
+      ...location,
+      tunnelAddress: '',
+      clientConfig: placeholderClientConfig(options.bindAddress, location),
+    })),
+    unavailableReason: reason,
+    stop: async () => {},
+  });
+
+  let start: StartOpenVpnServers | null;
+  if (options.servers === 'off') return placeholders('the OpenVPN servers are turned off');
+  if (options.servers === 'auto') {
+    const missing = await canRunTunnels();
+    if (missing) return placeholders(missing);
+    start = await loadOpenVpnModule();
+    if (!start) return placeholders('the OpenVPN servers module (devstack/openvpn) is not there');
+  } else {
+    start = options.servers;
+  }
+  const running = await start({
+    stateDir: options.stateDir,
+    bindAddress: options.bindAddress,
+    locations: options.locations,
+    credentials: options.credentials,
+    log: options.log,
+  });
+  return { locations: running.locations, unavailableReason: null, stop: () => running.stop() };
+}

@@ -1,0 +1,51 @@
+import type { Plugin } from 'vite';
+
+export interface BuildAppOptions {
+  repoRoot: string;
+  outDir: string;
+  /** The Vite env the build reads (VITE_...), taken from devstack. */
+  env: Record<string, string>;
+  /** Origins the app may connect to, put into the page's Content-Security-Policy. */
+  connectSources: string[];
+}
+
+const connectSrcPlaceholder = '%KORVANE_CONNECT_SRC%';
+
+/** Puts the backend's origins into the CSP's connect-src, where index.html leaves room for them. */
+function connectSrcPlugin(sources: string[]): Plugin {
+  return {
+    name: 'korvane-connect-src',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.split(connectSrcPlaceholder).join(sources.join(' ')),
+    },
+  };
+}
+
+/**
+ * Builds the app with Vite against this devstack. Variables already in the environment win
+ * over every .env file, so devstack's settings are set there for the length of the build.
+ */
+export async function buildApp(options: BuildAppOptions): Promise<void> {
+  const { build } = await import('vite');
+  const saved = new Map<string, string | undefined>();
+  const variables = { ...options.env, KORVANE_CONNECT_SRC: options.connectSources.join(' ') };
+  for (const [key, value] of Object.entries(variables)) {
+    saved.set(key, process.env[key]);
+    process.env[key] = value;
+  }
+  try {
+    await build({
+      root: options.repoRoot,
+      mode: 'development',
+      logLevel: 'warn',
+      plugins: [connectSrcPlugin(options.connectSources)],
+      build: { outDir: options.outDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const [key, value] of saved) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}

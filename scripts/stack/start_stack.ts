@@ -1,0 +1,159 @@
+import { join } from 'node:path';
+import { closeServer, freePort } from '../../devstack/http/listen';
+import type { StartOpenVpnServers } from '../../devstack/profile_api/vpn_locations';
+import { envFileIn } from '../../devstack/state/build_settings';
+import { defaultStateDir, repoRoot } from '../../devstack/state/state_dir';
+import type { Devstack, DevstackPorts } from '../../devstack/start_devstack';
+import { startDevstack } from '../../devstack/start_devstack';
+import { startAppServer } from './app_server';
+import { buildApp } from './build_app';
+import type { EngineProcess } from './engine_process';
+import { startEngineProcess } from './engine_process';
+
+export interface StackOptions {
+  stateDir?: string;
+  /** Port of the app's static server; 5173 by default. */
+  appPort?: number;
+  /** Build the app with Vite first (default true). */
+  build?: boolean;
+  /** Start the engine service (default true). */
+  engine?: boolean;
+  log?: (line: string) => void;
+  /** Where the built app lives; `dist/` by default. */
+  distDir?: string;
+  devstackPorts?: Partial<DevstackPorts>;
+  enginePort?: number;
+  vpnServers?: 'auto' | 'off' | StartOpenVpnServers;
+  /** Write the build settings to the repository's .env.local (default: when stateDir is the default). */
+  writeEnvFile?: boolean;
+  /** Aborting stops whatever has started so far and rejects. */
+  signal?: AbortSignal;
+}
+
+export interface Stack {
+  appUrl: string;
+  devstack: Devstack;
+  spkiHash: string;
+  engine: Pick<EngineProcess, 'url' | 'pid' | 'privilegeProblem'> | null;
+  /** Ids of the child processes the stack started (their process groups). */
+  childPids: number[];
+  stop(): Promise<void>;
+}
+
+export const defaultAppPort = 5173;
+export const defaultEnginePort = 8790;
+
+class StartAborted extends Error {
+  constructor() {
+    super('Start-up was interrupted');
+    this.name = 'AbortError';
+  }
+}
+
+/** Resolves with the step's result, or rejects at once when the start is aborted. */
+function step<T>(signal: AbortSignal | undefined, work: Promise<T>): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(new StartAborted());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new StartAborted());
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/**
+ * Starts devstack, builds the app against it, serves the build and starts the engine service.
+ * Whatever has started is stopped again when a later part fails or the start is aborted.
+ */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const { signal } = options;
+  const stateDir = options.stateDir ?? defaultStateDir;
+  const appPort = options.appPort ?? defaultAppPort;
+  const engineWanted = options.engine ?? true;
+  const distDir = options.distDir ?? join(repoRoot, 'dist');
+  const writeEnv = options.writeEnvFile ?? options.stateDir === undefined;
+
+  const cleanups: Array<() => Promise<void>> = [];
+  const stop = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
+  };
+  // a part that finishes starting after an abort is stopped at once instead of being kept
+  const keep = <T>(started: T, stopIt: () => Promise<void>): T => {
+    if (signal?.aborted) void stopIt().catch(() => {});
+    else cleanups.push(stopIt);
+    return started;
+  };
+  try {
+    // the app's port comes first: it fixes the origin that devstack and the engine accept
+    let engine: EngineProcess | null = null;
+    const app = await step(
+      signal,
+      startAppServer({
+        distDir,
+        port: appPort,
+        engineSession: () => (engine ? { url: engine.url, token: engine.token } : null),
+      }).then((started) => keep(started, () => closeServer(started.server))),
+    );
+    const appOrigin = `http://127.0.0.1:${app.port}`;
+    // the engine's port is settled before the build, which bakes its address into the app
+    const enginePort = engineWanted
+      ? await freePort(options.enginePort ?? defaultEnginePort, 'engine service')
+      : (options.enginePort ?? defaultEnginePort);
+
+    const devstack = await step(
+      signal,
+      startDevstack({
+        stateDir,
+        appOrigin,
+        ports: options.devstackPorts,
+        engineServiceUrl: `ws://127.0.0.1:${enginePort}`,
+        vpnServers: options.vpnServers,
+        envFile: writeEnv ? envFileIn(repoRoot) : undefined,
+        log: (line) => log(`[devstack] ${line}`),
+      }).then((started) => keep(started, () => started.stop())),
+    );
+
+    if (options.build ?? true) {
+      log('Building the app...');
+      const backendOrigins = [devstack.urls.https, devstack.urls.http, devstack.urls.profileApi];
+      await step(
+        signal,
+        buildApp({
+          repoRoot,
+          outDir: distDir,
+          env: devstack.buildSettings,
+          connectSources: [...backendOrigins, `ws://127.0.0.1:${enginePort}`],
+        }),
+      );
+    }
+
+    if (engineWanted) {
+      engine = await step(
+        signal,
+        startEngineProcess({ repoRoot, port: enginePort, allowedOrigin: appOrigin, log }).then(
+          (started) => started && keep(started, () => started.stop()),
+        ),
+      );
+      if (engine?.privilegeProblem) log(`Connecting cannot work: ${engine.privilegeProblem}.`);
+    } else {
+      log('The engine service is not started: the app runs, but cannot connect.');
+    }
+
+    return {
+      appUrl: `http://127.0.0.1:${app.port}/`,
+      devstack,
+      spkiHash: devstack.spkiHash,
+      engine: engine && {
+        url: engine.url,
+        pid: engine.pid,
+        privilegeProblem: engine.privilegeProblem,
+      },
+      childPids: engine ? [engine.pid] : [],
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
