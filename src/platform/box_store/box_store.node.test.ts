@@ -21,12 +21,11 @@ const DATA = 'cached_server_list.hive';
 
 /** Node's fs with faults on demand: failing writes (after writing half) and short reads. */
 class FaultyFileSystem extends NodeFileSystem {
-  failWrites = 0;
-  shortReads = false;
+  readonly faults = { failWrites: 0, shortReads: false };
 
   override async open(path: string): Promise<BoxFileHandle> {
     const handle = await super.open(path);
-    const faults: { failWrites: number; shortReads: boolean } = this;
+    const { faults } = this;
     return {
       size: () => handle.size(),
       truncate: (length) => handle.truncate(length),
@@ -246,9 +245,9 @@ describe('writing', () => {
   });
 
   it('rolls a failed append back in memory and on disk; the next append lands where it should', async () => {
-    const faults = new FaultyFileSystem();
-    const box = await openWith(germany, faults);
-    faults.failWrites = 1;
+    const faulty = new FaultyFileSystem();
+    const box = await openWith(germany, faulty);
+    faulty.faults.failWrites = 1;
     const lost = [model('lost 1'), model('lost 2')];
     const failed = box.addAll(lost);
     expect(names(box)).toEqual(['Germany', 'lost 1', 'lost 2']);
@@ -312,11 +311,11 @@ describe('compaction', () => {
   });
 
   it('fails on a data file shorter than expected and leaves it as it was', async () => {
-    const faults = new FaultyFileSystem();
-    const box = await openWith(churned(), faults);
-    faults.shortReads = true;
+    const faulty = new FaultyFileSystem();
+    const box = await openWith(churned(), faulty);
+    faulty.faults.shortReads = true;
     await box.addAll([model('three')]);
-    faults.shortReads = false;
+    faulty.faults.shortReads = false;
     expect(logs).toEqual([expect.stringMatching(/compaction failed: .*expected/)]);
     expect(box.deletedEntryCount).toBe(80);
     expect(await fileBytes()).toEqual(concatBytes(churned(), frame(3, model('three'))));
