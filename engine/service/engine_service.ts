@@ -1,0 +1,144 @@
+import {
+  EngineErrorCode,
+  emptyStatus,
+  type ConnectParams,
+  type InstalledAppRecord,
+  type StatusResult,
+} from '../../src/platform/vpn_engine/engine_protocol';
+import { CONNECTED_STAGE, DISCONNECTED_STAGE } from '../management/management_lines';
+import type { Logger } from '../log';
+import { sanitizeProfile } from '../profile/profile_sanitizer';
+import type { RunningTunnel, TunnelDriver } from '../tunnel/tunnel_driver';
+import { TunnelStats } from '../tunnel/tunnel_stats';
+import { EngineError } from './engine_error';
+
+export interface EngineServiceOptions {
+  driver: TunnelDriver;
+  log: Logger;
+  /** Why this host cannot run tunnels, or null when it can. */
+  tunnelBlocker: string | null;
+}
+
+interface CurrentTunnel {
+  /** Null only while the driver is still starting it. */
+  tunnel: RunningTunnel | null;
+  stats: TunnelStats;
+}
+
+/**
+ * The engine's state: at most one tunnel, its stage and its statistics. Commands that change
+ * the tunnel run one after another, so a connect that replaces a tunnel always waits for the old
+ * process to exit before the new one starts.
+ */
+export class EngineService {
+  private current: CurrentTunnel | null = null;
+  private rawStage: string | null = null;
+  private readonly stageListeners = new Set<(rawStage: string) => void>();
+  private commands: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: EngineServiceOptions) {}
+
+  onStage(listener: (rawStage: string) => void): () => void {
+    this.stageListeners.add(listener);
+    return () => this.stageListeners.delete(listener);
+  }
+
+  stage(): string | null {
+    return this.rawStage;
+  }
+
+  status(): StatusResult {
+    return this.current?.stats.snapshot() ?? emptyStatus();
+  }
+
+  /** Resolves once openvpn runs with the new profile; stages follow as notifications. */
+  connect(params: ConnectParams): Promise<void> {
+    const { tunnelBlocker, log } = this.options;
+    if (tunnelBlocker) return Promise.reject(new EngineError(EngineErrorCode.cannotRunTunnels, tunnelBlocker));
+    const profile = sanitizeProfile(params.config);
+    for (const drop of profile.dropped) {
+      log(`profile "${params.name}" line ${drop.line}: dropped ${drop.directive}: ${drop.reason}`);
+    }
+    if (profile.problems.length > 0) {
+      const message = `The profile cannot be used: ${profile.problems.join('; ')}`;
+      log(message);
+      return Promise.reject(new EngineError(EngineErrorCode.profileRejected, message, profile.problems));
+    }
+    if (params.bypass_packages.length > 0) {
+      log(`per-app bypass is not applied on this platform yet (${params.bypass_packages.length} apps)`);
+    }
+    return this.serially(async () => {
+      await this.stopCurrent();
+      log(`starting a tunnel for "${params.name}"`);
+      await this.startTunnel(profile.config, params);
+    });
+  }
+
+  disconnect(): Promise<void> {
+    return this.serially(() => this.stopCurrent());
+  }
+
+  async installedApps(): Promise<InstalledAppRecord[]> {
+    this.options.log(
+      'installedApps: the XDG desktop-entry lister is not implemented on this service yet; answering an empty list',
+    );
+    return [];
+  }
+
+  /** Stops the tunnel, for the service's own shutdown. */
+  shutdown(): Promise<void> {
+    return this.disconnect();
+  }
+
+  private serially<T>(command: () => Promise<T>): Promise<T> {
+    const run = this.commands.then(command, command);
+    this.commands = run.catch(() => undefined);
+    return run;
+  }
+
+  private async stopCurrent(): Promise<void> {
+    const running = this.current;
+    if (!running?.tunnel) return;
+    this.options.log(`stopping the tunnel (pid ${running.tunnel.pid ?? 'none'})`);
+    await running.tunnel.stop();
+  }
+
+  private async startTunnel(config: string, params: ConnectParams): Promise<void> {
+    // The entry is current before the driver starts, so events that come early still count.
+    const entry: CurrentTunnel = { tunnel: null, stats: new TunnelStats() };
+    const isCurrent = () => this.current === entry;
+    this.current = entry;
+    try {
+      entry.tunnel = await this.options.driver.start(
+        { config, username: params.username, password: params.password },
+        {
+          stage: (raw) => {
+            if (!isCurrent()) return;
+            if (raw === CONNECTED_STAGE) entry.stats.markConnected(new Date());
+            this.setStage(raw);
+          },
+          bytecount: (totalIn, totalOut) => {
+            if (isCurrent()) entry.stats.recordBytecount(totalIn, totalOut);
+          },
+          exited: (reason) => {
+            this.options.log(`the tunnel ended: ${reason}`);
+            if (isCurrent()) this.current = null;
+            this.setStage(DISCONNECTED_STAGE);
+          },
+        },
+      );
+    } catch (error) {
+      if (isCurrent()) this.current = null;
+      const message = `openvpn could not be started: ${(error as Error).message}`;
+      this.options.log(message);
+      this.setStage(DISCONNECTED_STAGE);
+      throw new EngineError(EngineErrorCode.engineFailed, message);
+    }
+  }
+
+  private setStage(raw: string): void {
+    if (raw === this.rawStage) return;
+    this.rawStage = raw;
+    for (const listener of this.stageListeners) listener(raw);
+  }
+}

@@ -1,0 +1,179 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import {
+  DENIED_STAGE,
+  ERROR_STAGE,
+  isSendableManagementValue,
+  quoteManagementValue,
+  stageForState,
+  type ManagementEvent,
+} from '../management/management_lines';
+import { ManagementSocket } from '../management/management_socket';
+import type { Logger } from '../log';
+import type { RunningTunnel, TunnelDriver, TunnelEvents, TunnelRequest } from './tunnel_driver';
+
+/**
+ * Options that follow the profile on the command line, so they win over it. They keep a dead
+ * server from holding the tunnel in reconnection for ever: each remote is tried once, a silent
+ * server is given up after 10 s, a handshake after 20 s, and a tunnel whose server stops
+ * answering ends after 30 s. Pushed ping options are ignored so the server cannot undo that.
+ */
+export const BOUNDED_RECONNECTION_OPTIONS: readonly string[] = [
+  '--connect-retry', '1', '1',
+  '--connect-retry-max', '1',
+  '--server-poll-timeout', '10',
+  '--hand-window', '20',
+  '--resolv-retry', '5',
+  '--auth-retry', 'none',
+  '--pull-filter', 'ignore', 'ping',
+  '--ping', '5',
+  '--ping-exit', '30',
+];
+
+export interface OpenVpnDriverOptions {
+  openvpnPath: string;
+  log: Logger;
+  /** How long openvpn gets to exit after SIGTERM before SIGKILL. */
+  stopGraceMs?: number;
+}
+
+export class OpenVpnDriver implements TunnelDriver {
+  constructor(private readonly options: OpenVpnDriverOptions) {}
+
+  async start(request: TunnelRequest, events: TunnelEvents): Promise<RunningTunnel> {
+    if (![request.username, request.password].every(isSendableManagementValue)) {
+      throw new Error('The user name or password holds a line break');
+    }
+    // mkdtemp makes the directory 0700; the configuration inside is 0600.
+    const workDir = await mkdtemp(join(tmpdir(), 'korvane-tunnel-'));
+    const configPath = join(workDir, 'profile.ovpn');
+    const socketPath = join(workDir, 'management.sock');
+    try {
+      await writeFile(configPath, request.config, { mode: 0o600, flag: 'wx' });
+      const child = spawn(this.options.openvpnPath, openvpnArguments(configPath, socketPath), {
+        cwd: workDir,
+        // A clean environment: nothing of the service's (such as its token) reaches openvpn.
+        env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      await new Promise<void>((resolve, reject) => {
+        child.once('spawn', resolve);
+        child.once('error', reject);
+      });
+      return new OpenVpnProcess(child, workDir, socketPath, request, events, this.options);
+    } catch (error) {
+      await rm(workDir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+}
+
+export function openvpnArguments(configPath: string, socketPath: string): string[] {
+  return [
+    '--config', configPath,
+    '--auth-user-pass',
+    // openvpn asks again over the socket on a reconnect instead of keeping the password.
+    '--auth-nocache',
+    '--management', socketPath, 'unix',
+    '--management-hold',
+    '--management-query-passwords',
+    '--verb', '3',
+    ...BOUNDED_RECONNECTION_OPTIONS,
+  ];
+}
+
+class OpenVpnProcess implements RunningTunnel {
+  readonly exited: Promise<void>;
+  private hasExited = false;
+  private management: ManagementSocket | null = null;
+
+  constructor(
+    private readonly child: ChildProcess,
+    workDir: string,
+    socketPath: string,
+    private readonly request: TunnelRequest,
+    private readonly events: TunnelEvents,
+    private readonly options: OpenVpnDriverOptions,
+  ) {
+    const tag = `openvpn[${child.pid}]`;
+    for (const stream of [child.stdout, child.stderr]) {
+      if (stream) createInterface({ input: stream }).on('line', (l) => options.log(`${tag}: ${l}`));
+    }
+    this.exited = new Promise((resolve) => {
+      child.once('exit', (code, signal) => {
+        this.hasExited = true;
+        this.management?.close();
+        void rm(workDir, { recursive: true, force: true }).finally(() => {
+          events.exited(signal ? `ended by ${signal}` : `exited with code ${code}`);
+          resolve();
+        });
+      });
+    });
+    ManagementSocket.open(
+      socketPath,
+      { onEvent: (event) => this.handle(event), onClose: () => (this.management = null) },
+      () => !this.hasExited,
+    )
+      .then((socket) => {
+        this.management = socket;
+        socket.send('state on');
+        socket.send('bytecount 1');
+        socket.send('hold release');
+      })
+      .catch(() => {
+        if (!this.hasExited) {
+          options.log(`${tag}: its management socket never opened; stopping it`);
+          void this.stop();
+        }
+      });
+  }
+
+  get pid(): number | null {
+    return this.child.pid ?? null;
+  }
+
+  private handle(event: ManagementEvent): void {
+    switch (event.kind) {
+      case 'state':
+        this.events.stage(stageForState(event.name));
+        break;
+      case 'bytecount':
+        this.events.bytecount(event.bytesIn, event.bytesOut);
+        break;
+      case 'password-needed':
+        if (event.what === 'Auth') {
+          this.management?.send(`username "Auth" ${quoteManagementValue(this.request.username)}`);
+          this.management?.send(`password "Auth" ${quoteManagementValue(this.request.password)}`);
+        } else {
+          // A key passphrase or proxy login: nothing can answer it, so waiting would hang.
+          this.options.log(`openvpn asks for the "${event.what}" password, which the profile cannot supply`);
+          this.events.stage(ERROR_STAGE);
+          void this.stop();
+        }
+        break;
+      case 'password-failed':
+        this.events.stage(DENIED_STAGE);
+        break;
+      case 'fatal':
+        this.options.log(`openvpn fatal error: ${event.message}`);
+        this.events.stage(ERROR_STAGE);
+        break;
+      default:
+        break;
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.hasExited) return this.exited;
+    if (this.management) this.management.send('signal SIGTERM');
+    else this.child.kill('SIGTERM');
+    const killer = setTimeout(() => {
+      if (!this.hasExited) this.child.kill('SIGKILL');
+    }, this.options.stopGraceMs ?? 4000);
+    await this.exited;
+    clearTimeout(killer);
+  }
+}

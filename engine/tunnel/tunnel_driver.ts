@@ -1,0 +1,31 @@
+/** What the service needs from whatever runs a tunnel: the openvpn driver, or a fake in tests. */
+
+export interface TunnelRequest {
+  /** The sanitized configuration. */
+  config: string;
+  username: string;
+  password: string;
+}
+
+export interface TunnelEvents {
+  /** A raw stage text ("connecting", "connected", "denied", ...). */
+  stage(rawStage: string): void;
+  /** Running totals of the tunnel's bytes. */
+  bytecount(totalIn: bigint, totalOut: bigint): void;
+  /** The tunnel is gone for good, whatever the cause; called exactly once. */
+  exited(reason: string): void;
+}
+
+export interface RunningTunnel {
+  /** The process id, when the tunnel is a process. */
+  readonly pid: number | null;
+  /** Ends the tunnel; resolves once it has exited. */
+  stop(): Promise<void>;
+  /** Resolves once the tunnel has exited. */
+  readonly exited: Promise<void>;
+}
+
+export interface TunnelDriver {
+  /** Starts a tunnel; rejects when it cannot even be started. */
+  start(request: TunnelRequest, events: TunnelEvents): Promise<RunningTunnel>;
+}
