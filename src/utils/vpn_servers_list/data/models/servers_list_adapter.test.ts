@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { ServersListAdapter } from './servers_list_adapter';
+import { ServersListModel } from './servers_list_model';
+
+describe('ServersListAdapter', () => {
+  const adapter = new ServersListAdapter();
+
+  it('has type id 0 and handles only servers-list records', () => {
+    expect(adapter.typeId).toBe(0);
+    expect(adapter.handles(new ServersListModel())).toBe(true);
+    expect(adapter.handles({ country_name: 'X' })).toBe(false);
+  });
+
+  it('writes the three-entry map and reads it back', () => {
+    const model = new ServersListModel({ countryName: 'Japan', countryCode: 'JP' });
+    const entries = adapter.write(model);
+    expect(entries).toEqual([
+      ['country_name', 'Japan'],
+      ['country_code', 'JP'],
+      ['premium', null],
+    ]);
+    expect(adapter.read(entries).toJson()).toEqual(model.toJson());
+  });
+
+  it.each<[string, Array<[unknown, unknown]>]>([
+    ['an entry of the wrong type', [['premium', 'yes']]],
+    ['an entry name that is not a text', [[true, 'Japan']]],
+  ])('refuses %s with a TypeError', (_name, entries) => {
+    expect(() => adapter.read(entries)).toThrow(TypeError);
+  });
+
+  it('tells the record its key', () => {
+    const model = new ServersListModel();
+    adapter.assignKey(model, 4);
+    expect(model.key).toBe(4);
+    adapter.assignKey(model, null);
+    expect(model.key).toBeNull();
+  });
+});
