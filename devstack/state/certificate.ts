@@ -113,7 +113,9 @@ async function generate(stateDir: string): Promise<void> {
     }
   } catch (error) {
     const detail = (error as { stderr?: string }).stderr?.trim() || (error as Error).message;
-    throw new Error(`Could not make devstack's HTTPS certificate with openssl: ${detail}`);
+    throw new Error(`Could not make devstack's HTTPS certificate with openssl: ${detail}`, {
+      cause: error,
+    });
   } finally {
     // the CA key is dropped at once: nothing is ever signed with it again
     await rm(work, { recursive: true, force: true });

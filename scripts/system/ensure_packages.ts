@@ -79,7 +79,9 @@ export async function ensureSystemPackages(
   } catch (error) {
     const detail =
       (error as { stderr?: string }).stderr?.trim().split('\n').pop() ?? (error as Error).message;
-    throw new Error(`Could not install ${missing.join(', ')} (${detail}). Run: ${command}`);
+    throw new Error(`Could not install ${missing.join(', ')} (${detail}). Run: ${command}`, {
+      cause: error,
+    });
   }
   const stillMissing = missing.filter((name) => find(commandOfPackage[name] ?? name) === null);
   if (stillMissing.length > 0) {
