@@ -13,11 +13,11 @@ function isNamedPage(route: ObservedRoute | null): route is ObservedRoute & { na
 export class ScreenViewObserver implements NavigatorObserver {
   constructor(private readonly logScreenView: (name: string) => Promise<void>) {}
 
-  didPush(route: ObservedRoute): void {
+  didPush(route: ObservedRoute, _previousRoute: ObservedRoute | null): void {
     this.report(route);
   }
 
-  didReplace(newRoute: ObservedRoute): void {
+  didReplace(newRoute: ObservedRoute, _oldRoute: ObservedRoute | null): void {
     this.report(newRoute);
   }
 

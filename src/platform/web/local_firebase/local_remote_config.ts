@@ -16,7 +16,12 @@ export const systemClock: Clock = {
   },
 };
 
-export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+/** The part of `localStorage` this client uses. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
 
 export const activeValuesStorageKey = 'korvane.remote_config.active';
 
@@ -135,10 +140,9 @@ export class LocalRemoteConfig implements RemoteConfigClient {
       });
     });
     const exchange = (async () => {
-      const response = await this.fetchImpl(this.valuesUrl, {
-        cache: 'no-store',
-        signal: abort.signal,
-      });
+      // The browser's HTTP cache must not answer for the backend ("cache" is not in Node's types).
+      const init = { cache: 'no-store', signal: abort.signal } as RequestInit;
+      const response = await this.fetchImpl(this.valuesUrl, init);
       if (!response.ok)
         throw new RemoteConfigFetchError(`The remote configuration answered ${response.status}`);
       return valuesOf(await response.json());

@@ -1,5 +1,4 @@
-/** The fixed address at which the build serves the push service worker. */
-export const pushServiceWorkerUrl = '/push_service_worker.js';
+import { pushServiceWorkerUrl } from './push_service_worker_url';
 
 /**
  * Registers the push service worker once and hands out its registration when a worker is
