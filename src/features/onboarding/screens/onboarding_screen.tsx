@@ -3,5 +3,5 @@ import { PlaceholderScreen } from '../../../core/global/widgets/placeholder_scre
 
 /** Placeholder until the onboarding notice lands. */
 export function OnboardingScreen(): ReactNode {
-  return <PlaceholderScreen name="OnboardingScreen" canGoBack={false} />;
+  return <PlaceholderScreen name="OnboardingScreen" canGoBack={false} testId="onboarding-screen" />;
 }

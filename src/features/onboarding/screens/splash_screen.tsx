@@ -3,5 +3,5 @@ import { PlaceholderScreen } from '../../../core/global/widgets/placeholder_scre
 
 /** Placeholder until the splash sequence lands. */
 export function SplashScreen(): ReactNode {
-  return <PlaceholderScreen name="SplashScreen" canGoBack={false} />;
+  return <PlaceholderScreen name="SplashScreen" canGoBack={false} testId="splash-screen" />;
 }

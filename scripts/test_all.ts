@@ -1,0 +1,118 @@
+/**
+ * Runs every test of the repository and ends with one line "N passed, M failed" over all runners.
+ * As root it first installs what the tests need (Debian's chromium, openvpn, openssl, iproute2)
+ * and runs everything inside a fresh network namespace that has only loopback, so real tunnels
+ * never touch the host and parallel runs never collide.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { ensureSystemPackages } from './system/ensure_packages';
+
+const artifacts = 'artifacts';
+const isRoot = process.getuid?.() === 0;
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: 'inherit', env });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.on('error', () => resolve(127));
+  });
+}
+
+interface Counts {
+  passed: number;
+  failed: number;
+  skipped: number;
+}
+
+function vitestCounts(file: string): Counts | null {
+  if (!existsSync(file)) return null;
+  const report = JSON.parse(readFileSync(file, 'utf8')) as {
+    numPassedTests: number;
+    numFailedTests: number;
+    numPendingTests: number;
+    numTodoTests: number;
+  };
+  return { passed: report.numPassedTests, failed: report.numFailedTests, skipped: report.numPendingTests + report.numTodoTests };
+}
+
+function playwrightCounts(file: string): Counts | null {
+  if (!existsSync(file)) return null;
+  const report = JSON.parse(readFileSync(file, 'utf8')) as {
+    stats: { expected: number; unexpected: number; flaky: number; skipped: number };
+    errors?: unknown[];
+  };
+  const { stats } = report;
+  // An error outside any test (a broken global setup) counts as a failure.
+  return { passed: stats.expected + stats.flaky, failed: stats.unexpected + (report.errors?.length ?? 0), skipped: stats.skipped };
+}
+
+async function runAllRunners(): Promise<number> {
+  rmSync(`${artifacts}/vitest.json`, { force: true });
+  rmSync(`${artifacts}/e2e-report.json`, { force: true });
+  mkdirSync(artifacts, { recursive: true });
+
+  const unitCode = await run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${artifacts}/vitest.json`]);
+  const e2eCode = await run('npx', ['playwright', 'test']);
+
+  const totals: Counts = { passed: 0, failed: 0, skipped: 0 };
+  for (const [name, counts, code] of [
+    ['unit', vitestCounts(`${artifacts}/vitest.json`), unitCode],
+    ['end-to-end', playwrightCounts(`${artifacts}/e2e-report.json`), e2eCode],
+  ] as const) {
+    if (!counts) {
+      console.error(`The ${name} runner left no report (exit code ${code}); counting it as one failure.`);
+      totals.failed += 1;
+      continue;
+    }
+    if (code !== 0 && counts.failed === 0) {
+      console.error(`The ${name} runner exited with ${code} without a failed test; counting one failure.`);
+      counts.failed = 1;
+    }
+    totals.passed += counts.passed;
+    totals.failed += counts.failed;
+    totals.skipped += counts.skipped;
+  }
+  const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
+  console.log(`${totals.passed} passed, ${totals.failed} failed${skipped}`);
+  return totals.failed === 0 ? 0 : 1;
+}
+
+function inNetworkNamespace(): Promise<number> {
+  const name = `korvane-test-${process.pid}`;
+  const ip = (...args: string[]) => spawnSync('ip', args, { stdio: 'inherit' }).status === 0;
+  if (!ip('netns', 'add', name)) throw new Error(`Could not create the network namespace ${name}`);
+  const cleanUp = () => spawnSync('ip', ['netns', 'delete', name], { stdio: 'ignore' });
+  process.on('SIGINT', () => {
+    cleanUp();
+    process.exit(130);
+  });
+  try {
+    ip('netns', 'exec', name, 'ip', 'link', 'set', 'lo', 'up');
+    const env = { ...process.env, KORVANE_TEST_NETNS: name };
+    return run('ip', ['netns', 'exec', name, process.execPath, ...process.execArgv, process.argv[1]], env).finally(cleanUp);
+  } catch (error) {
+    cleanUp();
+    throw error;
+  }
+}
+
+async function main(): Promise<void> {
+  if (!process.env.KORVANE_TEST_NETNS) {
+    await ensureSystemPackages(['chromium', 'openvpn', 'openssl', 'iproute2']);
+    if (isRoot && process.env.KORVANE_TEST_NO_NETNS !== '1') {
+      process.exitCode = await inNetworkNamespace();
+      return;
+    }
+    if (!isRoot) {
+      console.log('Not root: tests that bring real tunnels up are skipped (they need root, /dev/net/tun and a network namespace).');
+    }
+  }
+  process.exitCode = await runAllRunners();
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  console.log('0 passed, 1 failed');
+  process.exitCode = 1;
+});

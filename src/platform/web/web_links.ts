@@ -1,0 +1,64 @@
+import type { PackageInfo, PackageInfoSource, ShareSheet, StoreReview, UrlLauncher } from '../ports/url_launcher';
+
+/**
+ * Links in the desktop build. Web pages and mail links open through the browser with `noopener`,
+ * so the opened page cannot reach back into the app's window. A browser cannot tell whether a mail
+ * handler exists; `canLaunch` answers for the schemes the window can hand on.
+ */
+export class WebUrlLauncher implements UrlLauncher {
+  async canLaunch(url: string): Promise<boolean> {
+    try {
+      return ['http:', 'https:', 'mailto:'].includes(new URL(url).protocol);
+    } catch {
+      return false;
+    }
+  }
+
+  async launch(url: string): Promise<void> {
+    const opened = window.open(url, '_blank', 'noopener,noreferrer');
+    // With noopener the window handle is always null; a blocked pop-up throws nothing either.
+    void opened;
+  }
+}
+
+/** The system share sheet where the browser has one, else the link goes to the clipboard. */
+export class WebShareSheet implements ShareSheet {
+  constructor(private readonly onCopied: (text: string) => void = () => undefined) {}
+
+  async share(text: string): Promise<void> {
+    if (typeof navigator.share === 'function') {
+      try {
+        await navigator.share({ text });
+        return;
+      } catch (error) {
+        if ((error as DOMException).name === 'AbortError') return;
+      }
+    }
+    await navigator.clipboard?.writeText(text);
+    this.onCopied(text);
+  }
+}
+
+/** The desktop build has no in-app review service: the store listing opens as a page. */
+export class WebStoreReview implements StoreReview {
+  constructor(
+    private readonly listingUrl: string,
+    private readonly launcher: UrlLauncher,
+  ) {}
+
+  async isAvailable(): Promise<boolean> {
+    return true;
+  }
+
+  async openStoreListing(): Promise<void> {
+    await this.launcher.launch(this.listingUrl);
+  }
+}
+
+export class BuildPackageInfo implements PackageInfoSource {
+  constructor(private readonly info: PackageInfo) {}
+
+  async get(): Promise<PackageInfo> {
+    return this.info;
+  }
+}

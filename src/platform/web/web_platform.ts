@@ -1,0 +1,51 @@
+import { settings } from '../../config/settings';
+import { storeListingUrl } from '../../config/links';
+import type { Platform } from '../index';
+import { createBoxStore } from '../box_store/file_box_store';
+import { MemoryBoxFileSystem } from '../fakes/memory_box_file_system';
+import { CapacitorNetworkMonitor } from '../shared/capacitor_network_monitor';
+import { CapacitorPreferencesStore } from '../shared/capacitor_preferences_backend';
+import { EngineServiceVpnEngine } from './engine_service_vpn_engine';
+import { engineSessionToken } from './engine_session';
+import { FetchHttpClientFactory } from './fetch_http_client';
+import { IndexedDbKeyHolder } from './indexed_db_key_holder';
+import { createLocalFirebase } from './local_firebase/local_firebase';
+import { ToastifyToastHost } from './toastify_toast_host';
+import { WebCryptoProtectedStore } from './web_crypto_protected_store';
+import { BuildPackageInfo, WebShareSheet, WebStoreReview, WebUrlLauncher } from './web_links';
+import { WebSystemUi } from './web_system_ui';
+import { EngineServiceInstalledApps } from './engine_service_installed_apps';
+
+/** The desktop build's adapters: the web build in a Chromium app window plus the engine service. */
+export async function createWebPlatform(): Promise<Platform> {
+  const protectedStore = new WebCryptoProtectedStore(new IndexedDbKeyHolder());
+  const urlLauncher = new WebUrlLauncher();
+  const toasts = new ToastifyToastHost();
+  const vpnEngine = new EngineServiceVpnEngine(settings.engineServiceUrl, engineSessionToken);
+  const firebase = settings.firebaseOptions
+    ? (await import('../capacitor/firebase/capacitor_firebase')).createCapacitorFirebase(settings.firebaseOptions)
+    : createLocalFirebase({ backendUrl: settings.localBackendUrl, protectedStore });
+  return {
+    preferences: new CapacitorPreferencesStore(),
+    protectedStore,
+    // Interim: the Origin Private File System backend replaces this in-memory one when it lands.
+    boxStore: createBoxStore(new MemoryBoxFileSystem(), 'korvane'),
+    http: new FetchHttpClientFactory(),
+    network: new CapacitorNetworkMonitor(),
+    vpnEngine,
+    installedApps: new EngineServiceInstalledApps(vpnEngine),
+    urlLauncher,
+    shareSheet: new WebShareSheet((text) => toasts.showWarning(`Link copied: ${text}`)),
+    storeReview: new WebStoreReview(storeListingUrl(), urlLauncher),
+    packageInfo: new BuildPackageInfo({
+      appName: 'Korvane VPN',
+      packageName: 'com.vpn.korvane.client',
+      version: settings.appVersion,
+      buildNumber: settings.buildNumber,
+      buildSignature: '',
+    }),
+    toasts,
+    firebase,
+    systemUi: new WebSystemUi(),
+  };
+}

@@ -1,0 +1,31 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The app as a whole: its window title, text direction and the route on top. */
+export class AppPage {
+  constructor(readonly page: Page) {}
+
+  async expectTitle(): Promise<void> {
+    await expect(this.page).toHaveTitle('Korvane VPN');
+  }
+
+  async expectDirection(direction: 'ltr' | 'rtl'): Promise<void> {
+    await expect(this.page.locator('html')).toHaveAttribute('dir', direction);
+  }
+
+  /** The layer of the route on top of the navigator's stack. */
+  topRoute(): Locator {
+    return this.page.locator('.route-layer:not([hidden]):not([data-phase="exiting"])').last();
+  }
+
+  async expectTopRoute(name: string): Promise<void> {
+    await expect(this.topRoute()).toHaveAttribute('data-route', name);
+  }
+
+  async screenshot(name: string): Promise<void> {
+    await this.page.screenshot({ path: `artifacts/screenshots/${name}.png` });
+  }
+
+  async pressSystemBack(): Promise<void> {
+    await this.page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+  }
+}
