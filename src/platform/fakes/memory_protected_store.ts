@@ -1,14 +1,18 @@
-import { WebCryptoProtectedStore, type CryptoKeyHolder } from '../web/web_crypto_protected_store';
+import {
+  WebCryptoProtectedStore,
+  type CryptoKeyHolder,
+  type StoreKey,
+} from '../web/web_crypto_protected_store';
 
 /** Holds the key in memory: the crypto is real, only the key store is not. */
 export class MemoryKeyHolder implements CryptoKeyHolder {
-  key: CryptoKey | null = null;
+  key: StoreKey | null = null;
 
-  async load(): Promise<CryptoKey | null> {
+  async load(): Promise<StoreKey | null> {
     return this.key;
   }
 
-  async keep(key: CryptoKey): Promise<CryptoKey> {
+  async keep(key: StoreKey): Promise<StoreKey> {
     this.key ??= key;
     return this.key;
   }

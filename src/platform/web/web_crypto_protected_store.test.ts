@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyHolder, MemoryProtectedStore } from '../fakes/memory_protected_store';
-import { SEALED_PREFIX, WebCryptoProtectedStore } from './web_crypto_protected_store';
+import {
+  SEALED_PREFIX,
+  WebCryptoProtectedStore,
+  type StoreKey,
+} from './web_crypto_protected_store';
 
 const secret = '{"default_token":"dXNlcjpwYXNz","data_token":"c2VjcmV0"}';
 
@@ -58,7 +62,7 @@ describe('WebCryptoProtectedStore', () => {
     const holder = new MemoryKeyHolder();
     const flaky = {
       load: () => (failures-- > 0 ? Promise.reject(new Error('key store busy')) : holder.load()),
-      keep: (key: CryptoKey) => holder.keep(key),
+      keep: (key: StoreKey) => holder.keep(key),
     };
     const store = new WebCryptoProtectedStore(flaky);
     await expect(store.seal('x')).rejects.toThrow('key store busy');

@@ -1,15 +1,23 @@
 /**
  * Encryption at rest with AES-GCM (256-bit key, a fresh 12-byte IV per seal) through WebCrypto.
  * The key is generated on first use as non-extractable, so its bytes never reach script: only the
- * key holder keeps the handle (IndexedDB in the app).
+ * key holder keeps the handle.
  */
 import type { ProtectedStore } from '../ports/protected_store';
-import { IndexedDbKeyHolder } from './indexed_db_key_holder';
 
-/** Keeps the store's key between runs. `keep` answers the key that won, should two first uses race. */
+/**
+ * A WebCrypto key handle. Named through `crypto.subtle` so that Node-side tests, which run this
+ * store for real, type-check it without the DOM library.
+ */
+export type StoreKey = Awaited<ReturnType<typeof crypto.subtle.importKey>>;
+
+/**
+ * Keeps the store's key between runs (in the app: `IndexedDbKeyHolder`). `keep` answers the key
+ * that won, should two first uses race.
+ */
 export interface CryptoKeyHolder {
-  load(): Promise<CryptoKey | null>;
-  keep(key: CryptoKey): Promise<CryptoKey>;
+  load(): Promise<StoreKey | null>;
+  keep(key: StoreKey): Promise<StoreKey>;
 }
 
 /** Marks a sealed text, so a plain copy left by an older build is told apart. */
@@ -31,9 +39,9 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 }
 
 export class WebCryptoProtectedStore implements ProtectedStore {
-  private key: Promise<CryptoKey> | null = null;
+  private key: Promise<StoreKey> | null = null;
 
-  constructor(private readonly holder: CryptoKeyHolder = new IndexedDbKeyHolder()) {}
+  constructor(private readonly holder: CryptoKeyHolder) {}
 
   async seal(plainText: string): Promise<string> {
     const key = await this.currentKey();
@@ -76,7 +84,7 @@ export class WebCryptoProtectedStore implements ProtectedStore {
   }
 
   /** One key per store, loaded or made once; a failed attempt is tried afresh next time. */
-  private currentKey(): Promise<CryptoKey> {
+  private currentKey(): Promise<StoreKey> {
     this.key ??= this.loadOrCreateKey().catch((error: unknown) => {
       this.key = null;
       throw error;
@@ -84,7 +92,7 @@ export class WebCryptoProtectedStore implements ProtectedStore {
     return this.key;
   }
 
-  private async loadOrCreateKey(): Promise<CryptoKey> {
+  private async loadOrCreateKey(): Promise<StoreKey> {
     const stored = await this.holder.load();
     if (stored) return stored;
     const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
