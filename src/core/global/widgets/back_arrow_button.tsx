@@ -1,0 +1,48 @@
+import type { CSSProperties, ReactNode } from 'react';
+import BackArrow from '../../../assets/icons/back_arrow.svg?react';
+import { Navigate } from '../../../navigation/navigation_service';
+import { GlobalMethods } from '../global_methods';
+import { useTextDirection } from './use_text_direction';
+
+/**
+ * The back arrow of the app bars: a slot w(60) wide holding "back_arrow.svg" w(25) wide, mirrored
+ * when the text direction is right to left. Goes back unless told otherwise.
+ */
+export function BackArrowButton({
+  onPressed = () => void Navigate.back(),
+  label = 'Back',
+  style,
+}: {
+  onPressed?: () => void;
+  label?: string;
+  style?: CSSProperties;
+}): ReactNode {
+  const mirrored = useTextDirection() === 'rtl';
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onPressed}
+      style={{
+        width: GlobalMethods.width(60),
+        height: '100%',
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: 'transparent',
+        border: 'none',
+        padding: 0,
+        cursor: 'pointer',
+        color: 'var(--color-text)',
+        ...style,
+      }}
+    >
+      <BackArrow
+        width={GlobalMethods.width(25)}
+        aria-hidden="true"
+        style={{ transform: mirrored ? 'scaleX(-1)' : undefined, display: 'block' }}
+      />
+    </button>
+  );
+}

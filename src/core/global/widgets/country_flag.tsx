@@ -1,0 +1,56 @@
+import { useEffect, useState, type ReactNode } from 'react';
+
+// Square flags, each its own small asset loaded on first use.
+const flagLoaders = import.meta.glob<string>('/node_modules/flag-icons/flags/1x1/*.svg', {
+  query: '?url',
+  import: 'default',
+});
+
+/** Codes the flag set knows under another name. */
+const aliases: Record<string, string> = { EA: 'es', UK: 'gb' };
+
+function loaderOf(code: string): (() => Promise<string>) | undefined {
+  const name = aliases[code.toUpperCase()] ?? code.toLowerCase();
+  return flagLoaders[`/node_modules/flag-icons/flags/1x1/${name}.svg`];
+}
+
+export function hasFlag(code: string): boolean {
+  return /^[A-Za-z]{2}$/.test(code) && loaderOf(code) !== undefined;
+}
+
+const loaded = new Map<string, string>();
+
+/**
+ * The square (1:1) flag of a two-letter country code, cropped to fill its box with rounded corners
+ * (a radius of half the size makes it a circle). A code the set does not know draws nothing, and
+ * nothing is drawn until the image is there.
+ */
+export function CountryFlag({ code, size, radius, label }: { code: string; size: number; radius: number; label?: string }): ReactNode {
+  const key = code.toUpperCase();
+  const [url, setUrl] = useState<string | null>(() => loaded.get(key) ?? null);
+  useEffect(() => {
+    const load = hasFlag(key) ? loaderOf(key) : undefined;
+    if (!load) {
+      setUrl(null);
+      return;
+    }
+    let current = true;
+    void load().then((loadedUrl) => {
+      loaded.set(key, loadedUrl);
+      if (current) setUrl(loadedUrl);
+    });
+    return () => {
+      current = false;
+    };
+  }, [key]);
+  return (
+    <span
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      data-flag={hasFlag(key) ? key : ''}
+      style={{ display: 'inline-block', width: size, height: size, borderRadius: radius, overflow: 'hidden', flex: 'none' }}
+    >
+      {url && <img src={url} alt="" width={size} height={size} style={{ display: 'block', objectFit: 'cover', width: size, height: size }} />}
+    </span>
+  );
+}

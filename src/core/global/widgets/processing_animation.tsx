@@ -1,0 +1,38 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+
+/**
+ * The looping "processing.json" vector animation, centred at the given height and stretched to
+ * fill its box. The player (lottie's light build: no eval, fits the page's CSP) and the animation
+ * data load on demand.
+ */
+export function ProcessingAnimation({ height }: { height: number }): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let stopped = false;
+    let destroy: (() => void) | null = null;
+    void Promise.all([
+      import('lottie-web/build/player/lottie_light'),
+      import('../../../assets/lottie/processing.json'),
+    ]).then(([player, data]) => {
+      if (stopped || !box.current) return;
+      const animation = player.default.loadAnimation({
+        container: box.current,
+        renderer: 'svg',
+        loop: true,
+        autoplay: true,
+        animationData: structuredClone(data.default),
+        rendererSettings: { preserveAspectRatio: 'none' },
+      });
+      destroy = () => animation.destroy();
+    });
+    return () => {
+      stopped = true;
+      destroy?.();
+    };
+  }, []);
+  return (
+    <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%' }}>
+      <div ref={box} role="progressbar" aria-label="Loading" style={{ height, width: height }} />
+    </div>
+  );
+}
