@@ -13,7 +13,7 @@ import type { FileBox } from './file_box';
 import type { BoxFileHandle, BoxFileSystem } from './file_system';
 import { encodeFrame } from './frame_codec';
 import { parseFrames } from './frame_parser';
-import { NodeFileSystem } from './node_file_system.node';
+import { NodeFileSystem } from './node/node_file_system';
 import { concatBytes, fromHex, GERMANY_FRAME_HEX, rawFrame } from './testing/frames';
 
 const BOX = 'CACHED_SERVER_LIST';

@@ -1,10 +1,9 @@
-import type { BoxKey } from '../ports/box_store';
 import type { AdapterRegistry } from './adapter_registry';
 import { boxFiles, corruptFileName, type BoxFiles } from './box_files';
 import { UndecodableFrameError } from './errors';
 import type { BoxFileHandle, BoxFileSystem, FileLock } from './file_system';
-import { DELETED, parseFrames } from './frame_parser';
-import { RecordIndex } from './record_index';
+import { loadRecords } from './load_records';
+import type { RecordIndex } from './record_index';
 
 export interface BoxStoreLog {
   (line: string): void;
@@ -19,22 +18,6 @@ export interface OpenedBoxState<T> {
   autoIncrement: number;
   deletedEntries: number;
   appendPosition: number;
-}
-
-/** Applies the frames of a file to an empty view, in file order. */
-function loadRecords<T>(bytes: Uint8Array, adapters: AdapterRegistry) {
-  const records = new RecordIndex<T>();
-  let autoIncrement = -1;
-  let deletedEntries = 0;
-  const result = parseFrames(bytes, adapters, (key: BoxKey, value, offset, length) => {
-    if (typeof key === 'number' && key > autoIncrement) autoIncrement = key;
-    if (value === DELETED) {
-      if (records.delete(key)) deletedEntries++;
-    } else if (records.set(key, { value: value as T, offset, length })) {
-      deletedEntries++;
-    }
-  });
-  return { records, autoIncrement, deletedEntries, result };
 }
 
 /**

@@ -2,8 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
-import { BoxLockedError } from './errors';
-import type { BoxFileHandle, BoxFileSystem, FileLock } from './file_system';
+import { BoxLockedError } from '../errors';
+import type { BoxFileHandle, BoxFileSystem, FileLock } from '../file_system';
 
 function isCode(error: unknown, code: string): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === code;
