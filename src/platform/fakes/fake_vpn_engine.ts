@@ -1,0 +1,45 @@
+import type { VpnEngine, VpnEngineConnectOptions, VpnEngineInitializeOptions } from '../ports/vpn_engine';
+
+/** A VPN engine a test drives: it records calls and emits the raw stage texts it is told to. */
+export class FakeVpnEngine implements VpnEngine {
+  readonly initializations: VpnEngineInitializeOptions[] = [];
+  readonly connections: VpnEngineConnectOptions[] = [];
+  disconnects = 0;
+  currentStage: string | null = null;
+  currentStatus: Record<string, unknown> | null = null;
+  /** When set, `connect` rejects with this message, as an engine that refuses the profile. */
+  refuseConnect: string | null = null;
+  private readonly listeners = new Set<(rawStage: string) => void>();
+
+  async initialize(options: VpnEngineInitializeOptions): Promise<void> {
+    this.initializations.push(options);
+  }
+
+  async connect(options: VpnEngineConnectOptions): Promise<void> {
+    this.connections.push({ ...options, bypass_packages: [...options.bypass_packages] });
+    if (this.refuseConnect) throw new Error(this.refuseConnect);
+  }
+
+  async disconnect(): Promise<void> {
+    this.disconnects += 1;
+  }
+
+  async stage(): Promise<string | null> {
+    return this.currentStage;
+  }
+
+  async status(): Promise<Record<string, unknown> | null> {
+    return this.currentStatus;
+  }
+
+  onStage(listener: (rawStage: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Reports a raw stage text, as the native side would. */
+  emitStage(rawStage: string): void {
+    this.currentStage = rawStage;
+    for (const listener of [...this.listeners]) listener(rawStage);
+  }
+}
