@@ -1,0 +1,232 @@
+/* eslint-disable no-restricted-imports -- a Node-side test: it starts a real local profile API */
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RemoteConfigInfo } from '../../config/remote_config_info';
+import { settings } from '../../config/settings';
+import { NetworkFailure, ServerFailure, type Failure } from '../../core/errors/failures';
+import type { Outcome } from '../../core/errors/outcome';
+import { controllers } from '../../core/state/registry';
+import { installPlatform, type HttpClientOptions, type Platform } from '../../platform';
+import { FakeRemoteConfig } from '../../platform/fakes/fake_firebase';
+import { FakeNetworkMonitor } from '../../platform/fakes/fake_network_monitor';
+import { MemoryPreferencesStore } from '../../platform/fakes/memory_preferences';
+import { MemoryProtectedStore } from '../../platform/fakes/memory_protected_store';
+import { FetchHttpClientFactory } from '../../platform/web/fetch_http_client';
+import { ServerConfigModel } from './data/models/server_config_model';
+import { ServerConfigRepositoryImpl } from './data/repositories/server_config_repository_impl';
+import { ServerConfigEntity } from './logic/entities/server_config_entity';
+import { GetServerConfigs } from './logic/usecases/get_server_configs';
+
+interface Received {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+const profile = {
+  country: 'de',
+  'server-user': 'alice',
+  'server-pass': 'c2VjcmV0',
+  'country-name': 'Germany',
+  'country-code': 'DE',
+  conf: btoa('client\nremote 127.0.0.1 1194\n'),
+};
+
+let server: Server;
+let host = '';
+let received: Received[] = [];
+let probes = 0;
+let reply = { status: 200, contentType: 'application/json', body: JSON.stringify(profile) };
+let clientOptions: HttpClientOptions[] = [];
+// the reachability check keeps the monitor it met first for the whole process
+const network = new FakeNetworkMonitor(['wifi']);
+let remoteConfig: FakeRemoteConfig;
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    if (request.url === '/probe') {
+      probes++;
+      return response.writeHead(200).end();
+    }
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+    request.on('end', () => {
+      received.push({
+        method: request.method ?? '',
+        path: request.url ?? '',
+        headers: request.headers,
+        body,
+      });
+      response.writeHead(reply.status, { 'content-type': reply.contentType }).end(reply.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  Object.assign(settings, { testHost: `http://${host}/probe` });
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+function publishDetails(details: Record<string, unknown>): void {
+  remoteConfig.active = { server_details: JSON.stringify(details) };
+}
+
+beforeEach(() => {
+  received = [];
+  probes = 0;
+  clientOptions = [];
+  reply = { status: 200, contentType: 'application/json', body: JSON.stringify(profile) };
+  network.current = ['wifi'];
+  remoteConfig = new FakeRemoteConfig(new Set());
+  publishDetails({ default_token: 'dXNlcjpwYXNz', configration_ip: host, data_token: 'x' });
+  const http = new FetchHttpClientFactory();
+  installPlatform({
+    preferences: new MemoryPreferencesStore(),
+    protectedStore: new MemoryProtectedStore(),
+    http: {
+      create(options?: HttpClientOptions) {
+        const client = http.create(options);
+        const request = client.request.bind(client);
+        client.request = (r) => (clientOptions.push({ ...client.options }), request(r));
+        return client;
+      },
+    },
+    network,
+  } as unknown as Platform);
+  controllers.reset();
+  RemoteConfigInfo.clientFactory = () => remoteConfig;
+  controllers.register(RemoteConfigInfo, () => new RemoteConfigInfo());
+});
+
+const fetchProfile = (countryId: string) =>
+  new GetServerConfigs(new ServerConfigRepositoryImpl()).call(new ServerConfigEntity(countryId));
+
+function split(outcome: Outcome<ServerConfigModel>) {
+  return outcome.fold<{ failure: Failure | null; model: ServerConfigModel | null }>(
+    (failure) => ({ failure, model: null }),
+    (model) => ({ failure: null, model }),
+  );
+}
+
+describe('profile fetch, the request', () => {
+  it('asks for the automatic choice with a GET without a body and reads the assigned location', async () => {
+    const { model } = split(await fetchProfile('auto'));
+    expect([model?.countryName, model?.countryCode, model?.serverUser, model?.serverPass]).toEqual([
+      'Germany',
+      'DE',
+      'alice',
+      'c2VjcmV0',
+    ]);
+    expect(received).toHaveLength(1);
+    expect(received[0]).toMatchObject({ method: 'GET', path: '/VPN/auto_server', body: '' });
+    expect(received[0].headers).toMatchObject({
+      authorization: 'Basic dXNlcjpwYXNz',
+      'content-type': 'application/json',
+    });
+    expect(clientOptions.at(-1)).toMatchObject({
+      connectTimeoutMs: 30_000,
+      sendTimeoutMs: 30_000,
+      receiveTimeoutMs: 60_000,
+    });
+  });
+
+  it.each([
+    ['de', '{"country_id":"de"}'],
+    ['AUTO', '{"country_id":"AUTO"}'],
+    ['Auto', '{"country_id":"Auto"}'],
+  ])('posts %s to VPN/conn_user as compact JSON', async (countryId, body) => {
+    split(await fetchProfile(countryId));
+    expect(received).toHaveLength(1);
+    expect(received[0]).toMatchObject({ method: 'POST', path: '/VPN/conn_user', body });
+    expect(received[0].headers.authorization).toBe('Basic dXNlcjpwYXNz');
+  });
+
+  it.each([
+    ['carry neither', {}],
+    ['carry empty texts', { default_token: '', configration_ip: '' }],
+  ])('uses the fallback host and credential when the details %s', async (_label, details) => {
+    publishDetails(details);
+    Object.assign(settings, {
+      fallbackApiAddress: host,
+      fallbackApiCredential: 'ZmFsbGJhY2s6dXNlcg==',
+    });
+    expect(split(await fetchProfile('auto')).model?.countryCode).toBe('DE');
+    expect(received[0].headers.authorization).toBe('Basic ZmFsbGJhY2s6dXNlcg==');
+  });
+
+  it.each([
+    ['a path', () => `${host}/elsewhere`],
+    ['a query', () => `${host}?x=`],
+    ['user information', () => `user@${host}`],
+  ])('refuses a host carrying %s without sending anything', async (_label, badHost) => {
+    publishDetails({ default_token: 'dXNlcjpwYXNz', configration_ip: badHost() });
+    expect(split(await fetchProfile('de')).failure).toBeInstanceOf(ServerFailure);
+    expect(received).toHaveLength(0);
+  });
+});
+
+describe('profile fetch, failures', () => {
+  it('with Ethernet first gives NetworkFailure and contacts neither the details nor the API', async () => {
+    network.current = ['ethernet', 'wifi'];
+    const read = vi.spyOn(remoteConfig, 'getString');
+    expect(split(await fetchProfile('auto')).failure).toBeInstanceOf(NetworkFailure);
+    expect([probes, received.length, read.mock.calls.length]).toEqual([0, 0, 0]);
+  });
+
+  it('gives ServerFailure without a request when the server details are unavailable', async () => {
+    remoteConfig.active = {};
+    expect(split(await fetchProfile('de')).failure).toBeInstanceOf(ServerFailure);
+    expect(received).toHaveLength(0);
+  });
+
+  it.each([
+    ['status 201', { status: 201 }],
+    ['status 204', { status: 204, body: '' }],
+    ['status 401', { status: 401 }],
+    ['status 503', { status: 503 }],
+    ['a text media type', { contentType: 'text/plain' }],
+    ['a body that is not an object', { body: JSON.stringify([profile]) }],
+    ['a field of the wrong type', { body: JSON.stringify({ ...profile, 'server-pass': 12 }) }],
+    ['a body that is not JSON', { body: '{"conf":' }],
+  ])('%s gives ServerFailure', async (_label, change) => {
+    reply = { ...reply, ...change };
+    expect(split(await fetchProfile('auto')).failure).toBeInstanceOf(ServerFailure);
+  });
+
+  it('gives ServerFailure when the profile API cannot be reached', async () => {
+    publishDetails({ default_token: 'dXNlcjpwYXNz', configration_ip: '127.0.0.1:1' });
+    expect(split(await fetchProfile('de')).failure).toBeInstanceOf(ServerFailure);
+  });
+
+  it('a reply without "conf" gives a model with an empty configuration', async () => {
+    reply.body = JSON.stringify({ 'country-name': 'Germany', 'country-code': 'DE' });
+    const { model } = split(await fetchProfile('auto'));
+    expect(model?.conf).toBeNull();
+    expect(model?.countryName).toBe('Germany');
+  });
+});
+
+describe('ServerConfigModel', () => {
+  it('writes the six keys in order, null where empty', () => {
+    expect(
+      JSON.stringify(
+        ServerConfigModel.fromJson({ conf: 'Y29uZg==', 'server-user': 'bob' }).toJson(),
+      ),
+    ).toBe(
+      '{"country":null,"server-user":"bob","server-pass":null,"country-name":null,"country-code":null,"conf":"Y29uZg=="}',
+    );
+  });
+
+  it('names the key of a wrong value but never the value', () => {
+    expect(() => ServerConfigModel.fromJson({ 'server-pass': ['hunter2'] })).toThrow(
+      expect.objectContaining({
+        name: 'TypeError',
+        message: expect.not.stringContaining('hunter2'),
+      }),
+    );
+  });
+});
