@@ -137,7 +137,7 @@ describe('CORS', () => {
 describe('profile API', () => {
   const json = { 'Content-Type': 'application/json' };
   const auth = () => ({ ...json, ...basic(devstack.credentials.default_token) });
-  const connUser = (body: string, headers = auth()) =>
+  const connUser = (body: string, headers: Record<string, string> = auth()) =>
     send(`${devstack.urls.profileApi}/VPN/conn_user`, { method: 'POST', headers, body });
 
   it('hands the servers the installation VPN credentials', () => {

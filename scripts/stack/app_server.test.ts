@@ -84,11 +84,12 @@ describe('app server', () => {
     expect(own.json()).toEqual(session);
     expect(own.headers['access-control-allow-origin']).toBeUndefined();
     expect(own.headers['cache-control']).toBe('no-store');
-    for (const headers of [
+    const refused: Record<string, string>[] = [
       {},
       { 'Sec-Fetch-Site': 'cross-site' },
       { 'Sec-Fetch-Site': 'same-site' },
-    ]) {
+    ];
+    for (const headers of refused) {
       const other = await send(`${base}/engine-session`, {
         headers: { ...headers, Origin: 'http://evil.example' },
       });

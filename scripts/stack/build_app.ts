@@ -1,25 +1,10 @@
-import type { Plugin } from 'vite';
-
 export interface BuildAppOptions {
   repoRoot: string;
   outDir: string;
   /** The Vite env the build reads (VITE_...), taken from devstack. */
   env: Record<string, string>;
-  /** Origins the app may connect to, put into the page's Content-Security-Policy. */
+  /** Origins the app may connect to: vite.config puts them into the page's connect-src. */
   connectSources: string[];
-}
-
-const connectSrcPlaceholder = '%KORVANE_CONNECT_SRC%';
-
-/** Puts the backend's origins into the CSP's connect-src, where index.html leaves room for them. */
-function connectSrcPlugin(sources: string[]): Plugin {
-  return {
-    name: 'korvane-connect-src',
-    transformIndexHtml: {
-      order: 'pre',
-      handler: (html) => html.split(connectSrcPlaceholder).join(sources.join(' ')),
-    },
-  };
 }
 
 /**
@@ -39,7 +24,6 @@ export async function buildApp(options: BuildAppOptions): Promise<void> {
       root: options.repoRoot,
       mode: 'development',
       logLevel: 'warn',
-      plugins: [connectSrcPlugin(options.connectSources)],
       build: { outDir: options.outDir, emptyOutDir: true },
     });
   } finally {

@@ -1,0 +1,169 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../devstack/state/state_dir';
+
+let workDir: string;
+let distDir: string;
+
+beforeAll(async () => {
+  workDir = await mkdtemp(join(tmpdir(), 'launcher-test-'));
+  distDir = join(workDir, 'dist');
+  await mkdir(distDir);
+  await writeFile(join(distDir, 'index.html'), '<!doctype html><title>Korvane VPN</title>');
+});
+
+afterAll(async () => {
+  await rm(workDir, { recursive: true, force: true });
+});
+
+async function holdFreePort(): Promise<Server> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+async function freePortNumbers(count: number): Promise<number[]> {
+  const held = await Promise.all(Array.from({ length: count }, holdFreePort));
+  const ports = held.map((server) => (server.address() as { port: number }).port);
+  await Promise.all(held.map((server) => new Promise((resolve) => server.close(resolve))));
+  return ports;
+}
+
+/** Process ids whose process group is one of `groups`, read from /proc. */
+async function processesInGroups(groups: number[]): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
+      // the fields after the command name (which may hold spaces) start with the state
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (groups.includes(Number(fields[2]))) found.push(Number(entry));
+    } catch {
+      // the process ended while being read
+    }
+  }
+  return found;
+}
+
+function startLauncher(
+  extraArgs: string[],
+  ports: number[],
+): { child: ChildProcess; output: () => string } {
+  const [app, https, http, api, engine] = ports;
+  const child = spawn(
+    'npx',
+    [
+      'tsx',
+      'scripts/launcher.ts',
+      '--state-dir',
+      join(workDir, 'state'),
+      '--dist-dir',
+      distDir,
+      '--no-build',
+      '--no-vpn',
+      '--app-port',
+      String(app),
+      '--https-port',
+      String(https),
+      '--http-port',
+      String(http),
+      '--profile-api-port',
+      String(api),
+      '--engine-port',
+      String(engine),
+      ...extraArgs,
+    ],
+    {
+      cwd: repoRoot,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    },
+  );
+  let text = '';
+  child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  return { child, output: () => text };
+}
+
+async function waitFor<T>(probe: () => T | null, timeoutMs: number, what: string): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== null) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+describe('launcher', () => {
+  it('prints the App line, serves the app, and leaves nothing behind after Ctrl-C', async () => {
+    const ports = await freePortNumbers(5);
+    const { child, output } = startLauncher([], ports);
+    const exited = once(child, 'exit');
+    const appUrl = await waitFor(
+      () => /^App: (\S+)$/m.exec(output())?.[1] ?? null,
+      90_000,
+      'the App line',
+    );
+    expect(appUrl).toBe(`http://127.0.0.1:${ports[0]}/`);
+    expect(output()).toMatch(/No display/);
+
+    const index = await fetch(appUrl);
+    expect(index.status).toBe(200);
+    expect(await index.text()).toContain('<title>Korvane VPN</title>');
+
+    const loggedPids = [...output().matchAll(/\(pid (\d+)\)/g)].map((m) => Number(m[1]));
+    // the engine service runs in a process group of its own, whose leader's pid is logged
+    expect(loggedPids.length).toBe(existsSync(join(repoRoot, 'engine', 'main.ts')) ? 1 : 0);
+    const groups = [child.pid!, ...loggedPids];
+    expect(await processesInGroups(groups)).not.toEqual([]);
+
+    process.kill(-child.pid!, 'SIGINT');
+    await Promise.race([exited, sleep(15_000)]);
+    const deadline = Date.now() + 5000;
+    let left = await processesInGroups(groups);
+    while (left.length > 0 && Date.now() < deadline) {
+      await sleep(200);
+      left = await processesInGroups(groups);
+    }
+    expect(left).toEqual([]);
+    // the ports are free again
+    for (const port of ports.slice(0, 4)) {
+      const server = createServer();
+      await new Promise<void>((resolve, reject) =>
+        server.once('error', reject).listen(port, '127.0.0.1', resolve),
+      );
+      server.close();
+    }
+  });
+
+  it('names a port that is in use in one line, without a stack trace', async () => {
+    const ports = await freePortNumbers(5);
+    const holder = await holdFreePort();
+    const taken = (holder.address() as { port: number }).port;
+    ports[2] = taken;
+    try {
+      const { child, output } = startLauncher(['--no-engine'], ports);
+      const [code] = (await once(child, 'exit')) as [number];
+      expect(code).toBe(1);
+      const errorLines = output()
+        .split('\n')
+        .filter((line) => /in use|Error|at /.test(line));
+      expect(errorLines).toEqual([
+        `Port ${taken} (devstack HTTP) is already in use; stop the program that holds it or choose another port.`,
+      ]);
+      expect(await processesInGroups([child.pid!])).toEqual([]);
+    } finally {
+      holder.close();
+    }
+  });
+});
