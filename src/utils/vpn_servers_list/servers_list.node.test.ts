@@ -24,7 +24,7 @@ import {
   type Platform,
 } from '../../platform';
 import { createBoxStore, type FileBoxStore } from '../../platform/box_store/file_box_store';
-import { NodeFileSystem } from '../../platform/box_store/node_file_system.node';
+import { NodeFileSystem } from '../../platform/box_store/node/node_file_system';
 import { FakeRemoteConfig } from '../../platform/fakes/fake_firebase';
 import { FakeNetworkMonitor } from '../../platform/fakes/fake_network_monitor';
 import {
@@ -119,8 +119,28 @@ function recordingFactory(): HttpClientFactory {
   };
 }
 
+/** Real files, with writes that a test can make fail. */
+class FlakyFileSystem extends NodeFileSystem {
+  failWrites = false;
+
+  override async open(path: string): Promise<BoxFileHandle> {
+    const handle = await super.open(path);
+    return {
+      size: () => handle.size(),
+      read: (offset, length) => handle.read(offset, length),
+      write: (offset, bytes) =>
+        this.failWrites ? Promise.reject(new Error('disk full')) : handle.write(offset, bytes),
+      truncate: (length) => handle.truncate(length),
+      close: () => handle.close(),
+    };
+  }
+}
+
+let fileSystem: FlakyFileSystem;
+
 async function openStore(): Promise<FileBoxStore> {
-  const store = createBoxStore(new NodeFileSystem(), directory, { log: () => {} });
+  fileSystem = new FlakyFileSystem();
+  const store = createBoxStore(fileSystem, directory, { log: () => {} });
   store.registerAdapter(new ServersListAdapter());
   await store.openBox('CACHED_SERVER_LIST');
   return store;
@@ -289,6 +309,17 @@ describe('servers list, a failed refresh', () => {
       expect(codes(split(await getServersLists()).list)).toEqual(['AT', 'BE', 'CH', 'DE', 'ES']);
     },
   );
+
+  it('drops the stamp when the records cannot be written, so the next call refreshes', async () => {
+    fileSystem.failWrites = true;
+    expect(codes(split(await getServersLists()).list)).toEqual(['jp', 'KE', 'jp']);
+    await vi.waitFor(() => expect(uncaught).toHaveLength(1));
+    expect(stamp()).toBeUndefined();
+    fileSystem.failWrites = false;
+    expect(codes(split(await getServersLists()).list)).toEqual(['jp', 'KE', 'jp']);
+    expect(listRequests).toHaveLength(2);
+    expect(cachedCodes()).toEqual(['jp', 'KE', 'jp']);
+  });
 
   it('gives a failure, not an error, when the cache box is not open', async () => {
     await boxStore.close();

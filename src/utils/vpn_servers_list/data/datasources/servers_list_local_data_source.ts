@@ -46,9 +46,19 @@ export class ServersListDataSourceImpl implements ServersListLocalDataSource {
     }
   }
 
-  /** Completes once the records are in the box; their write to the file runs on. */
+  /**
+   * Completes once the records are in the box; their write to the file runs on. Should that
+   * write fail, the box rolls the records back, and the stamp goes too: otherwise the emptied
+   * box would count as fresh for 24 hours.
+   */
   async addServersList(list: readonly ServersListModel[]): Promise<void> {
     if (!this.box.isEmpty) await this.box.clear();
-    unawaited(this.box.addAll(list));
+    const preferences = await platform().preferences.open();
+    unawaited(
+      this.box.addAll(list).catch(async (error: unknown) => {
+        await preferences.remove(SERVER_LIST_CACHE_EXPIRE);
+        throw error;
+      }),
+    );
   }
 }
