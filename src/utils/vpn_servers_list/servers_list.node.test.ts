@@ -24,6 +24,7 @@ import {
   type Platform,
 } from '../../platform';
 import { createBoxStore, type FileBoxStore } from '../../platform/box_store/file_box_store';
+import type { BoxFileHandle } from '../../platform/box_store/file_system';
 import { NodeFileSystem } from '../../platform/box_store/node/node_file_system';
 import { FakeRemoteConfig } from '../../platform/fakes/fake_firebase';
 import { FakeNetworkMonitor } from '../../platform/fakes/fake_network_monitor';
