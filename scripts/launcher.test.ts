@@ -146,6 +146,26 @@ describe('launcher', () => {
     }
   });
 
+  it.skipIf(!existsSync(join(repoRoot, 'engine', 'main.ts')))(
+    'stops a start that Ctrl-C interrupts while the engine service comes up',
+    async () => {
+      const ports = await freePortNumbers(5);
+      const { child, output } = startLauncher([], ports);
+      const exited = once(child, 'exit');
+      const enginePid = Number(
+        await waitFor(
+          () => /Engine service started \(pid (\d+)\)/.exec(output())?.[1] ?? null,
+          60_000,
+          'the engine',
+        ),
+      );
+      process.kill(-child.pid!, 'SIGINT');
+      await Promise.race([exited, sleep(15_000)]);
+      expect(output()).not.toMatch(/^App: /m);
+      expect(await processesInGroups([child.pid!, enginePid])).toEqual([]);
+    },
+  );
+
   it('names a port that is in use in one line, without a stack trace', async () => {
     const ports = await freePortNumbers(5);
     const holder = await holdFreePort();

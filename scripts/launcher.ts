@@ -42,7 +42,7 @@ async function main(): Promise<void> {
   });
 
   const interrupted = new AbortController();
-  let stack: Stack | null = null;
+  let starting: Promise<Stack> | null = null;
   let window: AppWindow | null = null;
   let stopping = false;
   const shutdown = async (code: number) => {
@@ -50,7 +50,11 @@ async function main(): Promise<void> {
     stopping = true;
     interrupted.abort();
     await window?.stop();
-    await stack?.stop();
+    // an aborted start stops its own parts before it settles
+    await starting?.then(
+      (stack) => stack.stop(),
+      () => {},
+    );
     process.exit(code);
   };
   process.on('SIGINT', () => void shutdown(130));
@@ -66,7 +70,7 @@ async function main(): Promise<void> {
   ]);
 
   const stateDir = values['state-dir'] ?? defaultStateDir;
-  stack = await startStack({
+  starting = startStack({
     stateDir: values['state-dir'],
     appPort: portOption(values['app-port'], 'app-port'),
     enginePort: portOption(values['engine-port'], 'engine-port'),
@@ -82,6 +86,7 @@ async function main(): Promise<void> {
     signal: interrupted.signal,
     log,
   });
+  const stack = await starting;
   if (stopping) return;
   if (windowWanted) window = openAppWindow(stack.appUrl, stateDir, stack.spkiHash, log);
   else log('No display: open the address below in a browser.');

@@ -22,6 +22,8 @@ export interface StartEngineOptions {
   allowedOrigin: string;
   log: (line: string) => void;
   readyTimeoutMs?: number;
+  /** Aborting while the service starts stops it and rejects. */
+  signal?: AbortSignal;
 }
 
 function privilegeProblem(): string | null {

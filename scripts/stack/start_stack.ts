@@ -43,17 +43,24 @@ export interface Stack {
 export const defaultAppPort = 5173;
 export const defaultEnginePort = 8790;
 
-class StartAborted extends Error {
+export class StartAborted extends Error {
   constructor() {
     super('Start-up was interrupted');
     this.name = 'AbortError';
   }
 }
 
-/** Resolves with the step's result, or rejects at once when the start is aborted. */
-function step<T>(signal: AbortSignal | undefined, work: Promise<T>): Promise<T> {
+/** Stops the start between its parts once it has been aborted. */
+function checkAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new StartAborted();
+}
+
+/**
+ * Rejects at once when the start is aborted. Only for work that leaves nothing running behind
+ * it (the in-process build), which may then finish on its own.
+ */
+function abortable<T>(signal: AbortSignal | undefined, work: Promise<T>): Promise<T> {
   if (!signal) return work;
-  if (signal.aborted) return Promise.reject(new StartAborted());
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => reject(new StartAborted());
     signal.addEventListener('abort', onAbort, { once: true });
@@ -78,46 +85,39 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const stop = async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
   };
-  // a part that finishes starting after an abort is stopped at once instead of being kept
   const keep = <T>(started: T, stopIt: () => Promise<void>): T => {
-    if (signal?.aborted) void stopIt().catch(() => {});
-    else cleanups.push(stopIt);
+    cleanups.push(stopIt);
+    checkAborted(signal);
     return started;
   };
   try {
     // the app's port comes first: it fixes the origin that devstack and the engine accept
     let engine: EngineProcess | null = null;
-    const app = await step(
-      signal,
-      startAppServer({
-        distDir,
-        port: appPort,
-        engineSession: () => (engine ? { url: engine.url, token: engine.token } : null),
-      }).then((started) => keep(started, () => closeServer(started.server))),
-    );
+    const app = await startAppServer({
+      distDir,
+      port: appPort,
+      engineSession: () => (engine ? { url: engine.url, token: engine.token } : null),
+    }).then((started) => keep(started, () => closeServer(started.server)));
     const appOrigin = `http://127.0.0.1:${app.port}`;
     // the engine's port is settled before the build, which bakes its address into the app
     const enginePort = engineWanted
       ? await freePort(options.enginePort ?? defaultEnginePort, 'engine service')
       : (options.enginePort ?? defaultEnginePort);
 
-    const devstack = await step(
-      signal,
-      startDevstack({
-        stateDir,
-        appOrigin,
-        ports: options.devstackPorts,
-        engineServiceUrl: `ws://127.0.0.1:${enginePort}`,
-        vpnServers: options.vpnServers,
-        envFile: writeEnv ? envFileIn(repoRoot) : undefined,
-        log: (line) => log(`[devstack] ${line}`),
-      }).then((started) => keep(started, () => started.stop())),
-    );
+    const devstack = await startDevstack({
+      stateDir,
+      appOrigin,
+      ports: options.devstackPorts,
+      engineServiceUrl: `ws://127.0.0.1:${enginePort}`,
+      vpnServers: options.vpnServers,
+      envFile: writeEnv ? envFileIn(repoRoot) : undefined,
+      log: (line) => log(`[devstack] ${line}`),
+    }).then((started) => keep(started, () => started.stop()));
 
     if (options.build ?? true) {
       log('Building the app...');
       const backendOrigins = [devstack.urls.https, devstack.urls.http, devstack.urls.profileApi];
-      await step(
+      await abortable(
         signal,
         buildApp({
           repoRoot,
@@ -129,12 +129,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     }
 
     if (engineWanted) {
-      engine = await step(
+      engine = await startEngineProcess({
+        repoRoot,
+        port: enginePort,
+        allowedOrigin: appOrigin,
+        log,
         signal,
-        startEngineProcess({ repoRoot, port: enginePort, allowedOrigin: appOrigin, log }).then(
-          (started) => started && keep(started, () => started.stop()),
-        ),
-      );
+      }).then((started) => started && keep(started, () => started.stop()));
       if (engine?.privilegeProblem) log(`Connecting cannot work: ${engine.privilegeProblem}.`);
     } else {
       log('The engine service is not started: the app runs, but cannot connect.');
