@@ -19,6 +19,11 @@ export interface OpenVpnServersOptions {
   locations: OpenVpnLocationOptions[];
   credentials: Credentials;
   log?: (line: string) => void;
+  /**
+   * Runs the servers inside this network namespace (made by the caller), so that a client in
+   * another namespace reaches their tunnel addresses only through the tunnel.
+   */
+  netns?: string;
 }
 
 export interface OpenVpnLocation extends OpenVpnLocationOptions {
@@ -50,9 +55,7 @@ export async function startOpenVpnServers(options: OpenVpnServersOptions): Promi
   const started: RunningServer[] = [];
   try {
     for (const [index, location] of options.locations.entries()) {
-      started.push(
-        await startServer(index, location, bindAddress, pki, runDir, options.credentials, log),
-      );
+      started.push(await startServer(index, location, { ...options, bindAddress, log }, pki, runDir));
     }
   } catch (error) {
     await Promise.all(started.map((s) => s.stop()));
@@ -99,18 +102,20 @@ interface RunningServer {
 async function startServer(
   index: number,
   location: OpenVpnLocationOptions,
-  bindAddress: string,
+  options: OpenVpnServersOptions & { bindAddress: string; log: (line: string) => void },
   pki: DevstackPki,
   runDir: string,
-  credentials: Credentials,
-  log: (line: string) => void,
 ): Promise<RunningServer> {
+  const { bindAddress, credentials, log, netns } = options;
   const socketPath = join(runDir, `location-${index}.sock`);
   await rm(socketPath, { force: true });
   const tag = `openvpn-server ${location.countryCode}:${location.port}`;
+  // `ip netns exec` execs openvpn in place, so the child is openvpn itself either way.
+  const command = netns ? ['ip', 'netns', 'exec', netns, 'openvpn'] : ['openvpn'];
   const child = spawn(
-    'openvpn',
+    command[0],
     [
+      ...command.slice(1),
       '--dev',
       'tun',
       '--proto',
@@ -170,10 +175,13 @@ async function startServer(
 
 function serveClientAuth(socket: Socket, authenticator: ClientAuthenticator): void {
   socket.setEncoding('utf8');
-  createInterface({ input: socket }).on('line', (line) => {
+  const lines = createInterface({ input: socket });
+  lines.on('line', (line) => {
     const answer = authenticator.handleLine(line.replace(/\r$/, ''));
     if (answer) socket.write(`${answer}\n`);
   });
+  // The server resets the socket when it stops; that ends the login check, nothing more.
+  lines.on('error', () => socket.destroy());
   socket.on('error', () => socket.destroy());
 }
 

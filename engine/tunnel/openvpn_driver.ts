@@ -154,6 +154,10 @@ class OpenVpnProcess implements RunningTunnel {
           void this.stop();
         }
         break;
+      case 'hold':
+        // --management-hold also holds every restart; the bounded retry options decide when to stop.
+        this.management?.send('hold release');
+        break;
       case 'password-failed':
         this.events.stage(DENIED_STAGE);
         break;

@@ -37,7 +37,11 @@ export class EngineServiceError extends Error {
   }
 }
 
-const REQUEST_TIMEOUT_MS = 10_000;
+export interface EngineServiceVpnEngineOptions {
+  /** How long a request or the opening of the socket may take; 10 s by default. */
+  requestTimeoutMs?: number;
+}
+
 const OPEN = 1;
 
 interface Pending {
@@ -58,12 +62,16 @@ export class EngineServiceVpnEngine implements VpnEngine {
   private readonly stageListeners = new Set<(rawStage: string) => void>();
   private nextId = 1;
   private initializeOptions: Partial<VpnEngineInitializeOptions> = {};
+  private readonly timeoutMs: number;
 
   constructor(
     private readonly serviceUrl: string,
     private readonly tokenProvider: () => Promise<string>,
     private readonly socketConstructor: EngineSocketConstructor = globalThis.WebSocket as unknown as EngineSocketConstructor,
-  ) {}
+    options: EngineServiceVpnEngineOptions = {},
+  ) {
+    this.timeoutMs = options.requestTimeoutMs ?? 10_000;
+  }
 
   async initialize(options: VpnEngineInitializeOptions): Promise<void> {
     this.initializeOptions = { ...options };
@@ -115,8 +123,8 @@ export class EngineServiceVpnEngine implements VpnEngine {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new EngineServiceError(`The engine service did not answer "${method}" within 10 s`));
-      }, REQUEST_TIMEOUT_MS);
+        reject(new EngineServiceError(`The engine service did not answer "${method}" in time`));
+      }, this.timeoutMs);
       this.pending.set(id, { socket, resolve, reject, timer });
       socket.send(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
     });
@@ -164,8 +172,8 @@ export class EngineServiceVpnEngine implements VpnEngine {
       let opened = false;
       const timer = setTimeout(() => {
         socket.close();
-        reject(new EngineServiceError(`${unreachable} (no answer within 10 s)`));
-      }, REQUEST_TIMEOUT_MS);
+        reject(new EngineServiceError(`${unreachable} (no answer in time)`));
+      }, this.timeoutMs);
       socket.onopen = () => {
         clearTimeout(timer);
         if (socket.protocol !== ENGINE_SUBPROTOCOL) {

@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import { sanitizeProfile } from './profile_sanitizer';
+import { splitConfigLine } from './config_line';
+
+const PEM = ['-----BEGIN CERTIFICATE-----', 'MIIBszCCAVmgAwIBAgIU', 'Zm9vYmFy==', '-----END CERTIFICATE-----'];
+const base = ['client', 'dev tun', 'proto udp', 'remote vpn.example.test 1194', 'auth-user-pass'];
+const profile = (...extra: string[]) => [...base, ...extra].join('\n');
+
+describe('sanitizeProfile', () => {
+  it('passes a plain client profile through in canonical form', () => {
+    const text = [...base, '<ca>', ...PEM, '</ca>', ''].join('\n');
+    expect(sanitizeProfile(text)).toEqual({ config: text, dropped: [], problems: [] });
+  });
+
+  it.each([
+    ['up /bin/sh', 'up'],
+    ['down "/tmp/x y.sh"', 'down'],
+    ['route-up /usr/bin/id', 'route-up'],
+    ['ipchange /bin/true', 'ipchange'],
+    ['tls-verify /bin/true', 'tls-verify'],
+    ['auth-user-pass-verify /bin/true via-env', 'auth-user-pass-verify'],
+    ['iproute /tmp/evil', 'iproute'],
+    ['script-security 3', 'script-security'],
+    ['setenv PATH /tmp', 'setenv'],
+    ['plugin /tmp/evil.so', 'plugin'],
+    ['management 0.0.0.0 7505', 'management'],
+    ['management-client-user root', 'management-client-user'],
+    ['log /etc/passwd', 'log'],
+    ['log-append /root/.bashrc', 'log-append'],
+    ['status /etc/shadow 1', 'status'],
+    ['writepid /etc/cron.d/x', 'writepid'],
+    ['syslog', 'syslog'],
+    ['daemon', 'daemon'],
+    ['cd /etc', 'cd'],
+    ['chroot /tmp', 'chroot'],
+    ['config /etc/openvpn/other.conf', 'config'],
+    ['user nobody', 'user'],
+    ['group nogroup', 'group'],
+    ['auth-user-pass /etc/shadow', 'auth-user-pass'],
+    ['ca /etc/ssl/private/key.pem', 'ca'],
+    ['secret /root/static.key', 'secret'],
+    ['askpass /root/pass', 'askpass'],
+    ['tls-export-cert /tmp', 'tls-export-cert'],
+    ['client-cert-not-required', 'client-cert-not-required'],
+    ['ignore-unknown-option up', 'ignore-unknown-option'],
+    ['keepalive 10 120', 'keepalive'],
+    ['no-such-directive 1', 'no-such-directive'],
+    ['--up /bin/sh', 'up'],
+    ['  ;comment-looking\tup /bin/sh', null],
+  ])('drops %j and reports it with its line', (line, directive) => {
+    const result = sanitizeProfile(profile(line));
+    expect(result.config).toBe(`${base.join('\n')}\n`);
+    if (directive === null) return expect(result.dropped).toEqual([]);
+    expect(result.dropped).toEqual([{ line: base.length + 1, directive, reason: expect.any(String) }]);
+    expect(result.problems).toEqual([]);
+  });
+
+  it.each([
+    ['a directive inside <ca>', ['<ca>', PEM[0], 'up /bin/sh', PEM[3], '</ca>']],
+    ['a closing tag followed by a directive', ['<ca>', ...PEM, '</ca> up /bin/sh']],
+    ['a <connection> block', ['<connection>', 'remote evil.test 1', 'up /bin/sh', '</connection>']],
+    ['inline credentials', ['<auth-user-pass>', 'user', 'pass', '</auth-user-pass>']],
+    ['an unknown block', ['<script>', 'id', '</script>']],
+    ['a static key with a directive', ['<tls-crypt>', '-----BEGIN OpenVPN Static key V1-----', 'plugin /x.so', '</tls-crypt>']],
+  ])('drops %s whole, so nothing in it reaches openvpn', (_name, block) => {
+    const result = sanitizeProfile(profile(...block, 'verb 3'));
+    expect(result.config).toBe(`${[...base, 'verb 3'].join('\n')}\n`);
+    expect(result.dropped).toHaveLength(1);
+    expect(result.dropped[0].line).toBe(base.length + 1);
+    expect(result.config).not.toMatch(/up |plugin|evil|script/);
+  });
+
+  it('drops an unclosed block and everything after it', () => {
+    const result = sanitizeProfile(profile('<ca>', PEM[0], 'up /bin/sh'));
+    expect(result.config).toBe(`${base.join('\n')}\n`);
+    expect(result.dropped).toEqual([{ line: 6, directive: '<ca>', reason: 'the block is never closed' }]);
+  });
+
+  it('reads CRLF, a byte-order mark, comments, -- prefixes and quotes', () => {
+    const text = '\uFEFF# made by the server\r\nclient\r\n; note\r\n--dev tun\r\n' +
+      'remote "vpn.example.test" 1194 # trailing\r\nverify-x509-name "C=DE, CN=vpn server" subject\r\n';
+    expect(sanitizeProfile(text)).toEqual({
+      config: 'client\ndev tun\nremote vpn.example.test 1194\nverify-x509-name "C=DE, CN=vpn server" subject\n',
+      dropped: [],
+      problems: [],
+    });
+  });
+
+  it.each([
+    ['on a line of its own', '\nclient-cert-not-required'],
+    ['glued to an unterminated last line', 'client-cert-not-required'],
+  ])('drops the appended client-cert-not-required %s and keeps the last line', (_name, suffix) => {
+    const result = sanitizeProfile(`${profile('verb 3')}${suffix}`);
+    expect(result.config).toBe(`${[...base, 'verb 3'].join('\n')}\n`);
+    expect(result.dropped.map((d) => d.directive)).toEqual(['client-cert-not-required']);
+  });
+
+  it('keeps a last line that has no line break', () => {
+    expect(sanitizeProfile(profile('verb 4')).config.endsWith('verb 4\n')).toBe(true);
+  });
+
+  it.each([
+    ['dev "tun0\nup /bin/sh"', 'dev'],
+    ['remote "evil host" 1194', 'remote'],
+    ['remote vpn.example.test 99999999', 'remote'],
+    ['dev /dev/net/tun', 'dev'],
+    ['route 10.0.0.0 "255.0.0.0 up"', 'route'],
+    ['verb "3', 'verb'],
+  ])('drops %j whose arguments are not valid', (line, directive) => {
+    const result = sanitizeProfile(profile(line));
+    expect(result.dropped.map((d) => d.directive)).toContain(directive);
+    expect(result.config).toBe(`${base.join('\n')}\n`);
+  });
+
+  it.each([
+    ['no remote', 'client\ndev tun\n', /remote/],
+    ['no client directive', 'dev tun\nremote vpn.example.test\n', /not a client profile/],
+    ['a server configuration', 'server 10.8.0.0 255.255.255.0\ndev tun\nremote x\nclient\n', /server configuration/],
+    ['an empty text', '', /client/],
+  ])('refuses a profile with %s', (_name, text, problem) => {
+    expect(sanitizeProfile(text).problems.join(' ')).toMatch(problem);
+  });
+});
+
+describe('splitConfigLine', () => {
+  it.each([
+    ['remote a 1', ['remote', 'a', '1']],
+    ['x "a b" \'c d\'', ['x', 'a b', 'c d']],
+    ['x "q\\"uote" back\\ slash', ['x', 'q"uote', 'back slash']],
+    ['x a#b ;c', ['x', 'a#b']],
+    ['x ""', ['x', '']],
+  ])('splits %j', (line, words) => {
+    expect(splitConfigLine(line)).toEqual({ words });
+  });
+
+  it('reports an unclosed quote', () => {
+    expect(splitConfigLine('x "open')).toEqual({ error: 'an unclosed quote' });
+  });
+});

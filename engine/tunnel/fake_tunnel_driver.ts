@@ -1,0 +1,108 @@
+import type { RunningTunnel, TunnelDriver, TunnelEvents, TunnelRequest } from './tunnel_driver';
+
+interface FakeServer {
+  username: string;
+  password: string;
+  tunnels: Set<FakeTunnel>;
+}
+
+/**
+ * A tunnel driver for tests that need no root: "servers" are registered by their remote
+ * host:port, and a tunnel walks the stages openvpn reports (wait, auth, get_config, assign_ip,
+ * connected), is denied for a wrong password, and ends when its server is killed.
+ */
+export class FakeTunnelDriver implements TunnelDriver {
+  private readonly servers = new Map<string, FakeServer>();
+  private readonly running = new Set<FakeTunnel>();
+  /** Every request the driver received, for checks on what reached it. */
+  readonly requests: TunnelRequest[] = [];
+
+  constructor(private readonly stepMs = 5) {}
+
+  addServer(remote: string, username: string, password: string): void {
+    this.servers.set(remote, { username, password, tunnels: new Set() });
+  }
+
+  killServer(remote: string): void {
+    const server = this.servers.get(remote);
+    this.servers.delete(remote);
+    for (const tunnel of server?.tunnels ?? []) tunnel.end('exiting', 'the server stopped answering');
+  }
+
+  get runningCount(): number {
+    return this.running.size;
+  }
+
+  async start(request: TunnelRequest, events: TunnelEvents): Promise<RunningTunnel> {
+    this.requests.push(request);
+    const remote = /^remote (\S+) (\d+)/m.exec(request.config);
+    const key = remote ? `${remote[1]}:${remote[2]}` : '';
+    const tunnel = new FakeTunnel(events, () => this.running.delete(tunnel), this.stepMs);
+    this.running.add(tunnel);
+    void tunnel.run(async () => {
+      const server = this.servers.get(key);
+      if (!server) return tunnel.end('error', 'no server answers');
+      await tunnel.step('authenticating');
+      if (request.username !== server.username || request.password !== server.password) {
+        return tunnel.end('denied', 'auth-failure');
+      }
+      await tunnel.step('get_config');
+      await tunnel.step('assign_ip');
+      server.tunnels.add(tunnel);
+      await tunnel.step('connected');
+      tunnel.countBytes();
+    });
+    return tunnel;
+  }
+}
+
+class FakeTunnel implements RunningTunnel {
+  readonly pid = null;
+  readonly exited: Promise<void>;
+  private markExited!: () => void;
+  private done = false;
+  private counter: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly events: TunnelEvents,
+    private readonly forget: () => void,
+    private readonly stepMs: number,
+  ) {
+    this.exited = new Promise((resolve) => (this.markExited = resolve));
+  }
+
+  async run(body: () => Promise<void>): Promise<void> {
+    await this.step('wait_connection');
+    await body();
+  }
+
+  async step(stage: string): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, this.stepMs));
+    if (!this.done) this.events.stage(stage);
+  }
+
+  countBytes(): void {
+    let total = 0n;
+    this.counter = setInterval(() => {
+      total += 1000n;
+      this.events.bytecount(total, total / 2n);
+    }, 100);
+  }
+
+  end(lastStage: string, reason: string): void {
+    if (this.done) return;
+    this.events.stage(lastStage);
+    this.done = true;
+    if (this.counter) clearInterval(this.counter);
+    this.forget();
+    setTimeout(() => {
+      this.events.exited(reason);
+      this.markExited();
+    }, this.stepMs);
+  }
+
+  async stop(): Promise<void> {
+    this.end('exiting', 'stopped');
+    await this.exited;
+  }
+}

@@ -1,0 +1,63 @@
+import { randomBytes } from 'node:crypto';
+import { WebSocket } from 'ws';
+import { memoryLogger } from '../../engine/log';
+import { startEngineServer, type RunningEngineServer } from '../../engine/rpc/engine_server';
+import { EngineService } from '../../engine/service/engine_service';
+import type { TunnelDriver } from '../../engine/tunnel/tunnel_driver';
+import {
+  EngineServiceVpnEngine,
+  type EngineSocketConstructor,
+} from '../../src/platform/web/engine_service_vpn_engine';
+
+export const APP_ORIGIN = 'http://127.0.0.1:5173';
+
+export function newLaunchToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+/** The `ws` client with a fixed Origin header, as the browser would send it. */
+export function socketWithOrigin(origin: string = APP_ORIGIN): EngineSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin });
+    }
+  } as unknown as EngineSocketConstructor;
+}
+
+export interface InProcessEngine {
+  server: RunningEngineServer;
+  service: EngineService;
+  token: string;
+  url: string;
+  log: ReturnType<typeof memoryLogger>;
+  adapter(options?: { token?: string; origin?: string; requestTimeoutMs?: number }): EngineServiceVpnEngine;
+}
+
+/** The engine service in this process, with the given driver, on a free loopback port. */
+export async function startInProcessEngine(
+  driver: TunnelDriver,
+  options: { tunnelBlocker?: string | null; port?: number; token?: string } = {},
+): Promise<InProcessEngine> {
+  const log = memoryLogger();
+  const token = options.token ?? newLaunchToken();
+  const service = new EngineService({ driver, log, tunnelBlocker: options.tunnelBlocker ?? null });
+  const server = await startEngineServer({
+    service,
+    token,
+    allowedOrigins: [APP_ORIGIN],
+    port: options.port ?? 0,
+    log,
+  });
+  const url = `ws://127.0.0.1:${server.port}`;
+  return {
+    server,
+    service,
+    token,
+    url,
+    log,
+    adapter: (o = {}) =>
+      new EngineServiceVpnEngine(url, async () => o.token ?? token, socketWithOrigin(o.origin), {
+        requestTimeoutMs: o.requestTimeoutMs,
+      }),
+  };
+}
