@@ -15,19 +15,29 @@ const nodeSideImports = {
   message: 'Browser code never imports the Node-side programs or node: modules.',
 };
 const reactImports = {
-  group: ['react', 'react-dom', 'react/*', 'react-dom/*', 'react-toastify', '*.tsx'],
+  group: ['react', 'react-dom', 'react/*', 'react-dom/*', 'react-toastify', '*.tsx', '**/core/state/hooks'],
   message: 'Controllers are plain TypeScript: no React.',
 };
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', '.devstack/**', 'artifacts/**', 'test-results/**', 'android/**'],
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      '.devstack/**',
+      'artifacts/**',
+      'test-results/**',
+      'android/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'no-restricted-syntax': [
         'error',
         { selector: "CallExpression[callee.name='eval']", message: 'No eval.' },
@@ -45,21 +55,42 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/features/**/*.{ts,tsx}', 'src/core/**/*.{ts,tsx}', 'src/main/**/*.{ts,tsx}', 'src/navigation/**/*.{ts,tsx}', 'src/utils/**/*.{ts,tsx}', 'src/config/**/*.{ts,tsx}'],
+    files: [
+      'src/features/**/*.{ts,tsx}',
+      'src/core/**/*.{ts,tsx}',
+      'src/main/**/*.{ts,tsx}',
+      'src/navigation/**/*.{ts,tsx}',
+      'src/utils/**/*.{ts,tsx}',
+      'src/config/**/*.{ts,tsx}',
+    ],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [nodeSideImports, adapterImports] }],
     },
   },
   {
-    files: ['src/**/*_provider.ts', 'src/**/controllers/**/*.ts', 'src/utils/**/*.ts', 'src/config/**/*.ts'],
+    files: [
+      'src/**/*_provider.ts',
+      'src/**/controllers/**/*.ts',
+      'src/utils/**/*.ts',
+      'src/config/**/*.ts',
+    ],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [nodeSideImports, adapterImports, reactImports] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [nodeSideImports, adapterImports, reactImports] },
+      ],
     },
   },
   {
-    files: ['engine/**/*.ts', 'devstack/**/*.ts', 'scripts/**/*.ts', 'tests/**/*.ts', '*.config.{ts,js}'],
+    files: [
+      'engine/**/*.ts',
+      'devstack/**/*.ts',
+      'scripts/**/*.ts',
+      'tests/**/*.ts',
+      '*.config.{ts,js}',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
 );

@@ -9,10 +9,14 @@ import { pathToFileURL } from 'node:url';
 const folder = join(import.meta.dirname, 'bench');
 const only = process.argv.slice(2);
 
-for (const file of readdirSync(folder).filter((name) => name.endsWith('.bench.ts')).sort()) {
+for (const file of readdirSync(folder)
+  .filter((name) => name.endsWith('.bench.ts'))
+  .sort()) {
   if (only.length && !only.some((name) => file.includes(name))) continue;
   console.log(`\n== ${file.replace('.bench.ts', '')} ==`);
-  const benchmark = (await import(pathToFileURL(join(folder, file)).href)) as { default: () => Promise<void> };
+  const benchmark = (await import(pathToFileURL(join(folder, file)).href)) as {
+    default: () => Promise<void>;
+  };
   try {
     await benchmark.default();
   } catch (error) {

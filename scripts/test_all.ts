@@ -11,7 +11,11 @@ import { ensureSystemPackages } from './system/ensure_packages';
 const artifacts = 'artifacts';
 const isRoot = process.getuid?.() === 0;
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+function run(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
   return new Promise((resolve) => {
     const child = spawn(command, args, { stdio: 'inherit', env });
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
@@ -33,7 +37,11 @@ function vitestCounts(file: string): Counts | null {
     numPendingTests: number;
     numTodoTests: number;
   };
-  return { passed: report.numPassedTests, failed: report.numFailedTests, skipped: report.numPendingTests + report.numTodoTests };
+  return {
+    passed: report.numPassedTests,
+    failed: report.numFailedTests,
+    skipped: report.numPendingTests + report.numTodoTests,
+  };
 }
 
 function playwrightCounts(file: string): Counts | null {
@@ -44,7 +52,11 @@ function playwrightCounts(file: string): Counts | null {
   };
   const { stats } = report;
   // An error outside any test (a broken global setup) counts as a failure.
-  return { passed: stats.expected + stats.flaky, failed: stats.unexpected + (report.errors?.length ?? 0), skipped: stats.skipped };
+  return {
+    passed: stats.expected + stats.flaky,
+    failed: stats.unexpected + (report.errors?.length ?? 0),
+    skipped: stats.skipped,
+  };
 }
 
 async function runAllRunners(): Promise<number> {
@@ -52,7 +64,13 @@ async function runAllRunners(): Promise<number> {
   rmSync(`${artifacts}/e2e-report.json`, { force: true });
   mkdirSync(artifacts, { recursive: true });
 
-  const unitCode = await run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${artifacts}/vitest.json`]);
+  const unitCode = await run('npx', [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${artifacts}/vitest.json`,
+  ]);
   const e2eCode = await run('npx', ['playwright', 'test']);
 
   const totals: Counts = { passed: 0, failed: 0, skipped: 0 };
@@ -61,12 +79,16 @@ async function runAllRunners(): Promise<number> {
     ['end-to-end', playwrightCounts(`${artifacts}/e2e-report.json`), e2eCode],
   ] as const) {
     if (!counts) {
-      console.error(`The ${name} runner left no report (exit code ${code}); counting it as one failure.`);
+      console.error(
+        `The ${name} runner left no report (exit code ${code}); counting it as one failure.`,
+      );
       totals.failed += 1;
       continue;
     }
     if (code !== 0 && counts.failed === 0) {
-      console.error(`The ${name} runner exited with ${code} without a failed test; counting one failure.`);
+      console.error(
+        `The ${name} runner exited with ${code} without a failed test; counting one failure.`,
+      );
       counts.failed = 1;
     }
     totals.passed += counts.passed;
@@ -90,7 +112,11 @@ function inNetworkNamespace(): Promise<number> {
   try {
     ip('netns', 'exec', name, 'ip', 'link', 'set', 'lo', 'up');
     const env = { ...process.env, KORVANE_TEST_NETNS: name };
-    return run('ip', ['netns', 'exec', name, process.execPath, ...process.execArgv, process.argv[1]], env).finally(cleanUp);
+    return run(
+      'ip',
+      ['netns', 'exec', name, process.execPath, ...process.execArgv, process.argv[1]],
+      env,
+    ).finally(cleanUp);
   } catch (error) {
     cleanUp();
     throw error;
@@ -105,7 +131,9 @@ async function main(): Promise<void> {
       return;
     }
     if (!isRoot) {
-      console.log('Not root: tests that bring real tunnels up are skipped (they need root, /dev/net/tun and a network namespace).');
+      console.log(
+        'Not root: tests that bring real tunnels up are skipped (they need root, /dev/net/tun and a network namespace).',
+      );
     }
   }
   process.exitCode = await runAllRunners();

@@ -37,7 +37,9 @@ export async function mainCommon(): Promise<void> {
       <MyApp
         metrics={metrics}
         exitApp={() => systemUi.exitApp()}
-        onBackDispatcher={(dispatcher) => systemUi.onSystemBack(() => dispatcher.handleSystemBack())}
+        onBackDispatcher={(dispatcher) =>
+          systemUi.onSystemBack(() => dispatcher.handleSystemBack())
+        }
       />
     </StrictMode>,
   );

@@ -14,7 +14,8 @@ import { MyApp } from './app';
 import { MyAppProvider } from './my_app_provider';
 
 vi.mock('../features/onboarding/controller/splash_screen_provider', async (original) => {
-  const actual = await original<typeof import('../features/onboarding/controller/splash_screen_provider')>();
+  const actual =
+    await original<typeof import('../features/onboarding/controller/splash_screen_provider')>();
   // The sequence itself is the splash work's to test; here only its creation counts.
   class CountingSplashScreenProvider extends actual.SplashScreenProvider {
     static created = 0;
@@ -27,14 +28,18 @@ vi.mock('../features/onboarding/controller/splash_screen_provider', async (origi
   return { ...actual, SplashScreenProvider: CountingSplashScreenProvider };
 });
 
-const { SplashScreenProvider } = await import('../features/onboarding/controller/splash_screen_provider');
+const { SplashScreenProvider } =
+  await import('../features/onboarding/controller/splash_screen_provider');
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
 describe('the application root', () => {
   let fake: FakePlatform;
   let frames: ManualFrames;
 
-  async function boot(preferences: Record<string, unknown> = {}, firstNetworkAnswer: ConnectivityType[] = ['wifi']): Promise<void> {
+  async function boot(
+    preferences: Record<string, unknown> = {},
+    firstNetworkAnswer: ConnectivityType[] = ['wifi'],
+  ): Promise<void> {
     fake = createFakePlatform({ preferences });
     fake.network.current = firstNetworkAnswer;
     installPlatform(fake.platform);
@@ -43,7 +48,10 @@ describe('the application root', () => {
     setFrameScheduler(frames.schedule);
     render(
       <StrictMode>
-        <MyApp metrics={new ScreenMetrics({ width: 384, height: 841.2 })} exitApp={() => undefined} />
+        <MyApp
+          metrics={new ScreenMetrics({ width: 384, height: 841.2 })}
+          exitApp={() => undefined}
+        />
       </StrictMode>,
     );
     await settle();

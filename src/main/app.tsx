@@ -1,4 +1,12 @@
-import { Component, createContext, useContext, useEffect, useMemo, type ErrorInfo, type ReactNode } from 'react';
+import {
+  Component,
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
 import { prefs } from '../config/prefs';
 import { reportFrameworkError } from '../core/global/error_hooks';
 import { ToastHostView } from '../core/global/toast_host_view';
@@ -8,9 +16,15 @@ import { useListenable, watch } from '../core/state/hooks';
 import { LanguageProvider } from '../features/lang_selection/controller/language_provider';
 import { TranslationKeys } from '../features/lang_selection/lang/translation_keys';
 import { Localization } from '../features/lang_selection/localization/localization';
-import { resolveLocale, canonicalLanguageCode } from '../features/lang_selection/localization/localization_delegate';
+import {
+  resolveLocale,
+  canonicalLanguageCode,
+} from '../features/lang_selection/localization/localization_delegate';
 import { LocalizationContext } from '../features/lang_selection/localization/use_localization';
-import { SplashScreenProvider, cachedAcceptTermsKey } from '../features/onboarding/controller/splash_screen_provider';
+import {
+  SplashScreenProvider,
+  cachedAcceptTermsKey,
+} from '../features/onboarding/controller/splash_screen_provider';
 import { OnboardingScreen } from '../features/onboarding/screens/onboarding_screen';
 import { SplashScreen } from '../features/onboarding/screens/splash_screen';
 import { AppNavigator } from '../navigation/app_navigator';
@@ -43,7 +57,9 @@ const localizations = new Map<string, Localization>();
 function localizationOf(languageCode: string): Localization {
   let localization = localizations.get(languageCode);
   if (!localization) {
-    const table = TranslationKeys.translationsKeys.get(languageCode) ?? TranslationKeys.translationsKeys.get('en')!;
+    const table =
+      TranslationKeys.translationsKeys.get(languageCode) ??
+      TranslationKeys.translationsKeys.get('en')!;
     localization = new Localization(table, languageCode);
     localizations.set(languageCode, localization);
   }
@@ -102,7 +118,10 @@ export function AppContent({
 
   useEffect(() => {
     document.title = appTitle;
-    document.documentElement.lang = `${locale.languageCode}-${locale.countryCode ?? ''}`.replace(/-$/, '');
+    document.documentElement.lang = `${locale.languageCode}-${locale.countryCode ?? ''}`.replace(
+      /-$/,
+      '',
+    );
     document.documentElement.dir = direction;
   }, [locale.languageCode, locale.countryCode, direction]);
 

@@ -14,7 +14,12 @@ describe('AppRoutes.onGenerateRoute', () => {
     ]);
     for (const name of AppRoutes.routeNames) {
       const route = AppRoutes.onGenerateRoute({ name });
-      expect(route).toMatchObject({ settings: { name }, kind: 'page', transitionMs: 300, opaque: true });
+      expect(route).toMatchObject({
+        settings: { name },
+        kind: 'page',
+        transitionMs: 300,
+        opaque: true,
+      });
     }
   });
 

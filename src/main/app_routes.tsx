@@ -6,21 +6,33 @@ import type { RouteSettings, RouteSpec } from '../navigation/route';
 // during the splash), so the first screen carries only what it needs.
 const screenLoaders = {
   '/dashboardScreen': () =>
-    import('../features/dashboard/screens/dashboard_screen').then((m) => ({ default: m.DashboardScreen })),
+    import('../features/dashboard/screens/dashboard_screen').then((m) => ({
+      default: m.DashboardScreen,
+    })),
   '/connectedScreen': () =>
-    import('../features/dashboard/screens/connected_screen').then((m) => ({ default: m.ConnectedScreen })),
+    import('../features/dashboard/screens/connected_screen').then((m) => ({
+      default: m.ConnectedScreen,
+    })),
   '/disconnectedScreen': () =>
-    import('../features/dashboard/screens/disconnected_screen').then((m) => ({ default: m.DisconnectedScreen })),
+    import('../features/dashboard/screens/disconnected_screen').then((m) => ({
+      default: m.DisconnectedScreen,
+    })),
   '/serversListScreen': () =>
-    import('../features/servers_list/screens/server_list_screen').then((m) => ({ default: m.ServerListScreen })),
+    import('../features/servers_list/screens/server_list_screen').then((m) => ({
+      default: m.ServerListScreen,
+    })),
   '/languageScreen': () =>
-    import('../features/lang_selection/screens/language_screen').then((m) => ({ default: m.LanguageScreen })),
+    import('../features/lang_selection/screens/language_screen').then((m) => ({
+      default: m.LanguageScreen,
+    })),
   '/selectiveRoutingScreen': () =>
     import('../features/selective_routing/screens/selective_routing_screen').then((m) => ({
       default: m.SelectiveRoutingScreen,
     })),
   '/processingScreen': () =>
-    import('../features/onboarding/screens/processing_screen').then((m) => ({ default: m.ProcessingScreen })),
+    import('../features/onboarding/screens/processing_screen').then((m) => ({
+      default: m.ProcessingScreen,
+    })),
 } as const satisfies Record<string, () => Promise<{ default: ComponentType }>>;
 
 export type RouteName = keyof typeof screenLoaders;

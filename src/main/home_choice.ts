@@ -9,7 +9,10 @@ export class HomeBranch {
   private wasOnline = false;
   private provider: SplashScreenProvider | null = null;
 
-  splashProviderFor(online: boolean, create = () => new SplashScreenProvider()): SplashScreenProvider | null {
+  splashProviderFor(
+    online: boolean,
+    create = () => new SplashScreenProvider(),
+  ): SplashScreenProvider | null {
     if (!online) {
       this.wasOnline = false;
       return null;

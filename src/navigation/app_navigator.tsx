@@ -32,7 +32,11 @@ function RouteLayer({
       const frames = isDialog
         ? [{ opacity: 1 }, { opacity: 0 }]
         : [{ transform: 'translateX(0)' }, { transform: 'translateX(100%)' }];
-      element.animate(frames, { duration: spec.transitionMs, easing: pageTransitionEasing, fill: 'forwards' });
+      element.animate(frames, {
+        duration: spec.transitionMs,
+        easing: pageTransitionEasing,
+        fill: 'forwards',
+      });
     }
   }, [phase, isDialog, spec.transitionMs]);
 
@@ -47,7 +51,11 @@ function RouteLayer({
       inert={covered || phase === 'exiting'}
       style={
         look
-          ? { background: look.barrierColor, backdropFilter: `blur(${look.blurSigma}px)`, WebkitBackdropFilter: `blur(${look.blurSigma}px)` }
+          ? {
+              background: look.barrierColor,
+              backdropFilter: `blur(${look.blurSigma}px)`,
+              WebkitBackdropFilter: `blur(${look.blurSigma}px)`,
+            }
           : undefined
       }
     >

@@ -6,8 +6,22 @@ import { NavigatorState } from './navigator_state';
 
 function setUp() {
   const key = new NavigatorKey();
-  const state = new NavigatorState(HomeRoute(() => null), [], (run) => run());
-  key.attach(state, { read: () => { throw new Error(); }, screenSize: { width: 384, height: 841 }, textDirection: 'ltr' }, () => null);
+  const state = new NavigatorState(
+    HomeRoute(() => null),
+    [],
+    (run) => run(),
+  );
+  key.attach(
+    state,
+    {
+      read: () => {
+        throw new Error();
+      },
+      screenSize: { width: 384, height: 841 },
+      textDirection: 'ltr',
+    },
+    () => null,
+  );
   const exits: string[] = [];
   return { key, state, dispatcher: new BackDispatcher(key, () => exits.push('exit')), exits };
 }
@@ -28,7 +42,11 @@ describe('BackDispatcher', () => {
     dispatcher.setHandler(state.routes[0].id, () => handled.push('dashboard'));
     dispatcher.handleSystemBack();
     expect(handled).toEqual(['dashboard']);
-    void state.push({ ...NavigationAnimation(() => null, { name: null }), kind: 'dialog', popOnBack: false });
+    void state.push({
+      ...NavigationAnimation(() => null, { name: null }),
+      kind: 'dialog',
+      popOnBack: false,
+    });
     dispatcher.handleSystemBack();
     expect(state.routes).toHaveLength(2);
     expect(exits).toEqual([]);

@@ -23,5 +23,12 @@ export function NavigationAnimation(screen: () => ReactNode, settings: RouteSett
 
 /** The default page route of the home at "/": no transition of its own. */
 export function HomeRoute(screen: () => ReactNode): RouteSpec {
-  return { settings: { name: '/' }, kind: 'page', transitionMs: 0, opaque: true, popOnBack: true, build: screen };
+  return {
+    settings: { name: '/' },
+    kind: 'page',
+    transitionMs: 0,
+    opaque: true,
+    popOnBack: true,
+    build: screen,
+  };
 }

@@ -9,7 +9,11 @@ export class NavigatorKey {
   /** Builds the route of a name; installed by the root together with the navigator. */
   routeFactory: ((name: string) => RouteSpec | null) | null = null;
 
-  attach(state: NavigatorState, context: NavigatorContext, routeFactory: (name: string) => RouteSpec | null): void {
+  attach(
+    state: NavigatorState,
+    context: NavigatorContext,
+    routeFactory: (name: string) => RouteSpec | null,
+  ): void {
     this.currentState = state;
     this.currentContext = context;
     this.routeFactory = routeFactory;

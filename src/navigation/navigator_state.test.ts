@@ -20,11 +20,20 @@ class ManualClock {
 }
 
 const page = (name: string): RouteSpec => NavigationAnimation(() => name, { name });
-const dialog = (name: string): RouteSpec => ({ ...page(name), kind: 'dialog', opaque: false, popOnBack: false });
+const dialog = (name: string): RouteSpec => ({
+  ...page(name),
+  kind: 'dialog',
+  opaque: false,
+  popOnBack: false,
+});
 
 function setUp(observers: NavigatorObserver[] = []) {
   const clock = new ManualClock();
-  const state = new NavigatorState(HomeRoute(() => 'home'), observers, clock.schedule);
+  const state = new NavigatorState(
+    HomeRoute(() => 'home'),
+    observers,
+    clock.schedule,
+  );
   const names = () => state.routes.map((entry) => entry.spec.settings.name);
   return { clock, state, names };
 }
@@ -80,7 +89,8 @@ describe('NavigatorState', () => {
 
   it('tells its observers about pushes, replaces and pops', () => {
     const seen: string[] = [];
-    const name = (route: ObservedRoute | null) => (route ? `${route.name}${route.isDialog ? '(dialog)' : ''}` : '-');
+    const name = (route: ObservedRoute | null) =>
+      route ? `${route.name}${route.isDialog ? '(dialog)' : ''}` : '-';
     const { clock, state } = setUp([
       {
         didPush: (route, previous) => seen.push(`push ${name(route)} over ${name(previous)}`),

@@ -3,7 +3,10 @@ import { AppPage } from './pages/app_page';
 import { HomePages } from './pages/home_pages';
 
 test.describe('the application shell', () => {
-  test('boots with its title on the notice, then follows the network', async ({ openApp, context }) => {
+  test('boots with its title on the notice, then follows the network', async ({
+    openApp,
+    context,
+  }) => {
     const page = await openApp({ startOffline: true });
     const app = new AppPage(page);
     const homes = new HomePages(page);

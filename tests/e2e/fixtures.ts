@@ -16,13 +16,17 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures, { stackForWorker: StackInfo }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
   stackForWorker: [async ({}, use) => use(stackInfo()), { scope: 'worker' }],
   // trust exactly devstack's certificate, not all certificates
   launchOptions: [
     async ({ launchOptions, stackForWorker }, use) => {
       await use({
         ...launchOptions,
-        args: [...(launchOptions.args ?? []), `--ignore-certificate-errors-spki-list=${stackForWorker.spkiHash}`],
+        args: [
+          ...(launchOptions.args ?? []),
+          `--ignore-certificate-errors-spki-list=${stackForWorker.spkiHash}`,
+        ],
       });
     },
     { scope: 'worker' },

@@ -19,11 +19,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     devstack: stack.devstack.urls,
     engineUrl: stack.engine?.url ?? null,
     enginePrivilegeProblem: stack.engine?.privilegeProblem ?? null,
-    vpnLocations: (stack.devstack.vpnLocations ?? []).map(({ countryName, countryCode, tunnelAddress }) => ({
-      countryName,
-      countryCode,
-      tunnelAddress,
-    })),
+    vpnLocations: (stack.devstack.vpnLocations ?? []).map(
+      ({ countryName, countryCode, tunnelAddress }) => ({
+        countryName,
+        countryCode,
+        tunnelAddress,
+      }),
+    ),
   };
   writeFileSync(stackInfoFile, JSON.stringify(info, null, 2));
   return () => stack.stop();

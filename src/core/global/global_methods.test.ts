@@ -30,7 +30,13 @@ describe('GlobalMethods scaling', () => {
     const state = new NavigatorState(HomeRoute(() => null));
     Navigate.navigatorKey.attach(
       state,
-      { read: () => { throw new Error('unused'); }, screenSize: { width, height }, textDirection: 'ltr' },
+      {
+        read: () => {
+          throw new Error('unused');
+        },
+        screenSize: { width, height },
+        textDirection: 'ltr',
+      },
       () => null,
     );
   }

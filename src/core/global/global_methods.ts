@@ -50,11 +50,20 @@ export class GlobalMethods {
   }
 
   /** The laid-out size of a one-line text in the given style. */
-  static textSize(text: { text: string; style: Partial<TextStyle> }): { width: number; height: number } {
+  static textSize(text: { text: string; style: Partial<TextStyle> }): {
+    width: number;
+    height: number;
+  } {
     if (!measurer) {
       measurer = document.createElement('span');
       measurer.setAttribute('aria-hidden', 'true');
-      Object.assign(measurer.style, { position: 'absolute', visibility: 'hidden', whiteSpace: 'pre', left: '-9999px', top: '0' });
+      Object.assign(measurer.style, {
+        position: 'absolute',
+        visibility: 'hidden',
+        whiteSpace: 'pre',
+        left: '-9999px',
+        top: '0',
+      });
       document.body.appendChild(measurer);
     }
     const { style } = text;

@@ -5,19 +5,25 @@
  */
 import { useCallback, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from './change_notifier';
-import { controllers, type ControllerType } from './registry';
+import { read } from './read';
+import type { ControllerType } from './registry';
 
-export function read<T extends ChangeNotifier>(type: ControllerType<T>): T {
-  return controllers.lookup(type);
-}
+export { read };
 
 /** Subscribes the calling view to a notifier it already holds (a text field, a scoped controller). */
 export function useListenable<T extends ChangeNotifier>(notifier: T): T {
-  const subscribe = useCallback((onChange: () => void) => notifier.addListener(onChange), [notifier]);
+  const subscribe = useCallback(
+    (onChange: () => void) => notifier.addListener(onChange),
+    [notifier],
+  );
   const version = useCallback(() => notifier.version, [notifier]);
   useSyncExternalStore(subscribe, version, version);
   return notifier;
 }
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- `watch` is the hook's public name
-export const watch = <T extends ChangeNotifier>(type: ControllerType<T>): T => useListenable(read(type));
+/** Looks a controller up and re-renders the calling view on each of its notifications. */
+export const watch: <T extends ChangeNotifier>(type: ControllerType<T>) => T = function useWatch<
+  T extends ChangeNotifier,
+>(type: ControllerType<T>): T {
+  return useListenable(read(type));
+};

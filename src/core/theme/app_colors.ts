@@ -9,7 +9,9 @@ export function argb(value: number, opacity?: number): string {
 
 export interface ColorSwatch {
   readonly value: number;
-  readonly shades: Readonly<Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, number>>;
+  readonly shades: Readonly<
+    Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, number>
+  >;
 }
 
 let swatch: ColorSwatch | null = null;
@@ -35,7 +37,18 @@ export class AppColors {
   static getColorFromHex(value: number): ColorSwatch {
     return {
       value,
-      shades: { 50: value, 100: value, 200: value, 300: value, 400: value, 500: value, 600: value, 700: value, 800: value, 900: value },
+      shades: {
+        50: value,
+        100: value,
+        200: value,
+        300: value,
+        400: value,
+        500: value,
+        600: value,
+        700: value,
+        800: value,
+        900: value,
+      },
     };
   }
 

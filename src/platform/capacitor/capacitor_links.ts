@@ -3,7 +3,13 @@ import { Capacitor } from '@capacitor/core';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Share } from '@capacitor/share';
 import { AppReview } from '@capawesome/capacitor-app-review';
-import type { PackageInfo, PackageInfoSource, ShareSheet, StoreReview, UrlLauncher } from '../ports/url_launcher';
+import type {
+  PackageInfo,
+  PackageInfoSource,
+  ShareSheet,
+  StoreReview,
+  UrlLauncher,
+} from '../ports/url_launcher';
 
 export class CapacitorUrlLauncher implements UrlLauncher {
   async canLaunch(url: string): Promise<boolean> {
@@ -35,6 +41,12 @@ export class CapacitorStoreReview implements StoreReview {
 export class CapacitorPackageInfo implements PackageInfoSource {
   async get(): Promise<PackageInfo> {
     const info = await App.getInfo();
-    return { appName: info.name, packageName: info.id, version: info.version, buildNumber: info.build, buildSignature: '' };
+    return {
+      appName: info.name,
+      packageName: info.id,
+      version: info.version,
+      buildNumber: info.build,
+      buildSignature: '',
+    };
   }
 }

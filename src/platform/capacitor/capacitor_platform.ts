@@ -7,7 +7,12 @@ import { CapacitorPreferencesStore } from '../shared/capacitor_preferences_backe
 import { IndexedDbKeyHolder } from '../web/indexed_db_key_holder';
 import { ToastifyToastHost } from '../web/toastify_toast_host';
 import { WebCryptoProtectedStore } from '../web/web_crypto_protected_store';
-import { CapacitorPackageInfo, CapacitorShareSheet, CapacitorStoreReview, CapacitorUrlLauncher } from './capacitor_links';
+import {
+  CapacitorPackageInfo,
+  CapacitorShareSheet,
+  CapacitorStoreReview,
+  CapacitorUrlLauncher,
+} from './capacitor_links';
 import { CapacitorSystemUi } from './capacitor_system_ui';
 import { createCapacitorFirebase } from './firebase/capacitor_firebase';
 import { KorvaneVpn, KorvaneVpnPluginEngine } from './korvane_vpn_plugin';
@@ -29,7 +34,9 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     http: new NativeHttpClientFactory(),
     network: new CapacitorNetworkMonitor(),
     vpnEngine,
-    installedApps: { listApps: async () => (await KorvaneVpn.installedApps()).apps.map(installedAppOf) },
+    installedApps: {
+      listApps: async () => (await KorvaneVpn.installedApps()).apps.map(installedAppOf),
+    },
     urlLauncher: new CapacitorUrlLauncher(),
     shareSheet: new CapacitorShareSheet(),
     storeReview: new CapacitorStoreReview(),

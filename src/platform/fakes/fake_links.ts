@@ -1,4 +1,10 @@
-import type { PackageInfo, PackageInfoSource, ShareSheet, StoreReview, UrlLauncher } from '../ports/url_launcher';
+import type {
+  PackageInfo,
+  PackageInfoSource,
+  ShareSheet,
+  StoreReview,
+  UrlLauncher,
+} from '../ports/url_launcher';
 
 /** A URL launcher that opens what its `launchable` test allows and records what it opened. */
 export class FakeUrlLauncher implements UrlLauncher {

@@ -1,4 +1,8 @@
-import type { VpnEngine, VpnEngineConnectOptions, VpnEngineInitializeOptions } from '../ports/vpn_engine';
+import type {
+  VpnEngine,
+  VpnEngineConnectOptions,
+  VpnEngineInitializeOptions,
+} from '../ports/vpn_engine';
 
 /** A VPN engine a test drives: it records calls and emits the raw stage texts it is told to. */
 export class FakeVpnEngine implements VpnEngine {

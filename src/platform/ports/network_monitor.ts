@@ -1,4 +1,5 @@
-export type ConnectivityType = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+export type ConnectivityType =
+  'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
 
 /** The network-type monitor: current types (never an empty list) and a stream of changes. */
 export interface NetworkMonitor {

@@ -24,7 +24,9 @@ export class CapacitorNetworkMonitor implements NetworkMonitor {
   }
 
   onConnectivityChanged(listener: (types: ConnectivityType[]) => void): () => void {
-    const handle = Network.addListener('networkStatusChange', (status) => listener(connectivityOf(status)));
+    const handle = Network.addListener('networkStatusChange', (status) =>
+      listener(connectivityOf(status)),
+    );
     return () => void handle.then((registered) => registered.remove());
   }
 }

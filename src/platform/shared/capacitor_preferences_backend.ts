@@ -1,5 +1,8 @@
 import { Preferences } from '@capacitor/preferences';
-import type { Preferences as PreferencesHandle, PreferencesStore } from '../ports/preferences_store';
+import type {
+  Preferences as PreferencesHandle,
+  PreferencesStore,
+} from '../ports/preferences_store';
 import { LoadedPreferences, type PreferencesBackend } from './loaded_preferences';
 
 /** @capacitor/preferences: SharedPreferences on Android, localStorage in the browser. */

@@ -12,7 +12,8 @@ type Stored = string | number | boolean | string[];
 function decode(encoded: string): Stored | undefined {
   try {
     const value: unknown = JSON.parse(encoded);
-    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+      return value;
     if (Array.isArray(value) && value.every((item) => typeof item === 'string')) return value;
   } catch {
     // a value written by something else: not ours to read

@@ -1,4 +1,10 @@
-import type { PackageInfo, PackageInfoSource, ShareSheet, StoreReview, UrlLauncher } from '../ports/url_launcher';
+import type {
+  PackageInfo,
+  PackageInfoSource,
+  ShareSheet,
+  StoreReview,
+  UrlLauncher,
+} from '../ports/url_launcher';
 
 /**
  * Links in the desktop build. Web pages and mail links open through the browser with `noopener`,

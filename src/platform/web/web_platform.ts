@@ -23,7 +23,9 @@ export async function createWebPlatform(): Promise<Platform> {
   const toasts = new ToastifyToastHost();
   const vpnEngine = new EngineServiceVpnEngine(settings.engineServiceUrl, engineSessionToken);
   const firebase = settings.firebaseOptions
-    ? (await import('../capacitor/firebase/capacitor_firebase')).createCapacitorFirebase(settings.firebaseOptions)
+    ? (await import('../capacitor/firebase/capacitor_firebase')).createCapacitorFirebase(
+        settings.firebaseOptions,
+      )
     : createLocalFirebase({ backendUrl: settings.localBackendUrl, protectedStore });
   return {
     preferences: new CapacitorPreferencesStore(),

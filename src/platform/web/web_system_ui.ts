@@ -12,7 +12,9 @@ export class WebSystemUi implements SystemUi {
   }
 
   async lockPortraitUp(): Promise<void> {
-    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    const orientation = screen.orientation as ScreenOrientation & {
+      lock?: (o: string) => Promise<void>;
+    };
     // Desktop windows cannot lock; the window is phone-shaped anyway.
     await orientation.lock?.('portrait-primary').catch(() => undefined);
   }
@@ -27,7 +29,8 @@ export class WebSystemUi implements SystemUi {
 
   onSystemBack(listener: () => void): () => void {
     const guard = { korvaneBackGuard: true };
-    if (!(history.state as { korvaneBackGuard?: boolean } | null)?.korvaneBackGuard) history.pushState(guard, '');
+    if (!(history.state as { korvaneBackGuard?: boolean } | null)?.korvaneBackGuard)
+      history.pushState(guard, '');
     const onPopState = (): void => {
       history.pushState(guard, '');
       listener();

@@ -5,7 +5,7 @@ import { PlaceholderScreen } from '../widgets/placeholder_screen';
 /** Placeholder until the no-internet screen lands; its "Try Again" already runs the check. */
 export function NoInternetScreen({ controller }: { controller: MyAppProvider }): ReactNode {
   return (
-    <div data-testid="no-internet-screen" style={{ position: "absolute", inset: 0 }}>
+    <div data-testid="no-internet-screen" style={{ position: 'absolute', inset: 0 }}>
       <PlaceholderScreen name="NoInternetScreen" canGoBack={false} />
       <button
         type="button"

@@ -25,7 +25,17 @@ const loaded = new Map<string, string>();
  * (a radius of half the size makes it a circle). A code the set does not know draws nothing, and
  * nothing is drawn until the image is there.
  */
-export function CountryFlag({ code, size, radius, label }: { code: string; size: number; radius: number; label?: string }): ReactNode {
+export function CountryFlag({
+  code,
+  size,
+  radius,
+  label,
+}: {
+  code: string;
+  size: number;
+  radius: number;
+  label?: string;
+}): ReactNode {
   const key = code.toUpperCase();
   const [url, setUrl] = useState<string | null>(() => loaded.get(key) ?? null);
   useEffect(() => {
@@ -48,9 +58,24 @@ export function CountryFlag({ code, size, radius, label }: { code: string; size:
       role={label ? 'img' : undefined}
       aria-label={label}
       data-flag={hasFlag(key) ? key : ''}
-      style={{ display: 'inline-block', width: size, height: size, borderRadius: radius, overflow: 'hidden', flex: 'none' }}
+      style={{
+        display: 'inline-block',
+        width: size,
+        height: size,
+        borderRadius: radius,
+        overflow: 'hidden',
+        flex: 'none',
+      }}
     >
-      {url && <img src={url} alt="" width={size} height={size} style={{ display: 'block', objectFit: 'cover', width: size, height: size }} />}
+      {url && (
+        <img
+          src={url}
+          alt=""
+          width={size}
+          height={size}
+          style={{ display: 'block', objectFit: 'cover', width: size, height: size }}
+        />
+      )}
     </span>
   );
 }

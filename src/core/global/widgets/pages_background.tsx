@@ -10,7 +10,10 @@ import './pages_background.css';
 export function PagesBackground({ children }: { children?: ReactNode }): ReactNode {
   return (
     <div className="pages-background">
-      <div className="pages-background__map" style={{ maskImage: `url("${mapUrl}")`, WebkitMaskImage: `url("${mapUrl}")` }} />
+      <div
+        className="pages-background__map"
+        style={{ maskImage: `url("${mapUrl}")`, WebkitMaskImage: `url("${mapUrl}")` }}
+      />
       <div className="pages-background__content">{children}</div>
     </div>
   );

@@ -20,9 +20,15 @@ export function PlaceholderScreen({
       <div data-testid={testId} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />
       <div style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 16 }}>
         <h1 style={{ fontSize: 20, margin: '35px 0 0' }}>{name}</h1>
-        <p style={{ fontSize: 14, color: 'var(--color-hint)', margin: 0 }}>Placeholder: this screen lands in a later change.</p>
+        <p style={{ fontSize: 14, color: 'var(--color-hint)', margin: 0 }}>
+          Placeholder: this screen lands in a later change.
+        </p>
         {canGoBack && (
-          <button type="button" onClick={() => void Navigate.back()} style={{ alignSelf: 'flex-start' }}>
+          <button
+            type="button"
+            onClick={() => void Navigate.back()}
+            style={{ alignSelf: 'flex-start' }}
+          >
             Back
           </button>
         )}

@@ -31,7 +31,15 @@ export function ProcessingAnimation({ height }: { height: number }): ReactNode {
     };
   }, []);
   return (
-    <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%' }}>
+    <div
+      style={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        width: '100%',
+      }}
+    >
       <div ref={box} role="progressbar" aria-label="Loading" style={{ height, width: height }} />
     </div>
   );

@@ -49,7 +49,11 @@ export function SearchField({
         aria-label={hint}
         onChange={(event) => {
           const input = event.currentTarget;
-          controller.setValue(input.value, input.selectionStart ?? input.value.length, input.selectionEnd ?? input.value.length);
+          controller.setValue(
+            input.value,
+            input.selectionStart ?? input.value.length,
+            input.selectionEnd ?? input.value.length,
+          );
           onChanged(input.value);
         }}
         onSelect={(event) => {
@@ -75,7 +79,13 @@ export function SearchField({
           } as CSSProperties),
         }}
       />
-      <SearchIcon width={iconSize} height={iconSize} fill="var(--color-hint)" aria-hidden="true" style={{ flex: 'none' }} />
+      <SearchIcon
+        width={iconSize}
+        height={iconSize}
+        fill="var(--color-hint)"
+        aria-hidden="true"
+        style={{ flex: 'none' }}
+      />
     </label>
   );
 }

@@ -2,7 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setPrefs } from '../../../config/prefs';
 import { ManualFrames, setFrameScheduler } from '../../../core/global/frame_scheduler';
 import { installPlatform, type Platform } from '../../../platform';
-import { MemoryPreferencesBackend, MemoryPreferencesStore } from '../../../platform/fakes/memory_preferences';
+import {
+  MemoryPreferencesBackend,
+  MemoryPreferencesStore,
+} from '../../../platform/fakes/memory_preferences';
 import { LanguageProvider } from './language_provider';
 
 describe('LanguageProvider', () => {
@@ -58,8 +61,25 @@ describe('LanguageProvider', () => {
   it('offers the fourteen languages in catalogue order, Spanish with the EA flag', async () => {
     const language = await start({});
     expect(language.languageOptions.map((o) => o.languageCode)).toEqual([
-      'ar', 'en', 'zh', 'es', 'fr', 'hi', 'id', 'ko', 'ms', 'pt', 'ru', 'th', 'tr', 'vi',
+      'ar',
+      'en',
+      'zh',
+      'es',
+      'fr',
+      'hi',
+      'id',
+      'ko',
+      'ms',
+      'pt',
+      'ru',
+      'th',
+      'tr',
+      'vi',
     ]);
-    expect(language.languageOptions[3]).toEqual({ flagCode: 'EA', name: 'Spanish', languageCode: 'es' });
+    expect(language.languageOptions[3]).toEqual({
+      flagCode: 'EA',
+      name: 'Spanish',
+      languageCode: 'es',
+    });
   });
 });

@@ -2,11 +2,30 @@ import { describe, expect, it } from 'vitest';
 import { English } from '../lang/english';
 import { TranslationKeys } from '../lang/translation_keys';
 import { Localization } from './localization';
-import { LocalizationDelegate, canonicalLanguageCode, resolveLocale } from './localization_delegate';
+import {
+  LocalizationDelegate,
+  canonicalLanguageCode,
+  resolveLocale,
+} from './localization_delegate';
 
 describe('the catalogue', () => {
   it('holds the fourteen tables and locales in their fixed order, Arabic first', () => {
-    const order = ['ar', 'en', 'zh', 'es', 'fr', 'hi', 'id', 'ko', 'ms', 'pt', 'ru', 'th', 'tr', 'vi'];
+    const order = [
+      'ar',
+      'en',
+      'zh',
+      'es',
+      'fr',
+      'hi',
+      'id',
+      'ko',
+      'ms',
+      'pt',
+      'ru',
+      'th',
+      'tr',
+      'vi',
+    ];
     expect([...TranslationKeys.translationsKeys.keys()]).toEqual(order);
     expect(TranslationKeys.supportedLocales.map((l) => l.languageCode)).toEqual(order);
     expect(TranslationKeys.supportedLocales[0]).toEqual({ languageCode: 'ar', countryCode: 'AR' });
@@ -23,11 +42,15 @@ describe('the catalogue', () => {
     ]);
     expect(English.en.get('connecting')).toBe('Connecting to');
     expect(English.en.get('server_error_subtitle')).toContain(',\n Please');
-    expect(English.en.get('connection_error_subtitle')).toBe('Please check your internet connection,\nYou are offline now');
+    expect(English.en.get('connection_error_subtitle')).toBe(
+      'Please check your internet connection,\nYou are offline now',
+    );
   });
 
   it('builds each table once', () => {
-    expect(TranslationKeys.translationsKeys.get('fr')).toBe(TranslationKeys.translationsKeys.get('fr'));
+    expect(TranslationKeys.translationsKeys.get('fr')).toBe(
+      TranslationKeys.translationsKeys.get('fr'),
+    );
   });
 });
 
@@ -60,8 +83,17 @@ describe('LocalizationDelegate', () => {
 
   it('matches a bare language code to its supported locale', () => {
     const supported = TranslationKeys.supportedLocales;
-    expect(resolveLocale({ languageCode: 'fr' }, supported)).toEqual({ languageCode: 'fr', countryCode: 'FR' });
-    expect(resolveLocale({ languageCode: 'en', countryCode: 'US' }, supported)).toEqual({ languageCode: 'en', countryCode: 'US' });
-    expect(resolveLocale({ languageCode: 'ar' }, supported)).toEqual({ languageCode: 'ar', countryCode: 'AR' });
+    expect(resolveLocale({ languageCode: 'fr' }, supported)).toEqual({
+      languageCode: 'fr',
+      countryCode: 'FR',
+    });
+    expect(resolveLocale({ languageCode: 'en', countryCode: 'US' }, supported)).toEqual({
+      languageCode: 'en',
+      countryCode: 'US',
+    });
+    expect(resolveLocale({ languageCode: 'ar' }, supported)).toEqual({
+      languageCode: 'ar',
+      countryCode: 'AR',
+    });
   });
 });

@@ -36,7 +36,9 @@ export class LocalizationDelegate {
 export function resolveLocale(requested: AppLocale, supported: readonly AppLocale[]): AppLocale {
   const language = canonicalLanguageCode(requested.languageCode);
   const exact = supported.find(
-    (locale) => locale.languageCode === language && (locale.countryCode ?? '') === (requested.countryCode ?? ''),
+    (locale) =>
+      locale.languageCode === language &&
+      (locale.countryCode ?? '') === (requested.countryCode ?? ''),
   );
   return exact ?? supported.find((locale) => locale.languageCode === language) ?? supported[0];
 }
