@@ -1,0 +1,61 @@
+/** The engine's statistics of the running tunnel; counts are decimal texts. */
+export interface VpnStatus {
+  readonly connected_on: Date | null;
+  /** Time since `connected_on`, as "HH:MM:SS". */
+  readonly duration: string;
+  readonly byte_in: string;
+  readonly byte_out: string;
+  readonly packets_in: string;
+  readonly packets_out: string;
+}
+
+export const emptyVpnStatus: VpnStatus = Object.freeze({
+  connected_on: null,
+  duration: '00:00:00',
+  byte_in: '0',
+  byte_out: '0',
+  packets_in: '0',
+  packets_out: '0',
+});
+
+const two = (value: number): string => String(value).padStart(2, '0');
+
+/** Elapsed time as "HH:MM:SS"; hours go past 99 rather than wrap. */
+export function formatDuration(milliseconds: number): string {
+  const totalSeconds = Math.floor(Math.abs(milliseconds) / 1000);
+  const hours = Math.floor(totalSeconds / 3600);
+  const minutes = Math.floor((totalSeconds % 3600) / 60);
+  return `${two(hours)}:${two(minutes)}:${two(totalSeconds % 60)}`;
+}
+
+function dateOf(value: unknown): Date | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const parsed = new Date(value.trim());
+  return Number.isNaN(parsed.getTime()) ? null : parsed;
+}
+
+function countOf(value: unknown): string {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  return '0';
+}
+
+/**
+ * The engine's status answer as a record. The engine's own start time wins; an engine that sends
+ * none gets the time this binding asked it to connect, and failing that now (duration zero).
+ */
+export function statusFromAnswer(
+  answer: Record<string, unknown>,
+  connectTime: Date | null,
+  now: Date,
+): VpnStatus {
+  const connectedOn = dateOf(answer.connected_on) ?? connectTime ?? now;
+  return {
+    connected_on: connectedOn,
+    duration: formatDuration(now.getTime() - connectedOn.getTime()),
+    byte_in: countOf(answer.byte_in),
+    byte_out: countOf(answer.byte_out),
+    packets_in: countOf(answer.packets_in),
+    packets_out: countOf(answer.packets_out),
+  };
+}
