@@ -3,16 +3,17 @@ import { AdapterRegistry } from './adapter_registry';
 import { ByteWriter } from './byte_writer';
 import { crc32 } from './crc32';
 import { UnsupportedValueError } from './errors';
-import {
-  KEY_INTEGER,
-  KEY_TEXT,
-  MAX_INTEGER_KEY,
-  MAX_TEXT_KEY_BYTES,
-  TYPE_BOOL,
-  TYPE_MAP,
-  TYPE_NULL,
-  TYPE_TEXT,
-} from './value_types';
+import * as format from './value_types';
+
+// module-local copies, read once per value (an imported binding may be a getter when transpiled)
+const KEY_INTEGER = format.KEY_INTEGER;
+const KEY_TEXT = format.KEY_TEXT;
+const MAX_INTEGER_KEY = format.MAX_INTEGER_KEY;
+const MAX_TEXT_KEY_BYTES = format.MAX_TEXT_KEY_BYTES;
+const TYPE_NULL = format.TYPE_NULL;
+const TYPE_BOOL = format.TYPE_BOOL;
+const TYPE_TEXT = format.TYPE_TEXT;
+const TYPE_MAP = format.TYPE_MAP;
 
 /** Writes a key in the frame key encoding. */
 export function writeKey(writer: ByteWriter, key: BoxKey): void {

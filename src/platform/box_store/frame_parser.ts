@@ -38,6 +38,46 @@ class FrameFormatError extends Error {}
 /** Strict: invalid UTF-8 is an error, and a leading U+FEFF is kept as text, not dropped. */
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+const SHORT_TEXT_BYTES = 24;
+const SHORT_TEXT_SLOTS = 4096;
+const shortTexts = new Array<string | undefined>(SHORT_TEXT_SLOTS);
+/** One reusable array of char codes per length: building a new text allocates nothing else. */
+const charCodes = Array.from({ length: SHORT_TEXT_BYTES + 1 }, (_, n) =>
+  new Array<number>(n).fill(0),
+);
+
+/**
+ * Short ASCII texts (entry names, codes, often names) repeat across records: they are looked up
+ * in a small table by a hash of their bytes, so a repeat costs neither a decoder call nor a new
+ * string. Returns null for a text with non-ASCII bytes, which goes through the strict decoder.
+ */
+function shortAscii(bytes: Uint8Array, start: number, count: number): string | null {
+  const end = start + count;
+  let hash = count;
+  for (let i = start; i < end; i++) {
+    const byte = bytes[i];
+    if (byte >= 0x80) return null;
+    hash = (Math.imul(hash, 31) + byte) | 0;
+  }
+  const slot = hash & (SHORT_TEXT_SLOTS - 1);
+  const cached = shortTexts[slot];
+  if (cached !== undefined && cached.length === count) {
+    let same = true;
+    for (let i = 0; i < count; i++) {
+      if (cached.charCodeAt(i) !== bytes[start + i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return cached;
+  }
+  const codes = charCodes[count];
+  for (let i = 0; i < count; i++) codes[i] = bytes[start + i];
+  const text = String.fromCharCode.apply(null, codes);
+  shortTexts[slot] = text;
+  return text;
+}
+
 /** Reads the key and value of one frame; one instance is reused for the whole file. */
 class FrameReader {
   private readonly view: DataView;
@@ -72,21 +112,9 @@ class FrameReader {
     this.need(count);
     const start = this.position;
     this.position += count;
-    // short ASCII texts (entry names, codes) are built directly: cheaper than a decoder call
-    if (count <= 16) {
-      const bytes = this.bytes;
-      let ascii = true;
-      for (let i = start; i < start + count; i++) {
-        if (bytes[i] >= 0x80) {
-          ascii = false;
-          break;
-        }
-      }
-      if (ascii) {
-        let text = '';
-        for (let i = start; i < start + count; i++) text += String.fromCharCode(bytes[i]);
-        return text;
-      }
+    if (count <= SHORT_TEXT_BYTES) {
+      const text = shortAscii(this.bytes, start, count);
+      if (text !== null) return text;
     }
     try {
       return utf8.decode(this.bytes.subarray(start, start + count));
@@ -157,11 +185,11 @@ export function parseFrames(
   const reader = new FrameReader(bytes, adapters);
   const size = bytes.length;
   let offset = 0;
+  const damage = (reason: string): ParseResult => ({
+    validLength: offset,
+    damage: { offset, byteCount: size - offset, reason },
+  });
   while (offset < size) {
-    const damage = (reason: string): ParseResult => ({
-      validLength: offset,
-      damage: { offset, byteCount: size - offset, reason },
-    });
     if (size - offset < 4) return damage('fewer than 4 bytes are left');
     const length = view.getUint32(offset, true);
     if (length < FRAME_OVERHEAD)

@@ -1,5 +1,5 @@
 import type { BoxKey, TypeAdapter } from '../../../../platform';
-import { ServersListModel } from './servers_list_model';
+import { ServersListModel, type ServersListJson } from './servers_list_model';
 
 /** Stores a `ServersListModel` as its three-entry JSON map under type id 0. */
 export class ServersListAdapter implements TypeAdapter<ServersListModel> {

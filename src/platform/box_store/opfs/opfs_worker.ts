@@ -1,0 +1,151 @@
+/**
+ * The dedicated worker behind the OPFS file system. Synchronous access handles exist only in
+ * workers; they also lock their file exclusively (a second handle on the same file fails with
+ * NoModificationAllowedError, from any tab), which is how a box's lock file is held.
+ */
+import type { OpfsReply, OpfsRequest } from './opfs_protocol';
+
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+type FileHandle = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<{ id: number; request: OpfsRequest }>) => void) | null;
+  postMessage(message: OpfsReply, transfer?: Transferable[]): void;
+}
+const scope = self as unknown as WorkerScope;
+
+const handles = new Map<number, SyncAccessHandle>();
+let nextHandle = 1;
+
+function parts(path: string): string[] {
+  return path.split('/').filter((part) => part !== '' && part !== '.');
+}
+
+async function directory(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+  return dir;
+}
+
+async function locate(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
+  const names = parts(path);
+  const name = names.pop();
+  if (!name) throw new TypeError(`Not a file path: "${path}"`);
+  return [await directory(names, create), name];
+}
+
+async function fileHandle(path: string, create: boolean): Promise<FileHandle> {
+  const [dir, name] = await locate(path, create);
+  return (await dir.getFileHandle(name, { create })) as FileHandle;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await fileHandle(path, false);
+    return true;
+  } catch (error) {
+    if (
+      (error as DOMException).name === 'NotFoundError' ||
+      (error as DOMException).name === 'TypeMismatchError'
+    ) {
+      return false;
+    }
+    throw error;
+  }
+}
+
+async function openHandle(path: string): Promise<number> {
+  const handle = await (await fileHandle(path, true)).createSyncAccessHandle();
+  const id = nextHandle++;
+  handles.set(id, handle);
+  return id;
+}
+
+function handle(id: number): SyncAccessHandle {
+  const found = handles.get(id);
+  if (!found) throw new Error('The file is closed');
+  return found;
+}
+
+async function perform(request: OpfsRequest): Promise<unknown> {
+  switch (request.op) {
+    case 'ensureDirectory':
+      await directory(parts(request.path), true);
+      return null;
+    case 'exists':
+      return exists(request.path);
+    case 'open':
+    case 'lock':
+      return openHandle(request.path);
+    case 'delete': {
+      const [dir, name] = await locate(request.path, false);
+      await dir.removeEntry(name);
+      return null;
+    }
+    case 'rename': {
+      const source = await fileHandle(request.path, false);
+      const [dir, name] = await locate(request.to, true);
+      if (await exists(request.to)) await dir.removeEntry(name);
+      await source.move(dir, name);
+      return null;
+    }
+    case 'size':
+      return handle(request.handle).getSize();
+    case 'read': {
+      const file = handle(request.handle);
+      const length = Math.max(0, Math.min(request.length, file.getSize() - request.offset));
+      const bytes = new Uint8Array(length);
+      let done = 0;
+      while (done < length) {
+        const read = file.read(bytes.subarray(done), { at: request.offset + done });
+        if (read === 0) break;
+        done += read;
+      }
+      return done === length ? bytes : bytes.slice(0, done);
+    }
+    case 'write': {
+      const file = handle(request.handle);
+      let done = 0;
+      while (done < request.bytes.length)
+        done += file.write(request.bytes.subarray(done), { at: request.offset + done });
+      file.flush();
+      return null;
+    }
+    case 'truncate': {
+      const file = handle(request.handle);
+      file.truncate(request.length);
+      file.flush();
+      return null;
+    }
+    case 'close':
+    case 'unlock':
+      handles.get(request.handle)?.close();
+      handles.delete(request.handle);
+      return null;
+  }
+}
+
+scope.onmessage = (event) => {
+  const { id, request } = event.data;
+  perform(request).then(
+    (result) =>
+      scope.postMessage(
+        { id, ok: true, result },
+        result instanceof Uint8Array ? [result.buffer] : [],
+      ),
+    (error: unknown) => {
+      const { name, message } = error instanceof Error ? error : new Error(String(error));
+      scope.postMessage({ id, ok: false, error: { name, message } });
+    },
+  );
+};
