@@ -1,7 +1,8 @@
 /**
  * Runs devstack on its own: `npx tsx devstack/main.ts [--state-dir DIR] [--https-port N]
  * [--http-port N] [--profile-api-port N] [--app-origin ORIGIN] [--no-vpn]`.
- * Writes the app's build settings to .env.local at the repository root.
+ * With the default state folder it writes the app's build settings to .env.local at the
+ * repository root.
  */
 import { parseArgs } from 'node:util';
 import { PortInUseError } from './http/listen';
@@ -38,7 +39,8 @@ async function main(): Promise<void> {
       profileApi: port(values['profile-api-port'], 'profile-api-port'),
     },
     vpnServers: values['no-vpn'] ? 'off' : 'auto',
-    envFile: envFileIn(repoRoot),
+    // a devstack with a state folder of its own is a side instance: the app's settings stay as they are
+    envFile: values['state-dir'] === undefined ? envFileIn(repoRoot) : undefined,
   });
   console.log(`[devstack] servers list and probe: ${devstack.urls.https}`);
   console.log(`[devstack] remote configuration, events and push: ${devstack.urls.http}`);

@@ -56,6 +56,13 @@ async function main(): Promise<void> {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(request),
+  }).catch((error: Error) => {
+    throw new Error(
+      `devstack does not answer at ${backend} (start it with npm start): ${error.message}`,
+      {
+        cause: error,
+      },
+    );
   });
   const reply = (await answer.json().catch(() => ({}))) as { listeners?: number; error?: string };
   if (!answer.ok) throw new Error(`devstack refused the message: ${reply.error ?? answer.status}`);
@@ -63,11 +70,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const cause = (error as { cause?: { code?: string } }).cause;
-  console.error(
-    cause?.code === 'ECONNREFUSED'
-      ? 'devstack is not running (start it with npm start)'
-      : (error as Error).message,
-  );
+  console.error((error as Error).message);
   process.exit(1);
 });

@@ -40,12 +40,14 @@ export function parsePushRequest(body: unknown): PushRequest {
 }
 
 export function pushMessageOf(request: PushRequest): PushMessage {
-  const message: PushMessage = { data: { ...(request.data ?? {}) } };
-  if (!request.dataOnly) {
-    message.notification = { title: request.title ?? '', body: request.body ?? '' };
-    if (request.android !== false) message.notification.android = {};
-  }
-  return message;
+  const data = { ...(request.data ?? {}) };
+  if (request.dataOnly) return { data };
+  const notification: PushMessage['notification'] = {
+    title: request.title ?? '',
+    body: request.body ?? '',
+  };
+  if (request.android !== false) notification.android = {};
+  return { notification, data };
 }
 
 const keepAliveMs = 15_000;

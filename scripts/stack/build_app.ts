@@ -26,6 +26,8 @@ export async function buildApp(options: BuildAppOptions): Promise<void> {
       logLevel: 'warn',
       build: { outDir: options.outDir, emptyOutDir: true },
     });
+  } catch (error) {
+    throw new Error(`The app build failed: ${(error as Error).message}`, { cause: error });
   } finally {
     for (const [key, value] of saved) {
       if (value === undefined) delete process.env[key];
