@@ -57,8 +57,9 @@ function call<K extends keyof Harness>(
 ): Promise<Awaited<Harness[K] extends (...a: never[]) => infer R ? R : never>> {
   return page.evaluate(
     ([n, a]) => {
-      const h = (window as unknown as { boxHarness: Record<string, (...x: unknown[]) => unknown> })
-        .boxHarness;
+      const h = (
+        globalThis as unknown as { boxHarness: Record<string, (...x: unknown[]) => unknown> }
+      ).boxHarness;
       return h[n as string](...(a as unknown[]));
     },
     [name, args] as const,
@@ -118,7 +119,7 @@ test('recovers from a damaged tail by truncating it', async ({ page }) => {
   expect(bytes.slice(0, 85)).toEqual(germanyFrame);
   expect(bytes.length).toBeGreaterThan(85);
   expect(
-    await page.evaluate(() => (window as unknown as { boxHarness: Harness }).boxHarness.logs),
+    await page.evaluate(() => (globalThis as unknown as { boxHarness: Harness }).boxHarness.logs),
   ).toEqual([expect.stringMatching(/offset 85 .*30 bytes were cut off/)]);
   expect(await call(page, 'open', dir)).toMatchObject({ keys: [0, 1] });
   await call(page, 'close');

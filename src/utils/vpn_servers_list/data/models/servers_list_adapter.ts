@@ -10,11 +10,12 @@ export class ServersListAdapter implements TypeAdapter<ServersListModel> {
   }
 
   read(entries: ReadonlyArray<readonly [unknown, unknown]>): ServersListModel {
-    const json: Record<string, unknown> = Object.create(null);
+    const json: Partial<Record<keyof ServersListJson, unknown>> = {};
     for (const [key, value] of entries) {
       if (typeof key !== 'string')
         throw new TypeError(`A record entry name must be a text, not ${String(key)}`);
-      json[key] = value;
+      // other names are ignored, as the conversion from JSON ignores them
+      if (key === 'country_name' || key === 'country_code' || key === 'premium') json[key] = value;
     }
     return ServersListModel.fromJson(json);
   }
