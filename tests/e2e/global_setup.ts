@@ -1,6 +1,29 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { readlinkSync } from 'node:fs';
 import { startStack } from '../../scripts/stack/start_stack';
 import { stackInfoFile, type StackInfo } from './stack_info';
+
+/** A port nobody listens on right now, so parallel runs on one host never collide. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Whether this process runs in a network namespace of its own (not the host's). */
+function inOwnNetworkNamespace(): boolean {
+  try {
+    return readlinkSync('/proc/self/ns/net') !== readlinkSync('/proc/1/ns/net');
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Brings up devstack, the built app and the engine service once for all journeys, with a state
@@ -8,8 +31,17 @@ import { stackInfoFile, type StackInfo } from './stack_info';
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   mkdirSync('artifacts', { recursive: true });
+  const [appPort, https, http, profileApi, enginePort] = await Promise.all(
+    Array.from({ length: 5 }, freePort),
+  );
   const stack = await startStack({
     stateDir: 'artifacts/stack-state',
+    appPort,
+    devstackPorts: { https, http, profileApi },
+    enginePort,
+    // The OpenVPN servers take fixed ports and tun devices: only inside a namespace of our own.
+    vpnServers: inOwnNetworkNamespace() ? 'auto' : 'off',
+    distDir: `artifacts/dist-${appPort}`,
     writeEnvFile: false,
     log: (line) => console.log(`[stack] ${line}`),
   });
