@@ -1,6 +1,7 @@
 import { RemoteConfigInfo } from '../config/remote_config_info';
 import { controllers } from '../core/state/registry';
 import { LanguageProvider } from '../features/lang_selection/controller/language_provider';
+import { ServerListProvider } from '../features/servers_list/controller/server_list_provider';
 import { MyAppProvider } from './my_app_provider';
 
 /**
@@ -14,4 +15,5 @@ export function registerControllers(): void {
   controllers.register(MyAppProvider, () => new MyAppProvider());
   controllers.register(LanguageProvider, () => new LanguageProvider());
   controllers.register(RemoteConfigInfo, () => new RemoteConfigInfo());
+  controllers.register(ServerListProvider, () => new ServerListProvider());
 }
