@@ -55,7 +55,9 @@ export async function startOpenVpnServers(options: OpenVpnServersOptions): Promi
   const started: RunningServer[] = [];
   try {
     for (const [index, location] of options.locations.entries()) {
-      started.push(await startServer(index, location, { ...options, bindAddress, log }, pki, runDir));
+      started.push(
+        await startServer(index, location, { ...options, bindAddress, log }, pki, runDir),
+      );
     }
   } catch (error) {
     await Promise.all(started.map((s) => s.stop()));

@@ -1,0 +1,40 @@
+import { FakeTunnelDriver } from '../../engine/tunnel/fake_tunnel_driver';
+import { startInProcessEngine } from './engine_service_fixture';
+import { describeVpnEngineContract, type ContractLocation } from './vpn_engine_contract';
+
+// The service's own logic (replacement, stages, refusals) through the real adapter and socket,
+// with a driver that needs no root; the real openvpn run is engine_service.contract.test.ts.
+describeVpnEngineContract('engine service with a fake tunnel driver', async () => {
+  const driver = new FakeTunnelDriver();
+  const engine = await startInProcessEngine(driver);
+  const adapters: Array<{ close(): void }> = [];
+  const location = (port: number): ContractLocation => {
+    driver.addServer(`127.0.0.1:${port}`, 'user', 'secret');
+    return {
+      connect: {
+        config: `client\ndev tun\nremote 127.0.0.1 ${port}\nauth-user-pass\n`,
+        name: `LOCATION ${port}`,
+        username: 'user',
+        password: 'secret',
+        bypass_packages: ['com.vpn.korvane.client'],
+      },
+      exerciseTunnel: async () => undefined,
+      killServer: async () => driver.killServer(`127.0.0.1:${port}`),
+    };
+  };
+  return {
+    createEngine: async () => {
+      const adapter = engine.adapter();
+      adapters.push(adapter);
+      return adapter;
+    },
+    locations: [location(1194), location(1195)],
+    runningTunnels: async () => driver.runningCount,
+    deadServerBoundMs: 2000,
+    connectBoundMs: 2000,
+    close: async () => {
+      for (const adapter of adapters) adapter.close();
+      await engine.server.close();
+    },
+  };
+});

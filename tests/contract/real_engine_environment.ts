@@ -1,0 +1,175 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { startOpenVpnServers, type OpenVpnServers } from '../../devstack/openvpn/openvpn_servers';
+import { EngineServiceVpnEngine } from '../../src/platform/web/engine_service_vpn_engine';
+import { newLaunchToken, socketWithOrigin } from './engine_service_fixture';
+
+const run = promisify(execFile);
+const REPOSITORY = resolve(import.meta.dirname, '../..');
+const SERVER_SIDE_ADDRESS = '10.99.0.2';
+
+/**
+ * Real tunnels for tests: devstack's OpenVPN servers in a namespace of their own behind a veth
+ * pair, and the engine service as its own process (token on standard input) in this one. The
+ * servers' tunnel addresses are then reachable from here only through a tunnel.
+ */
+export interface RealEngineEnvironment {
+  servers: OpenVpnServers;
+  credentials: { username: string; password: string };
+  token: string;
+  url: string;
+  enginePid: number;
+  /** Everything the engine service wrote on stderr so far. */
+  engineLog(): string;
+  adapter(): EngineServiceVpnEngine;
+  /** openvpn processes started by the engine service. */
+  openvpnChildren(): Promise<number[]>;
+  killServer(port: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startRealEngineEnvironment(ports: number[]): Promise<RealEngineEnvironment> {
+  const id = randomBytes(3).toString('hex');
+  const netns = `kvsrv${id}`;
+  const stateDir = await mkdtemp(join(tmpdir(), 'korvane-contract-'));
+  const credentials = { username: `user-${id}`, password: `pa ss"\\${randomBytes(6).toString('hex')}` };
+  const cleanups: Array<() => Promise<unknown>> = [
+    () => rm(stateDir, { recursive: true, force: true }),
+  ];
+  const close = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
+  };
+  try {
+    await makeServerNamespace(netns, `kvc${id}`, `kvs${id}`);
+    cleanups.push(() => run('ip', ['netns', 'del', netns]));
+    const servers = await startOpenVpnServers({
+      stateDir,
+      bindAddress: SERVER_SIDE_ADDRESS,
+      netns,
+      credentials,
+      locations: ports.map((port, i) => ({ countryName: `Location ${i}`, countryCode: `L${i}`, port })),
+    });
+    cleanups.push(() => servers.stop());
+
+    const token = newLaunchToken();
+    const engine = spawn(process.execPath, ['--import', 'tsx', 'engine/main.ts', '--port', '0'], {
+      cwd: REPOSITORY,
+      env: { PATH: process.env.PATH },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    cleanups.push(() => stopProcess(engine));
+    let log = '';
+    engine.stderr.setEncoding('utf8').on('data', (chunk: string) => (log += chunk));
+    engine.stdin.end(`${token}\n`);
+    const port = await readyPort(engine, () => log);
+    const url = `ws://127.0.0.1:${port}`;
+
+    return {
+      servers,
+      credentials,
+      token,
+      url,
+      enginePid: engine.pid!,
+      engineLog: () => log,
+      adapter: () => new EngineServiceVpnEngine(url, async () => token, socketWithOrigin()),
+      openvpnChildren: () => childrenNamed(engine.pid!, 'openvpn'),
+      killServer: (serverPort) => killServerOnPort(serverPort),
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+async function makeServerNamespace(netns: string, hereLink: string, thereLink: string) {
+  await run('ip', ['netns', 'add', netns]);
+  const steps = [
+    ['ip', 'link', 'add', hereLink, 'type', 'veth', 'peer', 'name', thereLink, 'netns', netns],
+    ['ip', 'addr', 'add', '10.99.0.1/30', 'dev', hereLink],
+    ['ip', 'link', 'set', hereLink, 'up'],
+    ['ip', '-n', netns, 'addr', 'add', `${SERVER_SIDE_ADDRESS}/30`, 'dev', thereLink],
+    ['ip', '-n', netns, 'link', 'set', thereLink, 'up'],
+    ['ip', '-n', netns, 'link', 'set', 'lo', 'up'],
+  ];
+  try {
+    for (const [command, ...args] of steps) await run(command, args);
+  } catch (error) {
+    await run('ip', ['netns', 'del', netns]).catch(() => undefined);
+    throw error;
+  }
+}
+
+function readyPort(engine: ChildProcess, log: () => string): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    let out = '';
+    engine.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const match = /^ready (\d+)$/m.exec(out);
+      if (match) resolvePort(Number(match[1]));
+    });
+    engine.once('exit', (code) => reject(new Error(`the engine service exited (${code}): ${log()}`)));
+  });
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  const killer = setTimeout(() => child.kill('SIGKILL'), 8000);
+  await exited;
+  clearTimeout(killer);
+}
+
+/** Pids of live processes named `name` whose parent is `parentPid`. */
+export async function childrenNamed(parentPid: number, name: string): Promise<number[]> {
+  const pids: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    // pid (comm) state ppid ...; comm may hold spaces, so read from the last ')'.
+    const match = /^\d+ \((.*)\) (\S) (\d+)/.exec(stat);
+    if (match && match[1] === name && match[2] !== 'Z' && Number(match[3]) === parentPid) pids.push(Number(entry));
+  }
+  return pids;
+}
+
+async function killServerOnPort(port: number): Promise<void> {
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const args = (await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '')).split('\0');
+    const at = args.indexOf('--port');
+    if (args[0].endsWith('openvpn') && args.includes('--server') && args[at + 1] === String(port)) {
+      process.kill(Number(entry), 'SIGKILL');
+    }
+  }
+}
+
+/**
+ * A TCP round trip to `address` through the tunnel: nothing listens on port 9 there, so the
+ * server side answers with a reset, which only arrives if the tunnel carries traffic both ways.
+ */
+export async function roundTripThroughTunnel(address: string, attempts = 3): Promise<void> {
+  for (let i = 0; i < attempts; i++) {
+    const outcome = await new Promise<string>((done) => {
+      const socket = connect({ host: address, port: 9 });
+      socket.setTimeout(3000, () => {
+        socket.destroy();
+        done('timeout');
+      });
+      socket.once('connect', () => {
+        socket.destroy();
+        done('connected');
+      });
+      socket.once('error', (error: NodeJS.ErrnoException) => done(error.code ?? 'error'));
+    });
+    if (outcome !== 'ECONNREFUSED' && outcome !== 'connected') {
+      throw new Error(`no answer from ${address} through the tunnel (${outcome})`);
+    }
+  }
+}
