@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { HiveConfigs, serversListBoxName } from '../../../config/hive_config';
 import { setPrefs } from '../../../config/prefs';
 import { setUncaughtErrorHandler } from '../../../core/global/error_hooks';
@@ -28,8 +28,8 @@ const germanyNigerFrance: StoredRecord[] = [
 const network = new FakeNetworkMonitor(['none']);
 let fake: FakePlatform;
 let uncaught: unknown[];
-let loads: ReturnType<typeof vi.spyOn>;
-let back: ReturnType<typeof vi.spyOn>;
+let loads: MockInstance<ServersListRepositoryImpl['getServersList']>;
+let back: MockInstance<typeof Navigate.back>;
 
 /** A platform whose cache box holds these records; `fresh` stamps it valid for another hour. */
 async function arrange(records: StoredRecord[], { fresh = true } = {}): Promise<void> {
