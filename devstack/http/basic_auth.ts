@@ -9,7 +9,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 export function hasBasicCredential(req: IncomingMessage, expectedCredential: string): boolean {
   const header = req.headers.authorization;
   if (typeof header !== 'string') return false;
-  const match = /^Basic (.*)$/.exec(header);
+  // the scheme name is case-insensitive (RFC 9110)
+  const match = /^Basic (.*)$/i.exec(header);
   if (!match) return false;
   const presented = match[1].trim();
   if (presented === '' || expectedCredential === '') return false;
