@@ -1,5 +1,6 @@
 import { RemoteConfigInfo } from '../config/remote_config_info';
 import { controllers } from '../core/state/registry';
+import { DrawerProvider } from '../features/app_drawer/controller/drawer_provider';
 import { LanguageProvider } from '../features/lang_selection/controller/language_provider';
 import { ServerListProvider } from '../features/servers_list/controller/server_list_provider';
 import { MyAppProvider } from './my_app_provider';
@@ -13,6 +14,7 @@ import { MyAppProvider } from './my_app_provider';
  */
 export function registerControllers(): void {
   controllers.register(MyAppProvider, () => new MyAppProvider());
+  controllers.register(DrawerProvider, () => new DrawerProvider());
   controllers.register(LanguageProvider, () => new LanguageProvider());
   controllers.register(RemoteConfigInfo, () => new RemoteConfigInfo());
   controllers.register(ServerListProvider, () => new ServerListProvider());

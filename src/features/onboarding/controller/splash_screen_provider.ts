@@ -4,15 +4,29 @@ import { unawaited } from '../../../core/global/error_hooks';
 import { addPostFrameCallback } from '../../../core/global/frame_scheduler';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
 import { Navigate } from '../../../navigation/navigation_service';
+import { hasWifiOrMobile, platform } from '../../../platform';
 
 export const cachedAcceptTermsKey = 'CACHED_ACCEPT_TERMS';
+
+/** Why the start-up configuration did not finish: the device is offline, or a server failed. */
+export type SplashFailure = 'connection' | 'server';
+
+type Road = 'splash' | 'onboarding';
 
 /**
  * Runs the splash sequence: on later runs, the start-up configuration right after the first frame
  * and then the dashboard in place of the splash; on a first run nothing until the notice is
- * accepted. It holds no state that screens read and never notifies.
+ * accepted. When the configuration fails, `failure` says why and `retry()` runs the same road
+ * again, so the user is never left on an endless bar; it notifies only for that.
  */
 export class SplashScreenProvider extends ChangeNotifier {
+  /** The sequence that pushed the processing screen; that route is built outside the home. */
+  static onProcessingScreen: SplashScreenProvider | null = null;
+
+  failure: SplashFailure | null = null;
+  private road: Road | null = null;
+  private running: Promise<void> | null = null;
+
   constructor() {
     super();
     this.initilizeData();
@@ -29,23 +43,70 @@ export class SplashScreenProvider extends ChangeNotifier {
     return prefs().containsKey(cachedAcceptTermsKey);
   }
 
-  async initializeSplash(): Promise<void> {
-    await AppConfigs.initialize();
-    await this.navigate();
+  get isRunning(): boolean {
+    return this.running !== null;
   }
 
-  async initializeOnboarding(): Promise<void> {
+  initializeSplash(): Promise<void> {
+    return this.run('splash');
+  }
+
+  /** A second tap while the first run is under way joins it instead of pushing another screen. */
+  initializeOnboarding(): Promise<void> {
+    if (this.running) return this.running;
+    SplashScreenProvider.onProcessingScreen = this;
     unawaited(Navigate.to('/processingScreen'));
-    await AppConfigs.initialize();
-    this.setAcceptedTerms();
-    await this.navigate();
+    return this.run('onboarding');
+  }
+
+  /** Runs the road that failed again, on the screen that shows the failure. */
+  retry(): Promise<void> {
+    return this.run(this.road ?? 'splash');
   }
 
   setAcceptedTerms(): void {
-    void prefs().setBool(cachedAcceptTermsKey, true);
+    // A failed write is ignored: the next start then shows the notice again.
+    prefs()
+      .setBool(cachedAcceptTermsKey, true)
+      .catch(() => undefined);
   }
 
   async navigate(): Promise<void> {
     unawaited(Navigate.replace('/dashboardScreen'));
+  }
+
+  private run(road: Road): Promise<void> {
+    if (this.running) return this.running;
+    this.road = road;
+    if (this.failure) {
+      this.failure = null;
+      this.notifyListeners();
+    }
+    this.running = this.configureAndLeave(road).finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async configureAndLeave(road: Road): Promise<void> {
+    try {
+      await AppConfigs.initialize();
+    } catch (error) {
+      console.warn('Start-up configuration failed', error);
+      this.failure = (await this.isOffline()) ? 'connection' : 'server';
+      this.notifyListeners();
+      return;
+    }
+    // Stored only now, so a run that fails or is cut short shows the notice again next time.
+    if (road === 'onboarding') this.setAcceptedTerms();
+    await this.navigate();
+  }
+
+  private async isOffline(): Promise<boolean> {
+    try {
+      return !hasWifiOrMobile(await platform().network.checkConnectivity());
+    } catch {
+      return false;
+    }
   }
 }

@@ -1,7 +1,10 @@
 import type { ReactNode } from 'react';
-import { PlaceholderScreen } from '../../../core/global/widgets/placeholder_screen';
+import { SplashScreenProvider } from '../controller/splash_screen_provider';
+import { ProcessingView } from '../parts/processing_view';
 
-/** Placeholder until the splash sequence lands. */
+/** Route "/processingScreen": shown on a first run while the app configures itself. */
 export function ProcessingScreen(): ReactNode {
-  return <PlaceholderScreen name="ProcessingScreen" canGoBack={false} />;
+  return (
+    <ProcessingView sequence={SplashScreenProvider.onProcessingScreen} testId="processing-screen" />
+  );
 }

@@ -1,7 +1,12 @@
-import type { ReactNode } from 'react';
-import { PlaceholderScreen } from '../../../core/global/widgets/placeholder_screen';
+import { useEffect, type ReactNode } from 'react';
+import { FirebaseConfig } from '../../../config/firebase_config';
+import { unawaited } from '../../../core/global/error_hooks';
+import { useSplashScreenProvider } from '../../../main/app';
+import { ProcessingView } from '../parts/processing_view';
 
-/** Placeholder until the splash sequence lands. */
+/** The home on later runs: the processing picture while the start-up configuration runs. */
 export function SplashScreen(): ReactNode {
-  return <PlaceholderScreen name="SplashScreen" canGoBack={false} testId="splash-screen" />;
+  const sequence = useSplashScreenProvider();
+  useEffect(() => unawaited(FirebaseConfig.logScreenView('SplashScreen')));
+  return <ProcessingView sequence={sequence} testId="splash-screen" />;
 }

@@ -1,0 +1,69 @@
+import { ownPackageId, shareLink } from '../../../config/links';
+import { settings } from '../../../config/settings';
+import { unawaited } from '../../../core/global/error_hooks';
+import { ChangeNotifier } from '../../../core/state/change_notifier';
+import { platform, type PackageInfo } from '../../../platform';
+import { launchLink } from './launch_link';
+
+/** What the version line shows until the platform has answered. */
+export const placeholderPackageInfo: PackageInfo = {
+  appName: 'Korvane',
+  packageName: ownPackageId,
+  version: 'Unknown',
+  buildNumber: 'Unknown',
+  buildSignature: '',
+};
+
+function supportMail(subject: string): string {
+  // Spaces as %20, the way mail clients decode a query ("+" would stay a plus sign).
+  return `mailto:${settings.supportMail}?subject=${encodeURI(subject)}`;
+}
+
+export const customerSupportLink = (): string =>
+  supportMail('Get support against Korvane: Private Tunnel');
+export const appFeedbackLink = (): string => supportMail('Feedback about Korvane: Private Tunnel');
+
+/** The drawer's package information and the items that leave the app. */
+export class DrawerProvider extends ChangeNotifier {
+  packageInfo: PackageInfo = placeholderPackageInfo;
+
+  constructor() {
+    super();
+    unawaited(this.getPackageInfo());
+  }
+
+  async getPackageInfo(): Promise<void> {
+    this.packageInfo = await platform().packageInfo.get();
+    this.notifyListeners();
+  }
+
+  customerSupport(): Promise<void> {
+    return launchLink(customerSupportLink());
+  }
+
+  appFeedback(): Promise<void> {
+    return launchLink(appFeedbackLink());
+  }
+
+  privacyPolicy(): Promise<void> {
+    return launchLink(settings.privacyPolicyUrl);
+  }
+
+  appTerms(): Promise<void> {
+    return launchLink(settings.termsUrl);
+  }
+
+  /** Opens the store listing (not the in-app rating prompt) when the review service is there. */
+  async appReview(): Promise<void> {
+    const review = platform().storeReview;
+    const available = await review.isAvailable().catch(() => false);
+    if (available) await review.openStoreListing();
+  }
+
+  /** Hands the store link to the share sheet; the sheet's result is not examined. */
+  shareApp(): void {
+    platform()
+      .shareSheet.share(shareLink())
+      .catch(() => undefined);
+  }
+}
