@@ -246,6 +246,37 @@ describe('installation state', () => {
     }
   });
 
+  it('serves profiles without tunnels, and says why once, when the VPN servers fail', async () => {
+    const lines: string[] = [];
+    const failing: StartOpenVpnServers = async () => {
+      throw new Error('UDP port 1194 is taken');
+    };
+    const degraded = await startDevstack({
+      stateDir,
+      ports: freePorts,
+      vpnServers: failing,
+      log: (l) => lines.push(l),
+    });
+    try {
+      expect(degraded.vpnUnavailableReason).toContain('UDP port 1194 is taken');
+      expect(lines.filter((line) => line.includes('connecting cannot work'))).toHaveLength(1);
+      const reply = await send(`${degraded.urls.profileApi}/VPN/conn_user`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          ...basic(degraded.credentials.default_token),
+        },
+        body: JSON.stringify({ country_id: 'nl' }),
+      });
+      const conf = Buffer.from(reply.json<Record<string, string>>().conf, 'base64').toString(
+        'utf8',
+      );
+      expect(conf).toContain(`remote 127.0.0.1 1195`);
+    } finally {
+      await degraded.stop();
+    }
+  });
+
   it('names the port that is taken and leaves nothing running', async () => {
     const holder = createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));

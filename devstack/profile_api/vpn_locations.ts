@@ -106,22 +106,26 @@ export async function startVpnLocations(
     stop: async () => {},
   });
 
-  let start: StartOpenVpnServers | null;
   if (options.servers === 'off') return placeholders('the OpenVPN servers are turned off');
-  if (options.servers === 'auto') {
-    const missing = await canRunTunnels();
-    if (missing) return placeholders(missing);
-    start = await loadOpenVpnModule();
-    if (!start) return placeholders('the OpenVPN servers module (devstack/openvpn) is not there');
-  } else {
-    start = options.servers;
-  }
-  const running = await start({
+  const startOptions = {
     stateDir: options.stateDir,
     bindAddress: options.bindAddress,
     locations: options.locations,
     credentials: options.credentials,
     log: options.log,
-  });
-  return { locations: running.locations, unavailableReason: null, stop: () => running.stop() };
+  };
+  let start: StartOpenVpnServers | null = options.servers === 'auto' ? null : options.servers;
+  if (!start) {
+    const missing = await canRunTunnels();
+    if (missing) return placeholders(missing);
+    start = await loadOpenVpnModule();
+    if (!start) return placeholders('the OpenVPN servers module (devstack/openvpn) is not there');
+  }
+  try {
+    const running = await start(startOptions);
+    return { locations: running.locations, unavailableReason: null, stop: () => running.stop() };
+  } catch (error) {
+    // the rest of devstack is still useful without tunnels (another devstack may hold the ports)
+    return placeholders(`the OpenVPN servers could not start (${(error as Error).message})`);
+  }
 }
