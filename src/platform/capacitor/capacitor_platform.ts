@@ -1,7 +1,7 @@
 import { settings } from '../../config/settings';
 import type { Platform } from '../index';
+import { CapacitorFileSystem } from '../box_store/capacitor/capacitor_file_system';
 import { createBoxStore } from '../box_store/file_box_store';
-import { MemoryBoxFileSystem } from '../fakes/memory_box_file_system';
 import { CapacitorNetworkMonitor } from '../shared/capacitor_network_monitor';
 import { CapacitorPreferencesStore } from '../shared/capacitor_preferences_backend';
 import { IndexedDbKeyHolder } from '../web/indexed_db_key_holder';
@@ -29,8 +29,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   return {
     preferences: new CapacitorPreferencesStore(),
     protectedStore: new WebCryptoProtectedStore(new IndexedDbKeyHolder()),
-    // Interim: the Capacitor Filesystem backend replaces this in-memory one when it lands.
-    boxStore: createBoxStore(new MemoryBoxFileSystem(), 'korvane'),
+    boxStore: createBoxStore(new CapacitorFileSystem(), 'boxes'),
     http: new NativeHttpClientFactory(),
     network: new CapacitorNetworkMonitor(),
     vpnEngine,

@@ -2,7 +2,7 @@ import { settings } from '../../config/settings';
 import { storeListingUrl } from '../../config/links';
 import type { Platform } from '../index';
 import { createBoxStore } from '../box_store/file_box_store';
-import { MemoryBoxFileSystem } from '../fakes/memory_box_file_system';
+import { OpfsFileSystem } from '../box_store/opfs/opfs_file_system';
 import { CapacitorNetworkMonitor } from '../shared/capacitor_network_monitor';
 import { CapacitorPreferencesStore } from '../shared/capacitor_preferences_backend';
 import { EngineServiceVpnEngine } from './engine_service_vpn_engine';
@@ -30,8 +30,7 @@ export async function createWebPlatform(): Promise<Platform> {
   return {
     preferences: new CapacitorPreferencesStore(),
     protectedStore,
-    // Interim: the Origin Private File System backend replaces this in-memory one when it lands.
-    boxStore: createBoxStore(new MemoryBoxFileSystem(), 'korvane'),
+    boxStore: createBoxStore(new OpfsFileSystem(), 'boxes'),
     http: new FetchHttpClientFactory(),
     network: new CapacitorNetworkMonitor(),
     vpnEngine,
