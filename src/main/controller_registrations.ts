@@ -2,6 +2,7 @@ import { RemoteConfigInfo } from '../config/remote_config_info';
 import { controllers } from '../core/state/registry';
 import { DrawerProvider } from '../features/app_drawer/controller/drawer_provider';
 import { LanguageProvider } from '../features/lang_selection/controller/language_provider';
+import { SelectiveRoutingProvider } from '../features/selective_routing/controller/selective_routing_provider';
 import { ServerListProvider } from '../features/servers_list/controller/server_list_provider';
 import { MyAppProvider } from './my_app_provider';
 
@@ -14,6 +15,7 @@ import { MyAppProvider } from './my_app_provider';
  */
 export function registerControllers(): void {
   controllers.register(MyAppProvider, () => new MyAppProvider());
+  controllers.register(SelectiveRoutingProvider, () => new SelectiveRoutingProvider());
   controllers.register(DrawerProvider, () => new DrawerProvider());
   controllers.register(LanguageProvider, () => new LanguageProvider());
   controllers.register(RemoteConfigInfo, () => new RemoteConfigInfo());

@@ -1,0 +1,127 @@
+import { unawaited } from '../../../core/global/error_hooks';
+import { ChangeNotifier } from '../../../core/state/change_notifier';
+import { TextEditingController } from '../../../core/state/text_editing_controller';
+import { platform, type InstalledApp, type Preferences } from '../../../platform';
+
+/** Where the apps that bypass the tunnel are kept, in the order they were turned off. */
+export const unselectedAppsListKey = 'unselectedAppsList';
+/** This program's own package id: never listed, always handed to the engine as a bypass app. */
+export const ownPackageId = 'com.vpn.korvane.client';
+
+/**
+ * The installed apps with one tunnel switch each. Switch on: the app's id is in `selectedApps`
+ * (its traffic goes through the tunnel); off: it is in `unselectedApps`, the list that is stored
+ * and that the connection controller hands to the engine at each connection.
+ */
+export class SelectiveRoutingProvider extends ChangeNotifier {
+  isLoading = false;
+  apps: InstalledApp[] = [];
+  allApps: InstalledApp[] = [];
+  selectedApps: string[] = [];
+  unselectedApps: string[] = [];
+  preferences: Preferences | null = null;
+  readonly searchController = new TextEditingController();
+
+  /** Set when the last listing ended in an error, so the next opening of the screen lists again. */
+  private listingFailed = false;
+
+  constructor() {
+    super();
+    unawaited(this.initilizeApps());
+    this.searchController.addListener(() => {
+      if (this.searchController.text !== '') return;
+      this.apps = this.allApps;
+      this.notifyListeners();
+    });
+  }
+
+  async initilizeApps(): Promise<void> {
+    let preferences: Preferences;
+    try {
+      preferences = await platform().preferences.open();
+    } catch (error) {
+      this.listingFailed = true;
+      throw error;
+    }
+    this.preferences = preferences;
+    this.unselectedApps = preferences.getStringList(unselectedAppsListKey) ?? [];
+    await this.listApps();
+  }
+
+  /**
+   * Lists again when the last listing failed (the screen calls it when it opens); otherwise the
+   * apps are listed once per process and this does nothing.
+   */
+  retryIfFailed(): void {
+    if (!this.listingFailed || this.isLoading) return;
+    this.listingFailed = false;
+    unawaited(this.preferences ? this.listApps() : this.initilizeApps());
+  }
+
+  set onSearch(query: string) {
+    if (query === '') {
+      this.apps = this.allApps;
+    } else {
+      // toLowerCase follows the Unicode default rules, whatever the user's locale
+      const needle = query.toLowerCase();
+      this.apps = this.allApps.filter((app) => app.name.toLowerCase().includes(needle));
+    }
+    this.notifyListeners();
+  }
+
+  selectApp(packageId: string): void {
+    if (!this.selectedApps.includes(packageId)) {
+      this.selectedApps.push(packageId);
+      removeFirst(this.unselectedApps, packageId);
+    }
+    this.storeUnselectedApps();
+    this.notifyListeners();
+  }
+
+  unSelectApp(packageId: string): void {
+    if (this.selectedApps.includes(packageId)) {
+      removeFirst(this.selectedApps, packageId);
+      this.unselectedApps.push(packageId);
+    }
+    this.storeUnselectedApps();
+    this.notifyListeners();
+  }
+
+  private async listApps(): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    let listed: InstalledApp[];
+    try {
+      listed = await platform().installedApps.listApps();
+    } catch {
+      // The stored bypass list stays in effect for connections; the screen shows the empty
+      // list and its next opening lists again.
+      this.listingFailed = true;
+      this.isLoading = false;
+      this.notifyListeners();
+      return;
+    }
+    // From here to the notification nothing awaits, so no listener sees a half-built list or
+    // the program's own app in it.
+    this.apps = listed;
+    for (const app of listed) this.selectedApps.push(app.packageId);
+    for (const id of this.unselectedApps) removeFirst(this.selectedApps, id);
+    for (let index = this.apps.length - 1; index >= 0; index -= 1) {
+      if (this.apps[index].packageId === ownPackageId) this.apps.splice(index, 1);
+    }
+    this.allApps = this.apps;
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  /** Writes the whole list; writes reach the store in call order, so the last toggle's list stays. */
+  private storeUnselectedApps(): void {
+    // A failed write resolves false and is ignored: the next start restores the last stored list.
+    void this.preferences?.setStringList(unselectedAppsListKey, [...this.unselectedApps]);
+  }
+}
+
+function removeFirst(list: string[], id: string): void {
+  const index = list.indexOf(id);
+  if (index >= 0) list.splice(index, 1);
+}
