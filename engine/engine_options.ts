@@ -24,10 +24,12 @@ export function parseEngineCommandLine(argv: readonly string[]): EngineCommandLi
     };
     if (flag === '--port') {
       port = Number(value());
-      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be 0 to 65535');
+      if (!Number.isInteger(port) || port < 0 || port > 65535)
+        throw new Error('--port must be 0 to 65535');
     } else if (flag === '--allowed-origin') {
       const origin = value();
-      if (new URL(origin).origin !== origin) throw new Error(`--allowed-origin ${origin} is not an origin`);
+      if (new URL(origin).origin !== origin)
+        throw new Error(`--allowed-origin ${origin} is not an origin`);
       allowedOrigins.push(origin);
     } else if (flag === '--openvpn') openvpnPath = value();
     else throw new Error(`unknown option ${flag}`);

@@ -16,7 +16,9 @@ export async function readLaunchToken(
   if (token === undefined) token = await firstLine(input);
   token = token.trim();
   if (!TOKEN_PATTERN.test(token)) {
-    throw new Error(`the launch token must be 32 to 256 hex digits (from ${TOKEN_ENVIRONMENT_VARIABLE} or the first line of standard input)`);
+    throw new Error(
+      `the launch token must be 32 to 256 hex digits (from ${TOKEN_ENVIRONMENT_VARIABLE} or the first line of standard input)`,
+    );
   }
   return token.toLowerCase();
 }

@@ -29,7 +29,9 @@ async function main(): Promise<void> {
     port: commandLine.port,
     log,
   });
-  log(`openvpn is ${commandLine.openvpnPath}; allowed origins: ${commandLine.allowedOrigins.join(' ')}`);
+  log(
+    `openvpn is ${commandLine.openvpnPath}; allowed origins: ${commandLine.allowedOrigins.join(' ')}`,
+  );
   process.stdout.write(`ready ${server.port}\n`);
 
   let stopping = false;
@@ -47,6 +49,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${new Date().toISOString()} the engine service cannot start: ${(error as Error).message}\n`);
+  process.stderr.write(
+    `${new Date().toISOString()} the engine service cannot start: ${(error as Error).message}\n`,
+  );
   process.exit(1);
 });

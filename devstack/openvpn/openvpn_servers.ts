@@ -210,7 +210,9 @@ async function connectWithRetry(path: string, stillWanted: () => boolean): Promi
         socket.once('error', reject);
       });
     } catch (error) {
-      if (!stillWanted()) throw new Error('openvpn exited before its management socket opened');
+      if (!stillWanted()) {
+        throw new Error('openvpn exited before its management socket opened', { cause: error });
+      }
       if (Date.now() > deadline) throw error;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { sanitizeProfile } from './profile_sanitizer';
 import { splitConfigLine } from './config_line';
 
-const PEM = ['-----BEGIN CERTIFICATE-----', 'MIIBszCCAVmgAwIBAgIU', 'Zm9vYmFy==', '-----END CERTIFICATE-----'];
+const PEM = [
+  '-----BEGIN CERTIFICATE-----',
+  'MIIBszCCAVmgAwIBAgIU',
+  'Zm9vYmFy==',
+  '-----END CERTIFICATE-----',
+];
 const base = ['client', 'dev tun', 'proto udp', 'remote vpn.example.test 1194', 'auth-user-pass'];
 const profile = (...extra: string[]) => [...base, ...extra].join('\n');
 
@@ -51,7 +56,9 @@ describe('sanitizeProfile', () => {
     const result = sanitizeProfile(profile(line));
     expect(result.config).toBe(`${base.join('\n')}\n`);
     if (directive === null) return expect(result.dropped).toEqual([]);
-    expect(result.dropped).toEqual([{ line: base.length + 1, directive, reason: expect.any(String) }]);
+    expect(result.dropped).toEqual([
+      { line: base.length + 1, directive, reason: expect.any(String) },
+    ]);
     expect(result.problems).toEqual([]);
   });
 
@@ -61,7 +68,10 @@ describe('sanitizeProfile', () => {
     ['a <connection> block', ['<connection>', 'remote evil.test 1', 'up /bin/sh', '</connection>']],
     ['inline credentials', ['<auth-user-pass>', 'user', 'pass', '</auth-user-pass>']],
     ['an unknown block', ['<script>', 'id', '</script>']],
-    ['a static key with a directive', ['<tls-crypt>', '-----BEGIN OpenVPN Static key V1-----', 'plugin /x.so', '</tls-crypt>']],
+    [
+      'a static key with a directive',
+      ['<tls-crypt>', '-----BEGIN OpenVPN Static key V1-----', 'plugin /x.so', '</tls-crypt>'],
+    ],
   ])('drops %s whole, so nothing in it reaches openvpn', (_name, block) => {
     const result = sanitizeProfile(profile(...block, 'verb 3'));
     expect(result.config).toBe(`${[...base, 'verb 3'].join('\n')}\n`);
@@ -73,14 +83,18 @@ describe('sanitizeProfile', () => {
   it('drops an unclosed block and everything after it', () => {
     const result = sanitizeProfile(profile('<ca>', PEM[0], 'up /bin/sh'));
     expect(result.config).toBe(`${base.join('\n')}\n`);
-    expect(result.dropped).toEqual([{ line: 6, directive: '<ca>', reason: 'the block is never closed' }]);
+    expect(result.dropped).toEqual([
+      { line: 6, directive: '<ca>', reason: 'the block is never closed' },
+    ]);
   });
 
   it('reads CRLF, a byte-order mark, comments, -- prefixes and quotes', () => {
-    const text = '\uFEFF# made by the server\r\nclient\r\n; note\r\n--dev tun\r\n' +
+    const text =
+      '\uFEFF# made by the server\r\nclient\r\n; note\r\n--dev tun\r\n' +
       'remote "vpn.example.test" 1194 # trailing\r\nverify-x509-name "C=DE, CN=vpn server" subject\r\n';
     expect(sanitizeProfile(text)).toEqual({
-      config: 'client\ndev tun\nremote vpn.example.test 1194\nverify-x509-name "C=DE, CN=vpn server" subject\n',
+      config:
+        'client\ndev tun\nremote vpn.example.test 1194\nverify-x509-name "C=DE, CN=vpn server" subject\n',
       dropped: [],
       problems: [],
     });
@@ -115,7 +129,11 @@ describe('sanitizeProfile', () => {
   it.each([
     ['no remote', 'client\ndev tun\n', /remote/],
     ['no client directive', 'dev tun\nremote vpn.example.test\n', /not a client profile/],
-    ['a server configuration', 'server 10.8.0.0 255.255.255.0\ndev tun\nremote x\nclient\n', /server configuration/],
+    [
+      'a server configuration',
+      'server 10.8.0.0 255.255.255.0\ndev tun\nremote x\nclient\n',
+      /server configuration/,
+    ],
     ['an empty text', '', /client/],
   ])('refuses a profile with %s', (_name, text, problem) => {
     expect(sanitizeProfile(text).problems.join(' ')).toMatch(problem);

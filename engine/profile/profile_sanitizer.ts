@@ -28,9 +28,14 @@ export interface SanitizedProfile {
 
 const REMOVED_SUFFIX = 'client-cert-not-required';
 const pemLine = /^(-----(BEGIN|END) [A-Z0-9 ]{1,64}-----|[A-Za-z0-9+/=]{1,128})$/;
-const staticKeyLine = /^(#[^\0-\x1f\x7f]{0,200}|-----(BEGIN|END) OpenVPN Static key V1-----|[0-9a-fA-F]{1,128})$/;
+const staticKeyLine =
+  /^(#\P{Cc}{0,200}|-----(BEGIN|END) OpenVPN Static key V1-----|[0-9a-fA-F]{1,128})$/u;
 const fingerprintLine = /^[0-9A-Fa-f:]{32,128}$/;
-const contentPatterns = { pem: pemLine, 'static-key': staticKeyLine, fingerprints: fingerprintLine };
+const contentPatterns = {
+  pem: pemLine,
+  'static-key': staticKeyLine,
+  fingerprints: fingerprintLine,
+};
 
 export function sanitizeProfile(profile: string): SanitizedProfile {
   const dropped: DroppedDirective[] = [];
@@ -47,13 +52,18 @@ export function sanitizeProfile(profile: string): SanitizedProfile {
     if (open) {
       const { end, exact } = findBlockEnd(lines, index, open[1]);
       if (end < 0) {
-        dropped.push({ line: lineNumber, directive: `<${open[1]}>`, reason: 'the block is never closed' });
+        dropped.push({
+          line: lineNumber,
+          directive: `<${open[1]}>`,
+          reason: 'the block is never closed',
+        });
         break;
       }
       const block = exact
         ? checkBlock(open[1], lines.slice(index + 1, end))
         : 'the closing tag carries more text on its line';
-      if (typeof block === 'string') dropped.push({ line: lineNumber, directive: `<${open[1]}>`, reason: block });
+      if (typeof block === 'string')
+        dropped.push({ line: lineNumber, directive: `<${open[1]}>`, reason: block });
       else {
         out.push(`<${open[1]}>`, ...block, `</${open[1]}>`);
         seen.add(open[1]);
@@ -62,7 +72,11 @@ export function sanitizeProfile(profile: string): SanitizedProfile {
       continue;
     }
     if (text.startsWith('<')) {
-      dropped.push({ line: lineNumber, directive: text.slice(0, 40), reason: 'not a block opening' });
+      dropped.push({
+        line: lineNumber,
+        directive: text.slice(0, 40),
+        reason: 'not a block opening',
+      });
       continue;
     }
 
@@ -82,7 +96,9 @@ export function sanitizeProfile(profile: string): SanitizedProfile {
     const argumentProblem = checkArguments(rule, args);
     if (argumentProblem) {
       const reason =
-        name === 'auth-user-pass' ? 'names a credentials file; the service sends them' : argumentProblem;
+        name === 'auth-user-pass'
+          ? 'names a credentials file; the service sends them'
+          : argumentProblem;
       dropped.push({ line: lineNumber, directive: name, reason });
       continue;
     }
@@ -140,7 +156,7 @@ function checkArguments(rule: ArgumentRule, args: string[]): string | null {
   }
   for (let i = 0; i < args.length; i++) {
     const pattern = rule.at?.[i] ?? rule.each;
-    if (/[\0-\x1f\x7f]/.test(args[i])) return 'an argument holds a control character';
+    if (/\p{Cc}/u.test(args[i])) return 'an argument holds a control character';
     if (pattern && !pattern.test(args[i])) return `argument ${i + 1} is not valid`;
   }
   return null;

@@ -1,10 +1,7 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import {
-  ENGINE_SUBPROTOCOL,
-  EngineErrorCode,
-} from '../../src/platform/vpn_engine/engine_protocol';
+import { ENGINE_SUBPROTOCOL, EngineErrorCode } from '../../src/platform/vpn_engine/engine_protocol';
 import { EngineServiceVpnEngine } from '../../src/platform/web/engine_service_vpn_engine';
 import {
   APP_ORIGIN,
@@ -57,7 +54,9 @@ describe('the upgrade check', () => {
   ] as const)('refuses %s before any command', async (_name, origin, tokenKind, status) => {
     const driver = new FakeTunnelDriver();
     const engine = await engineWith(driver);
-    const token = { right: engine.token, wrong: newLaunchToken(), none: null, bare: engine.token }[tokenKind];
+    const token = { right: engine.token, wrong: newLaunchToken(), none: null, bare: engine.token }[
+      tokenKind
+    ];
     const protocols = [
       ...(tokenKind === 'bare' ? [] : [ENGINE_SUBPROTOCOL]),
       ...(token ? [`token.${token}`] : []),
@@ -71,7 +70,11 @@ describe('the upgrade check', () => {
   it('accepts the app with its token and answers with the engine sub-protocol', async () => {
     const engine = await engineWith();
     const protocol = await new Promise<string>((resolve, reject) => {
-      const socket = new WebSocket(engine.url, [ENGINE_SUBPROTOCOL, `token.${engine.token.toUpperCase()}`], { origin: APP_ORIGIN });
+      const socket = new WebSocket(
+        engine.url,
+        [ENGINE_SUBPROTOCOL, `token.${engine.token.toUpperCase()}`],
+        { origin: APP_ORIGIN },
+      );
       socket.on('open', () => {
         resolve(socket.protocol);
         socket.close();
@@ -83,8 +86,13 @@ describe('the upgrade check', () => {
 });
 
 describe('JSON-RPC requests', () => {
-  async function rawCall(engine: InProcessEngine, frame: string): Promise<{ error?: { code: number } }> {
-    const socket = new WebSocket(engine.url, [ENGINE_SUBPROTOCOL, `token.${engine.token}`], { origin: APP_ORIGIN });
+  async function rawCall(
+    engine: InProcessEngine,
+    frame: string,
+  ): Promise<{ error?: { code: number } }> {
+    const socket = new WebSocket(engine.url, [ENGINE_SUBPROTOCOL, `token.${engine.token}`], {
+      origin: APP_ORIGIN,
+    });
     cleanups.push(() => socket.close());
     await new Promise((resolve) => socket.once('open', resolve));
     socket.send(frame);
@@ -95,10 +103,26 @@ describe('JSON-RPC requests', () => {
     ['not JSON', '{', EngineErrorCode.parseError],
     ['no id', '{"jsonrpc":"2.0","method":"stage"}', EngineErrorCode.invalidRequest],
     ['a batch', '[{"jsonrpc":"2.0","id":1,"method":"stage"}]', EngineErrorCode.invalidRequest],
-    ['an unknown method', '{"jsonrpc":"2.0","id":1,"method":"shell"}', EngineErrorCode.methodNotFound],
-    ['a short nonce', '{"jsonrpc":"2.0","id":1,"method":"initialize","params":{"nonce":"ab"}}', EngineErrorCode.invalidParams],
-    ['a bypass list of numbers', `{"jsonrpc":"2.0","id":1,"method":"connect","params":{"config":"x","name":"n","username":"u","password":"p","bypass_packages":[1]}}`, EngineErrorCode.invalidParams],
-    ['a password with a line break', `{"jsonrpc":"2.0","id":1,"method":"connect","params":{"config":"x","name":"n","username":"u","password":"p\\nsignal SIGTERM","bypass_packages":[]}}`, EngineErrorCode.invalidParams],
+    [
+      'an unknown method',
+      '{"jsonrpc":"2.0","id":1,"method":"shell"}',
+      EngineErrorCode.methodNotFound,
+    ],
+    [
+      'a short nonce',
+      '{"jsonrpc":"2.0","id":1,"method":"initialize","params":{"nonce":"ab"}}',
+      EngineErrorCode.invalidParams,
+    ],
+    [
+      'a bypass list of numbers',
+      `{"jsonrpc":"2.0","id":1,"method":"connect","params":{"config":"x","name":"n","username":"u","password":"p","bypass_packages":[1]}}`,
+      EngineErrorCode.invalidParams,
+    ],
+    [
+      'a password with a line break',
+      `{"jsonrpc":"2.0","id":1,"method":"connect","params":{"config":"x","name":"n","username":"u","password":"p\\nsignal SIGTERM","bypass_packages":[]}}`,
+      EngineErrorCode.invalidParams,
+    ],
   ])('answers %s with its error code', async (_name, frame, code) => {
     const driver = new FakeTunnelDriver();
     const response = await rawCall(await engineWith(driver), frame);
@@ -119,12 +143,26 @@ describe('EngineServiceVpnEngine', () => {
     second.onStage((s) => seen[1].push(s));
     expect(await first.stage()).toBeNull();
 
-    await first.connect({ config: PROFILE, name: 'DE', username: 'user', password: 'pass', bypass_packages: ['a.b'] });
+    await first.connect({
+      config: PROFILE,
+      name: 'DE',
+      username: 'user',
+      password: 'pass',
+      bypass_packages: ['a.b'],
+    });
     await expect.poll(() => first.stage()).toBe('connected');
     await expect.poll(async () => Number((await first.status())?.byte_in)).toBeGreaterThan(0);
-    expect(seen[0]).toEqual(['wait_connection', 'authenticating', 'get_config', 'assign_ip', 'connected']);
+    expect(seen[0]).toEqual([
+      'wait_connection',
+      'authenticating',
+      'get_config',
+      'assign_ip',
+      'connected',
+    ]);
     expect(seen[1]).toEqual(seen[0]);
-    expect(engine.log.lines).toContain('per-app bypass is not applied on this platform yet (1 apps)');
+    expect(engine.log.lines).toContain(
+      'per-app bypass is not applied on this platform yet (1 apps)',
+    );
 
     await first.disconnect();
     expect(await second.stage()).toBe('disconnected');
@@ -132,26 +170,47 @@ describe('EngineServiceVpnEngine', () => {
   });
 
   it.each([
-    ['a host that cannot run tunnels', { tunnelBlocker: 'Connecting needs root and /dev/net/tun; start Korvane as root' }, PROFILE, /needs root/],
+    [
+      'a host that cannot run tunnels',
+      { tunnelBlocker: 'Connecting needs root and /dev/net/tun; start Korvane as root' },
+      PROFILE,
+      /needs root/,
+    ],
     ['a profile without a server', {}, 'client\ndev tun\n', /cannot be used.*remote/],
   ])('rejects connect on %s with the service message', async (_name, options, config, message) => {
     const adapter = adapterOf(await engineWith(new FakeTunnelDriver(), options));
     await adapter.initialize(INIT);
-    await expect(adapter.connect({ config, name: 'X', username: 'u', password: 'p', bypass_packages: [] })).rejects.toThrow(message);
+    await expect(
+      adapter.connect({ config, name: 'X', username: 'u', password: 'p', bypass_packages: [] }),
+    ).rejects.toThrow(message);
   });
 
   it('refuses a service that cannot prove it holds the token', async () => {
-    const impostor = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: () => ENGINE_SUBPROTOCOL });
+    const impostor = new WebSocketServer({
+      host: '127.0.0.1',
+      port: 0,
+      handleProtocols: () => ENGINE_SUBPROTOCOL,
+    });
     cleanups.push(() => new Promise<void>((resolve) => impostor.close(() => resolve())));
     impostor.on('connection', (socket) =>
       socket.on('message', (data) => {
         const { id } = JSON.parse(String(data));
-        socket.send(JSON.stringify({ jsonrpc: '2.0', id, result: { proof: '0'.repeat(64), protocol: ENGINE_SUBPROTOCOL } }));
+        socket.send(
+          JSON.stringify({
+            jsonrpc: '2.0',
+            id,
+            result: { proof: '0'.repeat(64), protocol: ENGINE_SUBPROTOCOL },
+          }),
+        );
       }),
     );
     await new Promise((resolve) => impostor.once('listening', resolve));
     const { port } = impostor.address() as { port: number };
-    const adapter = new EngineServiceVpnEngine(`ws://127.0.0.1:${port}`, async () => newLaunchToken(), socketWithOrigin());
+    const adapter = new EngineServiceVpnEngine(
+      `ws://127.0.0.1:${port}`,
+      async () => newLaunchToken(),
+      socketWithOrigin(),
+    );
     await expect(adapter.initialize(INIT)).rejects.toThrow(/could not prove/);
   });
 
@@ -161,16 +220,29 @@ describe('EngineServiceVpnEngine', () => {
   ])('rejects with a clear message for %s', async (_name, kind) => {
     const engine = await engineWith();
     const url = kind === 'closed' ? `ws://127.0.0.1:${await freePort()}` : engine.url;
-    const adapter = new EngineServiceVpnEngine(url, async () => (kind === 'closed' ? engine.token : newLaunchToken()), socketWithOrigin());
+    const adapter = new EngineServiceVpnEngine(
+      url,
+      async () => (kind === 'closed' ? engine.token : newLaunchToken()),
+      socketWithOrigin(),
+    );
     await expect(adapter.stage()).rejects.toThrow(/not reachable or refused this app/);
   });
 
   it('times out a request the service never answers', async () => {
-    const silent = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: () => ENGINE_SUBPROTOCOL });
+    const silent = new WebSocketServer({
+      host: '127.0.0.1',
+      port: 0,
+      handleProtocols: () => ENGINE_SUBPROTOCOL,
+    });
     cleanups.push(() => new Promise<void>((resolve) => silent.close(() => resolve())));
     await new Promise((resolve) => silent.once('listening', resolve));
     const { port } = silent.address() as { port: number };
-    const adapter = new EngineServiceVpnEngine(`ws://127.0.0.1:${port}`, async () => newLaunchToken(), socketWithOrigin(), { requestTimeoutMs: 200 });
+    const adapter = new EngineServiceVpnEngine(
+      `ws://127.0.0.1:${port}`,
+      async () => newLaunchToken(),
+      socketWithOrigin(),
+      { requestTimeoutMs: 200 },
+    );
     await expect(adapter.stage()).rejects.toThrow(/did not answer "initialize" in time/);
   });
 

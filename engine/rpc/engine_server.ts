@@ -33,7 +33,9 @@ export interface RunningEngineServer {
 const STATUS_TEXT = { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden' } as const;
 
 /** The JSON-RPC 2.0 over WebSocket front of the engine service, on 127.0.0.1 only. */
-export async function startEngineServer(options: EngineServerOptions): Promise<RunningEngineServer> {
+export async function startEngineServer(
+  options: EngineServerOptions,
+): Promise<RunningEngineServer> {
   const { service, token, allowedOrigins, log } = options;
   const http: Server = createServer((_request, response) => {
     response.writeHead(426, { 'Content-Type': 'text/plain' }).end('WebSocket only\n');
@@ -48,7 +50,9 @@ export async function startEngineServer(options: EngineServerOptions): Promise<R
     const verdict = checkUpgrade(request, token, allowedOrigins);
     if (!verdict.accepted) {
       log(`refused a client from ${request.socket.remoteAddress}: ${verdict.reason}`);
-      socket.end(`HTTP/1.1 ${verdict.status} ${STATUS_TEXT[verdict.status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.end(
+        `HTTP/1.1 ${verdict.status} ${STATUS_TEXT[verdict.status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
       return;
     }
     sockets.handleUpgrade(request, socket, head, (client) => serveClient(client));
@@ -67,7 +71,11 @@ export async function startEngineServer(options: EngineServerOptions): Promise<R
   function serveClient(client: WebSocket): void {
     log('a client connected');
     client.on('message', (data, isBinary) => {
-      if (isBinary) return reply(client, errorResponse(null, EngineErrorCode.invalidRequest, 'binary frames are not accepted'));
+      if (isBinary)
+        return reply(
+          client,
+          errorResponse(null, EngineErrorCode.invalidRequest, 'binary frames are not accepted'),
+        );
       void answer(data.toString()).then((response) => reply(client, response));
     });
     client.on('close', () => log('a client disconnected'));
@@ -80,18 +88,39 @@ export async function startEngineServer(options: EngineServerOptions): Promise<R
     } catch {
       return errorResponse(null, EngineErrorCode.parseError, 'not JSON');
     }
-    const request = message as { jsonrpc?: unknown; id?: unknown; method?: unknown; params?: unknown };
-    const id = typeof request?.id === 'number' || typeof request?.id === 'string' ? request.id : null;
-    if (typeof message !== 'object' || message === null || Array.isArray(message) || request.jsonrpc !== '2.0' || id === null) {
-      return errorResponse(id, EngineErrorCode.invalidRequest, 'not a JSON-RPC 2.0 request with an id');
+    const request = message as {
+      jsonrpc?: unknown;
+      id?: unknown;
+      method?: unknown;
+      params?: unknown;
+    };
+    const id =
+      typeof request?.id === 'number' || typeof request?.id === 'string' ? request.id : null;
+    if (
+      typeof message !== 'object' ||
+      message === null ||
+      Array.isArray(message) ||
+      request.jsonrpc !== '2.0' ||
+      id === null
+    ) {
+      return errorResponse(
+        id,
+        EngineErrorCode.invalidRequest,
+        'not a JSON-RPC 2.0 request with an id',
+      );
     }
     if (!isEngineMethod(request.method)) {
-      return errorResponse(id, EngineErrorCode.methodNotFound, `no method ${JSON.stringify(request.method)}`);
+      return errorResponse(
+        id,
+        EngineErrorCode.methodNotFound,
+        `no method ${JSON.stringify(request.method)}`,
+      );
     }
     try {
       return { jsonrpc: '2.0', id, result: await call(request.method, request.params ?? {}) };
     } catch (error) {
-      if (error instanceof EngineError) return errorResponse(id, error.code, error.message, error.data);
+      if (error instanceof EngineError)
+        return errorResponse(id, error.code, error.message, error.data);
       log(`${request.method} failed: ${(error as Error).message}`);
       return errorResponse(id, EngineErrorCode.internalError, 'the engine service failed');
     }
@@ -100,7 +129,10 @@ export async function startEngineServer(options: EngineServerOptions): Promise<R
   async function call(method: string, params: unknown): Promise<unknown> {
     switch (method) {
       case EngineMethod.initialize:
-        return { proof: initializeProof(token, readInitializeParams(params).nonce), protocol: ENGINE_SUBPROTOCOL };
+        return {
+          proof: initializeProof(token, readInitializeParams(params).nonce),
+          protocol: ENGINE_SUBPROTOCOL,
+        };
       case EngineMethod.connect:
         await service.connect(readConnectParams(params));
         return null;
@@ -140,6 +172,15 @@ function reply(client: WebSocket, response: JsonRpcResponse): void {
   if (client.readyState === client.OPEN) client.send(JSON.stringify(response));
 }
 
-function errorResponse(id: number | string | null, code: number, message: string, data?: unknown): JsonRpcResponse {
-  return { jsonrpc: '2.0', id, error: data === undefined ? { code, message } : { code, message, data } };
+function errorResponse(
+  id: number | string | null,
+  code: number,
+  message: string,
+  data?: unknown,
+): JsonRpcResponse {
+  return {
+    jsonrpc: '2.0',
+    id,
+    error: data === undefined ? { code, message } : { code, message, data },
+  };
 }

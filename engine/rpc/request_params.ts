@@ -27,7 +27,8 @@ function text(params: Record<string, unknown>, key: string): string {
 export function readInitializeParams(params: unknown): InitializeParams {
   const object = asObject(params);
   const nonce = text(object, 'nonce');
-  if (!/^[0-9a-f]{32,128}$/.test(nonce)) throw invalid('"nonce" must be 32 to 128 lower-case hex digits');
+  if (!/^[0-9a-f]{32,128}$/.test(nonce))
+    throw invalid('"nonce" must be 32 to 128 lower-case hex digits');
   return { nonce };
 }
 

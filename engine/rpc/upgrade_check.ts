@@ -6,8 +6,7 @@ import {
 } from '../../src/platform/vpn_engine/engine_protocol';
 
 export type UpgradeVerdict =
-  | { accepted: true }
-  | { accepted: false; status: 400 | 401 | 403; reason: string };
+  { accepted: true } | { accepted: false; status: 400 | 401 | 403; reason: string };
 
 /**
  * Decides at the HTTP upgrade, before any command is read, whether a client may talk to the
@@ -20,13 +19,19 @@ export function checkUpgrade(
 ): UpgradeVerdict {
   const origin = request.headers.origin;
   if (typeof origin !== 'string' || !allowedOrigins.includes(origin)) {
-    return { accepted: false, status: 403, reason: `origin ${JSON.stringify(origin ?? null)} is not allowed` };
+    return {
+      accepted: false,
+      status: 403,
+      reason: `origin ${JSON.stringify(origin ?? null)} is not allowed`,
+    };
   }
-  const offered = (request.headers['sec-websocket-protocol'] ?? '')
-    .split(',')
-    .map((p) => p.trim());
+  const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
   if (!offered.includes(ENGINE_SUBPROTOCOL)) {
-    return { accepted: false, status: 400, reason: `the client does not speak ${ENGINE_SUBPROTOCOL}` };
+    return {
+      accepted: false,
+      status: 400,
+      reason: `the client does not speak ${ENGINE_SUBPROTOCOL}`,
+    };
   }
   const presented = offered.find((p) => p.startsWith(TOKEN_SUBPROTOCOL_PREFIX));
   if (!presented || !tokensMatch(presented.slice(TOKEN_SUBPROTOCOL_PREFIX.length), token)) {
@@ -43,5 +48,7 @@ export function tokensMatch(presented: string, token: string): boolean {
 
 /** The answer to `initialize`: proves to the client that this service holds the token. */
 export function initializeProof(token: string, nonce: string): string {
-  return createHmac('sha256', Buffer.from(token.toLowerCase(), 'utf8')).update(nonce, 'utf8').digest('hex');
+  return createHmac('sha256', Buffer.from(token.toLowerCase(), 'utf8'))
+    .update(nonce, 'utf8')
+    .digest('hex');
 }

@@ -54,7 +54,8 @@ export class EngineService {
   /** Resolves once openvpn runs with the new profile; stages follow as notifications. */
   connect(params: ConnectParams): Promise<void> {
     const { tunnelBlocker, log } = this.options;
-    if (tunnelBlocker) return Promise.reject(new EngineError(EngineErrorCode.cannotRunTunnels, tunnelBlocker));
+    if (tunnelBlocker)
+      return Promise.reject(new EngineError(EngineErrorCode.cannotRunTunnels, tunnelBlocker));
     const profile = sanitizeProfile(params.config);
     for (const drop of profile.dropped) {
       log(`profile "${params.name}" line ${drop.line}: dropped ${drop.directive}: ${drop.reason}`);
@@ -62,10 +63,14 @@ export class EngineService {
     if (profile.problems.length > 0) {
       const message = `The profile cannot be used: ${profile.problems.join('; ')}`;
       log(message);
-      return Promise.reject(new EngineError(EngineErrorCode.profileRejected, message, profile.problems));
+      return Promise.reject(
+        new EngineError(EngineErrorCode.profileRejected, message, profile.problems),
+      );
     }
     if (params.bypass_packages.length > 0) {
-      log(`per-app bypass is not applied on this platform yet (${params.bypass_packages.length} apps)`);
+      log(
+        `per-app bypass is not applied on this platform yet (${params.bypass_packages.length} apps)`,
+      );
     }
     return this.serially(async () => {
       await this.stopCurrent();

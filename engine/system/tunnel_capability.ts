@@ -10,6 +10,8 @@ export function tunnelBlocker(tunDevice = '/dev/net/tun'): string | null {
     hasTun = false;
   }
   if (isRoot && hasTun) return null;
-  const missing = [!isRoot && 'it runs without root', !hasTun && `${tunDevice} is missing`].filter(Boolean);
+  const missing = [!isRoot && 'it runs without root', !hasTun && `${tunDevice} is missing`].filter(
+    Boolean,
+  );
   return `Connecting needs root and ${tunDevice}, but ${missing.join(' and ')}; start Korvane as root`;
 }

@@ -26,7 +26,8 @@ export class FakeTunnelDriver implements TunnelDriver {
   killServer(remote: string): void {
     const server = this.servers.get(remote);
     this.servers.delete(remote);
-    for (const tunnel of server?.tunnels ?? []) tunnel.end('exiting', 'the server stopped answering');
+    for (const tunnel of server?.tunnels ?? [])
+      tunnel.end('exiting', 'the server stopped answering');
   }
 
   get runningCount(): number {

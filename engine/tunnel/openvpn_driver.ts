@@ -22,15 +22,26 @@ import type { RunningTunnel, TunnelDriver, TunnelEvents, TunnelRequest } from '.
  * answering ends after 30 s. Pushed ping options are ignored so the server cannot undo that.
  */
 export const BOUNDED_RECONNECTION_OPTIONS: readonly string[] = [
-  '--connect-retry', '1', '1',
-  '--connect-retry-max', '1',
-  '--server-poll-timeout', '10',
-  '--hand-window', '20',
-  '--resolv-retry', '5',
-  '--auth-retry', 'none',
-  '--pull-filter', 'ignore', 'ping',
-  '--ping', '5',
-  '--ping-exit', '30',
+  '--connect-retry',
+  '1',
+  '1',
+  '--connect-retry-max',
+  '1',
+  '--server-poll-timeout',
+  '10',
+  '--hand-window',
+  '20',
+  '--resolv-retry',
+  '5',
+  '--auth-retry',
+  'none',
+  '--pull-filter',
+  'ignore',
+  'ping',
+  '--ping',
+  '5',
+  '--ping-exit',
+  '30',
 ];
 
 export interface OpenVpnDriverOptions {
@@ -73,14 +84,18 @@ export class OpenVpnDriver implements TunnelDriver {
 
 export function openvpnArguments(configPath: string, socketPath: string): string[] {
   return [
-    '--config', configPath,
+    '--config',
+    configPath,
     '--auth-user-pass',
     // openvpn asks again over the socket on a reconnect instead of keeping the password.
     '--auth-nocache',
-    '--management', socketPath, 'unix',
+    '--management',
+    socketPath,
+    'unix',
     '--management-hold',
     '--management-query-passwords',
-    '--verb', '3',
+    '--verb',
+    '3',
     ...BOUNDED_RECONNECTION_OPTIONS,
   ];
 }
@@ -149,7 +164,9 @@ class OpenVpnProcess implements RunningTunnel {
           this.management?.send(`password "Auth" ${quoteManagementValue(this.request.password)}`);
         } else {
           // A key passphrase or proxy login: nothing can answer it, so waiting would hang.
-          this.options.log(`openvpn asks for the "${event.what}" password, which the profile cannot supply`);
+          this.options.log(
+            `openvpn asks for the "${event.what}" password, which the profile cannot supply`,
+          );
           this.events.stage(ERROR_STAGE);
           void this.stop();
         }

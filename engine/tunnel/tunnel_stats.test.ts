@@ -40,6 +40,11 @@ describe('TunnelStats', () => {
     stats.recordBytecount(9000n, 9000n);
     stats.recordBytecount(100n, 50n);
     const snapshot = stats.snapshot(at(61));
-    expect(snapshot).toMatchObject({ duration: '00:01:01', byte_in: '100', packets_in: '100', packets_out: '50' });
+    expect(snapshot).toMatchObject({
+      duration: '00:01:01',
+      byte_in: '100',
+      packets_in: '100',
+      packets_out: '50',
+    });
   });
 });

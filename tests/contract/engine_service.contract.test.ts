@@ -64,7 +64,11 @@ if (blocker && mustRunTunnelTests()) {
     beforeAll(async () => {
       env = await startRealEngineEnvironment([1196]);
       engine = env.adapter();
-      await engine.initialize({ groupIdentifier: 'g', providerBundleIdentifier: 'p', localizedDescription: 'd' });
+      await engine.initialize({
+        groupIdentifier: 'g',
+        providerBundleIdentifier: 'p',
+        localizedDescription: 'd',
+      });
     });
     afterAll(async () => {
       engine?.close();
@@ -72,9 +76,16 @@ if (blocker && mustRunTunnelTests()) {
     });
 
     it('keeps the password out of argv, the tunnel directory and the log', async () => {
-      const connected = new Promise<void>((resolve) => engine.onStage((s) => s === 'connected' && resolve()));
+      const connected = new Promise<void>((resolve) =>
+        engine.onStage((s) => s === 'connected' && resolve()),
+      );
       const { clientConfig } = env.servers.locations[0];
-      await engine.connect({ config: `${clientConfig}client-cert-not-required`, name: 'L0', ...env.credentials, bypass_packages: [] });
+      await engine.connect({
+        config: `${clientConfig}client-cert-not-required`,
+        name: 'L0',
+        ...env.credentials,
+        bypass_packages: [],
+      });
       await connected;
 
       const [pid] = await env.openvpnChildren();

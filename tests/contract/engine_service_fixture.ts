@@ -30,7 +30,11 @@ export interface InProcessEngine {
   token: string;
   url: string;
   log: ReturnType<typeof memoryLogger>;
-  adapter(options?: { token?: string; origin?: string; requestTimeoutMs?: number }): EngineServiceVpnEngine;
+  adapter(options?: {
+    token?: string;
+    origin?: string;
+    requestTimeoutMs?: number;
+  }): EngineServiceVpnEngine;
 }
 
 /** The engine service in this process, with the given driver, on a free loopback port. */

@@ -37,7 +37,10 @@ export async function startRealEngineEnvironment(ports: number[]): Promise<RealE
   const id = randomBytes(3).toString('hex');
   const netns = `kvsrv${id}`;
   const stateDir = await mkdtemp(join(tmpdir(), 'korvane-contract-'));
-  const credentials = { username: `user-${id}`, password: `pa ss"\\${randomBytes(6).toString('hex')}` };
+  const credentials = {
+    username: `user-${id}`,
+    password: `pa ss"\\${randomBytes(6).toString('hex')}`,
+  };
   const cleanups: Array<() => Promise<unknown>> = [
     () => rm(stateDir, { recursive: true, force: true }),
   ];
@@ -52,7 +55,11 @@ export async function startRealEngineEnvironment(ports: number[]): Promise<RealE
       bindAddress: SERVER_SIDE_ADDRESS,
       netns,
       credentials,
-      locations: ports.map((port, i) => ({ countryName: `Location ${i}`, countryCode: `L${i}`, port })),
+      locations: ports.map((port, i) => ({
+        countryName: `Location ${i}`,
+        countryCode: `L${i}`,
+        port,
+      })),
     });
     cleanups.push(() => servers.stop());
 
@@ -113,7 +120,9 @@ function readyPort(engine: ChildProcess, log: () => string): Promise<number> {
       const match = /^ready (\d+)$/m.exec(out);
       if (match) resolvePort(Number(match[1]));
     });
-    engine.once('exit', (code) => reject(new Error(`the engine service exited (${code}): ${log()}`)));
+    engine.once('exit', (code) =>
+      reject(new Error(`the engine service exited (${code}): ${log()}`)),
+    );
   });
 }
 
@@ -134,7 +143,8 @@ export async function childrenNamed(parentPid: number, name: string): Promise<nu
     const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
     // pid (comm) state ppid ...; comm may hold spaces, so read from the last ')'.
     const match = /^\d+ \((.*)\) (\S) (\d+)/.exec(stat);
-    if (match && match[1] === name && match[2] !== 'Z' && Number(match[3]) === parentPid) pids.push(Number(entry));
+    if (match && match[1] === name && match[2] !== 'Z' && Number(match[3]) === parentPid)
+      pids.push(Number(entry));
   }
   return pids;
 }

@@ -37,7 +37,14 @@ const INITIALIZE = {
   providerBundleIdentifier: 'com.vpn.korvane.client',
   localizedDescription: 'Kovrane VPN',
 };
-const STATUS_KEYS = ['byte_in', 'byte_out', 'connected_on', 'duration', 'packets_in', 'packets_out'];
+const STATUS_KEYS = [
+  'byte_in',
+  'byte_out',
+  'connected_on',
+  'duration',
+  'packets_in',
+  'packets_out',
+];
 
 /** Records raw stages and lets a case wait for one. */
 class StageLog {
@@ -58,7 +65,8 @@ class StageLog {
       const index = this.stages.indexOf(stage, from);
       if (index >= 0) return index;
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no "${stage}" within ${timeoutMs} ms; saw ${this.stages.join(', ')}`);
+      if (left <= 0)
+        throw new Error(`no "${stage}" within ${timeoutMs} ms; saw ${this.stages.join(', ')}`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
         this.waiters.push(() => {
@@ -70,7 +78,10 @@ class StageLog {
   }
 }
 
-export function describeVpnEngineContract(name: string, setUp: () => Promise<ContractEnvironment>): void {
+export function describeVpnEngineContract(
+  name: string,
+  setUp: () => Promise<ContractEnvironment>,
+): void {
   describe(`VpnEngine contract: ${name}`, () => {
     let env: ContractEnvironment;
     let engine: VpnEngine;
@@ -128,7 +139,10 @@ export function describeVpnEngineContract(name: string, setUp: () => Promise<Con
 
     it('reports a wrong password as "denied", then "disconnected"', async () => {
       const from = log.stages.length;
-      await engine.connect({ ...env.locations[0].connect, password: `${env.locations[0].connect.password}-wrong` });
+      await engine.connect({
+        ...env.locations[0].connect,
+        password: `${env.locations[0].connect.password}-wrong`,
+      });
       const denied = await log.waitFor('denied', env.connectBoundMs, from);
       await log.waitFor('disconnected', 10_000, denied);
       expect(log.stages.slice(from)).not.toContain('connected');

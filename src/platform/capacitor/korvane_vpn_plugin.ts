@@ -43,7 +43,13 @@ export class KorvaneVpnPluginEngine implements VpnEngine {
 
   connect(options: VpnEngineConnectOptions): Promise<void> {
     const { config, name, username, password, bypass_packages } = options;
-    return this.plugin.connect({ config, name, username, password, bypass_packages: [...bypass_packages] });
+    return this.plugin.connect({
+      config,
+      name,
+      username,
+      password,
+      bypass_packages: [...bypass_packages],
+    });
   }
 
   disconnect(): Promise<void> {

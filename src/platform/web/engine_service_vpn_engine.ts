@@ -80,7 +80,13 @@ export class EngineServiceVpnEngine implements VpnEngine {
 
   async connect(options: VpnEngineConnectOptions): Promise<void> {
     const { config, name, username, password, bypass_packages } = options;
-    await this.call(EngineMethod.connect, { config, name, username, password, bypass_packages: [...bypass_packages] });
+    await this.call(EngineMethod.connect, {
+      config,
+      name,
+      username,
+      password,
+      bypass_packages: [...bypass_packages],
+    });
   }
 
   async disconnect(): Promise<void> {
@@ -102,7 +108,10 @@ export class EngineServiceVpnEngine implements VpnEngine {
 
   /** Closes the socket; the next call opens a new one. */
   close(): void {
-    void this.socket?.then((s) => s.close(), () => undefined);
+    void this.socket?.then(
+      (s) => s.close(),
+      () => undefined,
+    );
     this.socket = null;
   }
 
@@ -164,7 +173,10 @@ export class EngineServiceVpnEngine implements VpnEngine {
     return new Promise((resolve, reject) => {
       let socket: EngineSocket;
       try {
-        socket = new this.socketConstructor(this.serviceUrl, [ENGINE_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}${token}`]);
+        socket = new this.socketConstructor(this.serviceUrl, [
+          ENGINE_SUBPROTOCOL,
+          `${TOKEN_SUBPROTOCOL_PREFIX}${token}`,
+        ]);
       } catch {
         reject(new EngineServiceError(unreachable));
         return;
@@ -210,7 +222,13 @@ export class EngineServiceVpnEngine implements VpnEngine {
   }
 
   private receive(data: unknown): void {
-    let message: { id?: unknown; method?: unknown; params?: unknown; result?: unknown; error?: unknown };
+    let message: {
+      id?: unknown;
+      method?: unknown;
+      params?: unknown;
+      result?: unknown;
+      error?: unknown;
+    };
     try {
       message = JSON.parse(typeof data === 'string' ? data : String(data));
     } catch {
@@ -218,7 +236,8 @@ export class EngineServiceVpnEngine implements VpnEngine {
     }
     if (message.method === EngineNotification.stage) {
       const stage = (message.params as { stage?: unknown } | undefined)?.stage;
-      if (typeof stage === 'string') for (const listener of [...this.stageListeners]) listener(stage);
+      if (typeof stage === 'string')
+        for (const listener of [...this.stageListeners]) listener(stage);
       return;
     }
     const pending = typeof message.id === 'number' ? this.pending.get(message.id) : undefined;
@@ -227,8 +246,13 @@ export class EngineServiceVpnEngine implements VpnEngine {
     clearTimeout(pending.timer);
     const error = message.error as { code?: unknown; message?: unknown } | undefined;
     if (error) {
-      const text = typeof error.message === 'string' ? error.message : 'The engine service refused the request';
-      pending.reject(new EngineServiceError(text, typeof error.code === 'number' ? error.code : null));
+      const text =
+        typeof error.message === 'string'
+          ? error.message
+          : 'The engine service refused the request';
+      pending.reject(
+        new EngineServiceError(text, typeof error.code === 'number' ? error.code : null),
+      );
     } else {
       pending.resolve(message.result);
     }

@@ -1,0 +1,64 @@
+import { Readable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { parseEngineCommandLine } from './engine_options';
+import { readLaunchToken, TOKEN_ENVIRONMENT_VARIABLE } from './launch_token';
+
+const TOKEN = 'ab'.repeat(32);
+
+describe('readLaunchToken', () => {
+  it('takes the token from the environment and removes it there', async () => {
+    const env: NodeJS.ProcessEnv = { [TOKEN_ENVIRONMENT_VARIABLE]: TOKEN.toUpperCase() };
+    expect(await readLaunchToken(env, Readable.from([]))).toBe(TOKEN);
+    expect(env).toEqual({});
+  });
+
+  it('otherwise reads the first line of standard input', async () => {
+    expect(await readLaunchToken({}, Readable.from([`${TOKEN}\nmore\n`]))).toBe(TOKEN);
+  });
+
+  it.each([
+    ['empty input', ''],
+    ['a short token', 'abcd\n'],
+    ['not hex', `${'zz'.repeat(20)}\n`],
+  ])('refuses %s', async (_name, input) => {
+    await expect(readLaunchToken({}, Readable.from([input]))).rejects.toThrow(
+      /32 to 256 hex digits/,
+    );
+  });
+});
+
+describe('parseEngineCommandLine', () => {
+  it('reads port, repeated origins and the openvpn path', () => {
+    expect(
+      parseEngineCommandLine([
+        '--port',
+        '9000',
+        '--allowed-origin=http://127.0.0.1:4173',
+        '--allowed-origin',
+        'http://localhost:5173',
+        '--openvpn',
+        '/opt/ovpn',
+      ]),
+    ).toEqual({
+      port: 9000,
+      allowedOrigins: ['http://127.0.0.1:4173', 'http://localhost:5173'],
+      openvpnPath: '/opt/ovpn',
+    });
+  });
+
+  it('defaults to port 8790 and the dev server origin', () => {
+    expect(parseEngineCommandLine([])).toMatchObject({
+      port: 8790,
+      allowedOrigins: ['http://127.0.0.1:5173'],
+    });
+  });
+
+  it.each([
+    [['--port', '70000']],
+    [['--allowed-origin', 'http://127.0.0.1:5173/path']],
+    [['--token', TOKEN]],
+    [['--port']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseEngineCommandLine(argv)).toThrow();
+  });
+});

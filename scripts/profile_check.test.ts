@@ -1,0 +1,50 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const repository = resolve(import.meta.dirname, '..');
+
+function check(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((done) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'scripts/profile_check.ts', ...args],
+      { cwd: repository },
+      (error, stdout, stderr) => done({ code: error ? Number(error.code) : 0, stdout, stderr }),
+    );
+  });
+}
+
+describe('profile check', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'korvane-profile-'));
+    await writeFile(
+      join(dir, 'hostile.ovpn'),
+      'client\r\nremote vpn.example.test 1194\r\nup /bin/sh\r\nscript-security 2\r\n',
+    );
+    await writeFile(join(dir, 'server.ovpn'), 'server 10.8.0.0 255.255.255.0\nup /bin/sh\n');
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it('prints only what reaches openvpn and reports each drop on stderr', async () => {
+    const file = join(dir, 'hostile.ovpn');
+    expect(await check('check', file)).toEqual({
+      code: 0,
+      stdout: 'client\nremote vpn.example.test 1194\n',
+      stderr: `${file}:3: dropped up: runs a program or sets up for scripts\n${file}:4: dropped script-security: runs a program or sets up for scripts\n`,
+    });
+  });
+
+  it.each([
+    ['an unusable profile', ['check', 'server.ovpn'], 1],
+    ['a missing file', ['check', 'missing.ovpn'], 2],
+    ['no file', ['check'], 2],
+  ])('exits non-zero for %s', async (_name, args, code) => {
+    const result = await check(...args.map((a, i) => (i === 1 ? join(dir, a) : a)));
+    expect(result.code).toBe(code);
+    expect(result.stderr).not.toBe('');
+  });
+});

@@ -1,0 +1,34 @@
+/**
+ * `npm run profile -- check FILE`: prints on standard output exactly the configuration that
+ * would reach openvpn, on standard error each dropped directive with its reason, and exits 1
+ * when the profile cannot be used (2 on a usage error).
+ */
+import { readFile } from 'node:fs/promises';
+import { sanitizeProfile } from '../engine/profile/profile_sanitizer';
+
+async function main(argv: string[]): Promise<number> {
+  const [command, file, ...rest] = argv;
+  if (command !== 'check' || !file || rest.length > 0) {
+    process.stderr.write('usage: npm run profile -- check FILE\n');
+    return 2;
+  }
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    process.stderr.write(`cannot read ${file}: ${(error as Error).message}\n`);
+    return 2;
+  }
+  const result = sanitizeProfile(text);
+  process.stdout.write(result.config);
+  for (const drop of result.dropped) {
+    process.stderr.write(`${file}:${drop.line}: dropped ${drop.directive}: ${drop.reason}\n`);
+  }
+  for (const problem of result.problems)
+    process.stderr.write(`${file}: cannot be used: ${problem}\n`);
+  return result.problems.length > 0 ? 1 : 0;
+}
+
+main(process.argv.slice(2)).then((code) => {
+  process.exitCode = code;
+});
