@@ -1,7 +1,77 @@
 import type { ReactNode } from 'react';
-import { PlaceholderScreen } from '../../../core/global/widgets/placeholder_screen';
+import { GlobalMethods } from '../../../core/global/global_methods';
+import { BackArrowButton } from '../../../core/global/widgets/back_arrow_button';
+import { PagesBackground } from '../../../core/global/widgets/pages_background';
+import { ProcessingAnimation } from '../../../core/global/widgets/processing_animation';
+import { SearchField } from '../../../core/global/widgets/search_field';
+import { watch } from '../../../core/state/hooks';
+import { AppTheme } from '../../../core/theme/app_theme';
+import { useTranslate } from '../../lang_selection/localization/use_localization';
+import { ServerListProvider } from '../controller/server_list_provider';
+import { ServersListView } from '../parts/servers_list_view';
+import '../parts/servers_list.css';
 
-/** Placeholder until the server list screen lands. */
+/**
+ * Where the user picks the tunnel's location. Everything shown lives in the controller, so the
+ * search text and the filtered list are the same when the screen is opened again.
+ */
 export function ServerListScreen(): ReactNode {
-  return <PlaceholderScreen name="ServerListScreen" />;
+  const provider = watch(ServerListProvider);
+  const translate = useTranslate();
+  const { textTheme } = AppTheme.darkTheme;
+
+  return (
+    <PagesBackground>
+      <div className="server-list-screen" data-testid="server-list-screen">
+        <header className="server-list-screen__bar">
+          <BackArrowButton />
+          <h1
+            className="server-list-screen__title"
+            style={{ ...textTheme.titleLarge, fontSize: GlobalMethods.height(20) }}
+          >
+            {translate('select_server')}
+          </h1>
+        </header>
+        {provider.selectedServer === null ? (
+          <ProcessingAnimation height={GlobalMethods.height(300)} />
+        ) : (
+          <>
+            <div
+              className="server-list-screen__search"
+              style={{ padding: `0 ${GlobalMethods.width(16)}px` }}
+            >
+              <SearchField
+                controller={provider.searchController}
+                hint={translate('search_location')}
+                onChanged={(text) => provider.onSearch(text)}
+                hintStyle={{
+                  ...textTheme.labelLarge,
+                  fontWeight: 400,
+                  fontSize: GlobalMethods.height(14),
+                }}
+                textStyle={{
+                  ...textTheme.bodyLarge,
+                  fontWeight: 400,
+                  fontSize: GlobalMethods.height(14),
+                }}
+                iconSize={GlobalMethods.height(18)}
+              />
+            </div>
+            <div
+              className="server-list-screen__list"
+              style={{ padding: `${GlobalMethods.height(16)}px ${GlobalMethods.width(16)}px` }}
+            >
+              {provider.servers.length === 0 ? (
+                <p className="server-list-screen__empty" style={textTheme.bodyLarge}>
+                  No servers found
+                </p>
+              ) : (
+                <ServersListView provider={provider} autoTitle={translate('auto_selection')} />
+              )}
+            </div>
+          </>
+        )}
+      </div>
+    </PagesBackground>
+  );
 }
