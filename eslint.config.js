@@ -3,19 +3,32 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import layers from './eslint.layers.js';
 
 // Layer rules: features/ and core/ see the platform only through its ports and composition root;
 // controllers never import React; src/ never reaches into the Node-side programs.
-const adapterImports = {
-  group: ['**/platform/web/**', '**/platform/capacitor/**', '**/platform/fakes/**'],
+const adapterZone = {
+  from: ['src/platform/web', 'src/platform/capacitor', 'src/platform/fakes'],
   message: 'Use the ports in src/platform (platform()), never an adapter directly.',
 };
+const nodeSideZone = {
+  from: ['engine', 'devstack', 'scripts'],
+  message: 'Browser code never imports the Node-side programs.',
+};
 const nodeSideImports = {
-  group: ['**/engine/**', '**/devstack/**', '**/scripts/**', 'node:*'],
-  message: 'Browser code never imports the Node-side programs or node: modules.',
+  group: ['node:*'],
+  message: 'Browser code never imports node: modules.',
 };
 const reactImports = {
-  group: ['react', 'react-dom', 'react/*', 'react-dom/*', 'react-toastify', '*.tsx', '**/core/state/hooks'],
+  group: [
+    'react',
+    'react-dom',
+    'react/*',
+    'react-dom/*',
+    'react-toastify',
+    '*.tsx',
+    '**/core/state/hooks',
+  ],
   message: 'Controllers are plain TypeScript: no React.',
 };
 
@@ -48,10 +61,11 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, layers },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'no-restricted-imports': ['error', { patterns: [nodeSideImports] }],
+      'layers/restricted-paths': ['error', [nodeSideZone]],
     },
   },
   {
@@ -65,7 +79,7 @@ export default tseslint.config(
     ],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [nodeSideImports, adapterImports] }],
+      'layers/restricted-paths': ['error', [nodeSideZone, adapterZone]],
     },
   },
   {
