@@ -1,7 +1,68 @@
-import type { ReactNode } from 'react';
-import { PlaceholderScreen } from '../../../core/global/widgets/placeholder_screen';
+import { useCallback, type ReactNode } from 'react';
+import { unawaited } from '../../../core/global/error_hooks';
+import { GlobalMethods } from '../../../core/global/global_methods';
+import { PagesBackground } from '../../../core/global/widgets/pages_background';
+import { watch } from '../../../core/state/hooks';
+import { useBackHandler } from '../../../navigation/route_scope';
+import { platform } from '../../../platform';
+import { AppDrawer } from '../../app_drawer/screens/app_drawer';
+import { ServerListProvider } from '../../servers_list/controller/server_list_provider';
+import { DashboardProvider } from '../controller/dashboard_provider';
+import { LocationButton } from '../parts/location_button';
+import { MainAppBarDesign } from '../parts/main_app_bar_design';
+import { PowerButton } from '../parts/power_button';
+import { SideDrawerFrame, useSideDrawerState } from '../parts/side_drawer';
+import { StageLabel } from '../parts/stage_label';
 
-/** Placeholder until the dashboard lands. */
+/**
+ * The main screen: the menu, the location button, the power button and the stage label, redrawn
+ * from the connection and server list controllers. The system back action never pops it: it
+ * closes an open drawer, else it ends the app.
+ */
 export function DashboardScreen(): ReactNode {
-  return <PlaceholderScreen name="DashboardScreen" canGoBack={false} />;
+  const dashboard = watch(DashboardProvider);
+  const serverList = watch(ServerListProvider);
+  const drawer = useSideDrawerState();
+  const h = (n: number): number => GlobalMethods.height(n);
+
+  const { isOpen, close } = drawer;
+  useBackHandler(
+    useCallback(() => {
+      if (isOpen) void close();
+      else platform().systemUi.exitApp();
+    }, [isOpen, close]),
+  );
+
+  const onTap = dashboard.isConnected
+    ? () => unawaited(dashboard.disconnectVPN())
+    : () => unawaited(dashboard.initPlatformState());
+
+  return (
+    <PagesBackground>
+      <SideDrawerFrame control={drawer} drawer={<AppDrawer />}>
+        <main
+          data-testid="dashboard-screen"
+          style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+        >
+          <div style={{ height: h(35), flex: 'none' }} />
+          <MainAppBarDesign />
+          <div style={{ height: h(35), flex: 'none' }} />
+          <LocationButton
+            selectedServer={serverList.selectedServer}
+            selectedCountryCode={dashboard.selectedCountryCode}
+            stage={dashboard.stage}
+          />
+          <div style={{ flex: 1 }} />
+          <div
+            style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none' }}
+          >
+            <PowerButton onTap={onTap} isConnected={dashboard.isConnected} controller={dashboard} />
+            <StageLabel stage={dashboard.stage} isConnected={dashboard.isConnected} />
+          </div>
+          <div style={{ flex: 1 }} />
+          <div style={{ height: h(100), flex: 'none' }} />
+        </main>
+      </SideDrawerFrame>
+    </PagesBackground>
+  );
 }
