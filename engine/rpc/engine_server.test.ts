@@ -161,7 +161,7 @@ describe('EngineServiceVpnEngine', () => {
     ]);
     expect(seen[1]).toEqual(seen[0]);
     expect(engine.log.lines).toContain(
-      'per-app bypass is not applied on this platform yet (1 apps)',
+      'per-app bypass is not applied on this platform; bypass list received: ["a.b"]',
     );
 
     await first.disconnect();

@@ -5,6 +5,8 @@ import {
   type InstalledAppRecord,
   type StatusResult,
 } from '../../src/platform/vpn_engine/engine_protocol';
+import { bypassNotice } from '../installed_apps/bypass_notice';
+import { listDesktopApps } from '../installed_apps/desktop_apps_lister';
 import { CONNECTED_STAGE, DISCONNECTED_STAGE } from '../management/management_lines';
 import type { Logger } from '../log';
 import { sanitizeProfile } from '../profile/profile_sanitizer';
@@ -54,6 +56,7 @@ export class EngineService {
   /** Resolves once openvpn runs with the new profile; stages follow as notifications. */
   connect(params: ConnectParams): Promise<void> {
     const { tunnelBlocker, log } = this.options;
+    log(bypassNotice(params.bypass_packages));
     if (tunnelBlocker)
       return Promise.reject(new EngineError(EngineErrorCode.cannotRunTunnels, tunnelBlocker));
     const profile = sanitizeProfile(params.config);
@@ -67,11 +70,6 @@ export class EngineService {
         new EngineError(EngineErrorCode.profileRejected, message, profile.problems),
       );
     }
-    if (params.bypass_packages.length > 0) {
-      log(
-        `per-app bypass is not applied on this platform yet (${params.bypass_packages.length} apps)`,
-      );
-    }
     return this.serially(async () => {
       await this.stopCurrent();
       log(`starting a tunnel for "${params.name}"`);
@@ -83,11 +81,8 @@ export class EngineService {
     return this.serially(() => this.stopCurrent());
   }
 
-  async installedApps(): Promise<InstalledAppRecord[]> {
-    this.options.log(
-      'installedApps: the XDG desktop-entry lister is not implemented on this service yet; answering an empty list',
-    );
-    return [];
+  installedApps(): Promise<InstalledAppRecord[]> {
+    return listDesktopApps({ env: process.env, log: this.options.log });
   }
 
   /** Stops the tunnel, for the service's own shutdown. */

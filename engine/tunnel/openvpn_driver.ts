@@ -136,7 +136,7 @@ class OpenVpnProcess implements RunningTunnel {
         this.management = socket;
         socket.send('state on');
         socket.send('bytecount 1');
-        socket.send('hold release');
+        // The hold is released when openvpn announces it (>HOLD), at start and after restarts.
       })
       .catch(() => {
         if (!this.hasExited) {
@@ -172,7 +172,8 @@ class OpenVpnProcess implements RunningTunnel {
         }
         break;
       case 'hold':
-        // --management-hold also holds every restart; the bounded retry options decide when to stop.
+        // --management-hold holds the start and every restart; the bounded retry options decide
+        // when openvpn stops trying.
         this.management?.send('hold release');
         break;
       case 'password-failed':

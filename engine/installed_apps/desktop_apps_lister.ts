@@ -1,0 +1,110 @@
+import { lstat, readdir, realpath } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { InstalledAppRecord } from '../../src/platform/vpn_engine/engine_protocol';
+import type { Logger } from '../log';
+import { ContainedFiles } from './contained_files';
+import { parseDesktopEntry } from './desktop_entry';
+import { iconBytes, type IconLookup } from './icon_lookup';
+import { currentIconTheme, xdgDataDirs, type Environment } from './xdg_dirs';
+
+const MAX_ENTRY_BYTES = 64 * 1024;
+const MAX_FOLDER_DEPTH = 4;
+const SYSTEM_PIXMAPS = '/usr/share/pixmaps';
+
+export interface DesktopAppsOptions {
+  env: Environment;
+  log?: Logger;
+}
+
+interface FoundEntry {
+  id: string;
+  path: string;
+}
+
+/**
+ * The installed desktop applications from the XDG desktop entries: the first entry of an id
+ * wins (so a user's hidden copy hides the system one), hidden, NoDisplay and non-Application
+ * entries are left out, and the list is ordered by name as plain UTF-16 code units.
+ */
+export async function listDesktopApps(options: DesktopAppsOptions): Promise<InstalledAppRecord[]> {
+  const dataDirs = xdgDataDirs(options.env);
+  const pixmapDirs = [...new Set([...dataDirs.map((dir) => join(dir, 'pixmaps')), SYSTEM_PIXMAPS])];
+  const files = new ContainedFiles(
+    await ContainedFiles.resolveRoots([...dataDirs, SYSTEM_PIXMAPS]),
+  );
+  const theme = await currentIconTheme(options.env);
+  const lookup: IconLookup = {
+    files,
+    dataDirs,
+    themes: theme && theme !== 'hicolor' ? [theme, 'hicolor'] : ['hicolor'],
+    pixmapDirs,
+  };
+
+  const byId = new Map<string, FoundEntry>();
+  for (const dir of dataDirs) {
+    for (const entry of await entriesBelow(join(dir, 'applications'), files)) {
+      if (!byId.has(entry.id)) byId.set(entry.id, entry);
+    }
+  }
+
+  const apps = await Promise.all(
+    [...byId.values()].map(async ({ id, path }): Promise<InstalledAppRecord | null> => {
+      const bytes = await files.read(path, MAX_ENTRY_BYTES);
+      if (!bytes) {
+        options.log?.(`installed apps: skipped ${id}: not readable`);
+        return null;
+      }
+      const entry = parseDesktopEntry(new TextDecoder('utf-8', { fatal: false }).decode(bytes));
+      if (entry.type !== 'Application' || entry.hidden || entry.noDisplay || !entry.name)
+        return null;
+      const icon = await iconBytes(entry.icon, lookup);
+      return { name: entry.name, packageId: id, icon: Buffer.from(icon).toString('base64') };
+    }),
+  );
+  return apps
+    .filter((app): app is InstalledAppRecord => app !== null)
+    .sort((a, b) => compareCodeUnits(a.name, b.name) || compareCodeUnits(a.packageId, b.packageId));
+}
+
+/** Plain UTF-16 code unit order: capitals before small letters, no locale rules. */
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The desktop entry files below an applications folder with their ids (the path below the
+ * folder, "/" turned into "-"), in a stable order. Symlinked folders and files count only when
+ * they resolve inside the data folders, and a folder is walked once however it is reached.
+ */
+async function entriesBelow(root: string, files: ContainedFiles): Promise<FoundEntry[]> {
+  const found: FoundEntry[] = [];
+  // each real folder is walked once, so a link back up the tree ends there
+  const walked = new Set<string>();
+  const walk = async (dir: string, prefix: string, depth: number): Promise<void> => {
+    let names: string[];
+    try {
+      const real = await realpath(dir);
+      if (walked.has(real)) return;
+      walked.add(real);
+      names = (await readdir(dir)).sort();
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const path = join(dir, name);
+      let info = await lstat(path).catch(() => null);
+      if (info?.isSymbolicLink()) {
+        const real = await realpath(path).catch(() => null);
+        info = real && files.isInside(real) ? await lstat(real).catch(() => null) : null;
+      }
+      if (!info) continue;
+      if (info.isDirectory()) {
+        if (depth < MAX_FOLDER_DEPTH) await walk(path, `${prefix}${name}-`, depth + 1);
+      } else if (info.isFile() && name.endsWith('.desktop')) {
+        found.push({ id: `${prefix}${name}`, path });
+      }
+    }
+  };
+  await walk(root, '', 0);
+  return found;
+}

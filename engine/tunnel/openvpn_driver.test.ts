@@ -1,0 +1,138 @@
+import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memoryLogger } from '../log';
+import { EngineService } from '../service/engine_service';
+import { OpenVpnDriver } from './openvpn_driver';
+
+// A stand-in openvpn that speaks the management protocol on its unix socket, so the driver's
+// side of the conversation runs without root. The profile's remote host picks its behaviour.
+const FAKE_OPENVPN = `
+const net = require('node:net');
+const fs = require('node:fs');
+const args = process.argv.slice(2);
+const socketPath = args[args.indexOf('--management') + 1];
+const config = fs.readFileSync(args[args.indexOf('--config') + 1], 'utf8');
+const mode = /^remote (\\S+)/m.exec(config)[1];
+console.log('cwd ' + process.cwd());
+if (mode === 'ignores-term.test') process.on('SIGTERM', () => console.log('ignoring SIGTERM'));
+net.createServer((client) => {
+  client.write('>INFO:OpenVPN Management Interface Version 5\\n>HOLD:Waiting for hold release:0\\n');
+  let buffered = '';
+  client.on('data', (data) => {
+    buffered += data;
+    let end;
+    while ((end = buffered.indexOf('\\n')) >= 0) {
+      const line = buffered.slice(0, end);
+      buffered = buffered.slice(end + 1);
+      console.log('command ' + line);
+      if (line === 'hold release' && mode === 'passphrase.test') client.write(">PASSWORD:Need 'Private Key' password\\n");
+      else if (line === 'hold release') client.write(">STATE:1,WAIT,,,,,,\\n>PASSWORD:Need 'Auth' username/password\\n");
+      if (line.startsWith('password ')) client.write('>STATE:2,CONNECTED,SUCCESS,10.89.0.2,,,,\\n>BYTECOUNT:100,50\\n');
+      if (line === 'signal SIGTERM' && mode !== 'ignores-term.test') {
+        client.write('>STATE:3,EXITING,SIGTERM,,,,,\\n', () => process.exit(0));
+      }
+    }
+  });
+}).listen(socketPath);
+`;
+
+const profile = (host: string) => `client\ndev tun\nremote ${host} 1194\n`;
+
+describe('OpenVpnDriver with a stand-in openvpn', () => {
+  let dir: string;
+  let fakeOpenvpn: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'korvane-fake-openvpn-'));
+    fakeOpenvpn = join(dir, 'openvpn');
+    await writeFile(fakeOpenvpn, `#!${process.execPath}\n${FAKE_OPENVPN}`);
+    await chmod(fakeOpenvpn, 0o755);
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  function engine(openvpnPath = fakeOpenvpn) {
+    const log = memoryLogger();
+    const service = new EngineService({
+      driver: new OpenVpnDriver({ openvpnPath, log, stopGraceMs: 300 }),
+      log,
+      tunnelBlocker: null,
+    });
+    const stages: string[] = [];
+    service.onStage((s) => stages.push(s));
+    const reached = (stage: string) =>
+      expect.poll(() => stages, { timeout: 5000 }).toContain(stage);
+    return { service, log, stages, reached };
+  }
+
+  it('answers the login with escaped values, counts bytes and cleans up on disconnect', async () => {
+    const { service, log, stages, reached } = engine();
+    const params = {
+      config: profile('vpn.test'),
+      name: 'X',
+      username: 'us"er',
+      password: 'p\\a"ss word',
+      bypass_packages: [],
+    };
+    await service.connect(params);
+    await reached('connected');
+    await expect.poll(() => service.status().byte_in).toBe('100');
+    const commands = log.lines
+      .filter((l) => l.includes(': command '))
+      .map((l) => l.split(': command ')[1]);
+    expect(commands).toEqual([
+      'state on',
+      'bytecount 1',
+      'hold release',
+      'username "Auth" "us\\"er"',
+      'password "Auth" "p\\\\a\\"ss word"',
+    ]);
+
+    const workDir = log.lines.find((l) => l.includes(': cwd '))!.split(': cwd ')[1];
+    await service.disconnect();
+    expect(stages).toEqual(['wait_connection', 'connected', 'exiting', 'disconnected']);
+    await expect(stat(workDir)).rejects.toThrow();
+  });
+
+  it('kills an openvpn that ignores SIGTERM and still reports disconnected', async () => {
+    const { service, stages, reached } = engine();
+    await service.connect({
+      config: profile('ignores-term.test'),
+      name: 'X',
+      username: 'u',
+      password: 'p',
+      bypass_packages: [],
+    });
+    await reached('connected');
+    await service.disconnect();
+    expect(stages.at(-1)).toBe('disconnected');
+  });
+
+  it('gives up on a key passphrase it cannot supply instead of hanging', async () => {
+    const { stages, service, reached } = engine();
+    await service.connect({
+      config: profile('passphrase.test'),
+      name: 'X',
+      username: 'u',
+      password: 'p',
+      bypass_packages: [],
+    });
+    await reached('disconnected');
+    expect(stages).toEqual(['error', 'exiting', 'disconnected']);
+  });
+
+  it('rejects connect when openvpn cannot be started, leaving the stage disconnected', async () => {
+    const { service, stages } = engine(join(dir, 'no-such-openvpn'));
+    await expect(
+      service.connect({
+        config: profile('vpn.test'),
+        name: 'X',
+        username: 'u',
+        password: 'p',
+        bypass_packages: [],
+      }),
+    ).rejects.toThrow(/openvpn could not be started/);
+    expect(stages).toEqual(['disconnected']);
+  });
+});
