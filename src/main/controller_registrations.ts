@@ -1,5 +1,6 @@
 import { RemoteConfigInfo } from '../config/remote_config_info';
 import { controllers } from '../core/state/registry';
+import { DashboardProvider } from '../features/dashboard/controller/dashboard_provider';
 import { DrawerProvider } from '../features/app_drawer/controller/drawer_provider';
 import { LanguageProvider } from '../features/lang_selection/controller/language_provider';
 import { SelectiveRoutingProvider } from '../features/selective_routing/controller/selective_routing_provider';
@@ -14,6 +15,7 @@ import { MyAppProvider } from './my_app_provider';
  * SelectiveRoutingProvider, DrawerProvider, LanguageProvider, RemoteConfigInfo, ServerListProvider.
  */
 export function registerControllers(): void {
+  controllers.register(DashboardProvider, () => new DashboardProvider());
   controllers.register(MyAppProvider, () => new MyAppProvider());
   controllers.register(SelectiveRoutingProvider, () => new SelectiveRoutingProvider());
   controllers.register(DrawerProvider, () => new DrawerProvider());

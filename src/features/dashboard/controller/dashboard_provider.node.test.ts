@@ -1,0 +1,405 @@
+/* eslint-disable no-restricted-imports -- a Node-side test: it starts a real local profile API */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPrefs } from '../../../config/prefs';
+import { RemoteConfigInfo } from '../../../config/remote_config_info';
+import { settings } from '../../../config/settings';
+import {
+  DialogsProvider,
+  type DisconnectDialog,
+} from '../../../core/global/dialogs/dialogs_provider';
+import { controllers } from '../../../core/state/registry';
+import { NetworkInfoImpl } from '../../../core/connection/network_info';
+import { MyAppProvider } from '../../../main/my_app_provider';
+import { Navigate } from '../../../navigation/navigation_service';
+import { NavigatorState } from '../../../navigation/navigator_state';
+import type { RouteSpec } from '../../../navigation/route';
+import { installPlatform } from '../../../platform';
+import { createFakePlatform, type FakePlatform } from '../../../platform/fakes/fake_platform';
+import { FakeFirebase } from '../../../platform/fakes/fake_firebase';
+import { FakeNetworkMonitor } from '../../../platform/fakes/fake_network_monitor';
+import { ServersListEntity } from '../../../utils/vpn_servers_list/logic/entities/servers_list_entity';
+import { ServerListProvider } from '../../servers_list/controller/server_list_provider';
+import { DashboardProvider } from './dashboard_provider';
+
+const profile = {
+  country: 'de',
+  'server-user': 'alice',
+  'server-pass': 'hunter2',
+  'country-name': 'Germany',
+  'country-code': 'DE',
+  conf: Buffer.from('client\nremote 10.0.0.1 1194\nverb 3', 'utf8').toString('base64'),
+};
+
+let server: Server;
+let host = '';
+let requests: { method: string; path: string; body: string }[] = [];
+let reply: { status: number; body: string } = { status: 200, body: '' };
+/** Answers once this is resolved, so a test can look at the stage while the request waits. */
+let holdReply: Promise<void> = Promise.resolve();
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    if (request.url === '/probe') return response.writeHead(200).end();
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+    request.on('end', () => {
+      requests.push({ method: request.method ?? '', path: request.url ?? '', body });
+      void holdReply.then(() =>
+        response.writeHead(reply.status, { 'content-type': 'application/json' }).end(reply.body),
+      );
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  Object.assign(settings, { testHost: `http://${host}/probe` });
+  installPlatform({ ...createFakePlatform().platform, network: probeNetwork });
+  expect(NetworkInfoImpl.connectivity).toBe(probeNetwork);
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+// The reachability check keeps the first monitor it meets for the process; it is given one that
+// stays on Wi-Fi, and each case reports on a monitor of its own.
+const probeNetwork = new FakeNetworkMonitor(['wifi']);
+let network: FakeNetworkMonitor;
+// Analytics keeps the client it met first for the process: the same fake for every case.
+const firebase = new FakeFirebase();
+
+/** A server list that loads nothing: the tests set its selection. */
+class StillServerList extends ServerListProvider {
+  override eitherFailureOrServers(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+let fake: FakePlatform;
+let navigator: NavigatorState;
+let provider: DashboardProvider | null;
+
+const page = (name: string): RouteSpec => ({
+  settings: { name },
+  kind: 'page',
+  transitionMs: 0,
+  opaque: true,
+  popOnBack: true,
+  build: () => null,
+});
+
+function routeNames(): (string | null)[] {
+  return navigator.activeRoutes.map((entry) => entry.spec.settings.name);
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(check()).toBe(true);
+}
+
+interface StartOptions {
+  preferences?: Record<string, unknown>;
+  engineStage?: string;
+  selected?: ServersListEntity | null;
+  prepare?: (fake: FakePlatform) => void;
+}
+
+async function start(options: StartOptions = {}): Promise<DashboardProvider> {
+  fake = createFakePlatform({ preferences: options.preferences });
+  fake.platform.network = network;
+  fake.platform.firebase = firebase;
+  fake.firebase = firebase;
+  fake.vpnEngine.currentStage = options.engineStage ?? 'disconnected';
+  options.prepare?.(fake);
+  installPlatform(fake.platform);
+  setPrefs(await fake.preferences.open());
+  fake.firebase.remote.active = {
+    server_details: JSON.stringify({ default_token: 'dXNlcjpwYXNz', configration_ip: host }),
+  };
+  controllers.reset();
+  controllers.register(DashboardProvider, () => new DashboardProvider());
+  controllers.register(MyAppProvider, () => new MyAppProvider());
+  controllers.register(RemoteConfigInfo, () => new RemoteConfigInfo());
+  controllers.register(ServerListProvider, () => new StillServerList());
+  navigator = new NavigatorState(page('/dashboardScreen'), [], (callback) => callback());
+  Navigate.navigatorKey.attach(
+    navigator,
+    {
+      read: (type) => controllers.lookup(type),
+      screenSize: { width: 384, height: 841.2 },
+      textDirection: 'ltr',
+    },
+    page,
+  );
+  const selected =
+    options.selected === undefined
+      ? new ServersListEntity('Auto Select', 'AUTO')
+      : options.selected;
+  controllers.lookup(ServerListProvider).selectedServer = selected;
+  provider = controllers.lookup(DashboardProvider);
+  await settle();
+  return provider;
+}
+
+beforeEach(() => {
+  requests = [];
+  reply = { status: 200, body: JSON.stringify(profile) };
+  holdReply = Promise.resolve();
+  network = new FakeNetworkMonitor(['wifi']);
+  firebase.events.length = 0;
+  RemoteConfigInfo.clientFactory = () => fake.firebase.remote;
+});
+
+afterEach(() => {
+  provider?.engine.dispose();
+  provider = null;
+  Navigate.navigatorKey.detach(navigator);
+  vi.restoreAllMocks();
+});
+
+async function connectThroughEngine(dashboard: DashboardProvider): Promise<void> {
+  await dashboard.initPlatformState();
+  fake.vpnEngine.emitStage('connecting');
+  fake.vpnEngine.currentStatus = { byte_in: '2048', byte_out: '512' };
+  fake.vpnEngine.emitStage('connected');
+}
+
+describe('DashboardProvider, creation', () => {
+  it('starts from the engine state with the empty status and the restored location written back', async () => {
+    const dashboard = await start({
+      preferences: { selectedCountry: 'Japan', selectedCountryCode: 'JP' },
+    });
+    expect([dashboard.stage, dashboard.isConnected, dashboard.status?.duration]).toEqual([
+      'disconnected',
+      false,
+      '00:00:00',
+    ]);
+    expect([dashboard.selectedCountry, dashboard.selectedCountryCode]).toEqual(['Japan', 'JP']);
+    expect(fake.preferences.backend.value('selectedCountryCode')).toBe('JP');
+  });
+
+  it('restores a tunnel that outlived the app without opening the report', async () => {
+    const dashboard = await start({
+      engineStage: 'connected',
+      preferences: { selectedCountry: 'Japan', selectedCountryCode: 'JP' },
+    });
+    expect([dashboard.stage, dashboard.isConnected, dashboard.selectedCountry]).toEqual([
+      'connected',
+      true,
+      'Japan',
+    ]);
+    expect(routeNames()).toEqual(['/dashboardScreen']);
+  });
+
+  it('ends at "disconnected" with a warning when the engine cannot be reached, so a tap can retry', async () => {
+    const dashboard = await start({
+      prepare: (prepared) => {
+        prepared.vpnEngine.initialize = () =>
+          Promise.reject(new Error('the engine service is not running'));
+      },
+    });
+    expect(dashboard.stage).toBe('disconnected');
+    expect(fake.toasts.warnings).toEqual([
+      'The VPN engine is not available: the engine service is not running',
+    ]);
+  });
+});
+
+describe('DashboardProvider, connecting', () => {
+  it('with nothing selected shows only the warning', async () => {
+    const dashboard = await start({ selected: null });
+    await dashboard.initPlatformState();
+    expect(fake.toasts.warnings).toEqual(["Hold on, we're getting things ready for you."]);
+    expect(dashboard.stage).toBe('disconnected');
+    expect(fake.firebase.events).toEqual([]);
+    expect(requests).toEqual([]);
+  });
+
+  it.each([['prepare'], ['configuring'], ['connecting'], [null]])(
+    'ignores a tap in the stage %s',
+    async (stage) => {
+      const dashboard = await start();
+      dashboard.setStage(stage);
+      await dashboard.initPlatformState();
+      expect(dashboard.stage).toBe(stage);
+      expect(fake.firebase.events).toEqual([]);
+      expect(requests).toEqual([]);
+    },
+  );
+
+  it('goes through the stages, asks for "auto" and then holds the location the profile names', async () => {
+    const dashboard = await start();
+    const seen: (string | null)[] = [];
+    dashboard.addListener(() => {
+      if (seen.at(-1) !== dashboard.stage) seen.push(dashboard.stage);
+    });
+    holdReply = new Promise((resolve) => setTimeout(resolve, 50));
+    const attempt = dashboard.initPlatformState();
+    expect(seen).toEqual(['initializing', 'prepare']);
+    await attempt;
+    expect(seen).toEqual(['initializing', 'prepare', 'configuring']);
+    expect(fake.firebase.events).toEqual([{ name: 'connect_vpn' }]);
+    expect(requests).toEqual([{ method: 'GET', path: '/VPN/auto_server', body: '' }]);
+    expect([dashboard.selectedCountry, dashboard.selectedCountryCode]).toEqual(['Germany', 'DE']);
+    expect(fake.preferences.backend.value('selectedCountry')).toBe('Germany');
+    await until(() => fake.vpnEngine.connections.length === 1);
+    expect(fake.vpnEngine.connections[0]).toEqual({
+      config: 'client\nremote 10.0.0.1 1194\nverb 3\nclient-cert-not-required\n',
+      name: 'GERMANY',
+      username: 'alice',
+      password: 'hunter2',
+      bypass_packages: ['com.vpn.korvane.client'],
+    });
+  });
+
+  it('posts the chosen country lower-cased and hands the engine the name upper-cased', async () => {
+    reply.body = JSON.stringify({
+      ...profile,
+      'country-name': 'Côte d’Ivoire',
+      'country-code': 'CI',
+    });
+    const dashboard = await start({ selected: new ServersListEntity('Côte d’Ivoire', 'CI') });
+    await dashboard.initPlatformState();
+    expect(requests).toEqual([
+      { method: 'POST', path: '/VPN/conn_user', body: '{"country_id":"ci"}' },
+    ]);
+    await until(() => fake.vpnEngine.connections.length === 1);
+    expect(fake.vpnEngine.connections[0].name).toBe('CÔTE D’IVOIRE');
+  });
+
+  it('follows the engine: "connected" opens the report, any other text clears the flag', async () => {
+    const dashboard = await start();
+    await connectThroughEngine(dashboard);
+    expect([dashboard.stage, dashboard.isConnected]).toEqual(['connected', true]);
+    expect(routeNames()).toEqual(['/dashboardScreen', '/connectedScreen']);
+    fake.vpnEngine.emitStage('reconnecting');
+    expect([dashboard.stage, dashboard.isConnected]).toEqual(['reconnecting', false]);
+  });
+
+  it('"idle" after "connecting" starts a new attempt from "prepare"; a second "idle" is not handed on', async () => {
+    const dashboard = await start();
+    await dashboard.initPlatformState();
+    fake.vpnEngine.emitStage('connecting');
+    fake.vpnEngine.emitStage('idle');
+    expect(dashboard.stage).toBe('prepare');
+    await until(() => requests.length === 2);
+    await until(() => dashboard.stage === 'configuring');
+    fake.vpnEngine.emitStage('idle');
+    await settle();
+    expect(requests).toHaveLength(2);
+    expect(dashboard.stage).toBe('configuring');
+    expect(fake.firebase.events).toEqual([{ name: 'connect_vpn' }]);
+  });
+});
+
+describe('DashboardProvider, attempts that fail', () => {
+  it.each<[string, () => void, string | null]>([
+    ['the profile API answers 500', () => (reply = { status: 500, body: '' }), null],
+    [
+      'the profile lacks a field',
+      () => (reply.body = JSON.stringify({ ...profile, 'server-pass': null })),
+      'Could not connect: the server\'s profile lacks "server-pass"',
+    ],
+    [
+      'the configuration is not Base64',
+      () => (reply.body = JSON.stringify({ ...profile, conf: 'not base64 !!' })),
+      "Could not connect: the server's profile is not readable (its configuration is not Base64 of UTF-8 text)",
+    ],
+    [
+      'the configuration is not UTF-8',
+      () =>
+        (reply.body = JSON.stringify({
+          ...profile,
+          conf: Buffer.from([0x63, 0xff, 0xfe]).toString('base64'),
+        })),
+      "Could not connect: the server's profile is not readable (its configuration is not Base64 of UTF-8 text)",
+    ],
+    [
+      'the engine refuses',
+      () => (fake.vpnEngine.refuseConnect = 'the engine service lacks privileges'),
+      'Could not connect: the engine service lacks privileges',
+    ],
+  ])('%s: back at "disconnected", never stuck at "configuring"', async (_, arrange, warning) => {
+    const dashboard = await start();
+    arrange();
+    await dashboard.initPlatformState();
+    await until(() => dashboard.stage === 'disconnected');
+    expect(dashboard.isConnected).toBe(false);
+    expect(fake.toasts.warnings).toEqual(warning === null ? [] : [warning]);
+    // the password never reaches a message
+    expect(fake.toasts.warnings.join(' ')).not.toContain('hunter2');
+  });
+});
+
+describe('DashboardProvider, disconnecting', () => {
+  it('asks only while connected', async () => {
+    const dashboard = await start();
+    const show = vi.spyOn(DialogsProvider, 'showDisconnectDialog');
+    await dashboard.disconnectVPN();
+    expect(show).not.toHaveBeenCalled();
+    expect(fake.firebase.events).toEqual([]);
+  });
+
+  it('keeps the last duration, shows the location on the report and clears it after leaving', async () => {
+    vi.useFakeTimers({
+      now: new Date('2026-03-01T12:00:00Z'),
+      toFake: ['Date', 'setInterval', 'clearInterval'],
+    });
+    try {
+      const dashboard = await start();
+      const show = vi.spyOn(DialogsProvider, 'showDisconnectDialog');
+      await connectThroughEngine(dashboard);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(dashboard.status?.duration).toBe('00:00:03');
+
+      await dashboard.disconnectVPN();
+      expect(fake.firebase.events.map((event) => event.name)).toEqual([
+        'connect_vpn',
+        'disconnect_vpn',
+      ]);
+      await until(() => routeNames().at(-1) === 'DisconnectDialogScreen');
+      const dialog = show.mock.calls[0][0] as DisconnectDialog;
+      dialog.onDisconnect();
+      await until(() => routeNames().at(-1) === '/disconnectedScreen');
+
+      expect(routeNames()).toEqual(['/dashboardScreen', '/connectedScreen', '/disconnectedScreen']);
+      expect(fake.vpnEngine.disconnects).toBe(1);
+      expect([dashboard.connectedTime, dashboard.isConnected, dashboard.selectedCountry]).toEqual([
+        '00:00:03',
+        false,
+        'Germany',
+      ]);
+      expect(fake.preferences.backend.value('selectedCountry')).toBeUndefined();
+      expect(fake.preferences.backend.value('selectedCountryCode')).toBeUndefined();
+
+      navigator.pop();
+      await until(() => dashboard.selectedCountry === null);
+      expect(dashboard.selectedCountryCode).toBeNull();
+      expect(fake.preferences.backend.value('selectedCountry')).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('DashboardProvider, network watch', () => {
+  it.each<[string, Parameters<FakeNetworkMonitor['report']>[0][], number]>([
+    ['Ethernet only', [['ethernet']], 1],
+    ['no network, reported twice in a row', [['none'], ['none']], 1],
+    ['Wi-Fi or mobile', [['wifi'], ['mobile', 'vpn']], 0],
+  ])('%s', async (_, reports, dialogs) => {
+    await start();
+    const show = vi.spyOn(DialogsProvider, 'showNoInternetDialog');
+    for (const types of reports) network.report(types);
+    expect(show).toHaveBeenCalledTimes(dialogs);
+    if (dialogs > 0) await until(() => routeNames().at(-1) === 'NoInternetDialogScreen');
+    // the notice closes itself when the network is back
+    network.report(['wifi']);
+    await until(() => routeNames().at(-1) === '/dashboardScreen');
+  });
+});

@@ -1,0 +1,235 @@
+import { FirebaseConfig } from '../../../config/firebase_config';
+import { prefs as startupPrefs } from '../../../config/prefs';
+import { DialogsProvider } from '../../../core/global/dialogs/dialogs_provider';
+import { unawaited } from '../../../core/global/error_hooks';
+import { GlobalMethods } from '../../../core/global/global_methods';
+import { ChangeNotifier } from '../../../core/state/change_notifier';
+import { read } from '../../../core/state/read';
+import { MyAppProvider } from '../../../main/my_app_provider';
+import { Navigate } from '../../../navigation/navigation_service';
+import { hasWifiOrMobile, platform } from '../../../platform';
+import type { ConnectivityType, NetworkMonitor } from '../../../platform/ports/network_monitor';
+import type { Preferences } from '../../../platform/ports/preferences_store';
+import type { ServerConfigModel } from '../../../utils/server_config/data/models/server_config_model';
+import { ServerConfigRepositoryImpl } from '../../../utils/server_config/data/repositories/server_config_repository_impl';
+import { ServerConfigEntity } from '../../../utils/server_config/logic/entities/server_config_entity';
+import { GetServerConfigs } from '../../../utils/server_config/logic/usecases/get_server_configs';
+import { ServerListProvider } from '../../servers_list/controller/server_list_provider';
+import { VpnEngineBinding, VPNStage, type BindingTimers, type VpnStatus } from '../engine';
+import { tunnelProfileOf } from './tunnel_profile';
+import { unselectedApps } from './unselected_apps';
+
+export const selectedCountryKey = 'selectedCountry';
+export const selectedCountryCodeKey = 'selectedCountryCode';
+/** The app's own package: its traffic never goes through the tunnel. */
+export const ownPackageId = 'com.vpn.korvane.client';
+export const notReadyWarning = "Hold on, we're getting things ready for you.";
+
+function sameTypes(a: readonly ConnectivityType[] | null, b: readonly ConnectivityType[]): boolean {
+  return a !== null && a.length === b.length && a.every((type, index) => type === b[index]);
+}
+
+function reasonOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.trim() || 'the VPN engine gave no reason';
+}
+
+/**
+ * The connection controller: brings the tunnel up and down, follows the engine's stages and
+ * statistics, remembers the location of the current connection and warns when the device goes
+ * offline. The stage is a text: "initializing", "prepare", "configuring" and "disconnected" are
+ * set here, every other value is the engine's own stage text.
+ */
+export class DashboardProvider extends ChangeNotifier {
+  readonly myAppProvider: MyAppProvider;
+  readonly serverListProvider: ServerListProvider;
+  readonly networkMonitor: NetworkMonitor;
+  readonly engine: VpnEngineBinding;
+  selectedCountry: string | null = null;
+  selectedCountryCode: string | null = null;
+  connectedTime: string | null = null;
+  status: VpnStatus | null = null;
+  stage: string | null = null;
+  isConnected = false;
+
+  constructor(timers?: BindingTimers) {
+    super();
+    this.myAppProvider = read(MyAppProvider);
+    this.serverListProvider = read(ServerListProvider);
+    this.networkMonitor = platform().network;
+    this.setSelectedCountry(this.prefs.getString(selectedCountryKey));
+    this.setSelectedCountryCode(this.prefs.getString(selectedCountryCodeKey));
+    unawaited(this.internetConnectionCheck());
+    this.engine = new VpnEngineBinding(
+      {
+        onVpnStatusChanged: (status) => this.setStatus(status),
+        onVpnStageChanged: (_stage, rawStage) => this.onVpnStageChanged(rawStage),
+      },
+      timers,
+    );
+    unawaited(this.startEngine());
+  }
+
+  /**
+   * The application controller opens the store asynchronously; until it has, the handle that
+   * start-up opened is the same store.
+   */
+  private get prefs(): Preferences {
+    return this.myAppProvider.hasPrefs ? this.myAppProvider.prefs : startupPrefs();
+  }
+
+  setSelectedCountry(value: string | null): void {
+    if (value !== null) void this.prefs.setString(selectedCountryKey, value);
+    this.selectedCountry = value;
+    this.notifyListeners();
+  }
+
+  setSelectedCountryCode(value: string | null): void {
+    if (value !== null) void this.prefs.setString(selectedCountryCodeKey, value);
+    this.selectedCountryCode = value;
+    this.notifyListeners();
+  }
+
+  setStage(text: string | null): void {
+    this.stage = text;
+    this.notifyListeners();
+  }
+
+  setStatus(status: VpnStatus): void {
+    this.status = status;
+    this.notifyListeners();
+  }
+
+  setIsConnected(flag: boolean): void {
+    this.isConnected = flag;
+    this.notifyListeners();
+  }
+
+  setConnectedTime(text: string | null): void {
+    this.connectedTime = text;
+    this.notifyListeners();
+  }
+
+  /** The power button's action while not connected. */
+  async initPlatformState(): Promise<void> {
+    if (this.serverListProvider.selectedServer === null) {
+      GlobalMethods.showWarning(notReadyWarning);
+      return;
+    }
+    if (this.stage !== VPNStage.disconnected) return;
+    unawaited(FirebaseConfig.logEvent('connect_vpn'));
+    this.setStage('initializing');
+    await this.connectVPN();
+  }
+
+  /** One connection attempt, from the profile request to the engine's connect. */
+  async connectVPN(): Promise<void> {
+    this.setStage(VPNStage.prepare);
+    const bypassPackages = [...unselectedApps(), ownPackageId];
+    const profile = await this.getServerConfig();
+    if (profile === null) {
+      this.setStage(VPNStage.disconnected);
+      return;
+    }
+    const tunnel = tunnelProfileOf(profile);
+    if (typeof tunnel === 'string') {
+      this.attemptFailed(tunnel);
+      return;
+    }
+    this.setSelectedCountry(tunnel.countryName);
+    this.setSelectedCountryCode(tunnel.countryCode);
+    const name = (this.selectedCountry ?? tunnel.countryName).toUpperCase();
+    this.engine
+      .connect(tunnel.config, name, tunnel.username, tunnel.password, bypassPackages)
+      .catch((error: unknown) => this.attemptFailed(reasonOf(error)));
+    this.notifyListeners();
+  }
+
+  /** The profile of the selected location, or null when the request failed. */
+  async getServerConfig(): Promise<ServerConfigModel | null> {
+    const useCase = new GetServerConfigs(new ServerConfigRepositoryImpl());
+    const countryCode = this.serverListProvider.selectedServer?.countryCode ?? '';
+    const outcome = await useCase.call(new ServerConfigEntity(countryCode.toLowerCase()));
+    this.setStage('configuring');
+    return outcome.fold<ServerConfigModel | null>(
+      () => null,
+      (profile) => profile,
+    );
+  }
+
+  /** The power button's action while connected: asks first. */
+  async disconnectVPN(): Promise<void> {
+    if (this.stage !== VPNStage.connected) return;
+    unawaited(FirebaseConfig.logEvent('disconnect_vpn'));
+    unawaited(
+      DialogsProvider.showDisconnectDialog({
+        onDisconnect: () => {
+          unawaited(Navigate.back());
+          unawaited(this.disconnect());
+        },
+      }),
+    );
+  }
+
+  /** Takes the tunnel down and shows the report of the finished connection. */
+  async disconnect(): Promise<void> {
+    await this.engine.disconnect();
+    this.setConnectedTime(this.status?.duration ?? null);
+    this.setIsConnected(false);
+    await this.prefs.remove(selectedCountryKey);
+    await this.prefs.remove(selectedCountryCodeKey);
+    // the report shows the location until the user leaves it
+    unawaited(
+      Navigate.to('/disconnectedScreen').then(() => {
+        this.setSelectedCountry(null);
+        this.setSelectedCountryCode(null);
+      }),
+    );
+  }
+
+  /** Shows the offline notice on every report without Wi-Fi or mobile data. */
+  async internetConnectionCheck(): Promise<void> {
+    await this.networkMonitor.checkConnectivity();
+    let last: ConnectivityType[] | null = null;
+    this.networkMonitor.onConnectivityChanged((types) => {
+      if (sameTypes(last, types)) return;
+      last = [...types];
+      if (!hasWifiOrMobile(types)) unawaited(DialogsProvider.showNoInternetDialog());
+    });
+  }
+
+  private onVpnStageChanged(rawStage: string): void {
+    this.setStage(rawStage);
+    if (rawStage === 'idle') unawaited(this.connectVPN());
+    if (rawStage === VPNStage.connected) {
+      this.setIsConnected(true);
+      unawaited(Navigate.to('/connectedScreen'));
+    } else {
+      this.setIsConnected(false);
+    }
+  }
+
+  private async startEngine(): Promise<void> {
+    try {
+      await this.engine.initialize({
+        lastStage: (stage) => {
+          this.setStage(stage);
+          // a tunnel that outlived the app: connected again, without opening the report
+          if (stage === VPNStage.connected) this.setIsConnected(true);
+        },
+        lastStatus: (status) => this.setStatus(status),
+      });
+    } catch (error) {
+      // without an answer the stage would stay empty and the power button would never work
+      if (this.stage === null) this.setStage(VPNStage.disconnected);
+      GlobalMethods.showWarning(`The VPN engine is not available: ${reasonOf(error)}`);
+    }
+  }
+
+  /** A failed attempt ends where the user can try again, with the reason in plain words. */
+  private attemptFailed(reason: string): void {
+    this.setIsConnected(false);
+    this.setStage(VPNStage.disconnected);
+    GlobalMethods.showWarning(`Could not connect: ${reason}`);
+  }
+}
