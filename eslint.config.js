@@ -91,10 +91,8 @@ export default tseslint.config(
     ],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [nodeSideImports, adapterImports, reactImports] },
-      ],
+      'no-restricted-imports': ['error', { patterns: [nodeSideImports, reactImports] }],
+      'layers/restricted-paths': ['error', [nodeSideZone, adapterZone]],
     },
   },
   {
