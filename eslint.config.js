@@ -77,7 +77,7 @@ export default tseslint.config(
       'src/utils/**/*.{ts,tsx}',
       'src/config/**/*.{ts,tsx}',
     ],
-    ignores: ['**/*.test.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
     rules: {
       'layers/restricted-paths': ['error', [nodeSideZone, adapterZone]],
     },
@@ -89,7 +89,7 @@ export default tseslint.config(
       'src/utils/**/*.ts',
       'src/config/**/*.ts',
     ],
-    ignores: ['**/*.test.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [nodeSideImports, reactImports] }],
       'layers/restricted-paths': ['error', [nodeSideZone, adapterZone]],
