@@ -6,6 +6,7 @@ import {
   type EngineMethodName,
   type EngineMethods,
   type InitializeResult,
+  type InstalledAppRecord,
 } from '../vpn_engine/engine_protocol';
 import type {
   VpnEngine,
@@ -256,6 +257,11 @@ export class EngineServiceVpnEngine implements VpnEngine {
     } else {
       pending.resolve(message.result);
     }
+  }
+
+  /** The installed applications as the service lists them (icons as Base64). */
+  installedApps(): Promise<InstalledAppRecord[]> {
+    return this.call(EngineMethod.installedApps, {});
   }
 }
 

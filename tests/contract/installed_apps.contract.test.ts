@@ -1,0 +1,117 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bypassNotice } from '../../engine/installed_apps/bypass_notice';
+import { EngineServiceInstalledApps } from '../../src/platform/web/engine_service_installed_apps';
+import { EngineServiceVpnEngine } from '../../src/platform/web/engine_service_vpn_engine';
+import { newLaunchToken, socketWithOrigin } from './engine_service_fixture';
+import { describeInstalledAppsContract } from './installed_apps_contract';
+
+const REPOSITORY = resolve(import.meta.dirname, '../..');
+const FIXTURE = join(REPOSITORY, 'tests/fixtures/desktop_entries');
+
+interface ServiceProcess {
+  engine: EngineServiceVpnEngine;
+  log(): string;
+  stop(): Promise<void>;
+}
+
+/** The engine service as its own process, reading the fixture's desktop entries. */
+async function startServiceOverFixture(): Promise<ServiceProcess> {
+  const token = newLaunchToken();
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'engine/main.ts', '--port', '0'],
+    {
+      cwd: REPOSITORY,
+      env: {
+        PATH: process.env.PATH,
+        HOME: '/nonexistent',
+        XDG_DATA_HOME: join(FIXTURE, 'home'),
+        XDG_DATA_DIRS: join(FIXTURE, 'system'),
+      },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
+  let log = '';
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (log += chunk));
+  child.stdin!.end(`${token}\n`);
+  const port = await new Promise<number>((ready, fail) => {
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const match = /^ready (\d+)$/m.exec(out);
+      if (match) ready(Number(match[1]));
+    });
+    child.once('exit', (code) => fail(new Error(`the engine service exited (${code}): ${log}`)));
+  });
+  const engine = new EngineServiceVpnEngine(
+    `ws://127.0.0.1:${port}`,
+    async () => token,
+    socketWithOrigin(),
+  );
+  return {
+    engine,
+    log: () => log,
+    stop: async () => {
+      engine.close();
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+let service: ServiceProcess;
+beforeAll(async () => {
+  service = await startServiceOverFixture();
+});
+afterAll(() => service?.stop());
+
+describeInstalledAppsContract('engine service over XDG desktop entries', async () => ({
+  lister: new EngineServiceInstalledApps(service.engine),
+  expected: [
+    ['Calendar', 'org.example.Calendar.desktop'],
+    ['Fake Image', 'fake-image.desktop'],
+    ['Leaky Icon', 'leaky-icon.desktop'],
+    ['Mail and News', 'org.example.Mail.desktop'],
+    ['Maps', 'org.example.Maps.desktop'],
+    ['Pocket Calculator', 'pocket-calculator.desktop'],
+    ['editor', 'vendor-editor.desktop'],
+    ['Äpfel', 'apfel.desktop'],
+  ],
+  withIcons: [
+    'org.example.Calendar.desktop',
+    'org.example.Mail.desktop',
+    'org.example.Maps.desktop',
+    'pocket-calculator.desktop',
+    'vendor-editor.desktop',
+  ],
+}));
+
+describe('engine service bypass list', () => {
+  it('logs at each connect that per-app bypass is not applied, with the list intact', async () => {
+    const lists = [
+      [
+        'org.example.Calendar.desktop',
+        'name with spaces',
+        'ünïcode.desktop',
+        'com.vpn.korvane.client',
+      ],
+      [],
+    ];
+    for (const bypass_packages of lists) {
+      // a profile without a server is refused before any openvpn starts, after the list is logged
+      const refused = service.engine.connect({
+        config: 'client\ndev tun\n',
+        name: 'X',
+        username: 'u',
+        password: 'p',
+        bypass_packages,
+      });
+      await expect(refused).rejects.toThrow();
+      expect(service.log()).toContain(bypassNotice(bypass_packages));
+    }
+  });
+});
