@@ -1,0 +1,69 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** What both connection reports have: the back arrow, the title, the duration and the location. */
+class ReportPage {
+  readonly screen: Locator;
+
+  constructor(
+    readonly page: Page,
+    testId: string,
+  ) {
+    this.screen = page.getByTestId(testId);
+  }
+
+  title(text = 'Connection Details'): Locator {
+    return this.screen.getByRole('heading', { name: text });
+  }
+
+  backButton(): Locator {
+    return this.screen.getByRole('button', { name: 'Back' });
+  }
+
+  duration(): Locator {
+    return this.screen.getByTestId('report-duration');
+  }
+
+  locationRow(): Locator {
+    return this.screen.getByTestId('location-row');
+  }
+
+  async expectOpen(): Promise<void> {
+    await expect(this.screen).toBeVisible({ timeout: 30_000 });
+  }
+
+  async goBack(): Promise<void> {
+    await this.backButton().click();
+    await expect(this.screen).toHaveCount(0);
+  }
+}
+
+/** The report while connected: the stage line and the received and sent amounts. */
+export class ConnectedReportPage extends ReportPage {
+  constructor(page: Page) {
+    super(page, 'connected-screen');
+  }
+
+  stageLine(): Locator {
+    return this.screen.getByTestId('stage-label');
+  }
+
+  /** The value and unit of Download ("down") or Upload ("up"). */
+  async amount(direction: 'down' | 'up'): Promise<[string, string]> {
+    const block = this.screen.getByTestId(`amount-${direction}`);
+    return [
+      await block.getByTestId('amount-value').innerText(),
+      await block.getByTestId('amount-unit').innerText(),
+    ];
+  }
+}
+
+/** The report after a disconnect: "You are Disconnected" and the final duration. */
+export class DisconnectedReportPage extends ReportPage {
+  constructor(page: Page) {
+    super(page, 'disconnected-screen');
+  }
+
+  statusLine(): Locator {
+    return this.screen.getByRole('status');
+  }
+}
