@@ -1,7 +1,7 @@
 import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log';
 import { EngineService } from '../service/engine_service';
 import { OpenVpnDriver } from './openvpn_driver';
@@ -51,6 +51,11 @@ describe('OpenVpnDriver with a stand-in openvpn', () => {
     await chmod(fakeOpenvpn, 0o755);
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
+  // A failed case must not leave its stand-in running.
+  const services: EngineService[] = [];
+  afterEach(async () => {
+    await Promise.all(services.splice(0).map((s) => s.shutdown()));
+  });
 
   function engine(openvpnPath = fakeOpenvpn) {
     const log = memoryLogger();
@@ -59,6 +64,7 @@ describe('OpenVpnDriver with a stand-in openvpn', () => {
       log,
       tunnelBlocker: null,
     });
+    services.push(service);
     const stages: string[] = [];
     service.onStage((s) => stages.push(s));
     const reached = (stage: string) =>
