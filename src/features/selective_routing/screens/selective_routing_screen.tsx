@@ -1,7 +1,80 @@
-import type { ReactNode } from 'react';
-import { PlaceholderScreen } from '../../../core/global/widgets/placeholder_screen';
+import { useEffect, type ReactNode } from 'react';
+import { GlobalMethods } from '../../../core/global/global_methods';
+import { BackArrowButton } from '../../../core/global/widgets/back_arrow_button';
+import { PagesBackground } from '../../../core/global/widgets/pages_background';
+import { ProcessingAnimation } from '../../../core/global/widgets/processing_animation';
+import { SearchField } from '../../../core/global/widgets/search_field';
+import { watch } from '../../../core/state/hooks';
+import { AppTheme } from '../../../core/theme/app_theme';
+import { useTranslate } from '../../lang_selection/localization/use_localization';
+import { SelectiveRoutingProvider } from '../controller/selective_routing_provider';
+import { WindowedAppsList } from '../parts/windowed_apps_list';
 
-/** Placeholder until the selective routing screen lands. */
+/** Fixed English in every language. */
+const NO_APP_FOUND = 'No App found';
+
+/**
+ * Route "/selectiveRoutingScreen": the installed apps with one tunnel switch each, filtered by
+ * the search text. Everything it shows, the search text included, lives in the controller, so
+ * leaving and reopening shows the same.
+ */
 export function SelectiveRoutingScreen(): ReactNode {
-  return <PlaceholderScreen name="SelectiveRoutingScreen" />;
+  const routing = watch(SelectiveRoutingProvider);
+  const t = useTranslate();
+  const { textTheme } = AppTheme.darkTheme;
+  const h = (n: number): number => GlobalMethods.height(n);
+  const w = (n: number): number => GlobalMethods.width(n);
+
+  // a listing that failed earlier is tried again each time the screen opens
+  useEffect(() => routing.retryIfFailed(), [routing]);
+
+  return (
+    <PagesBackground>
+      <div
+        data-testid="selective-routing-screen"
+        style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}
+      >
+        <div style={{ height: h(35), flex: 'none' }} />
+        <header
+          style={{
+            height: w(60),
+            display: 'flex',
+            alignItems: 'center',
+            flex: 'none',
+            background: 'var(--color-scaffold)',
+          }}
+        >
+          <BackArrowButton label="Back" />
+          <h1 style={{ ...textTheme.titleLarge, fontSize: h(20), margin: 0, flex: 1, minWidth: 0 }}>
+            {t('selective_routing')}
+          </h1>
+        </header>
+        {routing.isLoading ? (
+          <ProcessingAnimation height={h(300)} />
+        ) : (
+          <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+            <div style={{ height: h(12), flex: 'none' }} />
+            <SearchField
+              controller={routing.searchController}
+              hint={t('search_app')}
+              onChanged={(text) => (routing.onSearch = text)}
+              textStyle={{ ...textTheme.bodyLarge, fontWeight: 400, fontSize: h(14) }}
+              hintStyle={{ ...textTheme.labelLarge, fontWeight: 400, fontSize: h(14) }}
+              iconSize={h(20)}
+              style={{ marginInline: w(16), flex: 'none' }}
+            />
+            {routing.apps.length === 0 ? (
+              <div
+                style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+              >
+                <p style={{ ...textTheme.bodyLarge, margin: 0 }}>{NO_APP_FOUND}</p>
+              </div>
+            ) : (
+              <WindowedAppsList controller={routing} apps={routing.apps} />
+            )}
+          </div>
+        )}
+      </div>
+    </PagesBackground>
+  );
 }

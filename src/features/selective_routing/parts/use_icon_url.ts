@@ -1,0 +1,31 @@
+import { useEffect, useState } from 'react';
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
+
+/** The image type of icon bytes; the listers hand out PNG or SVG. */
+function imageType(bytes: Uint8Array): string {
+  return PNG_SIGNATURE.every((byte, index) => bytes[index] === byte)
+    ? 'image/png'
+    : 'image/svg+xml';
+}
+
+/**
+ * A Blob URL for encoded icon bytes while the calling view is mounted, revoked when it goes (or
+ * the bytes change), so scrolling through a long list does not pile up decoded images. Null for
+ * empty bytes.
+ */
+export function useIconUrl(bytes: Uint8Array): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (bytes.length === 0) {
+      setUrl(null);
+      return;
+    }
+    const created = URL.createObjectURL(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageType(bytes) }),
+    );
+    setUrl(created);
+    return () => URL.revokeObjectURL(created);
+  }, [bytes]);
+  return url;
+}

@@ -1,0 +1,124 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { InstalledApp } from '../../../platform/ports/installed_apps';
+import { afterTransition, renderApp, settle } from '../../onboarding/testing/app_harness';
+
+// the vector player needs a real canvas; here only whether the screen shows it counts
+vi.mock('../../../core/global/widgets/processing_animation', () => ({
+  ProcessingAnimation: () => <div role="progressbar" />,
+}));
+
+const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const apps: InstalledApp[] = [
+  { name: 'Calendar', packageId: 'org.example.calendar', icon: png },
+  { name: 'Notes', packageId: 'org.example.notes', icon: new Uint8Array(0) },
+  { name: 'Pocket Calculator', packageId: 'org.example.calc', icon: png },
+];
+
+let created: string[];
+let revoked: string[];
+
+beforeEach(() => {
+  created = [];
+  revoked = [];
+  // jsdom has no Blob URLs; these record what the rows ask for and give back
+  URL.createObjectURL = () => {
+    const url = `blob:icon-${created.length}`;
+    created.push(url);
+    return url;
+  };
+  URL.revokeObjectURL = (url: string) => void revoked.push(url);
+});
+afterEach(cleanup);
+
+async function openScreen(options: { stored?: string[]; lister?: Promise<InstalledApp[]> } = {}) {
+  const app = await renderApp({
+    preferences: options.stored ? { unselectedAppsList: options.stored } : {},
+  });
+  app.fake.installedApps.apps = apps;
+  if (options.lister) vi.spyOn(app.fake.installedApps, 'listApps').mockReturnValue(options.lister);
+  await app.drawFrame();
+  act(() => void app.Navigate.to('/selectiveRoutingScreen'));
+  await afterTransition();
+  const page = await screen.findByTestId('selective-routing-screen');
+  return { app, page };
+}
+
+const rows = (page: HTMLElement) => [...page.querySelectorAll<HTMLElement>('[role="listitem"]')];
+
+describe('SelectiveRoutingScreen', () => {
+  it('shows each app with its switch, a divider under all rows but the last', async () => {
+    const { app, page } = await openScreen({ stored: ['org.example.notes'] });
+    expect(within(page).getByRole('heading').textContent).toBe('Selective Routing');
+    expect(rows(page).map((row) => [row.textContent, row.dataset.divider])).toEqual([
+      ['Calendar', 'true'],
+      ['Notes', 'true'],
+      ['Pocket Calculator', 'false'],
+    ]);
+    const switches = within(page).getAllByRole('switch');
+    expect(
+      switches.map((s) => [s.getAttribute('aria-label'), s.getAttribute('aria-checked')]),
+    ).toEqual([
+      ['Calendar', 'true'],
+      ['Notes', 'false'],
+      ['Pocket Calculator', 'true'],
+    ]);
+
+    fireEvent.click(within(page).getByRole('switch', { name: 'Calendar' }));
+    fireEvent.click(within(page).getByRole('switch', { name: 'Notes' }));
+    expect(
+      within(page).getByRole('switch', { name: 'Calendar' }).getAttribute('aria-checked'),
+    ).toBe('false');
+    expect(within(page).getByRole('switch', { name: 'Notes' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
+    await settle();
+    expect(app.fake.preferences.backend.value('unselectedAppsList')).toEqual([
+      'org.example.calendar',
+    ]);
+  });
+
+  it('keeps the search text and the filtered list when the screen is left and opened again', async () => {
+    const { app, page } = await openScreen();
+    const field = within(page).getByRole('searchbox', { name: 'Search Application' });
+    fireEvent.change(field, { target: { value: 'zzz' } });
+    expect(within(page).getByText('No App found')).toBeTruthy();
+
+    fireEvent.change(field, { target: { value: 'CAL' } });
+    expect(rows(page).map((row) => row.textContent)).toEqual(['Calendar', 'Pocket Calculator']);
+    act(() => void app.Navigate.back());
+    await afterTransition();
+    act(() => void app.Navigate.to('/selectiveRoutingScreen'));
+    await afterTransition();
+    const again = await screen.findByTestId('selective-routing-screen');
+    expect((within(again).getByRole('searchbox') as HTMLInputElement).value).toBe('CAL');
+    expect(rows(again).map((row) => row.textContent)).toEqual(['Calendar', 'Pocket Calculator']);
+
+    fireEvent.change(within(again).getByRole('searchbox'), { target: { value: '' } });
+    expect(rows(again)).toHaveLength(3);
+  });
+
+  it('makes a Blob URL per shown icon and revokes each when its row goes', async () => {
+    const { app } = await openScreen();
+    expect(created).toHaveLength(2);
+    expect(revoked).toEqual([]);
+    act(() => void app.Navigate.back());
+    await afterTransition();
+    expect(revoked.sort()).toEqual([...created].sort());
+  });
+
+  it('shows only the animation while listing, and the empty text after a failed listing', async () => {
+    let fail: (error: Error) => void = () => undefined;
+    const { page } = await openScreen({
+      lister: new Promise((_resolve, reject) => (fail = reject)),
+    });
+    expect(within(page).getByRole('progressbar')).toBeTruthy();
+    expect(within(page).queryByRole('searchbox')).toBeNull();
+
+    await act(async () => fail(new Error('no lister')));
+    await settle();
+    expect(within(page).queryByRole('progressbar')).toBeNull();
+    expect(within(page).getByText('No App found')).toBeTruthy();
+  });
+});
