@@ -24,6 +24,8 @@ export interface StartEngineOptions {
   readyTimeoutMs?: number;
   /** Aborting while the service starts stops it and rejects. */
   signal?: AbortSignal;
+  /** Variables added to the service's environment (such as XDG_DATA_DIRS for its app list). */
+  environment?: Record<string, string>;
 }
 
 function privilegeProblem(): string | null {
@@ -68,7 +70,12 @@ export async function startEngineProcess(
   const child: ChildProcess = spawn(
     'npx',
     ['tsx', 'engine/main.ts', '--port', String(port), '--allowed-origin', options.allowedOrigin],
-    { cwd: options.repoRoot, detached: true, stdio: ['pipe', 'pipe', 'pipe'] },
+    {
+      cwd: options.repoRoot,
+      detached: true,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...process.env, ...options.environment },
+    },
   );
   if (child.pid === undefined) {
     await new Promise((resolve) => child.once('error', resolve));

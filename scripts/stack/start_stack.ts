@@ -23,6 +23,8 @@ export interface StackOptions {
   distDir?: string;
   devstackPorts?: Partial<DevstackPorts>;
   enginePort?: number;
+  /** Variables added to the engine service's environment (tests point XDG_DATA_DIRS at a fixture). */
+  engineEnvironment?: Record<string, string>;
   vpnServers?: 'auto' | 'off' | StartOpenVpnServers;
   /** Write the build settings to the repository's .env.local (default: when stateDir is the default). */
   writeEnvFile?: boolean;
@@ -135,6 +137,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         allowedOrigin: appOrigin,
         log,
         signal,
+        environment: options.engineEnvironment,
       }).then((started) => started && keep(started, () => started.stop()));
       if (engine?.privilegeProblem) log(`Connecting cannot work: ${engine.privilegeProblem}.`);
     } else {

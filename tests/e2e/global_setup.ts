@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { readlinkSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { startStack } from '../../scripts/stack/start_stack';
 import { stackInfoFile, type StackInfo } from './stack_info';
 
@@ -39,6 +40,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     appPort,
     devstackPorts: { https, http, profileApi },
     enginePort,
+    // the app list the journeys see comes from a fixture of desktop entries, not from this host
+    engineEnvironment: {
+      XDG_DATA_HOME: resolve('tests/fixtures/desktop_entries/home'),
+      XDG_DATA_DIRS: resolve('tests/fixtures/desktop_entries/system'),
+    },
     // The OpenVPN servers take fixed ports and tun devices: only inside a namespace of our own.
     vpnServers: inOwnNetworkNamespace() ? 'auto' : 'off',
     distDir: `artifacts/dist-${appPort}`,
