@@ -1,0 +1,35 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The app's modal dialogs: the disconnect confirmation, the exit question and the offline notice. */
+export class DialogsPage {
+  constructor(readonly page: Page) {}
+
+  dialog(name: 'Disconnect' | 'Exit' | 'No internet'): Locator {
+    return this.page.getByRole('dialog', { name });
+  }
+
+  disconnectDialog(): Locator {
+    return this.dialog('Disconnect');
+  }
+
+  noInternetDialog(): Locator {
+    return this.dialog('No internet');
+  }
+
+  async expectOpen(name: 'Disconnect' | 'Exit' | 'No internet'): Promise<void> {
+    await expect(this.dialog(name)).toBeVisible({ timeout: 15_000 });
+  }
+
+  async expectClosed(name: 'Disconnect' | 'Exit' | 'No internet'): Promise<void> {
+    await expect(this.dialog(name)).toHaveCount(0, { timeout: 15_000 });
+  }
+
+  /** "Disconnect" in the confirmation (its label is translated, so the caller may name it). */
+  async confirmDisconnect(label = 'Disconnect'): Promise<void> {
+    await this.disconnectDialog().getByRole('button', { name: label, exact: true }).click();
+  }
+
+  async notNow(label = 'Not Now'): Promise<void> {
+    await this.disconnectDialog().getByRole('button', { name: label, exact: true }).click();
+  }
+}
