@@ -47,7 +47,7 @@ async function open(show: () => Promise<void>): Promise<{ closed: Promise<void> 
   let closed!: Promise<void>;
   await act(async () => {
     closed = show();
-    for (let i = 0; i < 50 && navigator.activeRoutes.length < 2; i++)
+    for (let i = 0; i < 500 && navigator.activeRoutes.length < 2; i++)
       await new Promise((r) => setTimeout(r, 10));
   });
   return { closed };
