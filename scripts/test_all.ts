@@ -111,6 +111,17 @@ function inNetworkNamespace(): Promise<number> {
   });
   try {
     ip('netns', 'exec', name, 'ip', 'link', 'set', 'lo', 'up');
+    // With loopback alone Chromium reports the machine offline (navigator.onLine false), so the
+    // app would never fetch anything; a link-local veth pair that carries no traffic fixes that.
+    const inside = (...args: string[]) => ip('netns', 'exec', name, 'ip', ...args);
+    inside('link', 'add', 'kvonline0', 'type', 'veth', 'peer', 'name', 'kvonline1');
+    for (const [link, address] of Object.entries({
+      kvonline0: '169.254.77.1/30',
+      kvonline1: '169.254.77.2/30',
+    })) {
+      inside('addr', 'add', address, 'dev', link);
+      inside('link', 'set', link, 'up');
+    }
     const env = { ...process.env, KORVANE_TEST_NETNS: name };
     return run(
       'ip',

@@ -1,0 +1,68 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The server list screen: its title bar, search field and the cards of the locations. */
+export class ServerListPage {
+  readonly screen: Locator;
+
+  constructor(readonly page: Page) {
+    this.screen = page.getByTestId('server-list-screen');
+  }
+
+  title(text = 'Select Server'): Locator {
+    return this.screen.getByRole('heading', { name: text });
+  }
+
+  backButton(): Locator {
+    return this.screen.getByRole('button', { name: 'Back' });
+  }
+
+  loading(): Locator {
+    return this.screen.getByRole('progressbar');
+  }
+
+  searchField(hint = 'Search Location'): Locator {
+    return this.screen.getByRole('searchbox', { name: hint });
+  }
+
+  /** Every card, the automatic selection first. */
+  cards(): Locator {
+    return this.screen.getByRole('radio');
+  }
+
+  card(name: string): Locator {
+    return this.screen.getByRole('radio', { name, exact: true });
+  }
+
+  noServersFound(): Locator {
+    return this.screen.getByText('No servers found', { exact: true });
+  }
+
+  async expectOpen(): Promise<void> {
+    await expect(this.screen.getByRole('heading')).toBeVisible();
+  }
+
+  async expectClosed(): Promise<void> {
+    await expect(this.screen).toHaveCount(0);
+  }
+
+  /** Waits until the list is shown and returns the card titles, top to bottom. */
+  async cardTitles(): Promise<string[]> {
+    await expect(this.cards().first()).toBeVisible();
+    return (await this.cards().allTextContents()).map((text) => text.trim());
+  }
+
+  async expectSelected(name: string): Promise<void> {
+    await expect(this.card(name)).toHaveAttribute('aria-checked', 'true');
+  }
+
+  /** Types the text one key at a time, as a user does. */
+  async search(text: string, hint?: string): Promise<void> {
+    const field = this.searchField(hint);
+    await field.clear();
+    await field.pressSequentially(text);
+  }
+
+  async choose(name: string): Promise<void> {
+    await this.card(name).click();
+  }
+}
