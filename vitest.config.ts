@@ -13,7 +13,6 @@ export default defineConfig({
       'tests/contract/**/*.test.ts',
     ],
     environment: 'node',
-    environmentMatchGlobs: undefined,
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: 'forks',

@@ -1,17 +1,15 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { startOpenVpnServers, type OpenVpnServers } from '../../devstack/openvpn/openvpn_servers';
 import { EngineServiceVpnEngine } from '../../src/platform/web/engine_service_vpn_engine';
+import { makeServerNamespace, serverSideAddress } from '../support/server_namespace';
 import { newLaunchToken, socketWithOrigin } from './engine_service_fixture';
 
-const run = promisify(execFile);
 const REPOSITORY = resolve(import.meta.dirname, '../..');
-const SERVER_SIDE_ADDRESS = '10.99.0.2';
 
 /**
  * Real tunnels for tests: devstack's OpenVPN servers in a namespace of their own behind a veth
@@ -35,7 +33,6 @@ export interface RealEngineEnvironment {
 
 export async function startRealEngineEnvironment(ports: number[]): Promise<RealEngineEnvironment> {
   const id = randomBytes(3).toString('hex');
-  const netns = `kvsrv${id}`;
   const stateDir = await mkdtemp(join(tmpdir(), 'korvane-contract-'));
   const credentials = {
     username: `user-${id}`,
@@ -48,11 +45,12 @@ export async function startRealEngineEnvironment(ports: number[]): Promise<RealE
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
   };
   try {
-    await makeServerNamespace(netns, `kvc${id}`, `kvs${id}`);
-    cleanups.push(() => run('ip', ['netns', 'del', netns]));
+    const namespace = await makeServerNamespace();
+    cleanups.push(() => namespace.remove());
+    const netns = namespace.name;
     const servers = await startOpenVpnServers({
       stateDir,
-      bindAddress: SERVER_SIDE_ADDRESS,
+      bindAddress: serverSideAddress,
       netns,
       credentials,
       locations: ports.map((port, i) => ({
@@ -90,24 +88,6 @@ export async function startRealEngineEnvironment(ports: number[]): Promise<RealE
     };
   } catch (error) {
     await close();
-    throw error;
-  }
-}
-
-async function makeServerNamespace(netns: string, hereLink: string, thereLink: string) {
-  await run('ip', ['netns', 'add', netns]);
-  const steps = [
-    ['ip', 'link', 'add', hereLink, 'type', 'veth', 'peer', 'name', thereLink, 'netns', netns],
-    ['ip', 'addr', 'add', '10.99.0.1/30', 'dev', hereLink],
-    ['ip', 'link', 'set', hereLink, 'up'],
-    ['ip', '-n', netns, 'addr', 'add', `${SERVER_SIDE_ADDRESS}/30`, 'dev', thereLink],
-    ['ip', '-n', netns, 'link', 'set', thereLink, 'up'],
-    ['ip', '-n', netns, 'link', 'set', 'lo', 'up'],
-  ];
-  try {
-    for (const [command, ...args] of steps) await run(command, args);
-  } catch (error) {
-    await run('ip', ['netns', 'del', netns]).catch(() => undefined);
     throw error;
   }
 }

@@ -1,8 +1,14 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { readlinkSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { startOpenVpnServers } from '../../devstack/openvpn/openvpn_servers';
 import { startStack } from '../../scripts/stack/start_stack';
+import { tunnelTestBlocker } from '../contract/tunnel_test_capability';
+import {
+  makeServerNamespace,
+  serverSideAddress,
+  type ServerNamespace,
+} from '../support/server_namespace';
 import { stackInfoFile, type StackInfo } from './stack_info';
 
 /** A port nobody listens on right now, so parallel runs on one host never collide. */
@@ -17,15 +23,6 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Whether this process runs in a network namespace of its own (not the host's). */
-function inOwnNetworkNamespace(): boolean {
-  try {
-    return readlinkSync('/proc/self/ns/net') !== readlinkSync('/proc/1/ns/net');
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Brings up devstack, the built app and the engine service once for all journeys, with a state
  * folder of their own, and tears them down afterwards.
@@ -35,6 +32,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const [appPort, https, http, profileApi, enginePort] = await Promise.all(
     Array.from({ length: 5 }, freePort),
   );
+  const tunnelBlocker = tunnelTestBlocker();
+  const serverNamespace: ServerNamespace | null = tunnelBlocker
+    ? null
+    : await makeServerNamespace();
+  if (tunnelBlocker) console.log(`[stack] no OpenVPN servers: ${tunnelBlocker}`);
   const stack = await startStack({
     stateDir: 'artifacts/stack-state',
     appPort,
@@ -45,8 +47,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       XDG_DATA_HOME: resolve('tests/fixtures/desktop_entries/home'),
       XDG_DATA_DIRS: resolve('tests/fixtures/desktop_entries/system'),
     },
-    // The OpenVPN servers take fixed ports and tun devices: only inside a namespace of our own.
-    vpnServers: inOwnNetworkNamespace() ? 'auto' : 'off',
+    // The OpenVPN servers take fixed ports and tun devices: only inside a namespace of our own,
+    // and behind a veth pair in one of theirs, so traffic to them really crosses the tunnel.
+    vpnServers: serverNamespace
+      ? (options) =>
+          startOpenVpnServers({
+            ...options,
+            bindAddress: serverSideAddress,
+            netns: serverNamespace!.name,
+          })
+      : 'off',
     distDir: `artifacts/dist-${appPort}`,
     writeEnvFile: false,
     log: (line) => console.log(`[stack] ${line}`),
@@ -57,6 +67,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     devstack: stack.devstack.urls,
     engineUrl: stack.engine?.url ?? null,
     enginePrivilegeProblem: stack.engine?.privilegeProblem ?? null,
+    tunnelBlocker,
     vpnLocations: (stack.devstack.vpnLocations ?? []).map(
       ({ countryName, countryCode, tunnelAddress }) => ({
         countryName,
@@ -65,6 +76,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       }),
     ),
   };
-  writeFileSync(stackInfoFile, JSON.stringify(info, null, 2));
-  return () => stack.stop();
+  const file = stackInfoFile();
+  writeFileSync(file, JSON.stringify(info, null, 2));
+  process.env.KORVANE_STACK_INFO = file;
+  return async () => {
+    await stack.stop();
+    await serverNamespace?.remove();
+    rmSync(file, { force: true });
+  };
 }

@@ -1,6 +1,11 @@
 import { readFileSync } from 'node:fs';
 
-export const stackInfoFile = 'artifacts/e2e-stack.json';
+/**
+ * Each run writes its own file (runs in parallel on one host must not read each other's ports);
+ * the global set-up hands its name to the workers through the environment.
+ */
+export const stackInfoFile = (): string =>
+  process.env.KORVANE_STACK_INFO ?? `artifacts/e2e-stack-${process.pid}.json`;
 
 /** What the global set-up started, for the journeys and their fixtures. */
 export interface StackInfo {
@@ -9,9 +14,11 @@ export interface StackInfo {
   devstack: { https: string; http: string; profileApi: string };
   engineUrl: string | null;
   enginePrivilegeProblem: string | null;
+  /** Why journeys that bring real tunnels up cannot run here, or null when they can. */
+  tunnelBlocker: string | null;
   vpnLocations: Array<{ countryName: string; countryCode: string; tunnelAddress: string }>;
 }
 
 export function stackInfo(): StackInfo {
-  return JSON.parse(readFileSync(stackInfoFile, 'utf8')) as StackInfo;
+  return JSON.parse(readFileSync(stackInfoFile(), 'utf8')) as StackInfo;
 }
