@@ -1,4 +1,4 @@
-import type { Page, WebSocket } from '@playwright/test';
+import type { Page, WebSocket, WebSocketRoute } from '@playwright/test';
 import { Arabic } from '../../src/features/lang_selection/lang/arabic';
 import { expect, test, type StoredPreferences } from './fixtures';
 import { AppPage } from './pages/app_page';
@@ -40,6 +40,36 @@ function recordEngineRequests(
     });
   });
   return requests;
+}
+
+/**
+ * Stands between the page and the engine service and answers the app listing with `count`
+ * apps (names "App 001"...), whose icons are taken from the service's real answer.
+ */
+function serveManyApps(socket: WebSocketRoute, count: number): void {
+  const server = socket.connectToServer();
+  const listings = new Set<unknown>();
+  socket.onMessage((message) => {
+    const request = JSON.parse(String(message)) as { id?: unknown; method?: string };
+    if (request.method === 'installedApps') listings.add(request.id);
+    server.send(message);
+  });
+  server.onMessage((message) => {
+    const reply = JSON.parse(String(message)) as { id?: unknown; result?: Array<{ icon: string }> };
+    if (!listings.has(reply.id) || !Array.isArray(reply.result)) return socket.send(message);
+    const icons = reply.result.map((app) => app.icon).filter((icon) => icon !== '');
+    const apps = Array.from({ length: count }, (_, i) => ({
+      name: `App ${String(i + 1).padStart(3, '0')}`,
+      packageId: `org.example.app${i + 1}.desktop`,
+      icon: icons[i % icons.length],
+    }));
+    socket.send(JSON.stringify({ ...reply, result: apps }));
+  });
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
 }
 
 test.describe('selective routing', () => {
@@ -124,5 +154,52 @@ test.describe('selective routing', () => {
     await expect(routing.noAppFound()).toBeVisible();
     await expect(routing.rows()).toHaveCount(0);
     await app.screenshot('selective-routing-empty-ar');
+  });
+
+  test('300 apps with icons: only the rows in view are mounted while the list scrolls to its end', async ({
+    openApp,
+    page,
+    stack,
+  }) => {
+    await page.routeWebSocket(stack.engineUrl ?? /^ws:/, (socket) => serveManyApps(socket, 300));
+    await openApp({ preferences: laterStart });
+    const routing = new SelectiveRoutingPage(page);
+    await routing.openFromDrawer();
+    await expect(routing.rows().first()).toHaveText('App 001');
+
+    // frame intervals while idle (the baseline) and while the list moves 40 px every frame
+    const figures = await routing.list().evaluate(async (list) => {
+      const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      const idle: number[] = [];
+      let last = await nextFrame();
+      for (let i = 0; i < 60; i++) {
+        const now = await nextFrame();
+        idle.push(now - last);
+        last = now;
+      }
+      const scrolling: number[] = [];
+      let mostRows = 0;
+      last = await nextFrame();
+      while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
+        list.scrollTop += 40;
+        const now = await nextFrame();
+        scrolling.push(now - last);
+        last = now;
+        mostRows = Math.max(mostRows, list.querySelectorAll('[role="listitem"]').length);
+      }
+      return { idle, scrolling, mostRows, images: list.querySelectorAll('img').length };
+    });
+    await expect(routing.rows().last()).toHaveText('App 300');
+    await expect(routing.appSwitch('App 300')).toBeInViewport();
+    expect(figures.mostRows).toBeLessThan(40);
+
+    const report = [
+      `rows mounted at most: ${figures.mostRows} of 300 (${figures.images} icons decoded at the end)`,
+      `frame interval idle p50 ${percentile(figures.idle, 0.5).toFixed(1)} ms, p95 ${percentile(figures.idle, 0.95).toFixed(1)} ms`,
+      `frame interval scrolling p50 ${percentile(figures.scrolling, 0.5).toFixed(1)} ms, p95 ${percentile(figures.scrolling, 0.95).toFixed(1)} ms over ${figures.scrolling.length} frames`,
+      `scrolling / idle: p50 x${(percentile(figures.scrolling, 0.5) / percentile(figures.idle, 0.5)).toFixed(2)}, p95 x${(percentile(figures.scrolling, 0.95) / percentile(figures.idle, 0.95)).toFixed(2)}`,
+    ];
+    console.log(`selective routing list, 300 apps:\n  ${report.join('\n  ')}`);
+    test.info().annotations.push({ type: 'measurement', description: report.join('; ') });
   });
 });
