@@ -1,0 +1,39 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import { DashboardPage } from './dashboard_page';
+
+/** The drawer's contents, opened from the dashboard. */
+export class DrawerPage {
+  readonly dashboard: DashboardPage;
+  readonly panel: Locator;
+
+  constructor(readonly page: Page) {
+    this.dashboard = new DashboardPage(page);
+    this.panel = page.getByTestId('app-drawer');
+  }
+
+  item(title: string): Locator {
+    return this.panel.getByRole('button', { name: title, exact: true });
+  }
+
+  backButton(): Locator {
+    return this.panel.getByRole('button', { name: 'Back', exact: true });
+  }
+
+  backArrow(): Locator {
+    return this.backButton().locator('svg');
+  }
+
+  versionLine(): Locator {
+    return this.panel.getByText(/: \S+$/);
+  }
+
+  async open(): Promise<void> {
+    await this.dashboard.expectShown();
+    await this.dashboard.openDrawer();
+    await expect(this.panel).toBeVisible();
+  }
+
+  async choose(title: string): Promise<void> {
+    await this.item(title).click();
+  }
+}
