@@ -57,11 +57,14 @@ export class GlobalMethods {
     if (!measurer) {
       measurer = document.createElement('span');
       measurer.setAttribute('aria-hidden', 'true');
+      // Fixed and hidden at the origin: it widens no scrollable area, which in a right-to-left
+      // page would otherwise stretch far to the left.
       Object.assign(measurer.style, {
-        position: 'absolute',
+        position: 'fixed',
         visibility: 'hidden',
+        pointerEvents: 'none',
         whiteSpace: 'pre',
-        left: '-9999px',
+        left: '0',
         top: '0',
       });
       document.body.appendChild(measurer);
