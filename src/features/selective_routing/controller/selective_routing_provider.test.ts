@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPrefs } from '../../../config/prefs';
 import { controllers } from '../../../core/state/registry';
 import { installPlatform } from '../../../platform';
 import type { InstalledApp } from '../../../platform/ports/installed_apps';
@@ -68,6 +69,12 @@ describe('SelectiveRoutingProvider listing', () => {
     expect(provider.allApps).toBe(provider.apps);
     expect(provider.selectedApps).toEqual([calendar.packageId, ownPackageId]);
     expect(fake.installedApps.calls).toBe(1);
+  });
+
+  it('holds the stored list right after construction, for a connection that starts at once', async () => {
+    setUp([calendar], [notes.packageId]);
+    setPrefs(await fake.preferences.open());
+    expect(new SelectiveRoutingProvider().unselectedApps).toEqual([notes.packageId]);
   });
 
   it('turns every app on when nothing is stored', async () => {

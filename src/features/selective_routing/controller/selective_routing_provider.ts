@@ -1,3 +1,4 @@
+import { prefs } from '../../../config/prefs';
 import { unawaited } from '../../../core/global/error_hooks';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
 import { TextEditingController } from '../../../core/state/text_editing_controller';
@@ -27,6 +28,7 @@ export class SelectiveRoutingProvider extends ChangeNotifier {
 
   constructor() {
     super();
+    this.restoreStoredListAtOnce();
     unawaited(this.initilizeApps());
     this.searchController.addListener(() => {
       if (this.searchController.text !== '') return;
@@ -46,6 +48,19 @@ export class SelectiveRoutingProvider extends ChangeNotifier {
     this.preferences = preferences;
     this.unselectedApps = preferences.getStringList(unselectedAppsListKey) ?? [];
     await this.listApps();
+  }
+
+  /**
+   * The connection controller may create this controller and read `unselectedApps` in the same
+   * step, before the listing has had a turn; the store opened at start-up already holds the list,
+   * so that first connection still bypasses the stored apps.
+   */
+  private restoreStoredListAtOnce(): void {
+    try {
+      this.unselectedApps = prefs().getStringList(unselectedAppsListKey) ?? [];
+    } catch {
+      // the store is not open yet: initilizeApps reads the list once it is
+    }
   }
 
   /**
