@@ -3,7 +3,6 @@ import { storeListingUrl } from '../../config/links';
 import type { Platform } from '../index';
 import { createBoxStore } from '../box_store/file_box_store';
 import { OpfsFileSystem } from '../box_store/opfs/opfs_file_system';
-import { CapacitorNetworkMonitor } from '../shared/capacitor_network_monitor';
 import { CapacitorPreferencesStore } from '../shared/capacitor_preferences_backend';
 import { EngineServiceVpnEngine } from './engine_service_vpn_engine';
 import { engineSessionToken } from './engine_session';
@@ -13,6 +12,7 @@ import { createLocalFirebase } from './local_firebase/local_firebase';
 import { ToastifyToastHost } from './toastify_toast_host';
 import { WebCryptoProtectedStore } from './web_crypto_protected_store';
 import { BuildPackageInfo, WebShareSheet, WebStoreReview, WebUrlLauncher } from './web_links';
+import { WebNetworkMonitor } from './web_network_monitor';
 import { WebSystemUi } from './web_system_ui';
 import { EngineServiceInstalledApps } from './engine_service_installed_apps';
 
@@ -32,7 +32,7 @@ export async function createWebPlatform(): Promise<Platform> {
     protectedStore,
     boxStore: createBoxStore(new OpfsFileSystem(), 'boxes'),
     http: new FetchHttpClientFactory(),
-    network: new CapacitorNetworkMonitor(),
+    network: new WebNetworkMonitor(),
     vpnEngine,
     installedApps: new EngineServiceInstalledApps(vpnEngine),
     urlLauncher,
