@@ -1,10 +1,7 @@
 import { Network, type ConnectionStatus } from '@capacitor/network';
 import type { ConnectivityType, NetworkMonitor } from '../ports/network_monitor';
 
-/**
- * The network types from @capacitor/network. Its browser implementation reports an online browser
- * as Wi-Fi and an offline one as none, which is what the desktop build wants.
- */
+/** The network types that @capacitor/network reports on Android. */
 export function connectivityOf(status: ConnectionStatus): ConnectivityType[] {
   switch (status.connectionType) {
     case 'wifi':
