@@ -156,6 +156,47 @@ test.describe('selective routing', () => {
     await app.screenshot('selective-routing-empty-ar');
   });
 
+  test('the first connection after a start bypasses the stored apps without the screen being opened', async ({
+    openApp,
+    page,
+    stack,
+  }) => {
+    const bypassLists: unknown[] = [];
+    // the connect request is answered here, so no tunnel starts whatever this host can do
+    await page.routeWebSocket(stack.engineUrl ?? /^ws:/, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => {
+        const request = JSON.parse(String(message)) as {
+          id?: unknown;
+          method?: string;
+          params?: { bypass_packages?: unknown };
+        };
+        if (request.method !== 'connect') return server.send(message);
+        bypassLists.push(request.params?.bypass_packages);
+        socket.send(
+          JSON.stringify({
+            jsonrpc: '2.0',
+            id: request.id,
+            error: { code: -32003, message: 'not here' },
+          }),
+        );
+      });
+      server.onMessage((message) => socket.send(message));
+    });
+    await openApp({
+      preferences: {
+        ...laterStart,
+        unselectedAppsList: [mapsId, 'org.example.Uninstalled.desktop'],
+      },
+    });
+    const dashboard = new DashboardPage(page);
+    await dashboard.expectShown();
+    await dashboard.powerButton('Connect').click();
+    await expect
+      .poll(() => bypassLists, { timeout: 30_000 })
+      .toEqual([[mapsId, 'org.example.Uninstalled.desktop', 'com.vpn.korvane.client']]);
+  });
+
   test('300 apps with icons: only the rows in view are mounted while the list scrolls to its end', async ({
     openApp,
     page,
