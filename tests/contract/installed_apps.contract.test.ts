@@ -111,7 +111,8 @@ describe('engine service bypass list', () => {
         bypass_packages,
       });
       await expect(refused).rejects.toThrow();
-      expect(service.log()).toContain(bypassNotice(bypass_packages));
+      // stderr may reach us after the answer on the socket
+      await expect.poll(() => service.log()).toContain(bypassNotice(bypass_packages));
     }
   });
 });
