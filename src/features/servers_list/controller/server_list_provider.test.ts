@@ -112,18 +112,24 @@ describe('ServerListProvider, the load', () => {
     [
       'a failure every time (the cache box is not open)',
       () => fake.platform.boxStore.box(serversListBoxName).close(),
+      0,
     ],
     [
       'an error that escapes the data layer',
       () => loads.mockRejectedValue(new Error('thrown through')),
+      2,
     ],
-  ])('stops after the single retry on %s', async (_label, breakIt) => {
+  ])('stops after the single retry on %s', async (_label, breakIt, reported) => {
     await arrange(germanyNigerFrance);
     await breakIt();
     const provider = await loaded(2);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(loads).toHaveBeenCalledTimes(2);
     expect(provider.selectedServer).toBeNull();
+    expect(provider.allServers).toBe(provider.servers);
+    // an error is not swallowed: the crash reports hear of each one
+    expect(uncaught).toHaveLength(reported);
+    uncaught = [];
   });
 
   it('skips a record without a name or code and loads the rest', async () => {

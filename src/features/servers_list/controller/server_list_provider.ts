@@ -1,4 +1,4 @@
-import { unawaited } from '../../../core/global/error_hooks';
+import { reportUncaughtError, unawaited } from '../../../core/global/error_hooks';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
 import { TextEditingController } from '../../../core/state/text_editing_controller';
 import { Navigate } from '../../../navigation/navigation_service';
@@ -60,8 +60,10 @@ export class ServerListProvider extends ChangeNotifier {
         () => null,
         (list) => list,
       );
-    } catch {
-      // an error the data layer let through counts as a failure like any other
+    } catch (error) {
+      // an error the data layer let through counts as a failure like any other; the crash
+      // reports still hear of it
+      reportUncaughtError(error);
       records = null;
     }
     if (records === null) {
