@@ -1,7 +1,8 @@
 /**
  * Runs every test of the repository and ends with one line "N passed, M failed" over all runners.
  * As root it first installs what the tests need (Debian's chromium, openvpn, openssl, iproute2)
- * and runs everything inside a fresh network namespace that has only loopback, so real tunnels
+ * and runs everything inside a fresh network namespace with loopback and an idle link-local pair
+ * (without one Chromium reports the machine offline), so real tunnels
  * never touch the host and parallel runs never collide.
  */
 import { spawn, spawnSync } from 'node:child_process';
