@@ -50,6 +50,7 @@ async function hold(page: Page, pattern: string): Promise<{ release: () => Promi
 
 /** Why real tunnels cannot come up in this run, or null when they can. */
 function tunnelProblem(stack: StackInfo): string | null {
+  if (stack.tunnelBlocker) return stack.tunnelBlocker;
   if (!stack.engineUrl) return 'the engine service is not running';
   if (stack.enginePrivilegeProblem)
     return `the engine service cannot run tunnels: ${stack.enginePrivilegeProblem}`;
@@ -163,6 +164,14 @@ test.describe('the dashboard', () => {
       await openApp({ preferences: preferencesOf(language) });
       const app = new AppPage(page);
       const dashboard = new DashboardPage(page);
+      await expect
+        .poll(() => dashboard.stageLabel().innerText(), { timeout: 30_000 })
+        .toMatch(new RegExp(`^(${words.tapToConnect}|${words.connected})$`));
+      if ((await dashboard.stageLabel().innerText()) === words.connected) {
+        // a tunnel that an earlier, failed journey left up: the engine service outlives pages
+        await dashboard.disconnect(words.disconnect);
+        await new DisconnectedReportPage(page).goBack();
+      }
       await dashboard.expectStage(words.tapToConnect);
       await expect(dashboard.locationIcon('auto-globe')).toBeVisible();
 
@@ -197,8 +206,7 @@ test.describe('the dashboard', () => {
       await expect(page.getByText(words.changeRefused)).toBeVisible();
       await app.expectTopRoute('/dashboardScreen');
 
-      await dashboard.powerButton(words.disconnect).click();
-      await app.topRoute().getByRole('button', { name: words.disconnect, exact: true }).click();
+      await dashboard.disconnect(words.disconnect);
       const finished = new DisconnectedReportPage(page);
       await finished.expectOpen();
       await expect(finished.duration()).not.toHaveText('00:00:00');

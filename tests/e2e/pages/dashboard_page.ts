@@ -57,6 +57,15 @@ export class DashboardPage {
     await expect(this.stageLabel()).toHaveText(text, { timeout: 30_000 });
   }
 
+  /** Taps the power button while connected and confirms in the dialog that it opens. */
+  async disconnect(disconnectText = 'Disconnect'): Promise<void> {
+    await this.powerButton(disconnectText).click();
+    await this.page
+      .getByRole('dialog')
+      .getByRole('button', { name: disconnectText, exact: true })
+      .click();
+  }
+
   async openDrawer(): Promise<void> {
     await this.menuButton().click();
     await this.expectDrawer('open');
