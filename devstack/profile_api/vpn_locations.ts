@@ -1,7 +1,6 @@
 import { access, constants } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { startOpenVpnServers } from '../openvpn/openvpn_servers';
+import { makeServerNamespace, serverSideAddress } from '../openvpn/server_namespace';
 
 /** A location that the profile API hands out, with the client configuration that reaches it. */
 export interface VpnLocation {
@@ -39,21 +38,6 @@ export interface RunningVpnLocations {
   stop(): Promise<void>;
 }
 
-const openVpnDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'openvpn');
-
-/** Loads `startOpenVpnServers` from devstack/openvpn/ when that module is present. */
-async function loadOpenVpnModule(): Promise<StartOpenVpnServers | null> {
-  for (const name of ['index.ts', 'start_openvpn_servers.ts', 'openvpn_servers.ts']) {
-    const path = join(openVpnDir, name);
-    if (!existsSync(path)) continue;
-    const loaded = (await import(pathToFileURL(path).href)) as { startOpenVpnServers?: unknown };
-    if (typeof loaded.startOpenVpnServers === 'function') {
-      return loaded.startOpenVpnServers as StartOpenVpnServers;
-    }
-  }
-  return null;
-}
-
 async function canRunTunnels(): Promise<string | null> {
   if (process.getuid?.() !== 0) return 'the OpenVPN servers need root';
   try {
@@ -88,7 +72,11 @@ export interface StartVpnLocationsOptions {
   bindAddress: string;
   locations: VpnLocationRequest[];
   credentials: { username: string; password: string };
-  /** 'auto' loads devstack/openvpn/ when it can run; 'off' never starts servers. */
+  /**
+   * 'auto' runs the OpenVPN servers when it can, in a network namespace of their own behind a
+   * veth pair (so traffic to their tunnel addresses really crosses the tunnel, and their ports
+   * never collide with another devstack's); 'off' never starts servers.
+   */
   servers: 'auto' | 'off' | StartOpenVpnServers;
   log: (line: string) => void;
 }
@@ -114,17 +102,37 @@ export async function startVpnLocations(
     credentials: options.credentials,
     log: options.log,
   };
-  let start: StartOpenVpnServers | null = options.servers === 'auto' ? null : options.servers;
-  if (!start) {
-    const missing = await canRunTunnels();
-    if (missing) return placeholders(missing);
-    start = await loadOpenVpnModule();
-    if (!start) return placeholders('the OpenVPN servers module (devstack/openvpn) is not there');
+  if (options.servers !== 'auto') {
+    const running = await options.servers(startOptions).catch((error: Error) => error);
+    if (running instanceof Error) {
+      return placeholders(`the OpenVPN servers could not start (${running.message})`);
+    }
+    return { locations: running.locations, unavailableReason: null, stop: () => running.stop() };
+  }
+  const missing = await canRunTunnels();
+  if (missing) return placeholders(missing);
+  const namespace = await makeServerNamespace().catch((error: Error) => error);
+  if (namespace instanceof Error) {
+    return placeholders(
+      `the OpenVPN servers' network namespace could not be made (${namespace.message})`,
+    );
   }
   try {
-    const running = await start(startOptions);
-    return { locations: running.locations, unavailableReason: null, stop: () => running.stop() };
+    const running = await startOpenVpnServers({
+      ...startOptions,
+      bindAddress: serverSideAddress,
+      netns: namespace.name,
+    });
+    return {
+      locations: running.locations,
+      unavailableReason: null,
+      stop: async () => {
+        await running.stop();
+        await namespace.remove();
+      },
+    };
   } catch (error) {
+    await namespace.remove();
     // the rest of devstack is still useful without tunnels (another devstack may hold the ports)
     return placeholders(`the OpenVPN servers could not start (${(error as Error).message})`);
   }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startOpenVpnServers, type OpenVpnServers } from '../../devstack/openvpn/openvpn_servers';
 import { EngineServiceVpnEngine } from '../../src/platform/web/engine_service_vpn_engine';
-import { makeServerNamespace, serverSideAddress } from '../support/server_namespace';
+import { makeServerNamespace, serverSideAddress } from '../../devstack/openvpn/server_namespace';
 import { newLaunchToken, socketWithOrigin } from './engine_service_fixture';
 
 const REPOSITORY = resolve(import.meta.dirname, '../..');

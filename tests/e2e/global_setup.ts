@@ -1,14 +1,8 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
-import { startOpenVpnServers } from '../../devstack/openvpn/openvpn_servers';
 import { startStack } from '../../scripts/stack/start_stack';
 import { tunnelTestBlocker } from '../contract/tunnel_test_capability';
-import {
-  makeServerNamespace,
-  serverSideAddress,
-  type ServerNamespace,
-} from '../support/server_namespace';
 import { stackInfoFile, type StackInfo } from './stack_info';
 
 /** A port nobody listens on right now, so parallel runs on one host never collide. */
@@ -33,9 +27,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     Array.from({ length: 5 }, freePort),
   );
   const tunnelBlocker = tunnelTestBlocker();
-  const serverNamespace: ServerNamespace | null = tunnelBlocker
-    ? null
-    : await makeServerNamespace();
   if (tunnelBlocker) console.log(`[stack] no OpenVPN servers: ${tunnelBlocker}`);
   const stack = await startStack({
     stateDir: 'artifacts/stack-state',
@@ -47,16 +38,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       XDG_DATA_HOME: resolve('tests/fixtures/desktop_entries/home'),
       XDG_DATA_DIRS: resolve('tests/fixtures/desktop_entries/system'),
     },
-    // The OpenVPN servers take fixed ports and tun devices: only inside a namespace of our own,
-    // and behind a veth pair in one of theirs, so traffic to them really crosses the tunnel.
-    vpnServers: serverNamespace
-      ? (options) =>
-          startOpenVpnServers({
-            ...options,
-            bindAddress: serverSideAddress,
-            netns: serverNamespace!.name,
-          })
-      : 'off',
+    // The OpenVPN servers (in a namespace of their own behind a veth pair) only when this run
+    // has a namespace of its own too: two runs on the host would claim the same veth subnet.
+    vpnServers: tunnelBlocker ? 'off' : 'auto',
     distDir: `artifacts/dist-${appPort}`,
     writeEnvFile: false,
     log: (line) => console.log(`[stack] ${line}`),
@@ -81,7 +65,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.KORVANE_STACK_INFO = file;
   return async () => {
     await stack.stop();
-    await serverNamespace?.remove();
     rmSync(file, { force: true });
   };
 }
