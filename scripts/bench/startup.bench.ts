@@ -52,7 +52,7 @@ async function dashboardReady(page: Page, url: string): Promise<number> {
   await throttled(page);
   await page.goto(url);
   await page
-    .getByRole('button', { name: 'Connect' })
+    .getByRole('button', { name: 'Connect', exact: true })
     .waitFor({ state: 'visible', timeout: 60_000 });
   return page.evaluate(() => performance.now());
 }
