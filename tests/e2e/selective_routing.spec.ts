@@ -1,8 +1,11 @@
 import type { Page, WebSocket, WebSocketRoute } from '@playwright/test';
 import { Arabic } from '../../src/features/lang_selection/lang/arabic';
 import { expect, test, type StoredPreferences } from './fixtures';
+import type { StackInfo } from './stack_info';
 import { AppPage } from './pages/app_page';
 import { DashboardPage } from './pages/dashboard_page';
+import { DialogsPage } from './pages/dialogs';
+import { ConnectedReportPage, DisconnectedReportPage } from './pages/report_pages';
 import { SelectiveRoutingPage } from './pages/selective_routing_page';
 
 const laterStart: StoredPreferences = { CACHED_ACCEPT_TERMS: true };
@@ -67,6 +70,24 @@ function serveManyApps(socket: WebSocketRoute, count: number): void {
   });
 }
 
+/**
+ * Where devstack runs real OpenVPN servers (inside a network namespace) the connection comes
+ * up: it is taken down again through the dialog, so the next journey finds the engine idle.
+ * Elsewhere the profile names no running server and the attempt ends by itself.
+ */
+async function endTunnelIfUp(page: Page, stack: StackInfo): Promise<void> {
+  if (!stack.vpnLocations.some((location) => location.tunnelAddress !== '')) return;
+  const connected = new ConnectedReportPage(page);
+  await connected.expectOpen();
+  await connected.goBack();
+  await new DashboardPage(page).powerButton('Disconnect').click();
+  const dialogs = new DialogsPage(page);
+  await dialogs.confirmDisconnect();
+  const report = new DisconnectedReportPage(page);
+  await report.expectOpen();
+  await report.goBack();
+}
+
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
@@ -76,6 +97,7 @@ test.describe('selective routing', () => {
   test('search, switch, leave and reopen; the choice survives a restart and reaches the engine', async ({
     openApp,
     page,
+    stack,
   }) => {
     const requests = recordEngineRequests(page);
     await openApp({ preferences: laterStart });
@@ -127,6 +149,7 @@ test.describe('selective routing', () => {
         { timeout: 30_000 },
       )
       .toEqual([[mapsId, calendarId, 'com.vpn.korvane.client']]);
+    await endTunnelIfUp(page, stack);
   });
 
   test('mirrors in Arabic with the Arabic title and hint, "No App found" stays English', async ({
