@@ -37,6 +37,9 @@ async function loadViews(): Promise<DialogViews> {
   const [load] = Object.values(viewModules);
   return (views = (await load()).dialogViews);
 }
+// The offline notice is wanted just when the network is gone, and then its code could no longer
+// be fetched: in a page the views are loaded ahead. A failed load is tried again on demand.
+if (typeof document !== 'undefined') loadViews().catch(() => undefined);
 
 function dialogRoute(kind: DialogKind, build: RouteSpec['build']): RouteSpec {
   return {

@@ -1,0 +1,294 @@
+import type { Page } from '@playwright/test';
+import { Arabic } from '../../src/features/lang_selection/lang/arabic';
+import { mustRunTunnelTests } from '../contract/tunnel_test_capability';
+import { expect, test, type StoredPreferences } from './fixtures';
+import { AppPage } from './pages/app_page';
+import { DashboardPage } from './pages/dashboard_page';
+import { DialogsPage } from './pages/dialogs';
+import { ConnectedReportPage, DisconnectedReportPage } from './pages/report_pages';
+import { ServerListPage } from './pages/server_list_page';
+import {
+  answerWithWrongPassword,
+  endClientTunnels,
+  killServerOf,
+  recordStageLabels,
+  trafficThrough,
+} from './tunnel_tools';
+import type { StackInfo } from './stack_info';
+
+type Language = 'en' | 'ar';
+const laterStart: StoredPreferences = { CACHED_ACCEPT_TERMS: true };
+const preferencesOf = (language: Language): StoredPreferences =>
+  language === 'ar' ? { ...laterStart, CACHED_LANGUAGE: 'ar' } : laterStart;
+
+const ar = (key: string): string => Arabic.ar.get(key)!;
+/** The texts the journeys look for, in each language. */
+const texts = {
+  en: {
+    connect: 'Connect',
+    disconnect: 'Disconnect',
+    notNow: 'Not Now',
+    tapToConnect: 'TAP TO CONNECT',
+    connected: 'YOU ARE CONNECTED',
+    denied: 'DENIED',
+    auto: 'Auto Select',
+    disconnectTitle: 'Disconnect?',
+    offlineTitle: 'Connection Required',
+  },
+  ar: {
+    connect: ar('connect'),
+    disconnect: ar('disconnect'),
+    notNow: ar('not_now'),
+    tapToConnect: ar('disconnected'),
+    connected: ar('connected'),
+    denied: ar('denied'),
+    auto: ar('auto_selection'),
+    disconnectTitle: `${ar('disconnect')}؟`,
+    offlineTitle: ar('connection_error'),
+  },
+};
+
+/** A server that is never answered dies: the tunnel ends by the engine's ping timeout (30 s). */
+const DEAD_SERVER_BOUND_MS = 75_000;
+
+/** Why real tunnels cannot come up in this run, or null when they can. */
+function tunnelProblem(stack: StackInfo): string | null {
+  if (stack.tunnelBlocker) return stack.tunnelBlocker;
+  if (!stack.engineUrl) return 'the engine service is not running';
+  if (stack.enginePrivilegeProblem)
+    return `the engine service cannot run tunnels: ${stack.enginePrivilegeProblem}`;
+  if (stack.vpnLocations.filter((location) => location.tunnelAddress !== '').length < 2)
+    return 'the two OpenVPN servers are not running';
+  return null;
+}
+
+/** Skips a journey that needs real tunnels where they cannot run, except in CI. */
+function requireTunnels(stack: StackInfo): void {
+  const problem = tunnelProblem(stack);
+  if (problem && mustRunTunnelTests()) throw new Error(`CI needs real tunnels here: ${problem}`);
+  test.skip(
+    problem !== null,
+    `Skipped: real tunnels cannot come up (${problem ?? ''}). Run as root inside a network namespace: ` +
+      'ip netns add kv1 && ip netns exec kv1 ip link set lo up && ip netns exec kv1 npx playwright test tests/e2e/connection.spec.ts',
+  );
+}
+
+/** The screens of one journey. */
+function screensOf(page: Page) {
+  return {
+    app: new AppPage(page),
+    dashboard: new DashboardPage(page),
+    dialogs: new DialogsPage(page),
+    connected: new ConnectedReportPage(page),
+    finished: new DisconnectedReportPage(page),
+    serverList: new ServerListPage(page),
+  };
+}
+
+type Screens = ReturnType<typeof screensOf>;
+
+/** Taps the power button and waits for the connected report of a real tunnel. */
+async function connect({ dashboard, connected }: Screens, language: Language): Promise<void> {
+  await dashboard.expectStage(texts[language].tapToConnect);
+  await dashboard.powerButton(texts[language].connect).click();
+  await connected.expectOpen();
+  await expect(connected.stageLine()).toHaveText(texts[language].connected);
+}
+
+/**
+ * Waits for a quiet second (the handshake is over and no keepalive fell in it), then sends
+ * traffic through the tunnel until both Download and Upload show at least a kilobyte per second.
+ */
+async function expectTrafficMovesAmounts(connected: ConnectedReportPage, address: string) {
+  const quiet = async () => [
+    ...(await connected.amount('down')),
+    ...(await connected.amount('up')),
+  ];
+  await expect.poll(quiet, { timeout: 20_000 }).toEqual(['0', 'B', '0', 'B']);
+  const traffic = trafficThrough(address);
+  try {
+    for (const direction of ['down', 'up'] as const) {
+      await expect
+        .poll(async () => (await connected.amount(direction))[1], { timeout: 15_000 })
+        .toMatch(/^(Kbps|Mbps)$/);
+    }
+  } finally {
+    const { answered } = await traffic.stop();
+    // a refused connect comes back only through the tunnel: the round trip proves it is up
+    expect(answered, `answers from ${address} through the tunnel`).toBeGreaterThan(0);
+  }
+}
+
+test.describe('a connection over a real tunnel', () => {
+  // a journey that failed half-way must not hand the next one a running tunnel
+  test.afterEach(async () => {
+    await endClientTunnels();
+  });
+
+  for (const language of ['en', 'ar'] as const) {
+    const words = texts[language];
+    test(`[${language}] "Auto Select": tunnel up, traffic moves the amounts, disconnect through the dialog, the location is cleared`, async ({
+      openApp,
+      stack,
+    }) => {
+      requireTunnels(stack);
+      const page = await openApp({ preferences: preferencesOf(language) });
+      const screens = screensOf(page);
+      const { app, dashboard, dialogs, connected, finished } = screens;
+      const auto = stack.vpnLocations[0];
+      await expect(dashboard.locationIcon('auto-globe')).toBeVisible({ timeout: 30_000 });
+
+      await connect(screens, language);
+      await expect(connected.locationRow()).toContainText(auto.countryName);
+      await expectTrafficMovesAmounts(connected, auto.tunnelAddress);
+      await app.screenshot(`connection-report-connected-${language}`);
+
+      await connected.goBack();
+      await expect(dashboard.stageLabel()).toHaveText(words.connected);
+      await expect(dashboard.locationFlag(auto.countryCode)).toBeVisible();
+      await expect(dashboard.locationButton()).toHaveText(words.auto);
+      await app.screenshot(`connection-dashboard-connected-${language}`);
+
+      // "Not Now" and the system back action both leave the tunnel up
+      await dashboard.powerButton(words.disconnect).click();
+      await dialogs.expectOpen('Disconnect');
+      await expect(dialogs.disconnectDialog().getByRole('heading')).toHaveText(
+        words.disconnectTitle,
+      );
+      await page.waitForTimeout(400); // the dialog's fade-in
+      await app.screenshot(`connection-dialog-disconnect-${language}`);
+      await dialogs.notNow(words.notNow);
+      await dialogs.expectClosed('Disconnect');
+      await expect(dashboard.stageLabel()).toHaveText(words.connected);
+
+      await dashboard.powerButton(words.disconnect).click();
+      await dialogs.expectOpen('Disconnect');
+      await app.pressSystemBack();
+      await dialogs.expectOpen('Disconnect');
+      await dialogs.confirmDisconnect(words.disconnect);
+      await dialogs.expectClosed('Disconnect');
+
+      await finished.expectOpen();
+      await expect(finished.duration()).toHaveText(/^\d\d:\d\d:\d\d$/);
+      await expect(finished.duration()).not.toHaveText('00:00:00');
+      await expect(finished.locationRow()).toContainText(auto.countryName);
+      await app.screenshot(`connection-report-disconnected-${language}`);
+
+      await finished.goBack();
+      await dashboard.expectStage(words.tapToConnect);
+      await expect(dashboard.locationIcon('auto-globe')).toBeVisible();
+      await expect(dashboard.locationButton().locator('[data-flag]')).toHaveCount(0);
+      await expect(dashboard.locationButton()).toHaveText(words.auto);
+      await expect(dashboard.powerButton(words.connect)).toBeVisible();
+    });
+  }
+
+  test('a chosen country: its tunnel carries the traffic and the reports name it', async ({
+    openApp,
+    stack,
+  }) => {
+    requireTunnels(stack);
+    const page = await openApp({ preferences: laterStart });
+    const screens = screensOf(page);
+    const { dashboard, dialogs, connected, finished, serverList } = screens;
+    const chosen = stack.vpnLocations[1];
+    await dashboard.expectStage(texts.en.tapToConnect);
+    await dashboard.locationButton().click();
+    await serverList.choose(chosen.countryName);
+    await serverList.expectClosed();
+    await expect(dashboard.locationFlag(chosen.countryCode)).toBeVisible();
+
+    await connect(screens, 'en');
+    await expect(connected.locationRow()).toContainText(chosen.countryName);
+    await expectTrafficMovesAmounts(connected, chosen.tunnelAddress);
+    await connected.goBack();
+
+    await dashboard.powerButton('Disconnect').click();
+    await dialogs.confirmDisconnect();
+    await finished.expectOpen();
+    await expect(finished.locationRow()).toContainText(chosen.countryName);
+    await finished.goBack();
+    await dashboard.expectStage(texts.en.tapToConnect);
+    // the choice itself stays: the next tap connects to the same country
+    await expect(dashboard.locationButton()).toHaveText(chosen.countryName);
+  });
+
+  test('a wrong password is refused by the server and ends at "Tap to Connect"', async ({
+    openApp,
+    page,
+    stack,
+  }) => {
+    requireTunnels(stack);
+    await answerWithWrongPassword(page, '**/VPN/auto_server');
+    await openApp({ preferences: laterStart });
+    const { dashboard, connected } = screensOf(page);
+    await dashboard.expectStage(texts.en.tapToConnect);
+    const stages = await recordStageLabels(page);
+
+    await dashboard.powerButton('Connect').click();
+    await expect(dashboard.stageLabel()).not.toHaveText(texts.en.tapToConnect);
+    await dashboard.expectStage(texts.en.tapToConnect);
+    // the server's refusal, not a failed profile request, brought it back
+    expect(await stages()).toContain(texts.en.denied);
+    await expect(connected.screen).toHaveCount(0);
+    await expect(dashboard.powerButton('Connect')).toBeVisible();
+  });
+
+  // Last of the tunnel journeys: the killed server stays dead for the rest of the run.
+  test('a server killed mid-tunnel ends, within the bound, at a dashboard that can connect again', async ({
+    openApp,
+    stack,
+  }) => {
+    requireTunnels(stack);
+    test.setTimeout(DEAD_SERVER_BOUND_MS + 60_000);
+    const page = await openApp({ preferences: laterStart });
+    const screens = screensOf(page);
+    const { dashboard, connected, serverList } = screens;
+    const doomed = stack.vpnLocations[1];
+    await dashboard.expectStage(texts.en.tapToConnect);
+    await dashboard.locationButton().click();
+    await serverList.choose(doomed.countryName);
+    await serverList.expectClosed();
+    await connect(screens, 'en');
+
+    expect(await killServerOf(doomed.tunnelAddress), 'openvpn servers killed').toBe(1);
+    // the report stays open and tells the new stage; the dashboard behind it follows
+    await expect(connected.stageLine()).toHaveText(texts.en.tapToConnect, {
+      timeout: DEAD_SERVER_BOUND_MS,
+    });
+    await connected.goBack();
+    await dashboard.expectStage(texts.en.tapToConnect);
+    await expect(dashboard.powerButton('Connect')).toBeVisible();
+    await dashboard.locationButton().click();
+    await serverList.expectOpen();
+    await serverList.choose(stack.vpnLocations[0].countryName);
+    await serverList.expectClosed();
+    await connect(screens, 'en');
+  });
+});
+
+test.describe('the offline notice', () => {
+  for (const language of ['en', 'ar'] as const) {
+    test(`[${language}] shows "Connection Required" when the network goes and closes when it returns`, async ({
+      openApp,
+      context,
+    }) => {
+      const page = await openApp({ preferences: preferencesOf(language) });
+      const { app, dashboard, dialogs } = screensOf(page);
+      await dashboard.expectStage(texts[language].tapToConnect);
+      await context.setOffline(true);
+      await dialogs.expectOpen('No internet');
+      await expect(dialogs.noInternetDialog().getByRole('heading')).toHaveText(
+        texts[language].offlineTitle,
+      );
+      // the system back action does not close it
+      await app.pressSystemBack();
+      await dialogs.expectOpen('No internet');
+      await page.waitForTimeout(400); // the dialog's fade-in
+      await app.screenshot(`connection-dialog-no-internet-${language}`);
+      await context.setOffline(false);
+      await dialogs.expectClosed('No internet');
+      await expect(dashboard.powerButton(texts[language].connect)).toBeVisible();
+    });
+  }
+});
