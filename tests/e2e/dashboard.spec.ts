@@ -205,6 +205,8 @@ test.describe('the dashboard', () => {
       await dashboard.locationButton().click();
       await expect(page.getByText(words.changeRefused)).toBeVisible();
       await app.expectTopRoute('/dashboardScreen');
+      // the warning closes by itself; the next screenshot should not carry it
+      await expect(page.getByText(words.changeRefused)).toBeHidden({ timeout: 10_000 });
 
       await dashboard.disconnect(words.disconnect);
       const finished = new DisconnectedReportPage(page);

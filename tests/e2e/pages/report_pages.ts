@@ -27,8 +27,13 @@ class ReportPage {
     return this.screen.getByTestId('location-row');
   }
 
+  /** Waits until the report has finished sliding in. */
   async expectOpen(): Promise<void> {
-    await expect(this.screen).toBeVisible({ timeout: 30_000 });
+    await expect(
+      this.page.locator('.route-layer[data-phase="shown"]', { has: this.screen }),
+    ).toBeVisible({
+      timeout: 30_000,
+    });
   }
 
   async goBack(): Promise<void> {
