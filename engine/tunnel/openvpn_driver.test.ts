@@ -6,8 +6,10 @@ import { memoryLogger } from '../log';
 import { EngineService } from '../service/engine_service';
 import { OpenVpnDriver } from './openvpn_driver';
 
-// A stand-in openvpn that speaks the management protocol on its unix socket, so the driver's
-// side of the conversation runs without root. The profile's remote host picks its behaviour.
+// A stand-in openvpn that connects to the driver's management socket (--management-client) and
+// speaks the management protocol there, so the driver's side of the conversation runs without
+// root. Like openvpn, it tries the socket once and quits when the conversation ends. The
+// profile's remote host picks its behaviour.
 const FAKE_OPENVPN = `
 const net = require('node:net');
 const fs = require('node:fs');
@@ -17,8 +19,19 @@ const config = fs.readFileSync(args[args.indexOf('--config') + 1], 'utf8');
 const mode = /^remote (\\S+)/m.exec(config)[1];
 console.log('cwd ' + process.cwd());
 if (mode === 'ignores-term.test') process.on('SIGTERM', () => console.log('ignoring SIGTERM'));
-net.createServer((client) => {
-  client.write('>INFO:OpenVPN Management Interface Version 5\\n>HOLD:Waiting for hold release:0\\n');
+if (mode === 'never-connects.test') setInterval(() => undefined, 1000);
+else {
+  const client = net.connect(socketPath);
+  client.on('error', (e) => { console.log('management connect failed: ' + e.code); process.exit(1); });
+  client.on('close', () => { if (mode !== 'ignores-term.test') process.exit(0); });
+  client.on('connect', () => {
+    client.write('>INFO:OpenVPN Management Interface Version 5\\n>HOLD:Waiting for hold release:0\\n');
+    const intruder = net.connect(socketPath);
+    intruder.on('error', () => undefined);
+    intruder.on('close', () => console.log('intruder done'));
+    intruder.on('data', (data) => console.log('intruder heard ' + JSON.stringify(String(data))));
+    intruder.write(">STATE:9,RECONNECTING,,,,,,\\n>PASSWORD:Need 'Auth' username/password\\n");
+  });
   let buffered = '';
   client.on('data', (data) => {
     buffered += data;
@@ -35,7 +48,7 @@ net.createServer((client) => {
       }
     }
   });
-}).listen(socketPath);
+}
 `;
 
 const profile = (host: string) => `client\ndev tun\nremote ${host} 1194\n`;
@@ -60,7 +73,7 @@ describe('OpenVpnDriver with a stand-in openvpn', () => {
   function engine(openvpnPath = fakeOpenvpn) {
     const log = memoryLogger();
     const service = new EngineService({
-      driver: new OpenVpnDriver({ openvpnPath, log, stopGraceMs: 300 }),
+      driver: new OpenVpnDriver({ openvpnPath, log, stopGraceMs: 300, managementTimeoutMs: 500 }),
       log,
       tunnelBlocker: null,
     });
@@ -95,6 +108,11 @@ describe('OpenVpnDriver with a stand-in openvpn', () => {
       'password "Auth" "p\\\\a\\"ss word"',
     ]);
 
+    // The one conversation is openvpn's own: a second client on the socket is heard by nobody
+    // and hears nothing, least of all the login.
+    await expect.poll(() => log.lines.some((l) => l.endsWith(': intruder done'))).toBe(true);
+    expect(log.lines.filter((l) => l.includes('intruder heard'))).toEqual([]);
+
     const workDir = log.lines.find((l) => l.includes(': cwd '))!.split(': cwd ')[1];
     await service.disconnect();
     expect(stages).toEqual(['wait_connection', 'connected', 'exiting', 'disconnected']);
@@ -126,6 +144,20 @@ describe('OpenVpnDriver with a stand-in openvpn', () => {
     });
     await reached('disconnected');
     expect(stages).toEqual(['error', 'exiting', 'disconnected']);
+  });
+
+  it('stops an openvpn that never connects to its management socket', async () => {
+    const { service, stages, log, reached } = engine();
+    await service.connect({
+      config: profile('never-connects.test'),
+      name: 'X',
+      username: 'u',
+      password: 'p',
+      bypass_packages: [],
+    });
+    await reached('disconnected');
+    expect(stages).toEqual(['disconnected']);
+    expect(log.lines.join('\n')).toMatch(/did not connect to its management socket.*stopping it/);
   });
 
   it('rejects connect when openvpn cannot be started, leaving the stage disconnected', async () => {

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -11,7 +12,8 @@ import {
   stageForState,
   type ManagementEvent,
 } from '../management/management_lines';
-import { ManagementSocket } from '../management/management_socket';
+import { ManagementListener } from '../management/management_listener';
+import type { ManagementSocket } from '../management/management_socket';
 import type { Logger } from '../log';
 import type { RunningTunnel, TunnelDriver, TunnelEvents, TunnelRequest } from './tunnel_driver';
 
@@ -49,6 +51,8 @@ export interface OpenVpnDriverOptions {
   log: Logger;
   /** How long openvpn gets to exit after SIGTERM before SIGKILL. */
   stopGraceMs?: number;
+  /** How long openvpn gets to connect to its management socket before it is stopped. */
+  managementTimeoutMs?: number;
 }
 
 export class OpenVpnDriver implements TunnelDriver {
@@ -58,12 +62,16 @@ export class OpenVpnDriver implements TunnelDriver {
     if (![request.username, request.password].every(isSendableManagementValue)) {
       throw new Error('The user name or password holds a line break');
     }
-    // mkdtemp makes the directory 0700; the configuration inside is 0600.
-    const workDir = await mkdtemp(join(tmpdir(), 'korvane-tunnel-'));
+    // mkdtemp makes the directory 0700; the configuration inside is 0600. Both calls are
+    // synchronous on purpose: inline they take microseconds, while the thread pool's round trips
+    // cost milliseconds on the way to a tunnel.
+    const workDir = mkdtempSync(join(tmpdir(), 'korvane-tunnel-'));
     const configPath = join(workDir, 'profile.ovpn');
     const socketPath = join(workDir, 'management.sock');
+    let listener: ManagementListener | null = null;
     try {
-      await writeFile(configPath, request.config, { mode: 0o600, flag: 'wx' });
+      writeFileSync(configPath, request.config, { mode: 0o600, flag: 'wx' });
+      listener = await ManagementListener.listen(socketPath);
       const child = spawn(this.options.openvpnPath, openvpnArguments(configPath, socketPath), {
         cwd: workDir,
         // A clean environment: nothing of the service's (such as its token) reaches openvpn.
@@ -74,8 +82,9 @@ export class OpenVpnDriver implements TunnelDriver {
         child.once('spawn', resolve);
         child.once('error', reject);
       });
-      return new OpenVpnProcess(child, workDir, socketPath, request, events, this.options);
+      return new OpenVpnProcess(child, workDir, listener, request, events, this.options);
     } catch (error) {
+      listener?.close();
       await rm(workDir, { recursive: true, force: true });
       throw error;
     }
@@ -92,6 +101,9 @@ export function openvpnArguments(configPath: string, socketPath: string): string
     '--management',
     socketPath,
     'unix',
+    // openvpn connects to the service's socket instead of waiting for a client: no polling for
+    // its socket to appear, and openvpn quits on its own if the service goes away.
+    '--management-client',
     '--management-hold',
     '--management-query-passwords',
     '--verb',
@@ -104,11 +116,13 @@ class OpenVpnProcess implements RunningTunnel {
   readonly exited: Promise<void>;
   private hasExited = false;
   private management: ManagementSocket | null = null;
+  /** Holds released before openvpn announced them, whose >HOLD lines need no answer. */
+  private holdsReleasedAhead = 0;
 
   constructor(
     private readonly child: ChildProcess,
     workDir: string,
-    socketPath: string,
+    listener: ManagementListener,
     private readonly request: TunnelRequest,
     private readonly events: TunnelEvents,
     private readonly options: OpenVpnDriverOptions,
@@ -120,6 +134,7 @@ class OpenVpnProcess implements RunningTunnel {
     this.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
         this.hasExited = true;
+        listener.close();
         this.management?.close();
         void rm(workDir, { recursive: true, force: true }).finally(() => {
           events.exited(signal ? `ended by ${signal}` : `exited with code ${code}`);
@@ -127,20 +142,23 @@ class OpenVpnProcess implements RunningTunnel {
         });
       });
     });
-    ManagementSocket.open(
-      socketPath,
-      { onEvent: (event) => this.handle(event), onClose: () => (this.management = null) },
-      () => !this.hasExited,
-    )
+    listener
+      .accept(
+        { onEvent: (event) => this.handle(event), onClose: () => (this.management = null) },
+        options.managementTimeoutMs ?? 10_000,
+      )
       .then((socket) => {
         this.management = socket;
         socket.send('state on');
         socket.send('bytecount 1');
-        // The hold is released when openvpn announces it (>HOLD), at start and after restarts.
+        // openvpn reads this as soon as it reaches its first hold, so the start does not wait
+        // for a round trip; the >HOLD it announces all the same needs no answer then.
+        socket.send('hold release');
+        this.holdsReleasedAhead = 1;
       })
-      .catch(() => {
+      .catch((error: Error) => {
         if (!this.hasExited) {
-          options.log(`${tag}: its management socket never opened; stopping it`);
+          options.log(`${tag}: ${error.message}; stopping it`);
           void this.stop();
         }
       });
@@ -172,9 +190,10 @@ class OpenVpnProcess implements RunningTunnel {
         }
         break;
       case 'hold':
-        // --management-hold holds the start and every restart; the bounded retry options decide
-        // when openvpn stops trying.
-        this.management?.send('hold release');
+        // --management-hold holds the start and may hold a restart; the bounded retry options
+        // decide when openvpn stops trying.
+        if (this.holdsReleasedAhead > 0) this.holdsReleasedAhead--;
+        else this.management?.send('hold release');
         break;
       case 'password-failed':
         this.events.stage(DENIED_STAGE);
