@@ -21,6 +21,7 @@ import { FakeFirebase } from '../../../platform/fakes/fake_firebase';
 import { FakeNetworkMonitor } from '../../../platform/fakes/fake_network_monitor';
 import { ServersListEntity } from '../../../utils/vpn_servers_list/logic/entities/servers_list_entity';
 import { ServerListProvider } from '../../servers_list/controller/server_list_provider';
+import { SelectiveRoutingProvider } from '../../selective_routing/controller/selective_routing_provider';
 import { DashboardProvider } from './dashboard_provider';
 
 const profile = {
@@ -124,6 +125,7 @@ async function start(options: StartOptions = {}): Promise<DashboardProvider> {
   controllers.reset();
   controllers.register(DashboardProvider, () => new DashboardProvider());
   controllers.register(MyAppProvider, () => new MyAppProvider());
+  controllers.register(SelectiveRoutingProvider, () => new SelectiveRoutingProvider());
   controllers.register(RemoteConfigInfo, () => new RemoteConfigInfo());
   controllers.register(ServerListProvider, () => new StillServerList());
   navigator = new NavigatorState(page('/dashboardScreen'), [], (callback) => callback());
@@ -255,6 +257,19 @@ describe('DashboardProvider, connecting', () => {
       password: 'hunter2',
       bypass_packages: ['com.vpn.korvane.client'],
     });
+  });
+
+  it('hands the engine the stored bypass list at the first connection after a start, own id last', async () => {
+    const dashboard = await start({
+      preferences: { unselectedAppsList: ['org.example.mail', 'org.gone.app'] },
+    });
+    await dashboard.initPlatformState();
+    await until(() => fake.vpnEngine.connections.length === 1);
+    expect(fake.vpnEngine.connections[0].bypass_packages).toEqual([
+      'org.example.mail',
+      'org.gone.app',
+      'com.vpn.korvane.client',
+    ]);
   });
 
   it('posts the chosen country lower-cased and hands the engine the name upper-cased', async () => {

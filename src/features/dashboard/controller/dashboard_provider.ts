@@ -1,4 +1,5 @@
 import { FirebaseConfig } from '../../../config/firebase_config';
+import { ownPackageId } from '../../../config/links';
 import { prefs as startupPrefs } from '../../../config/prefs';
 import { DialogsProvider } from '../../../core/global/dialogs/dialogs_provider';
 import { unawaited } from '../../../core/global/error_hooks';
@@ -17,12 +18,11 @@ import { GetServerConfigs } from '../../../utils/server_config/logic/usecases/ge
 import { ServerListProvider } from '../../servers_list/controller/server_list_provider';
 import { VpnEngineBinding, VPNStage, type BindingTimers, type VpnStatus } from '../engine';
 import { tunnelProfileOf } from './tunnel_profile';
-import { unselectedApps } from './unselected_apps';
+import { SelectiveRoutingProvider } from '../../selective_routing/controller/selective_routing_provider';
 
 export const selectedCountryKey = 'selectedCountry';
 export const selectedCountryCodeKey = 'selectedCountryCode';
-/** The app's own package: its traffic never goes through the tunnel. */
-export const ownPackageId = 'com.vpn.korvane.client';
+export { ownPackageId };
 export const notReadyWarning = "Hold on, we're getting things ready for you.";
 
 function sameTypes(a: readonly ConnectivityType[] | null, b: readonly ConnectivityType[]): boolean {
@@ -125,7 +125,8 @@ export class DashboardProvider extends ChangeNotifier {
   /** One connection attempt, from the profile request to the engine's connect. */
   async connectVPN(): Promise<void> {
     this.setStage(VPNStage.prepare);
-    const bypassPackages = [...unselectedApps(), ownPackageId];
+    // looked up now, so the apps start loading while the profile is fetched
+    const selectiveRouting = read(SelectiveRoutingProvider);
     const profile = await this.getServerConfig();
     if (profile === null) {
       this.setStage(VPNStage.disconnected);
@@ -139,6 +140,8 @@ export class DashboardProvider extends ChangeNotifier {
     this.setSelectedCountry(tunnel.countryName);
     this.setSelectedCountryCode(tunnel.countryCode);
     const name = (this.selectedCountry ?? tunnel.countryName).toUpperCase();
+    // read once the profile is there: the stored list has been restored by then
+    const bypassPackages = [...selectiveRouting.unselectedApps, ownPackageId];
     this.engine
       .connect(tunnel.config, name, tunnel.username, tunnel.password, bypassPackages)
       .catch((error: unknown) => this.attemptFailed(reasonOf(error)));

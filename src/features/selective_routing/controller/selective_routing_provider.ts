@@ -1,3 +1,4 @@
+import { ownPackageId } from '../../../config/links';
 import { prefs } from '../../../config/prefs';
 import { unawaited } from '../../../core/global/error_hooks';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
@@ -7,7 +8,7 @@ import { platform, type InstalledApp, type Preferences } from '../../../platform
 /** Where the apps that bypass the tunnel are kept, in the order they were turned off. */
 export const unselectedAppsListKey = 'unselectedAppsList';
 /** This program's own package id: never listed, always handed to the engine as a bypass app. */
-export const ownPackageId = 'com.vpn.korvane.client';
+export { ownPackageId };
 
 /**
  * The installed apps with one tunnel switch each. Switch on: the app's id is in `selectedApps`
