@@ -1,7 +1,10 @@
 import type { Page, Route } from '@playwright/test';
 import { serversList } from '../../devstack/servers_list/locations';
+import { Arabic } from '../../src/features/lang_selection/lang/arabic';
 import { expect, test } from './fixtures';
 import { AppPage } from './pages/app_page';
+import { DashboardPage } from './pages/dashboard_page';
+import { DisconnectedReportPage } from './pages/report_pages';
 import { ServerListPage } from './pages/server_list_page';
 
 const listFile = '**/vpn/new_vpn_servers.json';
@@ -9,25 +12,37 @@ const allNames = serversList.map((entry) => entry.country_name);
 const namesWith = (text: string) =>
   allNames.filter((name) => name.toLowerCase().includes(text.toLowerCase()));
 
-/** The dashboard's location button, which names the current selection. */
-function locationButton(page: Page, label: string | RegExp): ReturnType<Page['getByRole']> {
-  return page.getByRole('button', { name: label });
-}
+/** The dashboard texts the journeys wait for, in each language. */
+const words = {
+  en: { tapToConnect: 'TAP TO CONNECT', connected: 'YOU ARE CONNECTED', disconnect: 'Disconnect' },
+  ar: {
+    tapToConnect: Arabic.ar.get('disconnected')!,
+    connected: Arabic.ar.get('connected')!,
+    disconnect: Arabic.ar.get('disconnect')!,
+  },
+};
 
-/** Opens the server list from the dashboard once the connection stage allows it. */
-async function openServerList(page: Page, label: string | RegExp): Promise<ServerListPage> {
+/** Opens the server list with the dashboard's location button, which acts only while disconnected. */
+async function openServerList(page: Page, language: 'en' | 'ar' = 'en'): Promise<ServerListPage> {
   expect(
     await page.evaluate(() => navigator.onLine),
     'Chromium sees no network, so the list is never fetched (a network namespace needs an interface besides loopback)',
   ).toBe(true);
+  const dashboard = new DashboardPage(page);
+  const { tapToConnect, connected, disconnect } = words[language];
+  await dashboard.expectShown();
+  await expect
+    .poll(() => dashboard.stageLabel().innerText(), { timeout: 30_000 })
+    .toMatch(new RegExp(`^(${tapToConnect}|${connected})$`));
+  if ((await dashboard.stageLabel().innerText()) === connected) {
+    // a tunnel that an earlier, failed journey left up: the engine service outlives pages
+    await dashboard.disconnect(disconnect);
+    await new DisconnectedReportPage(page).goBack();
+    await dashboard.expectStage(tapToConnect);
+  }
+  await dashboard.locationButton().click();
   const serverList = new ServerListPage(page);
-  const button = locationButton(page, label);
-  await expect(button).toBeVisible({ timeout: 30_000 });
-  // until the engine has reported "disconnected" the button only warns
-  await expect(async () => {
-    await button.click();
-    await serverList.expectOpen();
-  }).toPass({ timeout: 20_000 });
+  await serverList.expectOpen();
   return serverList;
 }
 
@@ -60,7 +75,7 @@ test.describe('the server list', () => {
     });
     const hold = await holdListFile(page);
 
-    const serverList = await openServerList(page, /Auto Select/);
+    const serverList = await openServerList(page);
     await expect(serverList.loading()).toBeVisible();
     await expect(serverList.searchField()).toHaveCount(0);
     await app.screenshot('server-list-loading-en');
@@ -82,22 +97,24 @@ test.describe('the server list', () => {
     await serverList.search('germ');
     await serverList.choose('Germany');
     await serverList.expectClosed();
-    await expect(locationButton(page, /Germany/)).toBeVisible();
+    const dashboard = new DashboardPage(page);
+    await expect(dashboard.locationButton()).toContainText('Germany');
+    await expect(dashboard.locationFlag('DE')).toBeVisible();
 
     // reopened, it keeps the search and marks the choice
-    await openServerList(page, /Germany/);
+    await openServerList(page);
     await expect(serverList.searchField()).toHaveValue('germ');
     await serverList.expectSelected('Germany');
     await serverList.backButton().click();
     await serverList.expectClosed();
-    await expect(locationButton(page, /Germany/)).toBeVisible();
+    await expect(dashboard.locationButton()).toContainText('Germany');
     expect(listFileRequests).toHaveLength(1);
 
     // within 24 hours the list comes from the cache, with the list host unreachable
     await page.unroute(listFile);
     await page.route(listFile, (route) => route.abort('connectionrefused'));
     await page.reload();
-    const reloaded = await openServerList(page, /Auto Select/);
+    const reloaded = await openServerList(page);
     expect(await reloaded.cardTitles()).toEqual(['Auto Select', ...allNames]);
     expect(listFileRequests).toHaveLength(1);
   });
@@ -109,7 +126,7 @@ test.describe('the server list', () => {
     const app = new AppPage(page);
     const hold = await holdListFile(page);
 
-    const serverList = await openServerList(page, /اختيار تلقائي/);
+    const serverList = await openServerList(page, 'ar');
     await app.expectDirection('rtl');
     await expect(serverList.title('اختر الخادم')).toBeVisible();
     await expect(serverList.loading()).toBeVisible();
