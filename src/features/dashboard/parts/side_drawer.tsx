@@ -55,6 +55,24 @@ export function useSideDrawerState(): DrawerControl {
 }
 
 /**
+ * Whether the drawer's content is built: from the moment it opens until its slide out has run.
+ * A closed drawer is not built at all, so it is not rebuilt (and does not log its screen view)
+ * with every notification of the controllers it reads.
+ */
+function useDrawerContentMounted(isOpen: boolean): boolean {
+  const [mounted, setMounted] = useState(isOpen);
+  useEffect(() => {
+    if (isOpen) {
+      setMounted(true);
+      return;
+    }
+    const timer = setTimeout(() => setMounted(false), drawerTransitionMs);
+    return () => clearTimeout(timer);
+  }, [isOpen]);
+  return isOpen || mounted;
+}
+
+/**
  * A page with a side drawer: `drawer` slides over `children` from the leading edge (the left, or
  * the right in a right-to-left language) and covers the whole screen. While closed it is inert, so
  * neither taps nor the accessibility tree reach it. Both sides see `control` as their drawer.
@@ -69,6 +87,7 @@ export function SideDrawerFrame({
   children: ReactNode;
 }): ReactNode {
   const rtl = useTextDirection() === 'rtl';
+  const contentMounted = useDrawerContentMounted(control.isOpen);
   const classes = ['side-drawer', rtl && 'side-drawer--rtl', control.isOpen && 'side-drawer--open']
     .filter(Boolean)
     .join(' ');
@@ -88,7 +107,7 @@ export function SideDrawerFrame({
           data-testid="side-drawer"
           data-open={control.isOpen}
         >
-          {drawer}
+          {contentMounted && drawer}
         </aside>
       </div>
     </DrawerControlContext.Provider>
