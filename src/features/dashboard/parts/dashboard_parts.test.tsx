@@ -8,6 +8,7 @@ import { ServersListEntity } from '../../../utils/vpn_servers_list/logic/entitie
 import { newAutoSelection } from '../../servers_list/controller/server_list_provider';
 import { LocationButton } from './location_button';
 import { PowerButton } from './power_button';
+import { drawerTransitionMs, SideDrawerFrame, useSideDrawerState } from './side_drawer';
 import { StageLabel } from './stage_label';
 import { showOnNavigator } from './testing/view_harness';
 
@@ -160,5 +161,43 @@ describe('LocationButton', () => {
     fireEvent.click(button);
     expect(fake.toasts.warnings).toHaveLength(1);
     expect(fake.toasts.warnings[0]).not.toBe('disconnect_vpn');
+  });
+});
+
+describe('SideDrawerFrame', () => {
+  function Frame({ builds }: { builds: { count: number } }) {
+    const control = useSideDrawerState();
+    const Content = () => {
+      builds.count += 1;
+      return <p>drawer content</p>;
+    };
+    return (
+      <SideDrawerFrame control={control} drawer={<Content />}>
+        <button type="button" onClick={control.open}>
+          open
+        </button>
+        <button type="button" onClick={() => void control.close()}>
+          close
+        </button>
+      </SideDrawerFrame>
+    );
+  }
+
+  it('builds the drawer only while it is open or sliding out', async () => {
+    vi.useFakeTimers();
+    try {
+      const builds = { count: 0 };
+      show(() => <Frame builds={builds} />);
+      expect(screen.queryByText('drawer content')).toBeNull();
+      fireEvent.click(screen.getByText('open'));
+      expect(screen.getByText('drawer content')).toBeTruthy();
+      fireEvent.click(screen.getByText('close'));
+      expect(screen.getByText('drawer content')).toBeTruthy();
+      await act(async () => vi.advanceTimersByTime(drawerTransitionMs));
+      expect(screen.queryByText('drawer content')).toBeNull();
+      expect(builds.count).toBeGreaterThan(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
