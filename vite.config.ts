@@ -12,7 +12,10 @@ function connectSrc(): Plugin {
     name: 'korvane-csp-connect-src',
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) => html.split('%KORVANE_CONNECT_SRC%').join(process.env.KORVANE_CONNECT_SRC ?? loopbackSources),
+      handler: (html) =>
+        html
+          .split('%KORVANE_CONNECT_SRC%')
+          .join(process.env.KORVANE_CONNECT_SRC ?? loopbackSources),
     },
   };
 }

@@ -8,7 +8,11 @@ export interface DrawerControl {
   close(): Promise<void>;
 }
 
-const closed: DrawerControl = { isOpen: false, open: () => undefined, close: async () => undefined };
+const closed: DrawerControl = {
+  isOpen: false,
+  open: () => undefined,
+  close: async () => undefined,
+};
 
 export const DrawerControlContext = createContext<DrawerControl>(closed);
 
