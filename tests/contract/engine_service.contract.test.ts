@@ -114,4 +114,42 @@ if (blocker && mustRunTunnelTests()) {
       expect(log).not.toContain(env.token);
     });
   });
+
+  describe('engine service lifetime', () => {
+    it('takes its tunnel down with it when the service dies', async () => {
+      const env = await startRealEngineEnvironment([1197]);
+      const engine = env.adapter();
+      try {
+        await engine.initialize({
+          groupIdentifier: 'g',
+          providerBundleIdentifier: 'p',
+          localizedDescription: 'd',
+        });
+        const connected = new Promise<void>((resolve) =>
+          engine.onStage((s) => s === 'connected' && resolve()),
+        );
+        await engine.connect({
+          config: env.servers.locations[0].clientConfig,
+          name: 'L0',
+          ...env.credentials,
+          bypass_packages: [],
+        });
+        await connected;
+        const [openvpn] = await env.openvpnChildren();
+
+        // A tunnel left behind would run unseen, and the next service would start a second one.
+        process.kill(env.enginePid, 'SIGKILL');
+        await expect.poll(() => isRunning(openvpn), { timeout: 10_000 }).toBe(false);
+      } finally {
+        engine.close();
+        await env.close();
+      }
+    });
+  });
+}
+
+/** Whether `pid` is a live process (an unreaped zombie counts as gone). */
+async function isRunning(pid: number): Promise<boolean> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+  return /^\d+ \(.*\) [^Z]/.test(stat);
 }
