@@ -141,12 +141,14 @@ test.describe('a connection over a real tunnel', () => {
       await connect(screens, language);
       await expect(connected.locationRow()).toContainText(auto.countryName);
       await expectTrafficMovesAmounts(connected, auto.tunnelAddress);
+      await app.expectTransitionsDone();
       await app.screenshot(`connection-report-connected-${language}`);
 
       await connected.goBack();
       await expect(dashboard.stageLabel()).toHaveText(words.connected);
       await expect(dashboard.locationFlag(auto.countryCode)).toBeVisible();
       await expect(dashboard.locationButton()).toHaveText(words.auto);
+      await app.expectTransitionsDone();
       await app.screenshot(`connection-dashboard-connected-${language}`);
 
       // "Not Now" and the system back action both leave the tunnel up
@@ -155,7 +157,7 @@ test.describe('a connection over a real tunnel', () => {
       await expect(dialogs.disconnectDialog().getByRole('heading')).toHaveText(
         words.disconnectTitle,
       );
-      await page.waitForTimeout(400); // the dialog's fade-in
+      await app.expectTransitionsDone();
       await app.screenshot(`connection-dialog-disconnect-${language}`);
       await dialogs.notNow(words.notNow);
       await dialogs.expectClosed('Disconnect');
@@ -172,6 +174,7 @@ test.describe('a connection over a real tunnel', () => {
       await expect(finished.duration()).toHaveText(/^\d\d:\d\d:\d\d$/);
       await expect(finished.duration()).not.toHaveText('00:00:00');
       await expect(finished.locationRow()).toContainText(auto.countryName);
+      await app.expectTransitionsDone();
       await app.screenshot(`connection-report-disconnected-${language}`);
 
       await finished.goBack();
@@ -284,7 +287,7 @@ test.describe('the offline notice', () => {
       // the system back action does not close it
       await app.pressSystemBack();
       await dialogs.expectOpen('No internet');
-      await page.waitForTimeout(400); // the dialog's fade-in
+      await app.expectTransitionsDone();
       await app.screenshot(`connection-dialog-no-internet-${language}`);
       await context.setOffline(false);
       await dialogs.expectClosed('No internet');

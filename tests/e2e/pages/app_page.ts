@@ -21,6 +21,20 @@ export class AppPage {
     await expect(this.topRoute()).toHaveAttribute('data-route', name);
   }
 
+  /** Waits until no route is sliding or fading in or out, so a screenshot shows one screen. */
+  async expectTransitionsDone(): Promise<void> {
+    await expect
+      .poll(() =>
+        this.page.evaluate(
+          () =>
+            [...document.querySelectorAll('.route-layer')].filter((layer) =>
+              layer.getAnimations().some((animation) => animation.playState === 'running'),
+            ).length,
+        ),
+      )
+      .toBe(0);
+  }
+
   async screenshot(name: string): Promise<void> {
     await this.page.screenshot({ path: `artifacts/screenshots/${name}.png` });
   }
