@@ -22,6 +22,8 @@ export async function createWebPlatform(): Promise<Platform> {
   const urlLauncher = new WebUrlLauncher();
   const toasts = new ToastifyToastHost();
   const vpnEngine = new EngineServiceVpnEngine(settings.engineServiceUrl, engineSessionToken);
+  const boxFiles = new OpfsFileSystem();
+  boxFiles.warmUp();
   const firebase = settings.firebaseOptions
     ? (await import('../capacitor/firebase/capacitor_firebase')).createCapacitorFirebase(
         settings.firebaseOptions,
@@ -30,7 +32,7 @@ export async function createWebPlatform(): Promise<Platform> {
   return {
     preferences: new CapacitorPreferencesStore(),
     protectedStore,
-    boxStore: createBoxStore(new OpfsFileSystem(), 'boxes'),
+    boxStore: createBoxStore(boxFiles, 'boxes'),
     http: new FetchHttpClientFactory(),
     network: new WebNetworkMonitor(),
     vpnEngine,

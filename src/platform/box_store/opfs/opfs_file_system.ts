@@ -14,7 +14,21 @@ export class OpfsFileSystem implements BoxFileSystem {
     { resolve(value: unknown): void; reject(error: Error): void }
   >();
 
+  /** Starts the file worker ahead of the first file operation, so start-up does not wait for it. */
+  warmUp(): void {
+    this.startWorker();
+  }
+
   private call<R>(request: OpfsRequest, transfer: Transferable[] = []): Promise<R> {
+    const worker = this.startWorker();
+    const id = this.nextId++;
+    return new Promise<R>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ id, request }, transfer);
+    });
+  }
+
+  private startWorker(): Worker {
     if (!this.worker) {
       this.worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
       this.worker.onmessage = (event: MessageEvent<OpfsReply>) => {
@@ -32,11 +46,7 @@ export class OpfsFileSystem implements BoxFileSystem {
         this.pending.clear();
       };
     }
-    const id = this.nextId++;
-    return new Promise<R>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.worker!.postMessage({ id, request }, transfer);
-    });
+    return this.worker;
   }
 
   async ensureDirectory(path: string): Promise<void> {
