@@ -20,9 +20,10 @@ import { tunnelTestBlocker } from '../../tests/contract/tunnel_test_capability';
 import { startStack, type Stack } from '../stack/start_stack';
 import { chromiumPath } from '../system/chromium_path';
 
-// openvpn answers a deferred login at its next push request, about a second later when the
-// login check loses the race: single rounds fall near 0.1 s or 1.1 s, so medians need rounds
+// After the handshake openvpn's client sends its push request on a coarse one-second timer, so
+// single rounds fall near 0.1 s or near 1.1 s: medians need a fair number of rounds.
 const ROUNDS = 9;
+const WAITED_FOR_TIMER_MS = 700;
 const CONNECT_LIMIT_MS = 30_000;
 const INSIDE_FLAG = 'KORVANE_BENCH_NETNS';
 const REPOSITORY = resolve(import.meta.dirname, '../..');
@@ -125,6 +126,21 @@ async function measure(): Promise<void> {
     console.log(`plain openvpn to CONNECTED: median ${plainMedian.toFixed(0)} ms (${list(plain)})`);
     console.log(`app tap to "connected":     median ${appMedian.toFixed(0)} ms (${list(app)})`);
     console.log(`ratio app / plain openvpn: ${(appMedian / plainMedian).toFixed(2)} (goal ≤ 1.2)`);
+    // the timer's second decides a round more than anything else: compare like with like too
+    for (const [label, waited] of [
+      ['waited for the push-request timer', true],
+      ['did not wait for it', false],
+    ] as const) {
+      const pick = (values: number[]) => values.filter((t) => t > WAITED_FOR_TIMER_MS === waited);
+      const [plainPart, appPart] = [pick(plain), pick(app)];
+      const ratio =
+        plainPart.length && appPart.length
+          ? (median(appPart) / median(plainPart)).toFixed(2)
+          : 'n/a';
+      console.log(
+        `rounds that ${label}: plain ${plainPart.length}/${ROUNDS}, app ${appPart.length}/${ROUNDS}, ratio of their medians ${ratio}`,
+      );
+    }
   } finally {
     await browser?.close();
     await stack?.stop();
