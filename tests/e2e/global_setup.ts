@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { startStack } from '../../scripts/stack/start_stack';
@@ -23,6 +23,9 @@ function freePort(): Promise<number> {
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   mkdirSync('artifacts', { recursive: true });
+  const stackLog = 'artifacts/e2e-stack.log';
+  writeFileSync(stackLog, '');
+  console.log(`[stack] devstack, the app and the engine service log to ${stackLog}`);
   const [appPort, https, http, profileApi, enginePort] = await Promise.all(
     Array.from({ length: 5 }, freePort),
   );
@@ -43,7 +46,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     vpnServers: tunnelBlocker ? 'off' : 'auto',
     distDir: `artifacts/dist-${appPort}`,
     writeEnvFile: false,
-    log: (line) => console.log(`[stack] ${line}`),
+    // the services talk a lot (openvpn above all): their lines go to a file kept with the results
+    log: (line) => appendFileSync(stackLog, `${line}\n`),
   });
   const info: StackInfo = {
     appUrl: stack.appUrl,
