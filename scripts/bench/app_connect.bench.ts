@@ -195,6 +195,8 @@ async function appConnect(page: Page): Promise<number> {
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     setTimeout(() => reject(new Error('the app never connected')), ${CONNECT_LIMIT_MS});
   })`) as Promise<number>;
+  // awaited below; a rejection meanwhile must not end the process before its clean-up
+  connected.catch(() => undefined);
   const tapped = await dashboard
     .getByRole('button', { name: 'Connect', exact: true })
     .evaluate((button: HTMLElement) => {
