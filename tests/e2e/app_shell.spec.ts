@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { expect, test } from './fixtures';
 import { AppPage } from './pages/app_page';
 import { HomePages } from './pages/home_pages';
@@ -35,4 +36,19 @@ test.describe('the application shell', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'ar-AR');
     await app.screenshot('shell-onboarding-ar');
   });
+});
+
+test('the first screen loads at most 150 KB of gzipped JavaScript', async ({ page, openApp }) => {
+  const scripts: Promise<number>[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() !== 'script') return;
+    scripts.push(response.body().then((body) => gzipSync(body).length));
+  });
+  const app = await openApp();
+  await new HomePages(app).expectOnboarding();
+  await app.waitForLoadState('networkidle');
+  const total = (await Promise.all(scripts)).reduce((sum, size) => sum + size, 0);
+  console.log(`first screen: ${(total / 1024).toFixed(1)} KB of gzipped JavaScript`);
+  // everything not on the first screen (lottie, flags, later screens) loads on demand
+  expect(total).toBeLessThanOrEqual(150 * 1024);
 });
