@@ -3,11 +3,11 @@ import { storeListingUrl } from '../../config/links';
 import type { Platform } from '../index';
 import { createBoxStore } from '../box_store/file_box_store';
 import { OpfsFileSystem } from '../box_store/opfs/opfs_file_system';
-import { CapacitorPreferencesStore } from '../shared/capacitor_preferences_backend';
 import { EngineServiceVpnEngine } from './engine_service_vpn_engine';
 import { engineSessionToken } from './engine_session';
 import { FetchHttpClientFactory } from './fetch_http_client';
 import { IndexedDbKeyHolder } from './indexed_db_key_holder';
+import { LocalStoragePreferencesStore } from './local_storage_preferences';
 import { createLocalFirebase } from './local_firebase/local_firebase';
 import { ToastifyToastHost } from './toastify_toast_host';
 import { WebCryptoProtectedStore } from './web_crypto_protected_store';
@@ -30,7 +30,7 @@ export async function createWebPlatform(): Promise<Platform> {
       )
     : createLocalFirebase({ backendUrl: settings.localBackendUrl, protectedStore });
   return {
-    preferences: new CapacitorPreferencesStore(),
+    preferences: new LocalStoragePreferencesStore(),
     protectedStore,
     boxStore: createBoxStore(boxFiles, 'boxes'),
     http: new FetchHttpClientFactory(),
