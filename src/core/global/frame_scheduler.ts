@@ -4,8 +4,19 @@
  */
 export type FrameScheduler = (callback: () => void) => void;
 
+// The callback runs at the start of the frame after the next one, that is once the next frame has
+// been drawn. A task queued behind that frame instead (setTimeout) would wait for every task the
+// first render leaves behind, which at start-up is a quarter of a second of effects and code loading.
+// A page that is not shown draws no frames, so a timer makes sure the callback runs all the same.
 const browserScheduler: FrameScheduler = (callback) => {
-  requestAnimationFrame(() => setTimeout(callback, 0));
+  let ran = false;
+  const runOnce = (): void => {
+    if (ran) return;
+    ran = true;
+    callback();
+  };
+  requestAnimationFrame(() => requestAnimationFrame(runOnce));
+  setTimeout(runOnce, 1000);
 };
 
 let scheduler: FrameScheduler = browserScheduler;
