@@ -159,3 +159,40 @@ describe('parsing damaged and foreign files', () => {
     expect(error).toMatchObject({ offset: 85, message: expect.stringContaining(reason) });
   });
 });
+
+describe('records read through an adapter fast path', () => {
+  /** Reads `take` values of a record with `count` entries, whatever the count says. */
+  function miscounting(take: (count: number) => number): AdapterRegistry {
+    const adapters = new AdapterRegistry();
+    adapters.register({
+      typeId: 1,
+      write: () => [],
+      read: () => 'read',
+      readFrom(reader, count) {
+        for (let i = 0; i < take(count); i++) reader.value();
+        return 'readFrom';
+      },
+      handles: (value): value is string => value === 'never written',
+    });
+    return adapters;
+  }
+  const oneEntryRecord = rawFrame([0, 0, 0, 0, 0, 33, 1, 0, 0, 0, 0, 0]);
+
+  it('is used instead of read when the adapter has it', () => {
+    expect(
+      parseAll(
+        oneEntryRecord,
+        miscounting((count) => count * 2),
+      ).frames[0].value,
+    ).toBe('readFrom');
+  });
+
+  it.each<[string, (count: number) => number, string]>([
+    ['leaves entries unread', (count) => count * 2 - 1, 'left entries unread'],
+    ['reads past its entries', (count) => count * 2 + 1, 'read past its entries'],
+  ])('refuses a record whose adapter %s', (_name, take, reason) => {
+    expect(() => parseAll(oneEntryRecord, miscounting(take))).toThrow(
+      expect.objectContaining({ message: expect.stringContaining(reason) }),
+    );
+  });
+});

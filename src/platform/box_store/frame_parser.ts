@@ -1,16 +1,18 @@
-import type { BoxKey } from '../ports/box_store';
+import type { BoxKey, EntryReader } from '../ports/box_store';
 import type { AdapterRegistry } from './adapter_registry';
 import { crc32 } from './crc32';
 import { UndecodableFrameError } from './errors';
-import {
-  FRAME_OVERHEAD,
-  KEY_INTEGER,
-  KEY_TEXT,
-  TYPE_BOOL,
-  TYPE_MAP,
-  TYPE_NULL,
-  TYPE_TEXT,
-} from './value_types';
+import { decodeUtf8 } from './utf8_text';
+import * as format from './value_types';
+
+// module-local copies, read once per value (an imported binding may be a getter when transpiled)
+const KEY_INTEGER = format.KEY_INTEGER;
+const KEY_TEXT = format.KEY_TEXT;
+const TYPE_NULL = format.TYPE_NULL;
+const TYPE_BOOL = format.TYPE_BOOL;
+const TYPE_TEXT = format.TYPE_TEXT;
+const TYPE_MAP = format.TYPE_MAP;
+const FRAME_OVERHEAD = format.FRAME_OVERHEAD;
 
 /** The value handed to a visitor for a deletion frame. */
 export const DELETED: unique symbol = Symbol('deleted');
@@ -35,60 +37,21 @@ export interface ParseResult {
 /** Raised inside one frame; the parser turns it into UndecodableFrameError with the offset. */
 class FrameFormatError extends Error {}
 
-/** Strict: invalid UTF-8 is an error, and a leading U+FEFF is kept as text, not dropped. */
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-const SHORT_TEXT_BYTES = 24;
-const SHORT_TEXT_SLOTS = 4096;
-const shortTexts = new Array<string | undefined>(SHORT_TEXT_SLOTS);
-/** One reusable array of char codes per length: building a new text allocates nothing else. */
-const charCodes = Array.from({ length: SHORT_TEXT_BYTES + 1 }, (_, n) =>
-  new Array<number>(n).fill(0),
-);
-
 /**
- * Short ASCII texts (entry names, codes, often names) repeat across records: they are looked up
- * in a small table by a hash of their bytes, so a repeat costs neither a decoder call nor a new
- * string. Returns null for a text with non-ASCII bytes, which goes through the strict decoder.
+ * Reads the key and value of one frame; one instance is reused for the whole file. It is also
+ * the EntryReader handed to an adapter's `readFrom`, which builds a record without entry pairs.
  */
-function shortAscii(bytes: Uint8Array, start: number, count: number): string | null {
-  const end = start + count;
-  let hash = count;
-  for (let i = start; i < end; i++) {
-    const byte = bytes[i];
-    if (byte >= 0x80) return null;
-    hash = (Math.imul(hash, 31) + byte) | 0;
-  }
-  const slot = hash & (SHORT_TEXT_SLOTS - 1);
-  const cached = shortTexts[slot];
-  if (cached !== undefined && cached.length === count) {
-    let same = true;
-    for (let i = 0; i < count; i++) {
-      if (cached.charCodeAt(i) !== bytes[start + i]) {
-        same = false;
-        break;
-      }
-    }
-    if (same) return cached;
-  }
-  const codes = charCodes[count];
-  for (let i = 0; i < count; i++) codes[i] = bytes[start + i];
-  const text = String.fromCharCode.apply(null, codes);
-  shortTexts[slot] = text;
-  return text;
-}
-
-/** Reads the key and value of one frame; one instance is reused for the whole file. */
-class FrameReader {
-  private readonly view: DataView;
+class FrameReader implements EntryReader {
+  private readonly bytes: Uint8Array;
+  private readonly adapters: AdapterRegistry;
   position = 0;
   end = 0;
+  /** Values the adapter reading the current record may still take. */
+  private valuesLeft = 0;
 
-  constructor(
-    private readonly bytes: Uint8Array,
-    private readonly adapters: AdapterRegistry,
-  ) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  constructor(bytes: Uint8Array, adapters: AdapterRegistry) {
+    this.bytes = bytes;
+    this.adapters = adapters;
   }
 
   private need(count: number): void {
@@ -103,30 +66,25 @@ class FrameReader {
 
   private uint32(): number {
     this.need(4);
-    const value = this.view.getUint32(this.position, true);
-    this.position += 4;
-    return value;
+    const bytes = this.bytes;
+    const at = this.position;
+    this.position = at + 4;
+    return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
   }
 
-  private utf8(count: number): string {
+  private text(count: number): string {
     this.need(count);
     const start = this.position;
     this.position += count;
-    if (count <= SHORT_TEXT_BYTES) {
-      const text = shortAscii(this.bytes, start, count);
-      if (text !== null) return text;
-    }
-    try {
-      return utf8.decode(this.bytes.subarray(start, start + count));
-    } catch {
-      throw new FrameFormatError('a text is not valid UTF-8');
-    }
+    const text = decodeUtf8(this.bytes, start, count);
+    if (text === null) throw new FrameFormatError('a text is not valid UTF-8');
+    return text;
   }
 
   key(): BoxKey {
     const kind = this.byte();
     if (kind === KEY_INTEGER) return this.uint32();
-    if (kind === KEY_TEXT) return this.utf8(this.byte());
+    if (kind === KEY_TEXT) return this.text(this.byte());
     throw new FrameFormatError(`unknown key type ${kind}`);
   }
 
@@ -134,17 +92,28 @@ class FrameReader {
     return this.position === this.end;
   }
 
-  private entries(): Array<[unknown, unknown]> {
+  private entryCount(): number {
     const count = this.uint32();
     // every entry takes at least two bytes: a count larger than the frame is damage, not a size
     if (count * 2 > this.end - this.position)
       throw new FrameFormatError('an entry count exceeds the frame');
+    return count;
+  }
+
+  private entries(count: number): Array<[unknown, unknown]> {
     const entries = new Array<[unknown, unknown]>(count);
-    for (let i = 0; i < count; i++) entries[i] = [this.value(), this.value()];
+    for (let i = 0; i < count; i++) entries[i] = [this.frameValue(), this.frameValue()];
     return entries;
   }
 
+  /** The next value of a record whose adapter reads it through `readFrom`. */
   value(): unknown {
+    if (this.valuesLeft <= 0) throw new FrameFormatError('an adapter read past its entries');
+    this.valuesLeft--;
+    return this.frameValue();
+  }
+
+  frameValue(): unknown {
     const type = this.byte();
     switch (type) {
       case TYPE_NULL:
@@ -152,23 +121,40 @@ class FrameReader {
       case TYPE_BOOL:
         return this.byte() !== 0;
       case TYPE_TEXT:
-        return this.utf8(this.uint32());
+        return this.text(this.uint32());
       case TYPE_MAP:
-        return new Map(this.entries());
-      default: {
-        const adapter = this.adapters.forTypeByte(type);
-        if (!adapter) throw new FrameFormatError(`no adapter is registered for type byte ${type}`);
-        const entries = this.entries();
-        try {
-          return adapter.read(entries);
-        } catch (error) {
-          throw new FrameFormatError(
-            `the record of type byte ${type} is invalid: ${(error as Error).message}`,
-          );
-        }
-      }
+        return new Map(this.entries(this.entryCount()));
+      default:
+        return this.record(type);
     }
   }
+
+  private record(type: number): unknown {
+    const adapter = this.adapters.forTypeByte(type);
+    if (!adapter) throw new FrameFormatError(`no adapter is registered for type byte ${type}`);
+    const count = this.entryCount();
+    try {
+      if (!adapter.readFrom) return adapter.read(this.entries(count));
+      // a record inside a record has its own allowance; the outer one resumes after it
+      const outerLeft = this.valuesLeft;
+      this.valuesLeft = count * 2;
+      const record = adapter.readFrom(this, count);
+      if (this.valuesLeft !== 0) throw new FrameFormatError('an adapter left entries unread');
+      this.valuesLeft = outerLeft;
+      return record;
+    } catch (error) {
+      // damage inside the entries keeps its own message; the adapter's refusals name the type
+      if (error instanceof FrameFormatError) throw error;
+      throw new FrameFormatError(
+        `the record of type byte ${type} is invalid: ${(error as Error).message}`,
+      );
+    }
+  }
+}
+
+/** The result for a file readable up to `offset`. */
+function damagedAt(offset: number, size: number, reason: string): ParseResult {
+  return { validLength: offset, damage: { offset, byteCount: size - offset, reason } };
 }
 
 /**
@@ -185,25 +171,22 @@ export function parseFrames(
   const reader = new FrameReader(bytes, adapters);
   const size = bytes.length;
   let offset = 0;
-  const damage = (reason: string): ParseResult => ({
-    validLength: offset,
-    damage: { offset, byteCount: size - offset, reason },
-  });
   while (offset < size) {
-    if (size - offset < 4) return damage('fewer than 4 bytes are left');
+    if (size - offset < 4) return damagedAt(offset, size, 'fewer than 4 bytes are left');
     const length = view.getUint32(offset, true);
     if (length < FRAME_OVERHEAD)
-      return damage(`the frame length ${length} is below ${FRAME_OVERHEAD}`);
-    if (offset + length > size) return damage(`the frame of ${length} bytes is cut short`);
+      return damagedAt(offset, size, `the frame length ${length} is below ${FRAME_OVERHEAD}`);
+    if (offset + length > size)
+      return damagedAt(offset, size, `the frame of ${length} bytes is cut short`);
     const checksumAt = offset + length - 4;
     if (crc32(bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)) {
-      return damage('the checksum does not match');
+      return damagedAt(offset, size, 'the checksum does not match');
     }
     reader.position = offset + 4;
     reader.end = checksumAt;
     try {
       const key = reader.key();
-      const value = reader.atEnd ? DELETED : reader.value();
+      const value = reader.atEnd ? DELETED : reader.frameValue();
       if (!reader.atEnd) throw new FrameFormatError('bytes are left after the value');
       visit(key, value, offset, length);
     } catch (error) {

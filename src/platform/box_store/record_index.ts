@@ -27,8 +27,10 @@ export class RecordIndex<T> {
 
   /** Sets a key; returns whether it already had a record. */
   set(key: BoxKey, entry: RecordEntry<T>): boolean {
-    const had = this.entries.has(key);
+    // the size tells a new key from an overwrite without a second lookup (opening sets every key)
+    const sizeBefore = this.entries.size;
     this.entries.set(key, entry);
+    const had = this.entries.size === sizeBefore;
     if (!had) {
       if (typeof key === 'number') {
         const keys = this.integerKeys;

@@ -1,12 +1,24 @@
 /** Keys of a box: integers assigned in order of addition, or texts. */
 export type BoxKey = number | string;
 
+/** Reads the values of a record's entries straight from the data file, in file order. */
+export interface EntryReader {
+  /** The next value: null, a truth value, a text, a Map or a registered record. */
+  value(): unknown;
+}
+
 /** Turns one record type into the store's map value and back; its type id is written in the file. */
 export interface TypeAdapter<T> {
   readonly typeId: number;
   /** Entries in the order they are written. */
   write(value: T): ReadonlyArray<readonly [string, unknown]>;
   read(entries: ReadonlyArray<readonly [unknown, unknown]>): T;
+  /**
+   * Optional fast path for opening: builds the record from its `count` entries without the entry
+   * pairs `read` takes, calling `reader.value()` exactly twice per entry (name, then value). It
+   * must accept and refuse exactly what `read` does.
+   */
+  readFrom?(reader: EntryReader, count: number): T;
   /** Whether a value belongs to this adapter. */
   handles(value: unknown): value is T;
   /** Tells a record the key it is stored under (null once it is no longer in a box). */

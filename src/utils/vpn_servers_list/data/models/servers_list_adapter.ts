@@ -1,4 +1,4 @@
-import type { BoxKey, TypeAdapter } from '../../../../platform';
+import type { BoxKey, EntryReader, TypeAdapter } from '../../../../platform';
 import { ServersListModel, type ServersListJson } from './servers_list_model';
 
 /** Stores a `ServersListModel` as its three-entry JSON map under type id 0. */
@@ -18,6 +18,30 @@ export class ServersListAdapter implements TypeAdapter<ServersListModel> {
       if (key === 'country_name' || key === 'country_code' || key === 'premium') json[key] = value;
     }
     return ServersListModel.fromJson(json);
+  }
+
+  /**
+   * Opening reads every record of the cache box: the three fields are taken straight from the
+   * file, without the entry pairs and the partial object `read` builds. Same rules as `read`.
+   */
+  readFrom(reader: EntryReader, count: number): ServersListModel {
+    let countryName: unknown;
+    let countryCode: unknown;
+    let premium: unknown;
+    for (let i = 0; i < count; i++) {
+      const key = reader.value();
+      const value = reader.value();
+      if (typeof key !== 'string')
+        throw new TypeError(`A record entry name must be a text, not ${String(key)}`);
+      if (key === 'country_name') countryName = value;
+      else if (key === 'country_code') countryCode = value;
+      else if (key === 'premium') premium = value;
+    }
+    return ServersListModel.fromJson({
+      country_name: countryName,
+      country_code: countryCode,
+      premium,
+    });
   }
 
   handles(value: unknown): value is ServersListModel {
