@@ -8,7 +8,7 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createConnection, createServer, type Socket } from 'node:net';
+import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -19,6 +19,7 @@ import { sanitizeProfile } from '../../engine/profile/profile_sanitizer';
 import { tunnelTestBlocker } from '../../tests/contract/tunnel_test_capability';
 import { startStack, type Stack } from '../stack/start_stack';
 import { chromiumPath } from '../system/chromium_path';
+import { freePort } from '../system/free_port';
 
 // After the handshake openvpn's client sends its push request on a coarse one-second timer, so
 // single rounds fall near 0.1 s or near 1.1 s: medians need a fair number of rounds.
@@ -58,17 +59,6 @@ function runInFreshNamespace(): void {
   } finally {
     spawnSync('ip', ['netns', 'delete', name], { stdio: 'ignore' });
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolvePort(port));
-    });
-  });
 }
 
 async function measure(): Promise<void> {

@@ -3,7 +3,6 @@
  * with 4× CPU throttling, against a blank React page's first paint under the same throttle, in
  * one run. Prints both medians and the ratio (goal: at most 1.5×).
  */
-import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,20 +11,10 @@ import { build, preview } from 'vite';
 import react from '@vitejs/plugin-react';
 import { startStack } from '../stack/start_stack';
 import { chromiumPath } from '../system/chromium_path';
+import { freePort } from '../system/free_port';
 
 const rounds = 5;
 const throttle = 4;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

@@ -1,21 +1,9 @@
 import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { startStack } from '../../scripts/stack/start_stack';
 import { tunnelTestBlocker } from '../contract/tunnel_test_capability';
 import { stackInfoFile, type StackInfo } from './stack_info';
-
-/** A port nobody listens on right now, so parallel runs on one host never collide. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from '../../scripts/system/free_port';
 
 /**
  * Brings up devstack, the built app and the engine service once for all journeys, with a state

@@ -1,3 +1,5 @@
+import { formatDuration } from '../../../platform/vpn_engine/engine_protocol';
+
 /** The engine's statistics of the running tunnel; counts are decimal texts. */
 export interface VpnStatus {
   readonly connected_on: Date | null;
@@ -18,15 +20,8 @@ export const emptyVpnStatus: VpnStatus = Object.freeze({
   packets_out: '0',
 });
 
-const two = (value: number): string => String(value).padStart(2, '0');
-
-/** Elapsed time as "HH:MM:SS"; hours go past 99 rather than wrap. */
-export function formatDuration(milliseconds: number): string {
-  const totalSeconds = Math.floor(Math.abs(milliseconds) / 1000);
-  const hours = Math.floor(totalSeconds / 3600);
-  const minutes = Math.floor((totalSeconds % 3600) / 60);
-  return `${two(hours)}:${two(minutes)}:${two(totalSeconds % 60)}`;
-}
+// The same "HH:MM:SS" text the engine service sends, hours growing past 99 rather than wrapping.
+export { formatDuration };
 
 function dateOf(value: unknown): Date | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
