@@ -80,19 +80,6 @@ test.describe('the language screen', () => {
     expect(arabic.x).toBeGreaterThan(english.x);
     expect(arabic.y).toBe(english.y);
     await expect(languages.tile('ar')).toHaveText('Arabic');
-    console.log(
-      'SCROLL',
-      await page.evaluate(() =>
-        JSON.stringify([
-          document.documentElement.scrollLeft,
-          document.documentElement.scrollWidth,
-          document.body.scrollLeft,
-          document.body.scrollWidth,
-          window.scrollX,
-          window.scrollY,
-        ]),
-      ),
-    );
     await app.screenshot('language-ar');
   });
 });
