@@ -1,4 +1,3 @@
-import type { Page, Route } from '@playwright/test';
 import { Arabic } from '../../src/features/lang_selection/lang/arabic';
 import { expect, test, type StoredPreferences } from './fixtures';
 import { AppPage } from './pages/app_page';
@@ -6,6 +5,7 @@ import { DashboardPage } from './pages/dashboard_page';
 import { ConnectedReportPage, DisconnectedReportPage } from './pages/report_pages';
 import { ServerListPage } from './pages/server_list_page';
 import type { StackInfo } from './stack_info';
+import { holdRequests } from './hold_requests';
 
 type Language = 'en' | 'ar';
 const laterStart: StoredPreferences = { CACHED_ACCEPT_TERMS: true };
@@ -32,22 +32,6 @@ const texts = {
   },
 };
 
-/** Holds every request matching the pattern until `release` is called. */
-async function hold(page: Page, pattern: string): Promise<{ release: () => Promise<void> }> {
-  const held: Route[] = [];
-  let released = false;
-  await page.route(pattern, async (route) => {
-    if (released) return route.continue();
-    held.push(route);
-  });
-  return {
-    release: async () => {
-      released = true;
-      await Promise.all(held.map((route) => route.continue()));
-    },
-  };
-}
-
 /** Why real tunnels cannot come up in this run, or null when they can. */
 function tunnelProblem(stack: StackInfo): string | null {
   if (stack.tunnelBlocker) return stack.tunnelBlocker;
@@ -65,7 +49,7 @@ test.describe('the dashboard', () => {
       openApp,
       page,
     }) => {
-      const listFile = await hold(page, '**/vpn/new_vpn_servers.json');
+      const listFile = await holdRequests(page, '**/vpn/new_vpn_servers.json');
       await openApp({ preferences: preferencesOf(language) });
       const app = new AppPage(page);
       const dashboard = new DashboardPage(page);
@@ -160,7 +144,7 @@ test.describe('the dashboard', () => {
       );
 
       const words = texts[language];
-      const profile = await hold(page, '**/VPN/auto_server');
+      const profile = await holdRequests(page, '**/VPN/auto_server');
       await openApp({ preferences: preferencesOf(language) });
       const app = new AppPage(page);
       const dashboard = new DashboardPage(page);

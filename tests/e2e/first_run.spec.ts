@@ -1,4 +1,3 @@
-import type { Page, Route } from '@playwright/test';
 import { Arabic } from '../../src/features/lang_selection/lang/arabic';
 import { expect, test } from './fixtures';
 import { AppPage } from './pages/app_page';
@@ -6,31 +5,16 @@ import { DashboardPage } from './pages/dashboard_page';
 import { DrawerPage } from './pages/drawer_page';
 import { LanguagePage } from './pages/language_page';
 import { OnboardingPage } from './pages/onboarding_page';
+import { holdRequests } from './hold_requests';
 
 const remoteConfig = '**/remote-config/values*';
-
-/** Holds the remote configuration's answers until `release`, so a screen stays up to be seen. */
-async function holdRemoteConfig(page: Page): Promise<{ release: () => Promise<void> }> {
-  const held: Route[] = [];
-  let released = false;
-  await page.route(remoteConfig, async (route) => {
-    if (released) return route.continue();
-    held.push(route);
-  });
-  return {
-    release: async () => {
-      released = true;
-      await Promise.all(held.map((route) => route.continue()));
-    },
-  };
-}
 
 test.describe('the first run', () => {
   test('a first start goes from the notice through processing to the dashboard and stores the acceptance', async ({
     openApp,
     page,
   }) => {
-    const config = await holdRemoteConfig(page);
+    const config = await holdRequests(page, remoteConfig);
     await openApp();
     const app = new AppPage(page);
     const onboarding = new OnboardingPage(page);
@@ -54,7 +38,7 @@ test.describe('the first run', () => {
     openApp,
     page,
   }) => {
-    const config = await holdRemoteConfig(page);
+    const config = await holdRequests(page, remoteConfig);
     await openApp({ preferences: { CACHED_ACCEPT_TERMS: true } });
     const onboarding = new OnboardingPage(page);
     await onboarding.expectSplash();
@@ -74,7 +58,7 @@ test.describe('the first run', () => {
     page,
     context,
   }) => {
-    await holdRemoteConfig(page);
+    await holdRequests(page, remoteConfig);
     await openApp();
     const onboarding = new OnboardingPage(page);
     await onboarding.accept();
@@ -142,7 +126,7 @@ test.describe('the first run', () => {
     page,
     context,
   }) => {
-    const config = await holdRemoteConfig(page);
+    const config = await holdRequests(page, remoteConfig);
     await openApp({ preferences: { CACHED_LANGUAGE: 'ar' } });
     const app = new AppPage(page);
     const onboarding = new OnboardingPage(page);
@@ -158,7 +142,7 @@ test.describe('the first run', () => {
     await new DashboardPage(page).expectShown();
 
     const later = await context.newPage();
-    await holdRemoteConfig(later);
+    await holdRequests(later, remoteConfig);
     await later.goto('/');
     await new OnboardingPage(later).expectSplash();
     await new AppPage(later).screenshot('splash-ar');

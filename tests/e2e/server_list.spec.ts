@@ -1,4 +1,4 @@
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { serversList } from '../../devstack/servers_list/locations';
 import { Arabic } from '../../src/features/lang_selection/lang/arabic';
 import { expect, test } from './fixtures';
@@ -6,6 +6,7 @@ import { AppPage } from './pages/app_page';
 import { DashboardPage } from './pages/dashboard_page';
 import { DisconnectedReportPage } from './pages/report_pages';
 import { ServerListPage } from './pages/server_list_page';
+import { holdRequests } from './hold_requests';
 
 const listFile = '**/vpn/new_vpn_servers.json';
 const allNames = serversList.map((entry) => entry.country_name);
@@ -46,22 +47,6 @@ async function openServerList(page: Page, language: 'en' | 'ar' = 'en'): Promise
   return serverList;
 }
 
-/** Holds the list file's requests until `release` is called. */
-async function holdListFile(page: Page): Promise<{ release: () => Promise<void> }> {
-  const held: Route[] = [];
-  let released = false;
-  await page.route(listFile, async (route) => {
-    if (released) return route.continue();
-    held.push(route);
-  });
-  return {
-    release: async () => {
-      released = true;
-      await Promise.all(held.map((route) => route.continue()));
-    },
-  };
-}
-
 test.describe('the server list', () => {
   test('loads from devstack, narrows by search, and a selection shows on the dashboard; a reload reads the cache', async ({
     openApp,
@@ -73,7 +58,7 @@ test.describe('the server list', () => {
       if (request.url().endsWith('/vpn/new_vpn_servers.json') && request.method() === 'GET')
         listFileRequests.push(request.url());
     });
-    const hold = await holdListFile(page);
+    const hold = await holdRequests(page, listFile);
 
     const serverList = await openServerList(page);
     await expect(serverList.loading()).toBeVisible();
@@ -124,7 +109,7 @@ test.describe('the server list', () => {
       preferences: { CACHED_ACCEPT_TERMS: true, CACHED_LANGUAGE: 'ar' },
     });
     const app = new AppPage(page);
-    const hold = await holdListFile(page);
+    const hold = await holdRequests(page, listFile);
 
     const serverList = await openServerList(page, 'ar');
     await app.expectDirection('rtl');
