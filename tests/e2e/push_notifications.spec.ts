@@ -15,7 +15,10 @@ interface ShownNotification {
 interface PushHarness {
   ready: Promise<void>;
   foregroundMessages(): number;
+  /** The notifications the browser lists now. */
   shown(): Promise<ShownNotification[]>;
+  /** Every notification the page has had shown, in order. */
+  shownByPage(): ShownNotification[];
   hide(): void;
 }
 
@@ -30,6 +33,7 @@ function harness<K extends keyof PushHarness>(page: Page, member: K): Promise<un
 }
 
 const shownIn = (page: Page) => harness(page, 'shown') as Promise<ShownNotification[]>;
+const shownByPageIn = (page: Page) => harness(page, 'shownByPage') as Promise<ShownNotification[]>;
 const foregroundMessagesIn = (page: Page) => harness(page, 'foregroundMessages') as Promise<number>;
 
 /** A push stream of the test's own: every message sent goes to each connected page. */
@@ -116,9 +120,9 @@ test('foreground messages become one notification each; data-only messages show 
   stream.send({ data: { promo: 'only data' } });
   stream.send({ notification: { title: 'No Android section', body: 'ignored' } });
   await expect.poll(() => foregroundMessagesIn(page)).toBe(4);
-  await expect.poll(() => shownIn(page)).toHaveLength(2);
+  await expect.poll(() => shownByPageIn(page)).toHaveLength(2);
 
-  const shown = await shownIn(page);
+  const shown = await shownByPageIn(page);
   expect(shown.map(({ title, body }) => ({ title, body }))).toEqual([
     { title: 'Summer sale', body: 'Premium locations for less' },
     { title: 'Summer sale', body: 'Premium locations for less' },

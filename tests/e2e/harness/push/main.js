@@ -26,6 +26,17 @@ firebase.messaging.onForegroundMessage = (listener) =>
     listener(message);
   });
 
+// What the page asked the browser to show and the browser took. Headless Chromium may close a
+// shown notification again after a while, so the list it keeps cannot count a whole test's worth.
+const shownByPage = [];
+void registration().then((active) => {
+  const show = active.showNotification.bind(active);
+  active.showNotification = (title, options) =>
+    show(title, options).then(() => {
+      shownByPage.push({ title, body: options.body, tag: options.tag, icon: options.icon });
+    });
+});
+
 installPlatform({ firebase });
 
 window.pushHarness = {
@@ -33,6 +44,7 @@ window.pushHarness = {
     .then(() => registration())
     .then(() => undefined),
   foregroundMessages: () => foregroundMessages,
+  shownByPage: () => shownByPage,
   async shown() {
     const notifications = await (await registration()).getNotifications();
     return notifications.map(({ title, body, tag, icon }) => ({ title, body, tag, icon }));
