@@ -4,6 +4,9 @@
  * and runs everything inside a fresh network namespace with loopback and an idle link-local pair
  * (without one Chromium reports the machine offline), so real tunnels
  * never touch the host and parallel runs never collide.
+ *
+ * `npm test -- unit [vitest filters...]` or `npm test -- e2e [playwright filters...]` runs one
+ * runner only, with its filters, inside the same kind of namespace.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -60,25 +63,41 @@ function playwrightCounts(file: string): Counts | null {
   };
 }
 
-async function runAllRunners(): Promise<number> {
+type Runner = 'unit' | 'e2e';
+
+/** `[runner, ...filters]` from the command line; no runner named means every runner. */
+function selectedRunners(args: string[]): { runners: Runner[]; filters: string[] } {
+  const [first, ...rest] = args;
+  if (first === 'unit' || first === 'e2e') return { runners: [first], filters: rest };
+  if (first !== undefined) throw new Error(`Unknown runner "${first}": use unit or e2e`);
+  return { runners: ['unit', 'e2e'], filters: [] };
+}
+
+async function runAllRunners(args: string[]): Promise<number> {
+  const { runners, filters } = selectedRunners(args);
   rmSync(`${artifacts}/vitest.json`, { force: true });
   rmSync(`${artifacts}/e2e-report.json`, { force: true });
   mkdirSync(artifacts, { recursive: true });
 
-  const unitCode = await run('npx', [
-    'vitest',
-    'run',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${artifacts}/vitest.json`,
-  ]);
-  const e2eCode = await run('npx', ['playwright', 'test']);
+  const results: [string, Counts | null, number][] = [];
+  if (runners.includes('unit')) {
+    const code = await run('npx', [
+      'vitest',
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${artifacts}/vitest.json`,
+      ...filters,
+    ]);
+    results.push(['unit', vitestCounts(`${artifacts}/vitest.json`), code]);
+  }
+  if (runners.includes('e2e')) {
+    const code = await run('npx', ['playwright', 'test', ...filters]);
+    results.push(['end-to-end', playwrightCounts(`${artifacts}/e2e-report.json`), code]);
+  }
 
   const totals: Counts = { passed: 0, failed: 0, skipped: 0 };
-  for (const [name, counts, code] of [
-    ['unit', vitestCounts(`${artifacts}/vitest.json`), unitCode],
-    ['end-to-end', playwrightCounts(`${artifacts}/e2e-report.json`), e2eCode],
-  ] as const) {
+  for (const [name, counts, code] of results) {
     if (!counts) {
       console.error(
         `The ${name} runner left no report (exit code ${code}); counting it as one failure.`,
@@ -126,7 +145,7 @@ function inNetworkNamespace(): Promise<number> {
     const env = { ...process.env, KORVANE_TEST_NETNS: name };
     return run(
       'ip',
-      ['netns', 'exec', name, process.execPath, ...process.execArgv, process.argv[1]],
+      ['netns', 'exec', name, process.execPath, ...process.execArgv, ...process.argv.slice(1)],
       env,
     ).finally(cleanUp);
   } catch (error) {
@@ -148,7 +167,7 @@ async function main(): Promise<void> {
       );
     }
   }
-  process.exitCode = await runAllRunners();
+  process.exitCode = await runAllRunners(process.argv.slice(2));
 }
 
 main().catch((error: unknown) => {
