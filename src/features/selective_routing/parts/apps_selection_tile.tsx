@@ -23,11 +23,16 @@ export function tileMetrics(): { rowHeight: number; dividerHeight: number; iconS
 export function AppsSelectionTile({
   controller,
   app,
+  index,
+  setSize,
   showDivider,
   style,
 }: {
   controller: SelectiveRoutingProvider;
   app: InstalledApp;
+  /** Its place in the whole list, of which only the rows near view are mounted. */
+  index: number;
+  setSize: number;
   showDivider: boolean;
   style?: CSSProperties;
 }): ReactNode {
@@ -40,7 +45,15 @@ export function AppsSelectionTile({
   };
 
   return (
-    <div role="listitem" data-package-id={app.packageId} data-divider={showDivider} style={style}>
+    <div
+      role="listitem"
+      aria-posinset={index + 1}
+      aria-setsize={setSize}
+      data-index={index}
+      data-package-id={app.packageId}
+      data-divider={showDivider}
+      style={style}
+    >
       <div
         style={{
           height: rowHeight,
