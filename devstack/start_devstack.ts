@@ -13,6 +13,7 @@ import type {
   VpnLocationRequest,
 } from './profile_api/vpn_locations';
 import { defaultVpnLocations, startVpnLocations } from './profile_api/vpn_locations';
+import { generatedServersList } from './servers_list/generated_locations';
 import { serversListApp } from './servers_list/servers_list_app';
 import type { BuildSettings } from './state/build_settings';
 import { buildSettingsOf, writeEnvFile } from './state/build_settings';
@@ -41,6 +42,8 @@ export interface DevstackOptions {
   /** 'auto' (default) runs OpenVPN servers when it can; 'off' never; or a function to start them. */
   vpnServers?: 'auto' | 'off' | StartOpenVpnServers;
   vpnLocations?: VpnLocationRequest[];
+  /** Serve a generated servers list of this many locations instead of the usual one. */
+  generatedLocations?: number;
   /** Where to write the build settings (a `.env.local` file); nothing is written when absent. */
   envFile?: string;
   log?: (line: string) => void;
@@ -103,7 +106,14 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
 
     const https = createHttpsServer(
       { key: certificate.privateKey, cert: certificate.certificate },
-      serversListApp({ dataToken: credentials.data_token, appOrigin }),
+      serversListApp({
+        dataToken: credentials.data_token,
+        appOrigin,
+        locations:
+          options.generatedLocations === undefined
+            ? undefined
+            : generatedServersList(options.generatedLocations),
+      }),
     );
     const httpsPort = await listen(https, host, wantedPorts.https, 'devstack HTTPS');
     cleanups.push(() => closeServer(https));

@@ -5,7 +5,7 @@
  *
  * Flags (all optional): --state-dir DIR, --app-port N, --https-port N, --http-port N,
  * --profile-api-port N, --engine-port N, --dist-dir DIR, --no-build, --no-engine, --no-vpn,
- * --no-window.
+ * --no-window, --locations N (serve a generated servers list of N locations).
  */
 import { parseArgs } from 'node:util';
 import { PortInUseError } from '../devstack/http/listen';
@@ -20,6 +20,14 @@ function portOption(value: string | undefined, name: string): number | undefined
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`--${name} must be a port number`);
   return port;
+}
+
+function locationsOption(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const count = Number(value);
+  if (!Number.isInteger(count) || count < 1 || count > 1_000_000)
+    throw new Error('--locations must be a number of locations from 1 to 1000000');
+  return count;
 }
 
 const log = (line: string) => console.log(line);
@@ -38,6 +46,7 @@ async function main(): Promise<void> {
       'no-engine': { type: 'boolean' },
       'no-vpn': { type: 'boolean' },
       'no-window': { type: 'boolean' },
+      locations: { type: 'string' },
     },
   });
 
@@ -83,6 +92,7 @@ async function main(): Promise<void> {
     build: !values['no-build'],
     engine: !values['no-engine'],
     vpnServers: values['no-vpn'] ? 'off' : 'auto',
+    generatedLocations: locationsOption(values.locations),
     signal: interrupted.signal,
     log,
   });
