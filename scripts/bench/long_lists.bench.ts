@@ -55,7 +55,7 @@ interface Figures {
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-function report(title: string, figures: Figures, blankHeap: number): void {
+function report(title: string, figures: Figures, blankHeap: number, plainKey: number): void {
   const { frame } = figures;
   const line = (name: string, samples: Interaction[], goal: string) => {
     const paint = median(samples.map((s) => s.toNextPaint));
@@ -65,7 +65,9 @@ function report(title: string, figures: Figures, blankHeap: number): void {
       `  ${name.padEnd(10)} to next paint ${ms(paint)} = ${(paint / frame).toFixed(2)} frames (worst ${(worstPaint / frame).toFixed(2)}; goal ${goal}); longest task ${task ? ms(task) : 'none over 50 ms'}`,
     );
   };
-  console.log(`${title} (one frame, idle: ${ms(frame)})`);
+  console.log(
+    `${title} (one frame, idle: ${ms(frame)}; a keystroke in a plain input paints in ${ms(plainKey)})`,
+  );
   line('opening', figures.open, '≤ 2 frames');
   line('keystroke', figures.keystroke, '≤ 1 frame');
   line('clearing', figures.clear, '≤ 2 frames');
@@ -210,6 +212,27 @@ async function selectiveRouting(
   return figures;
 }
 
+/** A keystroke into a bare input on the blank page, to its next paint: the floor of the figures. */
+async function plainKeystroke(browser: Browser, url: string, throttle: number): Promise<number> {
+  const page = await browser.newPage({ viewport: { width: 384, height: 841 } });
+  await throttleCpu(page, throttle);
+  await page.goto(url);
+  await page.evaluate(() => document.body.append(document.createElement('input')));
+  await page.locator('input').click();
+  const samples: number[] = [];
+  for (const key of 'abcdefghi') {
+    const { toNextPaint } = await measureInteraction(
+      page,
+      'keydown',
+      () => page.keyboard.press(key),
+      () => page.waitForTimeout(20),
+    );
+    samples.push(toNextPaint);
+  }
+  await page.close();
+  return median(samples);
+}
+
 async function blankPageHeap(browser: Browser, url: string): Promise<number> {
   const page = await browser.newPage();
   await page.goto(url);
@@ -257,6 +280,7 @@ async function measure(): Promise<void> {
       browsers.push(browser);
       const blankHeap = await blankPageHeap(browser, blank.url);
       for (const throttle of THROTTLES) {
+        const plainKey = await plainKeystroke(browser, blank.url, throttle);
         // a fresh profile for each, so the list is fetched (and cached) anew
         const context = await browser.newContext({ viewport: { width: 384, height: 841 } });
         await context.addInitScript({
@@ -270,6 +294,7 @@ async function measure(): Promise<void> {
           `server list, ${locations.toLocaleString('en')} locations, ${throttle}× CPU throttle`,
           await serverList(context, stack.appUrl, throttle),
           blankHeap,
+          plainKey,
         );
         if (index === 0) {
           if (!engineUrl) console.log('selective routing: skipped (no engine service)');
@@ -278,6 +303,7 @@ async function measure(): Promise<void> {
               `selective routing, ${APPS.toLocaleString('en')} apps, ${throttle}× CPU throttle`,
               await selectiveRouting(context, stack.appUrl, throttle),
               blankHeap,
+              plainKey,
             );
         }
         await context.close();

@@ -24,11 +24,12 @@ export function runInFreshNamespace(script: string, flag: string): void {
       inside('addr', 'add', address, 'dev', link);
       inside('link', 'set', link, 'up');
     }
-    spawnSync('ip', ['netns', 'exec', name, process.execPath, '--import', 'tsx', script], {
-      cwd: REPOSITORY,
-      stdio: 'inherit',
-      env: { ...process.env, [flag]: name },
-    });
+    const inner = spawnSync(
+      'ip',
+      ['netns', 'exec', name, process.execPath, '--import', 'tsx', script],
+      { cwd: REPOSITORY, stdio: 'inherit', env: { ...process.env, [flag]: name } },
+    );
+    if (inner.status !== 0) process.exitCode = inner.status ?? 1;
   } finally {
     spawnSync('ip', ['netns', 'delete', name], { stdio: 'ignore' });
   }

@@ -86,11 +86,11 @@ export async function measureInteraction(
 /** Frame intervals over `count` frames while nothing happens: the page's own frame. */
 export async function idleFrames(page: Page, count = 90): Promise<number[]> {
   return page.evaluate(async (frames) => {
-    const next = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    // no helper functions in here: the page gets this code as text, without the runner's helpers
     const intervals: number[] = [];
-    let last = await next();
+    let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
     for (let i = 0; i < frames; i++) {
-      const now = await next();
+      const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
       intervals.push(now - last);
       last = now;
     }
@@ -107,12 +107,11 @@ export async function scrollingFrames(
 ): Promise<number[]> {
   return page.locator(selector).evaluate(
     async (scroller, { frames, pixels }) => {
-      const next = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
       const intervals: number[] = [];
-      let last = await next();
+      let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
       for (let i = 0; i < frames; i++) {
         scroller.scrollTop += pixels;
-        const now = await next();
+        const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
         intervals.push(now - last);
         last = now;
       }

@@ -36,7 +36,6 @@ export function useFixedRows({
   /** The last row may lack what separates a row from the next one. */
   lastRowHeight?: number;
   scroller: RefObject<HTMLDivElement | null>;
-  /** Stable while the list stays the same: a new function makes every row be placed anew. */
   keyOf: (index: number) => string | number;
   paddingStart?: number;
   paddingEnd?: number;
@@ -52,7 +51,8 @@ export function useFixedRows({
     if (kept !== null && kept > end && kept < range.count) indexes.push(kept);
     return indexes;
   }, []);
-  // the rows are placed anew when the list or the row height changes, and only then
+  // rows are placed from their count and height alone; a new key function makes the virtualizer
+  // place them anew, which a new row height needs
   const getItemKey = useCallback(
     (index: number) => keyOf(index),
     [keyOf, rowHeight, lastRowHeight],

@@ -1,8 +1,10 @@
-import { useCallback, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useFixedRows } from '../../../core/global/widgets/use_fixed_rows';
 import type { InstalledApp } from '../../../platform';
 import type { SelectiveRoutingProvider } from '../controller/selective_routing_provider';
 import { AppsSelectionTile, tileMetrics } from './apps_selection_tile';
+
+const keyOfPlace = (index: number): number => index;
 
 /**
  * The scrolling list of apps. Every row has the same height, so only the rows in view (plus a
@@ -23,7 +25,9 @@ export function AppsList({
     rowHeight: rowHeight + dividerHeight,
     lastRowHeight: rowHeight,
     scroller,
-    keyOf: useCallback((index: number) => apps[index].packageId, [apps]),
+    // rows keyed by place: after a keystroke a mounted row shows another app, and updating it
+    // costs less than building a new one
+    keyOf: keyOfPlace,
   });
 
   return (

@@ -15,17 +15,19 @@ function imageType(bytes: Uint8Array): string {
  * empty bytes.
  */
 export function useIconUrl(bytes: Uint8Array): string | null {
-  const [url, setUrl] = useState<string | null>(null);
+  // the URL is kept with the bytes it was made of: a row the list reuses for another app shows
+  // no icon for a moment rather than the previous app's
+  const [made, setMade] = useState<{ bytes: Uint8Array; url: string } | null>(null);
   useEffect(() => {
     if (bytes.length === 0) {
-      setUrl(null);
+      setMade(null);
       return;
     }
-    const created = URL.createObjectURL(
+    const url = URL.createObjectURL(
       new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageType(bytes) }),
     );
-    setUrl(created);
-    return () => URL.revokeObjectURL(created);
+    setMade({ bytes, url });
+    return () => URL.revokeObjectURL(url);
   }, [bytes]);
-  return url;
+  return made?.bytes === bytes ? made.url : null;
 }

@@ -11,18 +11,11 @@ import { AutoSelectCard } from './auto_select_card';
 import { cardHeight, cardSizes } from './card_sizes';
 import { ServersListCard } from './servers_list_card';
 
-// Entries have no identity of their own besides the object, so each gets a stable key on sight.
-const keys = new WeakMap<ServersListEntity, number>();
-let nextKey = 0;
-
-function keyOf(entry: ServersListEntity): number {
-  let key = keys.get(entry);
-  if (key === undefined) {
-    key = nextKey++;
-    keys.set(entry, key);
-  }
-  return key;
-}
+/**
+ * Cards are keyed by their place, not by their entry: after a keystroke the mounted cards show
+ * other entries, and updating a card's title and flag costs far less than building a new one.
+ */
+const keyOfPlace = (index: number): number => index;
 
 /**
  * The scrolling list: the automatic selection first, then one card per shown location. Only the
@@ -56,10 +49,7 @@ export function ServersListView({
     count,
     rowHeight: cardHeight(stableSizes),
     scroller,
-    keyOf: useCallback(
-      (index: number) => (index === 0 ? 'auto' : keyOf(servers[index - 1])),
-      [servers],
-    ),
+    keyOf: keyOfPlace,
     paddingStart: padding.vertical,
     paddingEnd: padding.vertical,
   });
