@@ -76,7 +76,7 @@ export async function measureInteraction(
     (since) =>
       Math.max(
         0,
-        ...window.__benchTasks!.filter((task) => task.start >= since).map((t) => t.duration),
+        ...(window.__benchTasks ?? []).filter((task) => task.start >= since).map((t) => t.duration),
       ),
     armedAt,
   );
