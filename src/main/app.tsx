@@ -14,7 +14,8 @@ import { NoInternetScreen } from '../core/global/dialogs/no_internet_screen';
 import type { ScreenMetrics } from '../core/global/screen_metrics';
 import { useListenable, watch } from '../core/state/hooks';
 import { LanguageProvider } from '../features/lang_selection/controller/language_provider';
-import { TranslationKeys } from '../features/lang_selection/lang/translation_keys';
+import { supportedLocales } from '../features/lang_selection/lang/supported_locales';
+import { loadedTable } from '../features/lang_selection/lang/table_loader';
 import { Localization } from '../features/lang_selection/localization/localization';
 import {
   resolveLocale,
@@ -54,12 +55,12 @@ function HomeOutlet(): ReactNode {
 const homeBranch = new HomeBranch();
 const localizations = new Map<string, Localization>();
 
+/** The language controller switches only once the table is loaded; English stands in before. */
 function localizationOf(languageCode: string): Localization {
   let localization = localizations.get(languageCode);
   if (!localization) {
-    const table =
-      TranslationKeys.translationsKeys.get(languageCode) ??
-      TranslationKeys.translationsKeys.get('en')!;
+    const table = loadedTable(languageCode);
+    if (!table) return new Localization(loadedTable('en')!, languageCode);
     localization = new Localization(table, languageCode);
     localizations.set(languageCode, localization);
   }
@@ -111,7 +112,7 @@ export function AppContent({
   useListenable(metrics);
 
   const navigator = rootNavigator({ home: () => <HomeOutlet />, metrics, exitApp });
-  const locale = resolveLocale(language.locale, TranslationKeys.supportedLocales);
+  const locale = resolveLocale(language.locale, supportedLocales);
   const localization = localizationOf(canonicalLanguageCode(locale.languageCode));
   const direction = localization.textDirection;
   navigator.setTextDirection(direction);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPrefs } from '../../../config/prefs';
 import { ManualFrames, setFrameScheduler } from '../../../core/global/frame_scheduler';
 import { installPlatform, type Platform } from '../../../platform';
@@ -6,6 +6,8 @@ import {
   MemoryPreferencesBackend,
   MemoryPreferencesStore,
 } from '../../../platform/fakes/memory_preferences';
+import { Russian } from '../lang/russian';
+import { loadedTable } from '../lang/table_loader';
 import { LanguageProvider } from './language_provider';
 
 describe('LanguageProvider', () => {
@@ -28,10 +30,13 @@ describe('LanguageProvider', () => {
     const language = await start({ CACHED_LANGUAGE: 'ru' });
     expect(language.locale).toEqual({ languageCode: 'en', countryCode: 'US' });
     expect(language.selectedLanguageCode).toBe('en');
+    let textsAtSwitch: unknown = undefined;
+    language.addListener(() => (textsAtSwitch = loadedTable('ru')?.get('go')));
     frames.drawFrame();
-    await Promise.resolve();
-    expect(language.locale).toEqual({ languageCode: 'ru' });
+    // the Russian texts are loaded first, and the switch happens with them at hand
+    await vi.waitFor(() => expect(language.locale).toEqual({ languageCode: 'ru' }));
     expect(language.selectedLanguageCode).toBe('ru');
+    expect(textsAtSwitch).toBe(Russian.ru.get('go'));
   });
 
   it('changes nothing and does not notify when nothing is stored', async () => {

@@ -3,7 +3,9 @@ import { addPostFrameCallback } from '../../../core/global/frame_scheduler';
 import { unawaited } from '../../../core/global/error_hooks';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
 import { platform } from '../../../platform';
-import type { AppLocale } from '../lang/translation_keys';
+import type { AppLocale } from '../lang/supported_locales';
+import { loadTable } from '../lang/table_loader';
+import { canonicalLanguageCode } from '../localization/localization_delegate';
 
 export interface LanguageOption {
   readonly flagCode: string;
@@ -48,6 +50,8 @@ export class LanguageProvider extends ChangeNotifier {
   async initialize(): Promise<void> {
     const stored = prefs().getString(cachedLanguageKey);
     if (stored == null) return;
+    // the texts come first, so the screen changes language in one step
+    await loadTable(canonicalLanguageCode(stored));
     this.selectedLanguageCode = stored;
     this.locale = { languageCode: stored };
     this.notifyListeners();
@@ -61,6 +65,7 @@ export class LanguageProvider extends ChangeNotifier {
   async applyChangeLanguage(code: string): Promise<void> {
     const preferences = await platform().preferences.open();
     void preferences.setString(cachedLanguageKey, code);
+    await loadTable(canonicalLanguageCode(code));
     this.locale = { languageCode: code };
     this.notifyListeners();
   }
