@@ -1,8 +1,9 @@
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useFixedRows } from '../../../core/global/widgets/use_fixed_rows';
 import type { InstalledApp } from '../../../platform';
 import type { SelectiveRoutingProvider } from '../controller/selective_routing_provider';
 import { AppsSelectionTile, tileMetrics } from './apps_selection_tile';
+import { IconUrlPool } from './icon_url_pool';
 
 const keyOfPlace = (index: number): number => index;
 
@@ -19,6 +20,11 @@ export function AppsList({
   apps: InstalledApp[];
 }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
+  const [icons] = useState(() => new IconUrlPool());
+  useEffect(() => {
+    icons.retain();
+    return () => icons.release();
+  }, [icons]);
   const { rowHeight, dividerHeight } = tileMetrics();
   const { virtualizer, onFocus } = useFixedRows({
     count: apps.length,
@@ -47,6 +53,7 @@ export function AppsList({
             key={row.key}
             controller={controller}
             app={apps[row.index]}
+            icons={icons}
             index={row.index}
             setSize={apps.length}
             showDivider={row.index < apps.length - 1}
