@@ -38,11 +38,23 @@ const screenLoaders = {
 export type RouteName = keyof typeof screenLoaders;
 
 const lazyScreens = new Map<string, ComponentType>();
+// Screens whose code is here already render at once: a lazy one suspends for a moment even then,
+// and React holds a suspended route back for up to 300 ms before showing it.
+const loadedScreens = new Map<string, ComponentType>();
+
+function load(name: RouteName): Promise<{ default: ComponentType }> {
+  return screenLoaders[name]().then((module) => {
+    loadedScreens.set(name, module.default);
+    return module;
+  });
+}
 
 function lazyScreen(name: RouteName): ComponentType {
+  const loaded = loadedScreens.get(name);
+  if (loaded) return loaded;
   let screen = lazyScreens.get(name);
   if (!screen) {
-    screen = lazy(screenLoaders[name]);
+    screen = lazy(() => load(name));
     lazyScreens.set(name, screen);
   }
   return screen;
@@ -69,6 +81,7 @@ export class AppRoutes {
 
   /** Starts loading a screen's code ahead of its first showing. */
   static preload(name: RouteName): void {
-    void screenLoaders[name]();
+    // a failed load is met again, and shown, when the screen is opened
+    load(name).catch(() => undefined);
   }
 }
