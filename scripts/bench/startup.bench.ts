@@ -95,7 +95,11 @@ function printBreakdown(start: Start): void {
   console.log(
     `  JavaScript before the first paint: ${kb(sum(beforePaint))} gzipped in ${beforePaint.length} files (goal: at most 90 KB); by the interactive dashboard: ${kb(sum(start.scripts))} in ${start.scripts.length}`,
   );
-  const name = (url: string) => url.split('/').pop()?.replace(/-[\w-]{8}\.js$/, '.js');
+  const name = (url: string) =>
+    url
+      .split('/')
+      .pop()
+      ?.replace(/-[\w-]{8}\.js$/, '.js');
   console.log(
     `    before the first paint: ${beforePaint.map((script) => `${name(script.url)} ${kb(script.gzipped)}`).join(', ')}`,
   );
