@@ -1,0 +1,50 @@
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { dependenciesState } from './ensure_dependencies.mjs';
+
+let root: string | null = null;
+afterEach(async () => {
+  if (root) await rm(root, { recursive: true, force: true });
+  root = null;
+});
+
+/** A checkout with a lock file and, optionally, node_modules with or without npm's own record. */
+async function checkout(layout: {
+  nodeModules: boolean;
+  installRecordAgeS?: number;
+}): Promise<string> {
+  root = await mkdtemp(join(tmpdir(), 'deps-state-'));
+  await writeFile(join(root, 'package-lock.json'), '{}');
+  const lockTime = new Date('2026-12-01T12:00:00Z');
+  await utimes(join(root, 'package-lock.json'), lockTime, lockTime);
+  if (layout.nodeModules) await mkdir(join(root, 'node_modules', 'tsx'), { recursive: true });
+  if (layout.installRecordAgeS !== undefined) {
+    const record = join(root, 'node_modules', '.package-lock.json');
+    await writeFile(record, '{}');
+    const when = new Date(lockTime.getTime() - layout.installRecordAgeS * 1000);
+    await utimes(record, when, when);
+  }
+  return root;
+}
+
+describe('dependenciesState', () => {
+  it.each([
+    ['no node_modules at all', { nodeModules: false }, 'missing'],
+    // packages but no record of a finished install: npm ci was interrupted
+    ['node_modules from an interrupted install', { nodeModules: true }, 'missing'],
+    [
+      'an install older than the lock file',
+      { nodeModules: true, installRecordAgeS: 60 },
+      'outdated',
+    ],
+    [
+      'an install newer than the lock file',
+      { nodeModules: true, installRecordAgeS: -60 },
+      'current',
+    ],
+  ] as const)('%s → %s', async (_name, layout, expected) => {
+    expect(dependenciesState(await checkout(layout))).toBe(expected);
+  });
+});
