@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { closeServer, freePort } from '../../devstack/http/listen';
 import type { StartOpenVpnServers } from '../../devstack/profile_api/vpn_locations';
-import { envFileIn } from '../../devstack/state/build_settings';
+import { connectSourcesOf, envFileIn } from '../../devstack/state/build_settings';
 import { defaultStateDir, repoRoot } from '../../devstack/state/state_dir';
 import type { Devstack, DevstackPorts } from '../../devstack/start_devstack';
 import { startDevstack } from '../../devstack/start_devstack';
@@ -118,14 +118,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     if (options.build ?? true) {
       log('Building the app...');
-      const backendOrigins = [devstack.urls.https, devstack.urls.http, devstack.urls.profileApi];
       await abortable(
         signal,
         buildApp({
           repoRoot,
           outDir: distDir,
           env: devstack.buildSettings,
-          connectSources: [...backendOrigins, `ws://127.0.0.1:${enginePort}`],
+          connectSources: connectSourcesOf(devstack.buildSettings),
         }),
       );
     }
