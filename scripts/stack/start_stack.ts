@@ -30,7 +30,11 @@ export interface StackOptions {
   writeEnvFile?: boolean;
   /** Aborting stops whatever has started so far and rejects. */
   signal?: AbortSignal;
+  /** Told when each slow part begins, for a progress line. */
+  onStep?: (step: StackStep) => void;
 }
+
+export type StackStep = 'devstack' | 'build' | 'engine';
 
 export interface Stack {
   appUrl: string;
@@ -106,6 +110,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ? await freePort(options.enginePort ?? defaultEnginePort, 'engine service')
       : (options.enginePort ?? defaultEnginePort);
 
+    options.onStep?.('devstack');
     const devstack = await startDevstack({
       stateDir,
       appOrigin,
@@ -118,6 +123,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     if (options.build ?? true) {
       log('Building the app...');
+      options.onStep?.('build');
       await abortable(
         signal,
         buildApp({
@@ -125,11 +131,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           outDir: distDir,
           env: devstack.buildSettings,
           connectSources: connectSourcesOf(devstack.buildSettings),
+          log,
         }),
       );
     }
 
     if (engineWanted) {
+      options.onStep?.('engine');
       engine = await startEngineProcess({
         repoRoot,
         port: enginePort,
