@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { chown, mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dependenciesState } from './ensure_dependencies.mjs';
+import { checkoutOwner, dependenciesState } from './ensure_dependencies.mjs';
 
 let root: string | null = null;
 afterEach(async () => {
@@ -46,5 +46,27 @@ describe('dependenciesState', () => {
     ],
   ] as const)('%s → %s', async (_name, layout, expected) => {
     expect(dependenciesState(await checkout(layout))).toBe(expected);
+  });
+});
+
+// `sudo npm start` in a user's checkout: npm ci runs as that user, so node_modules is not root's
+describe.skipIf(process.getuid?.() !== 0)('checkoutOwner as root', () => {
+  it.each([
+    ['a checkout of root', 0, 0, null],
+    [
+      'a checkout of a user with a home',
+      65534,
+      65534,
+      { uid: 65534, gid: 65534, home: '/nonexistent' },
+    ],
+    // no account: npm's cache goes into the checkout rather than into root's home
+    ['a checkout of an unknown uid', 54321, 54322, { uid: 54321, gid: 54322, home: 'ROOT' }],
+  ] as const)('%s', async (_case, uid, gid, expected) => {
+    const dir = await checkout({ nodeModules: false });
+    await writeFile(join(dir, 'package.json'), '{}');
+    await chown(join(dir, 'package.json'), uid, gid);
+    expect(checkoutOwner(dir)).toEqual(
+      expected && { ...expected, home: expected.home === 'ROOT' ? dir : expected.home },
+    );
   });
 });
