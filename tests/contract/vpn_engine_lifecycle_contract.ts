@@ -43,6 +43,8 @@ const INITIALIZE = {
 };
 /** Long enough for a stray stage after a disconnect to show. */
 const SETTLE_MS = 1500;
+/** Real tunnels on a busy machine: each case brings one or two up and waits out a settle. */
+const CASE_TIMEOUT_MS = 120_000;
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 
@@ -94,67 +96,87 @@ export function describeVpnEngineLifecycleContract(
       await env?.close();
     });
 
-    it('connects a profile with the "client-cert-not-required" the binding appends', async () => {
-      // the binding appends it with no separator, so it may share the profile's last line
-      for (const config of [
-        `${env.location.connect.config.trimEnd()}\nclient-cert-not-required`,
-        `${env.location.connect.config}client-cert-not-required`,
-      ]) {
-        const from = log.stages.length;
-        await engine.connect({ ...env.location.connect, config });
-        await log.waitFor('connected', env.connectBoundMs, from);
-        await env.location.exerciseTunnel();
+    it(
+      'connects a profile with the "client-cert-not-required" the binding appends',
+      async () => {
+        // the binding appends it with no separator, so it may share the profile's last line
+        for (const config of [
+          `${env.location.connect.config.trimEnd()}\nclient-cert-not-required`,
+          `${env.location.connect.config}client-cert-not-required`,
+        ]) {
+          const from = log.stages.length;
+          await engine.connect({ ...env.location.connect, config });
+          await log.waitFor('connected', env.connectBoundMs, from);
+          await env.location.exerciseTunnel();
+          await disconnectedForGood();
+        }
+      },
+      CASE_TIMEOUT_MS,
+    );
+
+    it(
+      'ends in "disconnected" when the user disconnects while the tunnel comes up',
+      async () => {
+        await engine.connect(env.location.connect);
         await disconnectedForGood();
-      }
-    });
+      },
+      CASE_TIMEOUT_MS,
+    );
 
-    it('ends in "disconnected" when the user disconnects while the tunnel comes up', async () => {
-      await engine.connect(env.location.connect);
-      await disconnectedForGood();
-    });
+    it(
+      'keeps the tunnel when the interface goes away; a new one reads its stage and status',
+      async () => {
+        await connected();
+        engine.close();
+        expect(await env.runningTunnels()).toBe(1);
 
-    it('keeps the tunnel when the interface goes away; a new one reads its stage and status', async () => {
-      await connected();
-      engine.close();
-      expect(await env.runningTunnels()).toBe(1);
+        engine = await env.createEngine();
+        log = follow(engine);
+        await engine.initialize(INITIALIZE);
+        expect(await engine.stage()).toBe('connected');
+        await env.location.exerciseTunnel();
+        const status = await engine.status();
+        expect(Number.isNaN(Date.parse(String(status?.connected_on)))).toBe(false);
+        await expect
+          .poll(async () => BigInt(String((await engine.status())?.byte_out)), { timeout: 5000 })
+          .toBeGreaterThan(0n);
+        await disconnectedForGood();
+      },
+      CASE_TIMEOUT_MS,
+    );
 
-      engine = await env.createEngine();
-      log = follow(engine);
-      await engine.initialize(INITIALIZE);
-      expect(await engine.stage()).toBe('connected');
-      await env.location.exerciseTunnel();
-      const status = await engine.status();
-      expect(Number.isNaN(Date.parse(String(status?.connected_on)))).toBe(false);
-      await expect
-        .poll(async () => BigInt(String((await engine.status())?.byte_out)), { timeout: 5000 })
-        .toBeGreaterThan(0n);
-      await disconnectedForGood();
-    });
+    it(
+      'reports "disconnected" when another VPN takes the tunnel over',
+      async () => {
+        await connected();
+        const from = log.stages.length;
+        await env.takeOverTunnel();
+        await log.waitFor('disconnected', 10_000, from);
+        await settle();
+        expect(log.stages.slice(from)).not.toContain('connected');
+        expect(await engine.stage()).toBe('disconnected');
+        expect(await env.runningTunnels()).toBe(0);
+      },
+      CASE_TIMEOUT_MS,
+    );
 
-    it('reports "disconnected" when another VPN takes the tunnel over', async () => {
-      await connected();
-      const from = log.stages.length;
-      await env.takeOverTunnel();
-      await log.waitFor('disconnected', 10_000, from);
-      await settle();
-      expect(log.stages.slice(from)).not.toContain('connected');
-      expect(await engine.stage()).toBe('disconnected');
-      expect(await env.runningTunnels()).toBe(0);
-    });
-
-    it('refuses to connect, with a message, where the platform will not run a tunnel', async () => {
-      const refusing = await env.createRefusingEngine();
-      try {
-        const heard = follow(refusing);
-        await refusing.initialize(INITIALIZE);
-        await expect(refusing.connect(env.location.connect)).rejects.toThrow(/\w/);
-        const stage = await refusing.stage();
-        expect(stage === null || stage === 'disconnected').toBe(true);
-        expect(heard.stages.filter((s) => s !== 'disconnected')).toEqual([]);
-      } finally {
-        refusing.close();
-      }
-    });
+    it(
+      'refuses to connect, with a message, where the platform will not run a tunnel',
+      async () => {
+        const refusing = await env.createRefusingEngine();
+        try {
+          const heard = follow(refusing);
+          await refusing.initialize(INITIALIZE);
+          await expect(refusing.connect(env.location.connect)).rejects.toThrow(/\w/);
+          const stage = await refusing.stage();
+          expect(stage === null || stage === 'disconnected').toBe(true);
+          expect(heard.stages.filter((s) => s !== 'disconnected')).toEqual([]);
+        } finally {
+          refusing.close();
+        }
+      },
+      CASE_TIMEOUT_MS,
+    );
 
     it('never reports "idle", which the app would read as a request to connect again', () => {
       expect(everyStage.length).toBeGreaterThan(0);
