@@ -25,7 +25,7 @@ const stepLabels: Record<StackStep, string> = {
 };
 
 let serviceLog: ServiceLog | null = null;
-const progress = progressLine();
+let progress = progressLine();
 
 async function main(): Promise<void> {
   const values = parseLauncherFlags(process.argv.slice(2));
@@ -33,6 +33,8 @@ async function main(): Promise<void> {
     process.stdout.write(helpText());
     return;
   }
+  // with the services' lines scrolling by, a line redrawn in place would be torn apart
+  if (values.verbose) progress = progressLine({ write: (text) => process.stdout.write(text) });
   const ports = {
     app: portFlag(values, 'app-port'),
     engine: portFlag(values, 'engine-port'),
