@@ -245,8 +245,8 @@ async function blankPageHeap(browser: Browser, url: string): Promise<number> {
 async function measure(): Promise<void> {
   const workDir = mkdtempSync(join(tmpdir(), 'korvane-lists-bench-'));
   const stackLog = join(workDir, 'stack.log');
-  const [appPort, https, http, profileApi, enginePort] = await Promise.all(
-    Array.from({ length: 5 }, freePort),
+  const [appPort, https, serversList, http, profileApi, enginePort] = await Promise.all(
+    Array.from({ length: 6 }, freePort),
   );
   const blank = await startBlankReactPage(workDir);
   const browsers: Browser[] = [];
@@ -257,7 +257,7 @@ async function measure(): Promise<void> {
       stack = await startStack({
         stateDir: join(workDir, 'state'),
         appPort,
-        devstackPorts: { https, http, profileApi },
+        devstackPorts: { https, serversList, http, profileApi },
         enginePort,
         engineEnvironment: {
           XDG_DATA_HOME: join(REPOSITORY, 'tests/fixtures/desktop_entries/home'),

@@ -120,13 +120,13 @@ async function startedContext(browser: Browser): Promise<BrowserContext> {
 
 export default async function run(): Promise<void> {
   const workDir = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
-  const [appPort, https, http, profileApi, enginePort] = await Promise.all(
-    Array.from({ length: 5 }, freePort),
+  const [appPort, https, serversList, http, profileApi, enginePort] = await Promise.all(
+    Array.from({ length: 6 }, freePort),
   );
   const stack = await startStack({
     stateDir: join(workDir, 'state'),
     appPort,
-    devstackPorts: { https, http, profileApi },
+    devstackPorts: { https, serversList, http, profileApi },
     enginePort,
     engine: false,
     vpnServers: 'off',
