@@ -1,17 +1,16 @@
 /**
  * Turns a remote profile into the configuration that reaches openvpn. Nothing is copied through:
- * every directive is re-written from its parsed words and every inline block from lines checked
- * against its content kind, so openvpn cannot read anything this code did not understand.
+ * every directive is re-written from its parsed words and every inline block from content
+ * checked against what the block must hold, so openvpn cannot read anything this code did not
+ * understand. What protects the connection is kept or the profile is refused; what weakens it is
+ * refused or replaced; what a desktop client must not run is dropped.
  */
-import { joinConfigWords, splitConfigLine } from './config_line';
-import {
-  allowedDirectives,
-  allowedInlineBlocks,
-  dropReason,
-  type ArgumentRule,
-} from './profile_directives';
+import { fitsOnOneLine, joinConfigWords, splitConfigLine } from './config_line';
+import { judgeSetting, protectiveDirectives, unkeepableDirectives } from './connection_safety';
+import { checkInlineBlock, inlineBlockRules } from './inline_blocks';
+import { allowedDirectives, dropReason, type ArgumentRule } from './profile_directives';
 
-export interface DroppedDirective {
+export interface ProfileNote {
   /** 1-based line in the received profile. */
   line: number;
   directive: string;
@@ -21,27 +20,23 @@ export interface DroppedDirective {
 export interface SanitizedProfile {
   /** The configuration openvpn receives; ends with a line break. */
   config: string;
-  dropped: DroppedDirective[];
+  /** Directives and blocks left out because a desktop client must not run them. */
+  dropped: ProfileNote[];
+  /** Weakening settings written in a safe form instead, or left out. */
+  overridden: ProfileNote[];
   /** Why the profile cannot be used; empty when it can. */
   problems: string[];
 }
 
 const REMOVED_SUFFIX = 'client-cert-not-required';
-const pemLine = /^(-----(BEGIN|END) [A-Z0-9 ]{1,64}-----|[A-Za-z0-9+/=]{1,128})$/;
-const staticKeyLine =
-  /^(#\P{Cc}{0,200}|-----(BEGIN|END) OpenVPN Static key V1-----|[0-9a-fA-F]{1,128})$/u;
-const fingerprintLine = /^[0-9A-Fa-f:]{32,128}$/;
-const contentPatterns = {
-  pem: pemLine,
-  'static-key': staticKeyLine,
-  fingerprints: fingerprintLine,
-};
 
 export function sanitizeProfile(profile: string): SanitizedProfile {
-  const dropped: DroppedDirective[] = [];
+  const result: SanitizedProfile = { config: '', dropped: [], overridden: [], problems: [] };
   const out: string[] = [];
-  const lines = splitProfileLines(profile, dropped);
+  const lines = splitProfileLines(profile, result.dropped);
   const seen = new Set<string>();
+  const refuse = (line: number, directive: string, reason: string) =>
+    result.problems.push(`line ${line}: ${directive}: ${reason}`);
 
   for (let index = 0; index < lines.length; index++) {
     const lineNumber = index + 1;
@@ -50,29 +45,35 @@ export function sanitizeProfile(profile: string): SanitizedProfile {
 
     const open = /^<([A-Za-z0-9-]+)>$/.exec(text);
     if (open) {
-      const { end, exact } = findBlockEnd(lines, index, open[1]);
+      const tag = open[1];
+      const directive = `<${tag}>`;
+      const protective = inlineBlockRules.has(tag);
+      const { end, exact } = findBlockEnd(lines, index, tag);
       if (end < 0) {
-        dropped.push({
-          line: lineNumber,
-          directive: `<${open[1]}>`,
-          reason: 'the block is never closed',
-        });
+        if (protective) refuse(lineNumber, directive, 'the block is never closed');
+        else
+          result.dropped.push({ line: lineNumber, directive, reason: 'the block is never closed' });
         break;
       }
-      const block = exact
-        ? checkBlock(open[1], lines.slice(index + 1, end))
-        : 'the closing tag carries more text on its line';
-      if (typeof block === 'string')
-        dropped.push({ line: lineNumber, directive: `<${open[1]}>`, reason: block });
-      else {
-        out.push(`<${open[1]}>`, ...block, `</${open[1]}>`);
-        seen.add(open[1]);
-      }
       index = end;
+      if (!exact) {
+        const reason = 'the closing tag carries more text on its line';
+        if (protective) refuse(lineNumber, directive, reason);
+        else result.dropped.push({ line: lineNumber, directive, reason });
+        continue;
+      }
+      const block = checkInlineBlock(tag, lines.slice(lineNumber, end));
+      if (block.kind === 'refused') refuse(lineNumber, directive, block.reason);
+      else if (block.kind === 'dropped')
+        result.dropped.push({ line: lineNumber, directive, reason: block.reason });
+      else {
+        out.push(directive, ...block.lines, `</${tag}>`);
+        seen.add(tag);
+      }
       continue;
     }
     if (text.startsWith('<')) {
-      dropped.push({
+      result.dropped.push({
         line: lineNumber,
         directive: text.slice(0, 40),
         reason: 'not a block opening',
@@ -82,35 +83,76 @@ export function sanitizeProfile(profile: string): SanitizedProfile {
 
     const parsed = splitConfigLine(text);
     if ('error' in parsed) {
-      dropped.push({ line: lineNumber, directive: text.split(/\s/)[0], reason: parsed.error });
+      result.dropped.push({
+        line: lineNumber,
+        directive: text.split(/\s/)[0],
+        reason: parsed.error,
+      });
       continue;
     }
     const [rawName, ...args] = parsed.words;
     const name = rawName.replace(/^--/, '');
-    const rule = allowedDirectives[name];
+    const unkeepable = unkeepableDirectives.get(name);
+    if (unkeepable) {
+      refuse(lineNumber, name, unkeepable);
+      continue;
+    }
+    const rule = allowedDirectives.get(name);
     if (!rule) {
-      dropped.push({ line: lineNumber, directive: name, reason: dropReason(name) });
+      result.dropped.push({ line: lineNumber, directive: name, reason: dropReason(name) });
       seen.add(name);
       continue;
     }
     const argumentProblem = checkArguments(rule, args);
     if (argumentProblem) {
-      const reason =
-        name === 'auth-user-pass'
-          ? 'names a credentials file; the service sends them'
-          : argumentProblem;
-      dropped.push({ line: lineNumber, directive: name, reason });
+      if (protectiveDirectives.has(name))
+        refuse(lineNumber, name, `${argumentProblem}, so the check cannot be kept`);
+      else
+        result.dropped.push({
+          line: lineNumber,
+          directive: name,
+          reason:
+            name === 'auth-user-pass'
+              ? 'names a credentials file; the service sends them'
+              : argumentProblem,
+        });
       continue;
     }
-    out.push(joinConfigWords([name, ...args]));
+    const judgement = judgeSetting(name, args);
+    if (judgement.kind === 'refuse') {
+      refuse(lineNumber, name, judgement.reason);
+      continue;
+    }
+    if (judgement.kind === 'drop') {
+      result.overridden.push({ line: lineNumber, directive: name, reason: judgement.reason });
+      continue;
+    }
+    const words = judgement.kind === 'replace' ? judgement.words : [name, ...args];
+    const written = joinConfigWords(words);
+    if (!fitsOnOneLine(written)) {
+      const reason = 'the line would be longer than openvpn reads';
+      if (protectiveDirectives.has(name))
+        refuse(lineNumber, name, `${reason}, so the check cannot be kept`);
+      else result.dropped.push({ line: lineNumber, directive: name, reason });
+      continue;
+    }
+    if (judgement.kind === 'replace')
+      result.overridden.push({
+        line: lineNumber,
+        directive: name,
+        reason: `${judgement.reason}: written as "${written}"`,
+      });
+    out.push(written);
     seen.add(name);
   }
 
-  return { config: out.length ? `${out.join('\n')}\n` : '', dropped, problems: usability(seen) };
+  result.config = out.length ? `${out.join('\n')}\n` : '';
+  result.problems.push(...usability(seen));
+  return result;
 }
 
 /** Splits on CRLF, LF or CR, and splits off the option the app glues onto a last unterminated line. */
-function splitProfileLines(profile: string, dropped: DroppedDirective[]): string[] {
+function splitProfileLines(profile: string, dropped: ProfileNote[]): string[] {
   const lines = profile.replace(/^\uFEFF/, '').split(/\r\n|\n|\r/);
   const lastIndex = lines.length - 1;
   const last = lines[lastIndex];
@@ -133,21 +175,6 @@ function findBlockEnd(lines: string[], openIndex: number, tag: string) {
     if (text.startsWith(`</${tag}>`)) return { end: i, exact: text === `</${tag}>` };
   }
   return { end: -1, exact: false };
-}
-
-/** The block's checked content lines, or why the block is dropped. */
-function checkBlock(tag: string, content: string[]): string[] | string {
-  const kind = allowedInlineBlocks[tag];
-  if (!kind) {
-    return tag === 'connection' || tag === 'auth-user-pass' || tag === 'http-proxy-user-pass'
-      ? 'holds directives or credentials the service does not take from a profile'
-      : 'not an inline block this service passes';
-  }
-  const lines = content.map((l) => l.trim()).filter((l) => l !== '');
-  if (lines.length === 0) return 'the block is empty';
-  const bad = lines.find((l) => !contentPatterns[kind].test(l));
-  if (bad !== undefined) return `the block holds a line that is not ${kind} content`;
-  return lines;
 }
 
 function checkArguments(rule: ArgumentRule, args: string[]): string | null {
