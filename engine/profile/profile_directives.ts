@@ -24,10 +24,7 @@ const flag: ArgumentRule = { min: 0, max: 0 };
 const oneNumber: ArgumentRule = { min: 1, max: 1, each: number };
 const oneWord: ArgumentRule = { min: 1, max: 1, each: word };
 
-/**
- * Client directives that pass, with the shape of their arguments. A Map, so that names such as
- * "constructor" or "__proto__" are looked up as the profile's text and nothing else.
- */
+/** Client directives that pass, with the shape of their arguments. */
 const allowedTable: Record<string, ArgumentRule> = {
   client: flag,
   'tls-client': flag,
@@ -126,6 +123,7 @@ const allowedTable: Record<string, ArgumentRule> = {
   inactive: { min: 1, max: 2, each: number },
   local: { min: 1, max: 1, each: address },
 };
+/** A Map, so that names such as "constructor" or "__proto__" find nothing they did not add. */
 export const allowedDirectives: ReadonlyMap<string, ArgumentRule> = new Map(
   Object.entries(allowedTable),
 );
@@ -205,6 +203,18 @@ const setByService = [
   'pull-filter',
   'connect-timeout',
 ];
+/** Settings of openvpn on Windows, which openvpn on Linux refuses. */
+const windowsOnly = [
+  'block-outside-dns',
+  'route-method',
+  'register-dns',
+  'ip-win32',
+  'tap-sleep',
+  'dhcp-renew',
+  'dhcp-release',
+  'win-sys',
+  'windows-driver',
+];
 const serverSide = ['server', 'server-bridge', 'mode', 'tls-server', 'ifconfig-pool', 'push'];
 
 const reasons = new Map<string, string>();
@@ -215,6 +225,7 @@ for (const name of removedIn26) reasons.set(name, 'removed in OpenVPN 2.6, which
 for (const name of setByService)
   reasons.set(name, 'set by the service so that a dead server ends the tunnel');
 for (const name of serverSide) reasons.set(name, 'a server directive');
+for (const name of windowsOnly) reasons.set(name, 'a Windows setting');
 reasons.set('plugin', 'loads a plugin');
 reasons.set('cd', 'changes the working directory');
 reasons.set('chroot', 'changes the root directory');
