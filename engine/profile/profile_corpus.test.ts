@@ -9,11 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  makeServerNamespace,
-  serverSideAddress,
-  type ServerNamespace,
-} from '../../devstack/openvpn/server_namespace';
+import { makeServerNamespace, type ServerNamespace } from '../../devstack/openvpn/server_namespace';
 import { roundTripThroughTunnel } from '../../tests/contract/real_engine_environment';
 import { mustRunTunnelTests, tunnelTestBlocker } from '../../tests/contract/tunnel_test_capability';
 import { memoryLogger } from '../log';
@@ -160,7 +156,8 @@ describe.skipIf(blocker !== null)(
   () => {
     let namespace: ServerNamespace;
     beforeAll(async () => {
-      namespace = await makeServerNamespace();
+      // a subnet of its own: the engine's contract tests pair namespaces at the same time
+      namespace = await makeServerNamespace('10.98.13');
     });
     afterAll(() => namespace?.remove());
 
@@ -170,8 +167,11 @@ describe.skipIf(blocker !== null)(
         const sanitized = sanitizeProfile(readFixture(file));
         expect(sanitized.problems).toEqual([]);
         // the server answers every name the profile gives, as the provider's DNS would
-        const config = sanitized.config.replace(/^remote \S+/gm, `remote ${serverSideAddress}`);
-        const running = await startServer(namespace.name, server, sanitized.config);
+        const config = sanitized.config.replace(
+          /^remote \S+/gm,
+          `remote ${namespace.serverAddress}`,
+        );
+        const running = await startServer(namespace, server, sanitized.config);
         const log = memoryLogger();
         const stages: string[] = [];
         let reached: () => void = () => undefined;
@@ -223,7 +223,7 @@ interface RunningServer {
 }
 
 async function startServer(
-  netns: string,
+  namespace: ServerNamespace,
   shape: ServerShape,
   clientConfig: string,
 ): Promise<RunningServer> {
@@ -250,9 +250,9 @@ async function startServer(
   const child = spawn(
     'ip',
     [
-      ...['netns', 'exec', netns, OPENVPN],
+      ...['netns', 'exec', namespace.name, OPENVPN],
       ...['--dev', 'tun', '--proto', shape.proto === 'tcp' ? 'tcp-server' : 'udp'],
-      ...['--local', serverSideAddress, '--port', String(shape.port)],
+      ...['--local', namespace.serverAddress, '--port', String(shape.port)],
       ...['--topology', 'subnet', '--server', '10.77.0.0', '255.255.255.0', '--dh', 'none'],
       ...certificates,
       ...['--keepalive', '10', '60', '--verb', '3', '--suppress-timestamps'],

@@ -3,6 +3,8 @@
  * raw stage texts. Android implements it with a Capacitor plugin over VpnService; the Linux
  * desktop build with the engine service that drives openvpn.
  */
+import { EngineErrorCode } from '../vpn_engine/engine_protocol';
+
 export interface VpnEngineInitializeOptions {
   groupIdentifier: string;
   providerBundleIdentifier: string;
@@ -19,7 +21,10 @@ export interface VpnEngineConnectOptions {
 
 export interface VpnEngine {
   initialize(options: VpnEngineInitializeOptions): Promise<void>;
-  /** Rejects with the engine's message when it refuses the profile or cannot run a tunnel. */
+  /**
+   * Rejects with the engine's message when it refuses the profile or cannot run a tunnel; a
+   * refused profile rejects with an error whose `code` is `EngineErrorCode.profileRejected`.
+   */
   connect(options: VpnEngineConnectOptions): Promise<void>;
   disconnect(): Promise<void>;
   /** The raw stage text, or null when the engine has none. */
@@ -28,4 +33,16 @@ export interface VpnEngine {
   status(): Promise<Record<string, unknown> | null>;
   /** Raw stage texts as the engine reports them; returns the function that stops listening. */
   onStage(listener: (rawStage: string) => void): () => void;
+}
+
+/**
+ * Whether a rejected connect means the engine refused the profile itself. The engine service
+ * sends the code as a number; a Capacitor plugin's rejection carries it as a text.
+ */
+export function isProfileRefusal(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    (typeof code === 'number' || typeof code === 'string') &&
+    String(code) === String(EngineErrorCode.profileRejected)
+  );
 }
