@@ -116,6 +116,21 @@ const corpus: CorpusCase[] = [
     },
   },
   {
+    file: 'server_product_connection_blocks.ovpn',
+    keeps: [
+      '<connection>',
+      'remote vpn.example-server.test 1194 udp',
+      'explicit-exit-notify 1',
+      'remote vpn.example-server.test 443 tcp-client',
+    ],
+    server: {
+      proto: 'udp',
+      port: 1194,
+      pki: 'ec',
+      options: ['--tls-crypt', join(SERVERS, 'tls-crypt.key')],
+    },
+  },
+  {
     file: 'provider_tcp_pkcs8_key.ovpn',
     keeps: ['tls-client', 'pull', 'port 8443', '-----BEGIN PRIVATE KEY-----'],
     server: { proto: 'tcp', port: 8443, pki: 'rsa', clientCertificate: true },

@@ -65,7 +65,6 @@ describe('sanitizeProfile', () => {
   });
 
   it.each([
-    ['a <connection> block', ['<connection>', 'remote evil.test 1', 'up /bin/sh', '</connection>']],
     ['inline credentials', ['<auth-user-pass>', 'user', 'pass', '</auth-user-pass>']],
     ['an unknown block', ['<script>', 'id', '</script>']],
     ['a block named like an object property', ['<constructor>', 'x', '</constructor>']],
@@ -86,6 +85,40 @@ describe('sanitizeProfile', () => {
       expect(result.dropped.length).toBeGreaterThanOrEqual(3);
     },
   );
+
+  it('re-writes a <connection> block from its connection settings', () => {
+    const block = [
+      '<connection>',
+      'remote vpn2.example.test 443 tcp-client',
+      'nobind',
+      'up /bin/sh',
+      'connect-retry 5',
+      'verb 9',
+      '</connection>',
+    ];
+    const result = sanitizeProfile(profile(...block));
+    expect(result.config).toBe(
+      `${[...base, '<connection>', 'remote vpn2.example.test 443 tcp-client', 'nobind', '</connection>'].join('\n')}\n`,
+    );
+    expect(result.dropped).toEqual([
+      { line: 9, directive: 'up', reason: 'runs a program or sets up for scripts' },
+      {
+        line: 10,
+        directive: 'connect-retry',
+        reason: 'set by the service so that a dead server ends the tunnel',
+      },
+      { line: 11, directive: 'verb', reason: 'not a setting of a <connection> block' },
+    ]);
+    // a profile whose servers are all in <connection> blocks names a server
+    const only = sanitizeProfile(['client', ...block].join('\n'));
+    expect(only.problems).toEqual([]);
+
+    const serverless = sanitizeProfile(profile('<connection>', 'nobind', '</connection>'));
+    expect(serverless.config).toBe(`${base.join('\n')}\n`);
+    expect(serverless.dropped).toEqual([
+      { line: 6, directive: '<connection>', reason: 'the block names no server' },
+    ]);
+  });
 
   it('drops an unclosed block and everything after it', () => {
     const result = sanitizeProfile(profile('<connection>', 'remote x', 'up /bin/sh'));

@@ -30,18 +30,41 @@ export interface SanitizedProfile {
 
 const REMOVED_SUFFIX = 'client-cert-not-required';
 
+/** Settings a <connection> block may hold besides its remote, as openvpn reads them there. */
+const connectionDirectives: ReadonlySet<string> = new Set([
+  'remote',
+  'proto',
+  'port',
+  'rport',
+  'lport',
+  'local',
+  'nobind',
+  'float',
+  'explicit-exit-notify',
+  'tun-mtu',
+  'tun-mtu-extra',
+  'link-mtu',
+  'mssfix',
+  'fragment',
+  'mtu-disc',
+]);
+
+interface Pass {
+  result: SanitizedProfile;
+  /** Directive and block names written (or seen, for server directives). */
+  seen: Set<string>;
+}
+
 export function sanitizeProfile(profile: string): SanitizedProfile {
   const result: SanitizedProfile = { config: '', dropped: [], overridden: [], problems: [] };
+  const pass: Pass = { result, seen: new Set() };
   const out: string[] = [];
   const lines = splitProfileLines(profile, result.dropped);
-  const seen = new Set<string>();
-  const refuse = (line: number, directive: string, reason: string) =>
-    result.problems.push(`line ${line}: ${directive}: ${reason}`);
 
   for (let index = 0; index < lines.length; index++) {
     const lineNumber = index + 1;
     const text = lines[index].trim();
-    if (text === '' || text.startsWith('#') || text.startsWith(';')) continue;
+    if (isBlank(text)) continue;
 
     const open = /^<([A-Za-z0-9-]+)>$/.exec(text);
     if (open) {
@@ -49,106 +72,138 @@ export function sanitizeProfile(profile: string): SanitizedProfile {
       const directive = `<${tag}>`;
       const protective = inlineBlockRules.has(tag);
       const { end, exact } = findBlockEnd(lines, index, tag);
-      if (end < 0) {
-        if (protective) refuse(lineNumber, directive, 'the block is never closed');
-        else
-          result.dropped.push({ line: lineNumber, directive, reason: 'the block is never closed' });
-        break;
-      }
-      index = end;
-      if (!exact) {
-        const reason = 'the closing tag carries more text on its line';
-        if (protective) refuse(lineNumber, directive, reason);
-        else result.dropped.push({ line: lineNumber, directive, reason });
+      const fault =
+        end < 0
+          ? 'the block is never closed'
+          : exact
+            ? null
+            : 'the closing tag carries more text on its line';
+      if (fault) {
+        if (protective) refuse(pass, lineNumber, directive, fault);
+        else result.dropped.push({ line: lineNumber, directive, reason: fault });
+        if (end < 0) break;
+        index = end;
         continue;
       }
-      const block = checkInlineBlock(tag, lines.slice(lineNumber, end));
-      if (block.kind === 'refused') refuse(lineNumber, directive, block.reason);
-      else if (block.kind === 'dropped')
-        result.dropped.push({ line: lineNumber, directive, reason: block.reason });
+      if (tag === 'connection') out.push(...connectionBlock(pass, lines, index, end));
       else {
-        out.push(directive, ...block.lines, `</${tag}>`);
-        seen.add(tag);
+        const block = checkInlineBlock(tag, lines.slice(lineNumber, end));
+        if (block.kind === 'refused') refuse(pass, lineNumber, directive, block.reason);
+        else if (block.kind === 'dropped')
+          result.dropped.push({ line: lineNumber, directive, reason: block.reason });
+        else {
+          out.push(directive, ...block.lines, `</${tag}>`);
+          pass.seen.add(tag);
+        }
       }
+      index = end;
       continue;
     }
-    if (text.startsWith('<')) {
-      result.dropped.push({
-        line: lineNumber,
-        directive: text.slice(0, 40),
-        reason: 'not a block opening',
-      });
-      continue;
-    }
-
-    const parsed = splitConfigLine(text);
-    if ('error' in parsed) {
-      result.dropped.push({
-        line: lineNumber,
-        directive: text.split(/\s/)[0],
-        reason: parsed.error,
-      });
-      continue;
-    }
-    const [rawName, ...args] = parsed.words;
-    const name = rawName.replace(/^--/, '');
-    const unkeepable = unkeepableDirectives.get(name);
-    if (unkeepable) {
-      refuse(lineNumber, name, unkeepable);
-      continue;
-    }
-    const rule = allowedDirectives.get(name);
-    if (!rule) {
-      result.dropped.push({ line: lineNumber, directive: name, reason: dropReason(name) });
-      seen.add(name);
-      continue;
-    }
-    const argumentProblem = checkArguments(rule, args);
-    if (argumentProblem) {
-      if (protectiveDirectives.has(name))
-        refuse(lineNumber, name, `${argumentProblem}, so the check cannot be kept`);
-      else
-        result.dropped.push({
-          line: lineNumber,
-          directive: name,
-          reason:
-            name === 'auth-user-pass'
-              ? 'names a credentials file; the service sends them'
-              : argumentProblem,
-        });
-      continue;
-    }
-    const judgement = judgeSetting(name, args);
-    if (judgement.kind === 'refuse') {
-      refuse(lineNumber, name, judgement.reason);
-      continue;
-    }
-    if (judgement.kind === 'drop') {
-      result.overridden.push({ line: lineNumber, directive: name, reason: judgement.reason });
-      continue;
-    }
-    const words = judgement.kind === 'replace' ? judgement.words : [name, ...args];
-    const written = joinConfigWords(words);
-    if (!fitsOnOneLine(written)) {
-      const reason = 'the line would be longer than openvpn reads';
-      if (protectiveDirectives.has(name))
-        refuse(lineNumber, name, `${reason}, so the check cannot be kept`);
-      else result.dropped.push({ line: lineNumber, directive: name, reason });
-      continue;
-    }
-    if (judgement.kind === 'replace')
-      result.overridden.push({
-        line: lineNumber,
-        directive: name,
-        reason: `${judgement.reason}: written as "${written}"`,
-      });
-    out.push(written);
-    seen.add(name);
+    const written = directiveLine(pass, text, lineNumber, null);
+    if (written !== null) out.push(written);
   }
 
   result.config = out.length ? `${out.join('\n')}\n` : '';
-  result.problems.push(...usability(seen));
+  result.problems.push(...usability(pass.seen));
   return result;
+}
+
+function isBlank(text: string): boolean {
+  return text === '' || text.startsWith('#') || text.startsWith(';');
+}
+
+function refuse(pass: Pass, line: number, directive: string, reason: string): void {
+  pass.result.problems.push(`line ${line}: ${directive}: ${reason}`);
+}
+
+/**
+ * A <connection> block, re-written from the connection settings it holds; one without a server
+ * is dropped. Its lines are numbered as in the profile.
+ */
+function connectionBlock(pass: Pass, lines: string[], openIndex: number, end: number): string[] {
+  const written: string[] = [];
+  for (let index = openIndex + 1; index < end; index++) {
+    const text = lines[index].trim();
+    if (isBlank(text)) continue;
+    const line = directiveLine(pass, text, index + 1, connectionDirectives);
+    if (line !== null) written.push(line);
+  }
+  if (!written.some((line) => line.startsWith('remote '))) {
+    pass.result.dropped.push({
+      line: openIndex + 1,
+      directive: '<connection>',
+      reason: 'the block names no server',
+    });
+    return [];
+  }
+  pass.seen.add('remote');
+  return ['<connection>', ...written, '</connection>'];
+}
+
+/** The line written for one directive, or null when it is dropped or refused (and noted so). */
+function directiveLine(
+  pass: Pass,
+  text: string,
+  lineNumber: number,
+  only: ReadonlySet<string> | null,
+): string | null {
+  const { result, seen } = pass;
+  const drop = (directive: string, reason: string) => {
+    result.dropped.push({ line: lineNumber, directive, reason });
+    return null;
+  };
+  if (text.startsWith('<')) return drop(text.slice(0, 40), 'not a block opening');
+  const parsed = splitConfigLine(text);
+  if ('error' in parsed) return drop(text.split(/\s/)[0], parsed.error);
+  const [rawName, ...args] = parsed.words;
+  const name = rawName.replace(/^--/, '');
+  const unkeepable = unkeepableDirectives.get(name);
+  if (unkeepable) {
+    refuse(pass, lineNumber, name, unkeepable);
+    return null;
+  }
+  const rule = allowedDirectives.get(name);
+  if (!rule) {
+    seen.add(name);
+    return drop(name, dropReason(name));
+  }
+  if (only && !only.has(name)) return drop(name, 'not a setting of a <connection> block');
+  const argumentProblem = checkArguments(rule, args);
+  if (argumentProblem) {
+    if (!protectiveDirectives.has(name))
+      return drop(
+        name,
+        name === 'auth-user-pass'
+          ? 'names a credentials file; the service sends them'
+          : argumentProblem,
+      );
+    refuse(pass, lineNumber, name, `${argumentProblem}, so the check cannot be kept`);
+    return null;
+  }
+  const judgement = judgeSetting(name, args);
+  if (judgement.kind === 'refuse') {
+    refuse(pass, lineNumber, name, judgement.reason);
+    return null;
+  }
+  if (judgement.kind === 'drop') {
+    result.overridden.push({ line: lineNumber, directive: name, reason: judgement.reason });
+    return null;
+  }
+  const written = joinConfigWords(judgement.kind === 'replace' ? judgement.words : [name, ...args]);
+  if (!fitsOnOneLine(written)) {
+    const reason = 'the line would be longer than openvpn reads';
+    if (!protectiveDirectives.has(name)) return drop(name, reason);
+    refuse(pass, lineNumber, name, `${reason}, so the check cannot be kept`);
+    return null;
+  }
+  if (judgement.kind === 'replace')
+    result.overridden.push({
+      line: lineNumber,
+      directive: name,
+      reason: `${judgement.reason}: written as "${written}"`,
+    });
+  seen.add(name);
+  return written;
 }
 
 /** Splits on CRLF, LF or CR, and splits off the option the app glues onto a last unterminated line. */
