@@ -136,7 +136,6 @@ function connectionBlock(pass: Pass, lines: string[], openIndex: number, end: nu
     });
     return [];
   }
-  pass.seen.add('remote');
   return ['<connection>', ...written, '</connection>'];
 }
 
