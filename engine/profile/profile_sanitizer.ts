@@ -20,7 +20,7 @@ export interface ProfileNote {
 export interface SanitizedProfile {
   /** The configuration openvpn receives; ends with a line break. */
   config: string;
-  /** Directives and blocks left out because a desktop client must not run them. */
+  /** Directives and blocks left out, each with its reason (a desktop client must not run it, …). */
   dropped: ProfileNote[];
   /** Weakening settings written in a safe form instead, or left out. */
   overridden: ProfileNote[];
