@@ -45,11 +45,22 @@ export const inlineBlockRules: ReadonlyMap<string, BlockRule> = new Map<string, 
   ['peer-fingerprint', { kind: 'fingerprints', what: 'SHA-256 fingerprints' }],
 ]);
 
-/** Blocks that would carry key material in a form the service does not accept. */
-const refusedBlocks: ReadonlyMap<string, string> = new Map([
-  ['pkcs12', 'a PKCS#12 bundle is not accepted; the profile must carry <ca>, <cert> and <key>'],
-  ['tls-crypt-v2-server', 'a server key'],
-  ['dh', 'a server setting'],
+/** Other blocks a profile may carry: refused when they hold the key, dropped otherwise. */
+const otherBlocks: ReadonlyMap<string, BlockOutcome> = new Map<string, BlockOutcome>([
+  [
+    'pkcs12',
+    {
+      kind: 'refused',
+      reason: 'a PKCS#12 bundle is not accepted; the profile must carry <ca>, <cert> and <key>',
+    },
+  ],
+  ['tls-crypt-v2-server', { kind: 'dropped', reason: 'a server key' }],
+  ['dh', { kind: 'dropped', reason: 'a server setting' }],
+  [
+    'auth-user-pass',
+    { kind: 'dropped', reason: "holds credentials; the service sends the user's own" },
+  ],
+  ['http-proxy-user-pass', { kind: 'dropped', reason: 'holds proxy credentials' }],
 ]);
 
 export type BlockOutcome =
@@ -68,18 +79,10 @@ const printableLine = /^\P{Cc}{0,256}$/u;
 /** What becomes of an inline block with these content lines. */
 export function checkInlineBlock(tag: string, content: readonly string[]): BlockOutcome {
   const rule = inlineBlockRules.get(tag);
-  if (!rule) {
-    const refusal = refusedBlocks.get(tag);
-    if (refusal && tag === 'pkcs12') return { kind: 'refused', reason: refusal };
-    if (refusal) return { kind: 'dropped', reason: refusal };
-    return {
-      kind: 'dropped',
-      reason:
-        tag === 'connection' || tag === 'auth-user-pass' || tag === 'http-proxy-user-pass'
-          ? 'holds directives or credentials the service does not take from a profile'
-          : 'not an inline block this service passes',
-    };
-  }
+  if (!rule)
+    return (
+      otherBlocks.get(tag) ?? { kind: 'dropped', reason: 'not an inline block this service passes' }
+    );
   const lines = content.map((l) => l.trim()).filter((l) => l !== '');
   const result =
     rule.kind === 'pem'
