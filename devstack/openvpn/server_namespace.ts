@@ -9,8 +9,6 @@ export const serverSideAddress = '10.99.0.2';
 
 export interface ServerNamespace {
   name: string;
-  /** The address on the namespace's side of the pair, where its servers listen. */
-  serverAddress: string;
   remove(): Promise<void>;
 }
 
@@ -19,11 +17,7 @@ export interface ServerNamespace {
  * (10.99.0.1 here, 10.99.0.2 there). The servers' tunnel addresses are then reachable from here
  * only through a tunnel, so traffic to them really crosses it.
  */
-export async function makeServerNamespace(
-  /** The first three octets of the pair's /30; tests that run side by side pick their own. */
-  subnet = '10.99.0',
-): Promise<ServerNamespace> {
-  const serverAddress = `${subnet}.2`;
+export async function makeServerNamespace(): Promise<ServerNamespace> {
   const id = randomBytes(3).toString('hex');
   const name = `kvsrv${id}`;
   const hereLink = `kvc${id}`;
@@ -34,9 +28,9 @@ export async function makeServerNamespace(
   await run('ip', ['netns', 'add', name]);
   const steps = [
     ['ip', 'link', 'add', hereLink, 'type', 'veth', 'peer', 'name', thereLink, 'netns', name],
-    ['ip', 'addr', 'add', `${subnet}.1/30`, 'dev', hereLink],
+    ['ip', 'addr', 'add', '10.99.0.1/30', 'dev', hereLink],
     ['ip', 'link', 'set', hereLink, 'up'],
-    ['ip', '-n', name, 'addr', 'add', `${serverAddress}/30`, 'dev', thereLink],
+    ['ip', '-n', name, 'addr', 'add', `${serverSideAddress}/30`, 'dev', thereLink],
     ['ip', '-n', name, 'link', 'set', thereLink, 'up'],
     ['ip', '-n', name, 'link', 'set', 'lo', 'up'],
   ];
@@ -46,5 +40,5 @@ export async function makeServerNamespace(
     await remove();
     throw error;
   }
-  return { name, serverAddress, remove };
+  return { name, remove };
 }

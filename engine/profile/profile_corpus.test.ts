@@ -3,40 +3,27 @@
  * for these tests with generated keys) go through the sanitizer and then connect with the real
  * openvpn, through the engine's own driver, to a server made to match each of them.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeServerNamespace, type ServerNamespace } from '../../devstack/openvpn/server_namespace';
 import { roundTripThroughTunnel } from '../../tests/contract/real_engine_environment';
 import { mustRunTunnelTests, tunnelTestBlocker } from '../../tests/contract/tunnel_test_capability';
 import { memoryLogger } from '../log';
 import { OpenVpnDriver } from '../tunnel/openvpn_driver';
 import { sanitizeProfile } from './profile_sanitizer';
+import {
+  FIXTURES,
+  makeServerNamespace,
+  OPENVPN,
+  SERVER_TUNNEL_ADDRESS,
+  SERVERS,
+  startServer,
+  within,
+  type ServerNamespace,
+  type ServerShape,
+} from './testing/corpus_servers';
 
-const FIXTURES = resolve(import.meta.dirname, '../../tests/fixtures/profiles');
-const SERVERS = join(FIXTURES, 'servers');
-const OPENVPN = '/usr/sbin/openvpn';
-const SERVER_TUNNEL_ADDRESS = '10.77.0.1';
-
-export const readFixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
-
-const acceptAnyLogin = [
-  ...['--verify-client-cert', 'none', '--script-security', '2', '--tmp-dir', '/tmp'],
-  ...['--auth-user-pass-verify', '/bin/true', 'via-file'],
-];
-
-interface ServerShape {
-  proto: 'udp' | 'tcp';
-  port: number;
-  /** Which server certificate: under the RSA or the EC CA, or self-signed for fingerprints. */
-  pki: 'rsa' | 'ec' | 'fingerprint';
-  /** The server asks for the client's certificate. */
-  clientCertificate?: boolean;
-  options?: string[];
-}
+const readFixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
 
 interface CorpusCase {
   file: string;
@@ -171,8 +158,7 @@ describe.skipIf(blocker !== null)(
   () => {
     let namespace: ServerNamespace;
     beforeAll(async () => {
-      // a subnet of its own: the engine's contract tests pair namespaces at the same time
-      namespace = await makeServerNamespace('10.98.13');
+      namespace = await makeServerNamespace();
     });
     afterAll(() => namespace?.remove());
 
@@ -219,99 +205,3 @@ describe.skipIf(blocker !== null)(
     );
   },
 );
-
-async function within<T>(promise: Promise<T>, ms: number, why: () => string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, fail) => {
-    timer = setTimeout(() => fail(new Error(why())), ms);
-  });
-  try {
-    return await Promise.race([promise, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-interface RunningServer {
-  log(): string;
-  stop(): Promise<void>;
-}
-
-async function startServer(
-  namespace: ServerNamespace,
-  shape: ServerShape,
-  clientConfig: string,
-): Promise<RunningServer> {
-  const certificates =
-    shape.pki === 'fingerprint'
-      ? [
-          '--cert',
-          join(SERVERS, 'fp-server.crt'),
-          '--key',
-          join(SERVERS, 'fp-server.key'),
-          '--peer-fingerprint',
-          clientFingerprint(clientConfig),
-        ]
-      : [
-          '--ca',
-          join(SERVERS, `${shape.pki}-ca.crt`),
-          '--cert',
-          join(SERVERS, `${shape.pki}-server.crt`),
-          '--key',
-          join(SERVERS, `${shape.pki}-server.key`),
-          // without a client certificate the server needs some login check: one that accepts all
-          ...(shape.clientCertificate ? [] : acceptAnyLogin),
-        ];
-  const child = spawn(
-    'ip',
-    [
-      ...['netns', 'exec', namespace.name, OPENVPN],
-      ...['--dev', 'tun', '--proto', shape.proto === 'tcp' ? 'tcp-server' : 'udp'],
-      ...['--local', namespace.serverAddress, '--port', String(shape.port)],
-      ...['--topology', 'subnet', '--server', '10.77.0.0', '255.255.255.0', '--dh', 'none'],
-      ...certificates,
-      ...['--keepalive', '10', '60', '--verb', '3', '--suppress-timestamps'],
-      ...(shape.options ?? []),
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let log = '';
-  const ready = new Promise<void>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`the server did not start:\n${log}`)), 10_000);
-    for (const stream of [child.stdout!, child.stderr!]) {
-      createInterface({ input: stream }).on('line', (line) => {
-        log += `${line}\n`;
-        if (line.includes('Initialization Sequence Completed')) {
-          clearTimeout(timer);
-          done();
-        }
-      });
-    }
-    child.once('exit', () => {
-      clearTimeout(timer);
-      fail(new Error(`the server exited:\n${log}`));
-    });
-  });
-  const stop = () => stopProcess(child);
-  await ready.catch(async (error: unknown) => {
-    await stop();
-    throw error;
-  });
-  return { log: () => log, stop };
-}
-
-/** The SHA-256 fingerprint of the certificate in the profile's <cert> block. */
-function clientFingerprint(config: string): string {
-  const pem = /<cert>\n([\s\S]*?)<\/cert>/.exec(config)?.[1];
-  if (!pem) throw new Error('the profile carries no <cert>');
-  return new X509Certificate(pem).fingerprint256;
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((done) => child.once('exit', done));
-  child.kill('SIGTERM');
-  const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(killer);
-}

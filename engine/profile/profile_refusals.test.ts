@@ -3,11 +3,11 @@
  * with its reason, or have the weakening setting overridden, never pass as it came.
  */
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sanitizeProfile } from './profile_sanitizer';
+import { FIXTURES } from './testing/corpus_servers';
 
-const FIXTURES = resolve(import.meta.dirname, '../../tests/fixtures/profiles');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
 
 const tlsAuth = 'provider_udp_tls_auth.ovpn';
