@@ -21,10 +21,7 @@ export interface VpnEngineConnectOptions {
 
 export interface VpnEngine {
   initialize(options: VpnEngineInitializeOptions): Promise<void>;
-  /**
-   * Rejects with the engine's message when it refuses the profile or cannot run a tunnel; a
-   * refused profile rejects with an error whose `code` is `EngineErrorCode.profileRejected`.
-   */
+  /** Rejects with the engine's message when it refuses the profile or cannot run a tunnel. */
   connect(options: VpnEngineConnectOptions): Promise<void>;
   disconnect(): Promise<void>;
   /** The raw stage text, or null when the engine has none. */
@@ -36,8 +33,9 @@ export interface VpnEngine {
 }
 
 /**
- * Whether a rejected connect means the engine refused the profile itself. The engine service
- * sends the code as a number; a Capacitor plugin's rejection carries it as a text.
+ * Whether a rejected connect means the engine refused the profile itself: the error's `code` is
+ * `EngineErrorCode.profileRejected`, a number from the engine service, a text from a Capacitor
+ * plugin's rejection.
  */
 export function isProfileRefusal(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
