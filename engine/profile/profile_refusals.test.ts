@@ -122,7 +122,7 @@ describe('weakened and hostile profiles are refused with the reason', () => {
       /<ca>: the closing tag carries more text/,
     ],
     [
-      'a CA block that is never closed',
+      'a key block that is never closed',
       fingerprint,
       swap(/<\/key>\n$/, ''),
       /<key>: the block is never closed/,
