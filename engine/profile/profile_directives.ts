@@ -200,7 +200,6 @@ const setByService = [
   'hand-window',
   'resolv-retry',
   'auth-retry',
-  'pull-filter',
   'connect-timeout',
 ];
 /** Settings of openvpn on Windows, which openvpn on Linux refuses. */
@@ -226,6 +225,7 @@ for (const name of setByService)
   reasons.set(name, 'set by the service so that a dead server ends the tunnel');
 for (const name of serverSide) reasons.set(name, 'a server directive');
 for (const name of windowsOnly) reasons.set(name, 'a Windows setting');
+reasons.set('pull-filter', 'the service sets its own filters on what the server pushes');
 reasons.set('plugin', 'loads a plugin');
 reasons.set('cd', 'changes the working directory');
 reasons.set('chroot', 'changes the root directory');
