@@ -230,7 +230,7 @@ describe('servers list, first run', () => {
   it('offline: NetworkFailure without a request; with the cache still empty, the next call fetches', async () => {
     network.current = ['ethernet', 'wifi'];
     expect(split(await getServersLists()).failure).toBeInstanceOf(NetworkFailure);
-    expect(listRequests).toHaveLength(0);
+    expect([probes, listRequests.length]).toEqual([0, 0]);
     network.current = ['wifi'];
     vi.setSystemTime(START + 1000);
     expect(codes(split(await getServersLists()).list)).toEqual(['jp', 'KE', 'jp']);
