@@ -88,6 +88,11 @@ async function main(): Promise<void> {
   });
   const stack = await starting;
   if (stopping) return;
+  // the app's Quit closes its window, and with it everything the launcher started
+  stack.onCloseWindow = () => {
+    log('The app was quit.');
+    void shutdown(0);
+  };
   if (windowWanted) window = openAppWindow(stack.appUrl, stateDir, stack.spkiHash, log);
   else log('No display: open the address below in a browser.');
   log(`App: ${stack.appUrl}`);
