@@ -28,9 +28,11 @@ test('a screen whose code fails to load shows a message with Back and "Try Again
   await expect(failure.getByRole('heading')).toHaveText('Error');
   await app.expectTransitionsDone();
   await app.screenshot('route-error-en');
-  // the first draw and its single retry; nothing more happens on its own
-  await page.waitForTimeout(500);
-  expect(refused).toBeLessThanOrEqual(2);
+  // the first draw and its single retry asked for the code; nothing more happens on its own
+  const askedBeforeFallback = refused;
+  expect(askedBeforeFallback).toBeGreaterThan(0);
+  await page.waitForTimeout(1000);
+  expect(refused).toBe(askedBeforeFallback);
 
   await failure.getByRole('button', { name: 'Back' }).click();
   await app.expectTopRoute('/dashboardScreen');
