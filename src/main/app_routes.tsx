@@ -49,12 +49,22 @@ function load(name: RouteName): Promise<{ default: ComponentType }> {
   });
 }
 
+/**
+ * The screen of a name, its code loaded at first use. A load that failed (a network blip) is
+ * forgotten, so the route's retry loads the code again instead of failing on the cached error.
+ */
 function lazyScreen(name: RouteName): ComponentType {
   const loaded = loadedScreens.get(name);
   if (loaded) return loaded;
   let screen = lazyScreens.get(name);
   if (!screen) {
-    screen = lazy(() => load(name));
+    const loading = lazy(() =>
+      load(name).catch((error: unknown) => {
+        if (lazyScreens.get(name) === loading) lazyScreens.delete(name);
+        throw error;
+      }),
+    );
+    screen = loading;
     lazyScreens.set(name, screen);
   }
   return screen;
@@ -68,15 +78,14 @@ export class AppRoutes {
   static onGenerateRoute(settings: RouteSettings): RouteSpec | null {
     const name = AppRoutes.routeNames.find((entry) => entry === settings.name);
     if (!name) return null;
-    const Screen = lazyScreen(name);
-    return NavigationAnimation(
-      (): ReactNode => (
+    return NavigationAnimation((): ReactNode => {
+      const Screen = lazyScreen(name);
+      return (
         <Suspense fallback={null}>
           <Screen />
         </Suspense>
-      ),
-      settings,
-    );
+      );
+    }, settings);
   }
 
   /** Starts loading a screen's code ahead of its first showing. */

@@ -3,9 +3,7 @@ import { addPostFrameCallback } from '../../../core/global/frame_scheduler';
 import { unawaited } from '../../../core/global/error_hooks';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
 import { platform } from '../../../platform';
-import type { AppLocale } from '../lang/supported_locales';
-import { loadTable } from '../lang/table_loader';
-import { canonicalLanguageCode } from '../localization/localization_delegate';
+import type { AppLocale } from '../lang/translation_keys';
 
 export interface LanguageOption {
   readonly flagCode: string;
@@ -50,8 +48,6 @@ export class LanguageProvider extends ChangeNotifier {
   async initialize(): Promise<void> {
     const stored = prefs().getString(cachedLanguageKey);
     if (stored == null) return;
-    // the texts come first, so the screen changes language in one step
-    await loadTable(canonicalLanguageCode(stored));
     this.selectedLanguageCode = stored;
     this.locale = { languageCode: stored };
     this.notifyListeners();
@@ -64,8 +60,9 @@ export class LanguageProvider extends ChangeNotifier {
 
   async applyChangeLanguage(code: string): Promise<void> {
     const preferences = await platform().preferences.open();
-    void preferences.setString(cachedLanguageKey, code);
-    await loadTable(canonicalLanguageCode(code));
+    // A failed write is ignored: the language still changes for this run, and the next start
+    // shows the one stored before.
+    preferences.setString(cachedLanguageKey, code).catch(() => undefined);
     this.locale = { languageCode: code };
     this.notifyListeners();
   }

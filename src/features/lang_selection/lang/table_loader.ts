@@ -1,4 +1,5 @@
 import { English } from './english';
+import type { TranslationCatalogue } from '../localization/localization_delegate';
 import type { TranslationTable } from './translation_table';
 
 // English is the first frame's language and every table's fallback, so it comes with the app;
@@ -54,3 +55,10 @@ export function loadTable(languageCode: string): Promise<TranslationTable | null
   }
   return pending;
 }
+
+/** The catalogue of the app's root: English at hand, every other table loaded on first use. */
+export const lazyCatalogue: TranslationCatalogue = {
+  has: (languageCode) => languageCode === 'en' || Object.hasOwn(loaders, languageCode),
+  get: (languageCode) => loaded.get(languageCode),
+  load: loadTable,
+};
