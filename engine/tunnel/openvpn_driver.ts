@@ -150,6 +150,8 @@ class OpenVpnProcess implements RunningTunnel {
       .then((socket) => {
         this.management = socket;
         socket.send('state on');
+        // Pushed options (DNS servers, routes) are reported as log lines.
+        socket.send('log on');
         socket.send('bytecount 1');
         // openvpn reads this as soon as it reaches its first hold, so the start does not wait
         // for a round trip; the >HOLD it announces all the same needs no answer then.
@@ -175,6 +177,9 @@ class OpenVpnProcess implements RunningTunnel {
         break;
       case 'bytecount':
         this.events.bytecount(event.bytesIn, event.bytesOut);
+        break;
+      case 'log':
+        this.events.log?.(event.message);
         break;
       case 'password-needed':
         if (event.what === 'Auth') {

@@ -12,6 +12,8 @@ export interface TunnelEvents {
   stage(rawStage: string): void;
   /** Running totals of the tunnel's bytes. */
   bytecount(totalIn: bigint, totalOut: bigint): void;
+  /** One of openvpn's log lines, as its management interface reports them. */
+  log?(message: string): void;
   /** The tunnel is gone for good, whatever the cause; called exactly once. */
   exited(reason: string): void;
 }

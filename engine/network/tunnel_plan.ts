@@ -1,0 +1,89 @@
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
+import { joinConfigWords, splitConfigLine } from '../profile/config_line';
+import { readTunnelOptions, type TunnelOptions } from './tunnel_options';
+
+export interface ServerEndpoint {
+  address: string;
+  port: number;
+  protocol: 'udp' | 'tcp';
+}
+
+/** A sanitized profile made ready to run, and what the network guards need to know of it. */
+export interface TunnelPlan {
+  config: string;
+  /** Every address, port and protocol openvpn may use to reach a server. */
+  endpoints: ServerEndpoint[];
+  /** The tunnel device's name, fixed so firewall rules can name it before it exists. */
+  device: string;
+  profileOptions: TunnelOptions;
+}
+
+export type HostResolver = (host: string) => Promise<string[]>;
+
+const systemResolver: HostResolver = async (host) =>
+  (await lookup(host, { all: true })).map((entry) => entry.address);
+
+/**
+ * Resolves the profile's server names once, before anything is armed: openvpn then only ever
+ * dials addresses, so a kill switch that lets out nothing but those addresses does not starve
+ * its own reconnections of name lookups. The tunnel device gets a name of the service's own.
+ */
+export async function planTunnel(
+  config: string,
+  resolveHost: HostResolver = systemResolver,
+): Promise<TunnelPlan> {
+  const lines = config.split('\n');
+  const directives: { index: number; words: string[] }[] = [];
+  let inBlock = false;
+  lines.forEach((line, index) => {
+    if (/^<\/[A-Za-z0-9-]+>$/.test(line)) inBlock = false;
+    else if (/^<[A-Za-z0-9-]+>$/.test(line)) inBlock = true;
+    else if (!inBlock && line.trim() !== '') {
+      const parsed = splitConfigLine(line);
+      if (!('error' in parsed) && parsed.words.length)
+        directives.push({ index, words: parsed.words });
+    }
+  });
+  const valueOf = (name: string) => directives.findLast((d) => d.words[0] === name)?.words[1];
+  const defaultPort = Number(valueOf('rport') ?? valueOf('port') ?? 1194);
+  const defaultProtocol = valueOf('proto') ?? 'udp';
+  const deviceType = valueOf('dev-type') ?? (valueOf('dev')?.startsWith('tap') ? 'tap' : 'tun');
+  const device = `${deviceType}-korvane`;
+
+  const endpoints: ServerEndpoint[] = [];
+  const replaced = new Map<number, string[]>();
+  for (const { index, words } of directives) {
+    const [name, host, port, protocol] = words;
+    if (name === 'dev') replaced.set(index, [joinConfigWords(['dev', device])]);
+    else if (name === 'remote-random-hostname') replaced.set(index, []);
+    else if (name === 'remote') {
+      const portNumber = Number(port ?? defaultPort);
+      const proto = protocol ?? defaultProtocol;
+      const addresses = isIP(host.replace(/^\[|\]$/g, ''))
+        ? [host.replace(/^\[|\]$/g, '')]
+        : await resolveHost(host).catch((error: Error) => {
+            throw new Error(`The server name ${host} cannot be resolved: ${error.message}`);
+          });
+      replaced.set(
+        index,
+        addresses.map((address) => {
+          endpoints.push({
+            address,
+            port: portNumber,
+            protocol: proto.startsWith('tcp') ? 'tcp' : 'udp',
+          });
+          return joinConfigWords(['remote', address, String(portNumber), proto]);
+        }),
+      );
+    }
+  }
+  const out = lines.flatMap((line, index) => replaced.get(index) ?? [line]);
+  if (!directives.some((d) => d.words[0] === 'dev')) out.unshift(`dev ${device}`);
+  return {
+    config: out.join('\n'),
+    endpoints,
+    device,
+    profileOptions: readTunnelOptions(directives.map((d) => joinConfigWords(d.words))),
+  };
+}
