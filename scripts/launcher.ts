@@ -5,10 +5,13 @@
  *
  * Flags (all optional): --state-dir DIR, --app-port N, --https-port N, --http-port N,
  * --profile-api-port N, --engine-port N, --dist-dir DIR, --no-build, --no-engine, --no-vpn,
- * --no-window.
+ * --no-window, --full-tunnel (devstack's servers push the default route and their DNS like a
+ * consumer provider; refused in the machine's own network namespace).
  */
 import { parseArgs } from 'node:util';
+import { FULL_TUNNEL_IN_HOST_NAMESPACE } from '../devstack/profile_api/vpn_locations';
 import { PortInUseError } from '../devstack/http/listen';
+import { inHostNetworkNamespace } from '../engine/network/network_namespace';
 import { defaultStateDir } from '../devstack/state/state_dir';
 import { hasDisplay, openAppWindow, type AppWindow } from './stack/app_window';
 import { startStack, type Stack } from './stack/start_stack';
@@ -38,8 +41,12 @@ async function main(): Promise<void> {
       'no-engine': { type: 'boolean' },
       'no-vpn': { type: 'boolean' },
       'no-window': { type: 'boolean' },
+      'full-tunnel': { type: 'boolean' },
     },
   });
+  const fullTunnel = values['full-tunnel'] === true;
+  if (fullTunnel && inHostNetworkNamespace()) throw new Error(FULL_TUNNEL_IN_HOST_NAMESPACE);
+  if (fullTunnel && values['no-vpn']) throw new Error('--full-tunnel needs the VPN servers');
 
   const interrupted = new AbortController();
   let starting: Promise<Stack> | null = null;
@@ -66,6 +73,7 @@ async function main(): Promise<void> {
     'openvpn',
     'openssl',
     'iproute2',
+    ...(fullTunnel ? ['nftables'] : []),
     ...(windowWanted ? ['chromium'] : []),
   ]);
 
@@ -82,7 +90,7 @@ async function main(): Promise<void> {
     distDir: values['dist-dir'],
     build: !values['no-build'],
     engine: !values['no-engine'],
-    vpnServers: values['no-vpn'] ? 'off' : 'auto',
+    vpnServers: values['no-vpn'] ? 'off' : fullTunnel ? 'full-tunnel' : 'auto',
     signal: interrupted.signal,
     log,
   });

@@ -17,7 +17,7 @@ export interface DnsEnvironment {
 }
 
 export function currentDnsEnvironment(): DnsEnvironment {
-  let target: string | null = null;
+  let target: string | null;
   try {
     target = realpathSync(RESOLV_CONF);
   } catch {
