@@ -74,6 +74,19 @@ if (blocker && mustRunTunnelTests()) {
       ).not.toEqual([]);
     });
 
+    it('refuses a profile whose redirect-gateway sends lookups around the tunnel', async () => {
+      const config = `${env.servers.locations[0].clientConfig}redirect-gateway def1 bypass-dns\n`;
+      await expect(
+        env.engine.call('connect', {
+          config,
+          name: 'BYPASS',
+          ...env.credentials,
+          bypass_packages: [],
+        }),
+      ).rejects.toThrow(/bypass-dns/);
+      expect(await snapshot(env)).toEqual(before);
+    });
+
     it('while connected, lookups reach only the tunnel resolver and nothing leaves outside the tunnel', async () => {
       await connect();
       await env.resetOutsidePackets();
