@@ -72,6 +72,7 @@ const groups: LanguageGroups = {
     search_app: 'ابحث عن تطبيق',
     connecting: 'جارٍ الاتصال بـ',
     no_application: 'لم يتم العثور على تطبيقات',
+    dns_servers: 'خوادم DNS',
   },
 };
 

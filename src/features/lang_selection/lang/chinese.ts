@@ -72,6 +72,7 @@ const groups: LanguageGroups = {
     search_app: '搜索应用',
     connecting: '正在连接',
     no_application: '未找到应用',
+    dns_servers: 'DNS 服务器',
   },
 };
 

@@ -72,6 +72,7 @@ const groups: LanguageGroups = {
     search_app: 'Search Application',
     connecting: 'Connecting to',
     no_application: 'No Applications Found',
+    dns_servers: 'DNS Servers',
   },
 };
 

@@ -74,6 +74,7 @@ const groups: LanguageGroups = {
     search_app: 'Rechercher une appli',
     connecting: 'Connexion à',
     no_application: 'Aucune application trouvée',
+    dns_servers: 'Serveurs DNS',
   },
 };
 

@@ -72,6 +72,7 @@ const groups: LanguageGroups = {
     search_app: 'ऐप खोजें',
     connecting: 'कनेक्ट हो रहा है',
     no_application: 'कोई ऐप नहीं मिला',
+    dns_servers: 'डीएनएस सर्वर',
   },
 };
 

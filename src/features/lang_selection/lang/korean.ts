@@ -72,6 +72,7 @@ const groups: LanguageGroups = {
     search_app: '앱 검색',
     connecting: '연결 중',
     no_application: '앱을 찾을 수 없습니다',
+    dns_servers: 'DNS 서버',
   },
 };
 

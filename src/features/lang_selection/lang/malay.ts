@@ -72,6 +72,7 @@ const groups: LanguageGroups = {
     search_app: 'Cari Aplikasi',
     connecting: 'Menyambung ke',
     no_application: 'Tiada Aplikasi Ditemui',
+    dns_servers: 'Pelayan DNS',
   },
 };
 

@@ -73,6 +73,7 @@ const groups: LanguageGroups = {
     search_app: 'Pesquisar aplicação',
     connecting: 'A ligar a',
     no_application: 'Nenhuma aplicação encontrada',
+    dns_servers: 'Servidores DNS',
   },
 };
 

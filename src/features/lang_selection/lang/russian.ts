@@ -72,6 +72,7 @@ const groups: LanguageGroups = {
     search_app: 'Поиск приложений',
     connecting: 'Подключение к',
     no_application: 'Приложения не найдены',
+    dns_servers: 'DNS-серверы',
   },
 };
 

@@ -72,6 +72,7 @@ const groups: LanguageGroups = {
     search_app: 'ค้นหาแอป',
     connecting: 'กำลังเชื่อมต่อกับ',
     no_application: 'ไม่พบแอป',
+    dns_servers: 'เซิร์ฟเวอร์ DNS',
   },
 };
 

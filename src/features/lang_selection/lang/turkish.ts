@@ -73,6 +73,7 @@ const groups: LanguageGroups = {
     search_app: 'Uygulama Ara',
     connecting: 'Bağlanılıyor',
     no_application: 'Uygulama Bulunamadı',
+    dns_servers: 'DNS Sunucuları',
   },
 };
 

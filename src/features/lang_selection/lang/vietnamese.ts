@@ -72,6 +72,7 @@ const groups: LanguageGroups = {
     search_app: 'Tìm ứng dụng',
     connecting: 'Đang kết nối tới',
     no_application: 'Không tìm thấy ứng dụng',
+    dns_servers: 'Máy chủ DNS',
   },
 };
 
