@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import { readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DnsUndo } from './dns_settings';
@@ -48,5 +48,7 @@ export class NetworkJournal {
 
   async clear(): Promise<void> {
     await rm(this.path, { force: true });
+    // The directory goes too once nothing else is kept in it.
+    await rmdir(this.stateDir).catch(() => undefined);
   }
 }
