@@ -25,7 +25,7 @@ describe("devstack's resolvers", () => {
     expect(names).toEqual([name.toLowerCase()]);
     expect(answer.id).toBe(4711);
     expect((answer.flags ?? 0) & 0xf).toBe(rcode);
-    expect(answer.answers?.map((a) => a.data)).toEqual(addresses);
+    expect(answer.answers?.map((a) => ('data' in a ? a.data : null))).toEqual(addresses);
   });
 
   it('ignores what is not a query', () => {

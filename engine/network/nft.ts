@@ -5,18 +5,21 @@ export function runNft(args: readonly string[], script?: string): Promise<string
   return new Promise((resolve, reject) => {
     const child = spawn('nft', [...args, ...(script === undefined ? [] : ['-f', '-'])], {
       env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' },
-      stdio: ['pipe', 'pipe', 'pipe'],
+      stdio: [script === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     });
+    // nft may exit before it read the script (a missing nft, a refused option); its exit code
+    // tells why, and a broken pipe must not take the service down.
+    child.stdin?.on('error', () => undefined);
     let out = '';
     let err = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
     child.once('error', reject);
     child.once('exit', (code) => {
       if (code === 0) resolve(out);
       else reject(new Error(`nft ${args.join(' ')} failed: ${err.trim() || `exit ${code}`}`));
     });
-    child.stdin.end(script ?? '');
+    child.stdin?.end(script);
   });
 }
 

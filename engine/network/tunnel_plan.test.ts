@@ -30,7 +30,8 @@ describe('tunnel plan', () => {
       { address: 'fd00::9', port: 1195, protocol: 'tcp' },
     ]);
     expect(plan.device).toBe('tun-korvane');
-    expect(plan.config).toContain('dev tun-korvane\n');
+    expect(plan.config).toContain('dev tun0\n');
+    expect(plan.config).toContain('remote 10.0.0.9 1194 udp\nremote [fd00::9] 1195\n');
     expect(plan.config).toContain(
       'remote 192.0.2.1 443 tcp-client\nremote 192.0.2.2 443 tcp-client\n',
     );
@@ -39,11 +40,11 @@ describe('tunnel plan', () => {
     expect(plan.config).toContain(ca);
   });
 
-  it('names a tap device for tap profiles and adds a device line when the profile has none', async () => {
+  it('names a tap device for tap profiles, and leaves a profile of addresses as it is', async () => {
     const tap = await planTunnel('client\ndev tap\nremote 10.0.0.1\n');
     expect(tap.device).toBe('tap-korvane');
     const none = await planTunnel('client\nremote 10.0.0.1\n');
-    expect(none.config.startsWith('dev tun-korvane\n')).toBe(true);
+    expect(none.config).toBe('client\nremote 10.0.0.1\n');
     expect(none.endpoints).toEqual([{ address: '10.0.0.1', port: 1194, protocol: 'udp' }]);
   });
 

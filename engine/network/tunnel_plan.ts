@@ -14,7 +14,10 @@ export interface TunnelPlan {
   config: string;
   /** Every address, port and protocol openvpn may use to reach a server. */
   endpoints: ServerEndpoint[];
-  /** The tunnel device's name, fixed so firewall rules can name it before it exists. */
+  /**
+   * The tunnel device's name, fixed (openvpn gets it after the profile) so firewall rules can
+   * name it before it exists.
+   */
   device: string;
   profileOptions: TunnelOptions;
 }
@@ -27,7 +30,7 @@ const systemResolver: HostResolver = async (host) =>
 /**
  * Resolves the profile's server names once, before anything is armed: openvpn then only ever
  * dials addresses, so a kill switch that lets out nothing but those addresses does not starve
- * its own reconnections of name lookups. The tunnel device gets a name of the service's own.
+ * its own reconnections of name lookups. Everything else of the profile stays as it is.
  */
 export async function planTunnel(
   config: string,
@@ -55,33 +58,32 @@ export async function planTunnel(
   const replaced = new Map<number, string[]>();
   for (const { index, words } of directives) {
     const [name, host, port, protocol] = words;
-    if (name === 'dev') replaced.set(index, [joinConfigWords(['dev', device])]);
-    else if (name === 'remote-random-hostname') replaced.set(index, []);
+    if (name === 'remote-random-hostname') replaced.set(index, []);
     else if (name === 'remote') {
       const portNumber = Number(port ?? defaultPort);
       const proto = protocol ?? defaultProtocol;
-      const addresses = isIP(host.replace(/^\[|\]$/g, ''))
-        ? [host.replace(/^\[|\]$/g, '')]
-        : await resolveHost(host).catch((error: Error) => {
-            throw new Error(`The server name ${host} cannot be resolved: ${error.message}`);
-          });
+      const endpoint = (address: string): ServerEndpoint => ({
+        address,
+        port: portNumber,
+        protocol: proto.startsWith('tcp') ? 'tcp' : 'udp',
+      });
+      const literal = host.replace(/^\[|\]$/g, '');
+      if (isIP(literal)) {
+        endpoints.push(endpoint(literal));
+        continue;
+      }
+      const addresses = await resolveHost(host).catch((error: Error) => {
+        throw new Error(`The server name ${host} cannot be resolved: ${error.message}`);
+      });
+      endpoints.push(...addresses.map(endpoint));
       replaced.set(
         index,
-        addresses.map((address) => {
-          endpoints.push({
-            address,
-            port: portNumber,
-            protocol: proto.startsWith('tcp') ? 'tcp' : 'udp',
-          });
-          return joinConfigWords(['remote', address, String(portNumber), proto]);
-        }),
+        addresses.map((address) => joinConfigWords(['remote', address, String(portNumber), proto])),
       );
     }
   }
-  const out = lines.flatMap((line, index) => replaced.get(index) ?? [line]);
-  if (!directives.some((d) => d.words[0] === 'dev')) out.unshift(`dev ${device}`);
   return {
-    config: out.join('\n'),
+    config: lines.flatMap((line, index) => replaced.get(index) ?? [line]).join('\n'),
     endpoints,
     device,
     profileOptions: readTunnelOptions(directives.map((d) => joinConfigWords(d.words))),

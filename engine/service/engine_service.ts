@@ -162,7 +162,12 @@ export class EngineService {
     };
     try {
       entry.tunnel = await this.options.driver.start(
-        { config, username: params.username, password: params.password },
+        {
+          config,
+          username: params.username,
+          password: params.password,
+          device: guard?.plan.device,
+        },
         {
           stage: (raw) => {
             stages = stages.then(async () => {

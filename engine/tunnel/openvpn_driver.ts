@@ -72,7 +72,11 @@ export class OpenVpnDriver implements TunnelDriver {
     try {
       writeFileSync(configPath, request.config, { mode: 0o600, flag: 'wx' });
       listener = await ManagementListener.listen(socketPath);
-      const child = spawn(this.options.openvpnPath, openvpnArguments(configPath, socketPath), {
+      const args = [
+        ...openvpnArguments(configPath, socketPath),
+        ...(request.device ? ['--dev', request.device] : []),
+      ];
+      const child = spawn(this.options.openvpnPath, args, {
         cwd: workDir,
         // A clean environment: nothing of the service's (such as its token) reaches openvpn.
         env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' },

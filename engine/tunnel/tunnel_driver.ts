@@ -5,6 +5,8 @@ export interface TunnelRequest {
   config: string;
   username: string;
   password: string;
+  /** The tunnel device's name, when the service names it (it wins over the profile's). */
+  device?: string;
 }
 
 export interface TunnelEvents {
