@@ -1,5 +1,4 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { readdir, readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ispWebAddress } from '../../devstack/openvpn/server_namespace';
 import {
@@ -7,6 +6,7 @@ import {
   startFullTunnelEnvironment,
   type FullTunnelEnvironment,
 } from './full_tunnel_environment';
+import { killServerOnPort } from './real_engine_environment';
 import { mustRunTunnelTests, tunnelTestBlocker } from './tunnel_test_capability';
 
 const blocker = tunnelTestBlocker() ?? nftBlocker();
@@ -145,7 +145,7 @@ if (blocker && mustRunTunnelTests()) {
       env.services.clearRecords();
       const probe = startDatagramProbe(env);
       const disconnected = env.engine.waitForStage('disconnected', 90_000);
-      await killServerOpenvpn();
+      await killServerOnPort(PORT, env.serverNetns);
       const disconnectedAt = await disconnected;
       await vi.waitFor(async () => expect(await snapshot(env)).toEqual(before), { timeout: 5000 });
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -201,14 +201,4 @@ function startDatagramProbe(env: FullTunnelEnvironment): { stop(): Promise<void>
       await new Promise((resolve) => child.once('exit', resolve));
     },
   };
-}
-
-async function killServerOpenvpn(): Promise<void> {
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const args = (await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '')).split('\0');
-    const at = args.indexOf('--port');
-    if (args[0].endsWith('openvpn') && args.includes('--server') && args[at + 1] === String(PORT))
-      process.kill(Number(entry), 'SIGKILL');
-  }
 }
