@@ -20,8 +20,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const stackLog = 'artifacts/e2e-stack.log';
   writeFileSync(stackLog, '');
   console.log(`[stack] devstack, the app and the engine service log to ${stackLog}`);
-  const [appPort, https, http, profileApi, enginePort] = await Promise.all(
-    Array.from({ length: 5 }, freePort),
+  const [appPort, https, serversList, http, profileApi, enginePort] = await Promise.all(
+    Array.from({ length: 6 }, freePort),
   );
   const tunnelBlocker = tunnelTestBlocker();
   const fullTunnel = !tunnelBlocker && fullTunnelPossible();
@@ -29,7 +29,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const stack = await startStack({
     stateDir: 'artifacts/stack-state',
     appPort,
-    devstackPorts: { https, http, profileApi },
+    devstackPorts: { https, serversList, http, profileApi },
     enginePort,
     // the app list the journeys see comes from a fixture of desktop entries, not from this host
     engineEnvironment: {
