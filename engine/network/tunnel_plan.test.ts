@@ -48,6 +48,29 @@ describe('tunnel plan', () => {
     expect(none.endpoints).toEqual([{ address: '10.0.0.1', port: 1194, protocol: 'udp' }]);
   });
 
+  it("counts the servers of <connection> blocks, with each block's own port and protocol", async () => {
+    const config = [
+      'client',
+      'proto udp',
+      'port 1194',
+      '<connection>',
+      'remote 10.0.0.1',
+      'proto tcp-client',
+      'port 443',
+      '</connection>',
+      '<connection>',
+      'remote vpn.example.test',
+      '</connection>',
+      '',
+    ].join('\n');
+    const plan = await planTunnel(config, async () => ['192.0.2.7']);
+    expect(plan.endpoints).toEqual([
+      { address: '10.0.0.1', port: 443, protocol: 'tcp' },
+      { address: '192.0.2.7', port: 1194, protocol: 'udp' },
+    ]);
+    expect(plan.config).toContain('<connection>\nremote 192.0.2.7 1194 udp\n</connection>');
+  });
+
   it('says which server name cannot be resolved', async () => {
     await expect(
       planTunnel('client\nremote gone.example.test 1194\n', () =>

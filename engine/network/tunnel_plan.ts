@@ -37,31 +37,40 @@ export async function planTunnel(
   resolveHost: HostResolver = systemResolver,
 ): Promise<TunnelPlan> {
   const lines = config.split('\n');
-  const directives: { index: number; words: string[] }[] = [];
-  let inBlock = false;
+  // Directives outside blocks have no scope; those of a <connection> block carry its number.
+  const directives: { index: number; words: string[]; scope: number | null }[] = [];
+  let block: string | null = null;
+  let connections = 0;
   lines.forEach((line, index) => {
-    if (/^<\/[A-Za-z0-9-]+>$/.test(line)) inBlock = false;
-    else if (/^<[A-Za-z0-9-]+>$/.test(line)) inBlock = true;
-    else if (!inBlock && line.trim() !== '') {
+    const close = /^<\/([A-Za-z0-9-]+)>$/.exec(line);
+    const open = /^<([A-Za-z0-9-]+)>$/.exec(line);
+    if (close) block = null;
+    else if (open) {
+      block = open[1];
+      if (block === 'connection') connections++;
+    } else if ((block === null || block === 'connection') && line.trim() !== '') {
       const parsed = splitConfigLine(line);
       if (!('error' in parsed) && parsed.words.length)
-        directives.push({ index, words: parsed.words });
+        directives.push({ index, words: parsed.words, scope: block ? connections : null });
     }
   });
-  const valueOf = (name: string) => directives.findLast((d) => d.words[0] === name)?.words[1];
-  const defaultPort = Number(valueOf('rport') ?? valueOf('port') ?? 1194);
-  const defaultProtocol = valueOf('proto') ?? 'udp';
+  const valueIn = (scope: number | null, ...names: string[]) =>
+    directives.findLast((d) => d.scope === scope && names.includes(d.words[0]))?.words[1];
+  const valueOf = (...names: string[]) => valueIn(null, ...names);
   const deviceType = valueOf('dev-type') ?? (valueOf('dev')?.startsWith('tap') ? 'tap' : 'tun');
   const device = `${deviceType}-korvane`;
 
   const endpoints: ServerEndpoint[] = [];
   const replaced = new Map<number, string[]>();
-  for (const { index, words } of directives) {
+  for (const { index, words, scope } of directives) {
     const [name, host, port, protocol] = words;
     if (name === 'remote-random-hostname') replaced.set(index, []);
     else if (name === 'remote') {
-      const portNumber = Number(port ?? defaultPort);
-      const proto = protocol ?? defaultProtocol;
+      // A <connection> block's own port and protocol come before the profile's.
+      const portNumber = Number(
+        port ?? valueIn(scope, 'rport', 'port') ?? valueOf('rport', 'port') ?? 1194,
+      );
+      const proto = protocol ?? valueIn(scope, 'proto') ?? valueOf('proto') ?? 'udp';
       const endpoint = (address: string): ServerEndpoint => ({
         address,
         port: portNumber,
@@ -86,6 +95,8 @@ export async function planTunnel(
     config: lines.flatMap((line, index) => replaced.get(index) ?? [line]).join('\n'),
     endpoints,
     device,
-    profileOptions: readTunnelOptions(directives.map((d) => joinConfigWords(d.words))),
+    profileOptions: readTunnelOptions(
+      directives.filter((d) => d.scope === null).map((d) => joinConfigWords(d.words)),
+    ),
   };
 }
