@@ -17,6 +17,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const [appPort, https, serversList, http, profileApi, enginePort] = await Promise.all(
     Array.from({ length: 6 }, freePort),
   );
+  // the build carries every script's fonts (about 24 MB): it goes again with the stack
+  const distDir = `artifacts/dist-${appPort}`;
   const tunnelBlocker = tunnelTestBlocker();
   if (tunnelBlocker) console.log(`[stack] no OpenVPN servers: ${tunnelBlocker}`);
   const stack = await startStack({
@@ -32,7 +34,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     // The OpenVPN servers (in a namespace of their own behind a veth pair) only when this run
     // has a namespace of its own too: two runs on the host would claim the same veth subnet.
     vpnServers: tunnelBlocker ? 'off' : 'auto',
-    distDir: `artifacts/dist-${appPort}`,
+    distDir,
     writeEnvFile: false,
     // the services talk a lot (openvpn above all): their lines go to a file kept with the results
     log: (line) => appendFileSync(stackLog, `${line}\n`),
@@ -58,5 +60,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   return async () => {
     await stack.stop();
     rmSync(file, { force: true });
+    rmSync(distDir, { recursive: true, force: true });
   };
 }
