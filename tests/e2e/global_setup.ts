@@ -23,6 +23,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const [appPort, https, serversList, http, profileApi, enginePort] = await Promise.all(
     Array.from({ length: 6 }, freePort),
   );
+  // the build carries every script's fonts (about 24 MB): it goes again with the stack
+  const distDir = `artifacts/dist-${appPort}`;
   const tunnelBlocker = tunnelTestBlocker();
   const fullTunnel = !tunnelBlocker && fullTunnelPossible();
   if (tunnelBlocker) console.log(`[stack] no OpenVPN servers: ${tunnelBlocker}`);
@@ -41,7 +43,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     // They act as a consumer provider (default route, DNS, kill switch) when the namespace has a
     // resolv.conf of its own, as `npm test` gives it.
     vpnServers: tunnelBlocker ? 'off' : fullTunnel ? 'full-tunnel' : 'auto',
-    distDir: `artifacts/dist-${appPort}`,
+    distDir,
     writeEnvFile: false,
     // the services talk a lot (openvpn above all): their lines go to a file kept with the results
     log: (line) => appendFileSync(stackLog, `${line}\n`),
@@ -68,5 +70,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   return async () => {
     await stack.stop();
     rmSync(file, { force: true });
+    rmSync(distDir, { recursive: true, force: true });
   };
 }
