@@ -7,11 +7,7 @@ import { PushHub } from './firebase/push_hub';
 import { RemoteConfigStandIn } from './firebase/remote_config';
 import { closeServer, listen } from './http/listen';
 import { profileApiApp } from './profile_api/profile_api_app';
-import type {
-  StartOpenVpnServers,
-  VpnLocation,
-  VpnLocationRequest,
-} from './profile_api/vpn_locations';
+import type { VpnLocation, VpnLocationRequest, VpnServersMode } from './profile_api/vpn_locations';
 import { defaultVpnLocations, startVpnLocations } from './profile_api/vpn_locations';
 import { generatedServersList } from './servers_list/generated_locations';
 import { serversListApp } from './servers_list/servers_list_app';
@@ -44,8 +40,11 @@ export interface DevstackOptions {
   appOrigin?: string;
   /** Written into the build settings as the engine service's address. */
   engineServiceUrl?: string;
-  /** 'auto' (default) runs OpenVPN servers when it can; 'off' never; or a function to start them. */
-  vpnServers?: 'auto' | 'off' | StartOpenVpnServers;
+  /**
+   * 'auto' (default) runs OpenVPN servers when it can; 'full-tunnel' runs them as a consumer
+   * provider would (see startVpnLocations); 'off' never; or a function to start them.
+   */
+  vpnServers?: VpnServersMode;
   vpnLocations?: VpnLocationRequest[];
   /** Serve a generated servers list of this many locations instead of the usual one. */
   generatedLocations?: number;

@@ -7,6 +7,7 @@ import { parseEngineCommandLine } from './engine_options';
 import { readLaunchToken } from './launch_token';
 import { stderrLogger } from './log';
 import { startEngineServer } from './rpc/engine_server';
+import { NetworkGuard } from './network/network_guard';
 import { EngineService } from './service/engine_service';
 import { tunnelBlocker } from './system/tunnel_capability';
 import { OpenVpnDriver } from './tunnel/openvpn_driver';
@@ -17,7 +18,10 @@ async function main(): Promise<void> {
   const token = await readLaunchToken();
   const blocker = tunnelBlocker();
   if (blocker) log(`tunnels are not available: ${blocker}`);
+  const networkGuard = new NetworkGuard({ log });
+  await networkGuard.cleanUpAfterCrash();
   const service = new EngineService({
+    networkGuard,
     driver: new OpenVpnDriver({ openvpnPath: commandLine.openvpnPath, log }),
     log,
     tunnelBlocker: blocker,

@@ -60,6 +60,8 @@ export interface StatusResult {
   packets_in: string;
   /** Bytes sent during the last second. */
   packets_out: string;
+  /** The DNS servers in use through the tunnel, when it set any. */
+  dns_servers?: string[];
 }
 
 export interface InstalledAppRecord {
