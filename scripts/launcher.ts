@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { FULL_TUNNEL_IN_HOST_NAMESPACE } from '../devstack/profile_api/vpn_locations';
 import { defaultStateDir } from '../devstack/state/state_dir';
 import { inHostNetworkNamespace } from '../engine/network/network_namespace';
-import { helpText, parseLauncherFlags, portFlag } from './launcher/flags';
+import { helpText, locationsFlag, parseLauncherFlags, portFlag } from './launcher/flags';
 import { progressLine } from './launcher/progress';
 import { openServiceLog, type ServiceLog } from './launcher/service_log';
 import { explainStartError } from './launcher/start_errors';
@@ -48,6 +48,7 @@ async function main(): Promise<void> {
     http: portFlag(values, 'http-port'),
     profileApi: portFlag(values, 'profile-api-port'),
   };
+  const generatedLocations = locationsFlag(values);
 
   const interrupted = new AbortController();
   let starting: Promise<Stack> | null = null;
@@ -98,6 +99,7 @@ async function main(): Promise<void> {
     build: !values['no-build'],
     engine: !values['no-engine'],
     vpnServers: values['no-vpn'] ? 'off' : fullTunnel ? 'full-tunnel' : 'auto',
+    generatedLocations,
     signal: interrupted.signal,
     log: (line) => log.line(line),
     onStep: (step) => progress.step(stepLabels[step]),
