@@ -32,6 +32,20 @@ const reactImports = {
   message: 'Controllers are plain TypeScript: no React.',
 };
 
+const forbiddenCalls = [
+  { selector: "CallExpression[callee.name='eval']", message: 'No eval.' },
+  { selector: "NewExpression[callee.name='Function']", message: 'No Function constructor.' },
+];
+
+// `() => undefined`, `() => {}`, `() => null`: a handler that drops the error.
+const droppedError = `:matches(${[
+  "[body.type='Identifier'][body.name='undefined']",
+  "[body.type='BlockStatement'][body.body.length=0]",
+  "[body.type='Literal'][body.raw='null']",
+]
+  .map((body) => `ArrowFunctionExpression[params.length=0]${body}`)
+  .join(', ')})`;
+
 export default tseslint.config(
   {
     ignores: [
@@ -51,12 +65,48 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
+      'no-restricted-syntax': ['error', ...forbiddenCalls],
+    },
+  },
+  {
+    // Type-aware rules. A statement-level `.catch(() => undefined)` hides whether dropping the
+    // error was meant; ignoreFailure() says so.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
       'no-restricted-syntax': [
         'error',
-        { selector: "CallExpression[callee.name='eval']", message: 'No eval.' },
-        { selector: "NewExpression[callee.name='Function']", message: 'No Function constructor.' },
+        ...forbiddenCalls,
+        {
+          selector: `ExpressionStatement > CallExpression[callee.property.name='catch'] > ${droppedError}`,
+          message: 'Start work nobody waits for with unawaited() or ignoreFailure().',
+        },
       ],
     },
+  },
+  {
+    // In the app, work nobody waits for goes through unawaited() (its failure reaches the
+    // uncaught-error hook) or ignoreFailure() (dropped on purpose), never a bare `void`. The
+    // Node-side programs keep `void`: there an unhandled rejection ends the process, as meant.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }] },
+  },
+  {
+    // Tests may start work with `void`: the runner fails a test on an unhandled rejection.
+    files: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**/*.ts'],
+    rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }] },
+  },
+  {
+    // Being rewritten on another branch; they move to the helpers once that has landed.
+    files: [
+      'src/platform/web/engine_service_vpn_engine.ts',
+      'src/features/dashboard/engine/**',
+      'src/features/dashboard/controller/**',
+    ],
+    rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }] },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
@@ -64,6 +114,7 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks, layers },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
       'no-restricted-imports': ['error', { patterns: [nodeSideImports] }],
       'layers/restricted-paths': ['error', [nodeSideZone]],
     },

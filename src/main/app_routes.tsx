@@ -1,6 +1,7 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { NavigationAnimation } from '../navigation/navigation_animation';
 import type { RouteSettings, RouteSpec } from '../navigation/route';
+import { ignoreFailure } from '../core/global/error_hooks';
 
 // Every routed screen is its own chunk, loaded when first shown (the dashboard's is preloaded
 // during the splash), so the first screen carries only what it needs.
@@ -91,6 +92,6 @@ export class AppRoutes {
   /** Starts loading a screen's code ahead of its first showing. */
   static preload(name: RouteName): void {
     // a failed load is met again, and shown, when the screen is opened
-    load(name).catch(() => undefined);
+    ignoreFailure(load(name));
   }
 }

@@ -31,6 +31,7 @@ import type {
   VpnEngineConnectOptions,
   VpnEngineInitializeOptions,
 } from '../ports/vpn_engine';
+import { unawaited } from '../../core/global/error_hooks';
 
 export interface KorvaneVpnPlugin {
   initialize(options: VpnEngineInitializeOptions): Promise<void>;
@@ -89,17 +90,19 @@ export class KorvaneVpnPluginEngine implements VpnEngine {
   onStage(listener: (rawStage: string) => void): () => void {
     let stopped = false;
     let handle: PluginListenerHandle | null = null;
-    void this.plugin
-      .addListener(EngineNotification.stage, (event) => {
-        if (!stopped && typeof event?.stage === 'string') listener(event.stage);
-      })
-      .then((h) => {
-        handle = h;
-        if (stopped) void h.remove();
-      });
+    unawaited(
+      this.plugin
+        .addListener(EngineNotification.stage, (event) => {
+          if (!stopped && typeof event?.stage === 'string') listener(event.stage);
+        })
+        .then((h) => {
+          handle = h;
+          if (stopped) unawaited(h.remove());
+        }),
+    );
     return () => {
       stopped = true;
-      void handle?.remove();
+      unawaited(handle?.remove());
     };
   }
 }

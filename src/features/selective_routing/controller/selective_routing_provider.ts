@@ -133,7 +133,7 @@ export class SelectiveRoutingProvider extends ChangeNotifier {
   /** Writes the whole list; writes reach the store in call order, so the last toggle's list stays. */
   private storeUnselectedApps(): void {
     // A failed write resolves false and is ignored: the next start restores the last stored list.
-    void this.preferences?.setStringList(unselectedAppsListKey, [...this.unselectedApps]);
+    unawaited(this.preferences?.setStringList(unselectedAppsListKey, [...this.unselectedApps]));
   }
 }
 
