@@ -2,6 +2,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import layers from './eslint.layers.js';
 
@@ -45,6 +46,18 @@ const droppedError = `:matches(${[
 ]
   .map((body) => `ArrowFunctionExpression[params.length=0]${body}`)
   .join(', ')})`;
+
+// The layers depend one way: main/ composes features/, features/ build on core/, and core/ knows
+// neither. The localization runtime stays with the language feature and is core's one exception.
+const upwardFromCore = {
+  from: ['src/features', 'src/main'],
+  except: ['src/features/lang_selection/localization'],
+  message: 'core/ never imports features/ or main/ (only the localization runtime).',
+};
+const upwardFromFeatures = {
+  from: ['src/main'],
+  message: 'features/ never import main/: main composes the features.',
+};
 
 export default tseslint.config(
   {
@@ -109,6 +122,17 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }] },
   },
   {
+    // No import cycles in the app: a cycle makes start-up order depend on which file loads first.
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks, layers },
@@ -118,6 +142,17 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [nodeSideImports] }],
       'layers/restricted-paths': ['error', [nodeSideZone]],
     },
+  },
+  {
+    files: ['src/core/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: { 'layers/one-way': ['error', [upwardFromCore]] },
+  },
+  {
+    files: ['src/features/**/*.{ts,tsx}'],
+    // the dashboard controller is being rewritten on another branch; it moves off main/ after
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**', 'src/features/dashboard/controller/**'],
+    rules: { 'layers/one-way': ['error', [upwardFromFeatures]] },
   },
   {
     files: [

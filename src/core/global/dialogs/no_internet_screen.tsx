@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import NoInternet from '../../../assets/icons/no_internet.svg?react';
 import { useTranslate } from '../../../features/lang_selection/localization/use_localization';
-import type { MyAppProvider } from '../../../main/my_app_provider';
+import type { MyAppProvider } from '../../connection/my_app_provider';
 import { AppColors } from '../../theme/app_colors';
 import { GlobalMethods } from '../global_methods';
 import { CustomButton } from '../widgets/custom_button';

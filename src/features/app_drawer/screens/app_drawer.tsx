@@ -7,7 +7,7 @@ import { PagesBackground } from '../../../core/global/widgets/pages_background';
 import { watch } from '../../../core/state/hooks';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { DashboardProvider } from '../../dashboard/controller/dashboard_provider';
-import { useDrawerControl } from '../../dashboard/parts/drawer_control';
+import { useDrawerControl } from '../parts/drawer_control';
 import { useTranslate } from '../../lang_selection/localization/use_localization';
 import { DrawerProvider } from '../controller/drawer_provider';
 import { CustomDrawerTile } from '../parts/custom_drawer_tile';

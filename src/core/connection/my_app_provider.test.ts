@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform, type Platform } from '../platform';
-import { FakeNetworkMonitor } from '../platform/fakes/fake_network_monitor';
-import { MemoryPreferencesStore } from '../platform/fakes/memory_preferences';
-import type { ConnectivityType } from '../platform/ports/network_monitor';
+import { installPlatform, type Platform } from '../../platform';
+import { FakeNetworkMonitor } from '../../platform/fakes/fake_network_monitor';
+import { MemoryPreferencesStore } from '../../platform/fakes/memory_preferences';
+import type { ConnectivityType } from '../../platform/ports/network_monitor';
 import { MyAppProvider } from './my_app_provider';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
