@@ -10,9 +10,6 @@ import { MyAppProvider } from '../core/connection/my_app_provider';
 /**
  * The shared controllers, registered once in this order (the first is the outermost). Each is
  * created at its first lookup and lives until the process ends.
- * The connection, selective-routing, drawer and server-list controllers join this list as their
- * work lands, in their places: DashboardProvider first, then MyAppProvider,
- * SelectiveRoutingProvider, DrawerProvider, LanguageProvider, RemoteConfigInfo, ServerListProvider.
  */
 export function registerControllers(): void {
   controllers.register(DashboardProvider, () => new DashboardProvider());

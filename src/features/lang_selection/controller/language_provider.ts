@@ -3,7 +3,7 @@ import { addPostFrameCallback } from '../../../core/global/frame_scheduler';
 import { ignoreFailure, unawaited } from '../../../core/global/error_hooks';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
 import { platform } from '../../../platform';
-import type { AppLocale } from '../lang/translation_keys';
+import type { AppLocale } from '../lang/supported_locales';
 
 export interface LanguageOption {
   readonly flagCode: string;
