@@ -12,6 +12,24 @@ export class AppPage {
     await expect(this.page.locator('html')).toHaveAttribute('dir', direction);
   }
 
+  /** The document's language tag, as `<html lang>` tells it. */
+  async expectLanguageTag(tag: string): Promise<void> {
+    await expect(this.page.locator('html')).toHaveAttribute('lang', tag);
+  }
+
+  /** What a screen that failed to build shows in its place. */
+  routeError(): Locator {
+    return this.page.getByTestId('route-error');
+  }
+
+  routeErrorTitle(): Locator {
+    return this.routeError().getByRole('heading');
+  }
+
+  routeErrorButton(name: 'Back' | 'Try Again'): Locator {
+    return this.routeError().getByRole('button', { name });
+  }
+
   /** The layer of the route on top of the navigator's stack. */
   topRoute(): Locator {
     return this.page.locator('.route-layer:not([hidden]):not([data-phase="exiting"])').last();

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPrefs } from '../../../config/prefs';
 import { setUncaughtErrorHandler } from '../../../core/global/error_hooks';
 import { ManualFrames, setFrameScheduler } from '../../../core/global/frame_scheduler';
-import { installPlatform, type Platform } from '../../../platform';
+import { installPlatform } from '../../../platform';
 import {
   MemoryPreferencesBackend,
   MemoryPreferencesStore,
 } from '../../../platform/fakes/memory_preferences';
 import { LanguageProvider } from './language_provider';
+import { createFakePlatform } from '../../../platform/fakes/fake_platform';
 
 describe('LanguageProvider', () => {
   let frames: ManualFrames;
@@ -15,7 +16,7 @@ describe('LanguageProvider', () => {
 
   async function start(stored: Record<string, unknown>): Promise<LanguageProvider> {
     store = new MemoryPreferencesStore(new MemoryPreferencesBackend(stored));
-    installPlatform({ preferences: store } as unknown as Platform);
+    installPlatform(createFakePlatform({ ports: { preferences: store } }).platform);
     setPrefs(await store.open());
     return new LanguageProvider();
   }
