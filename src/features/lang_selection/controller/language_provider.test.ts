@@ -9,6 +9,7 @@ import {
 } from '../../../platform/fakes/memory_preferences';
 import { LanguageProvider } from './language_provider';
 import { createFakePlatform } from '../../../platform/fakes/fake_platform';
+import { languageOrder } from '../testing/language_order';
 
 describe('LanguageProvider', () => {
   let frames: ManualFrames;
@@ -75,22 +76,7 @@ describe('LanguageProvider', () => {
 
   it('offers the fourteen languages in catalogue order, Spanish with the EA flag', async () => {
     const language = await start({});
-    expect(language.languageOptions.map((o) => o.languageCode)).toEqual([
-      'ar',
-      'en',
-      'zh',
-      'es',
-      'fr',
-      'hi',
-      'id',
-      'ko',
-      'ms',
-      'pt',
-      'ru',
-      'th',
-      'tr',
-      'vi',
-    ]);
+    expect(language.languageOptions.map((o) => o.languageCode)).toEqual(languageOrder);
     expect(language.languageOptions[3]).toEqual({
       flagCode: 'EA',
       name: 'Spanish',
