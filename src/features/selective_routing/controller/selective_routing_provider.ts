@@ -7,8 +7,6 @@ import { platform, type InstalledApp, type Preferences } from '../../../platform
 
 /** Where the apps that bypass the tunnel are kept, in the order they were turned off. */
 export const unselectedAppsListKey = 'unselectedAppsList';
-/** This program's own package id: never listed, always handed to the engine as a bypass app. */
-export { ownPackageId };
 
 /**
  * The installed apps with one tunnel switch each. Switch on: the app's id is in `selectedApps`
