@@ -22,6 +22,8 @@ export interface EngineServiceOptions {
 }
 
 interface CurrentTunnel {
+  /** Counted up by each connect, so stages and figures name the tunnel they belong to. */
+  connection: number;
   /** Null only while the driver is still starting it. */
   tunnel: RunningTunnel | null;
   stats: TunnelStats;
@@ -35,12 +37,17 @@ interface CurrentTunnel {
 export class EngineService {
   private current: CurrentTunnel | null = null;
   private rawStage: string | null = null;
-  private readonly stageListeners = new Set<(rawStage: string) => void>();
+  /** The tunnel the current stage belongs to. */
+  private stageConnection: number | null = null;
+  private connections = 0;
+  private readonly stageListeners = new Set<
+    (rawStage: string, connection: number | null) => void
+  >();
   private commands: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: EngineServiceOptions) {}
 
-  onStage(listener: (rawStage: string) => void): () => void {
+  onStage(listener: (rawStage: string, connection: number | null) => void): () => void {
     this.stageListeners.add(listener);
     return () => this.stageListeners.delete(listener);
   }
@@ -50,7 +57,10 @@ export class EngineService {
   }
 
   status(): StatusResult {
-    return this.current?.stats.snapshot() ?? emptyStatus();
+    const current = this.current;
+    return current
+      ? { ...current.stats.snapshot(), connection: current.connection }
+      : { ...emptyStatus(), connection: this.stageConnection };
   }
 
   /** Resolves once openvpn runs with the new profile; stages follow as notifications. */
@@ -60,8 +70,10 @@ export class EngineService {
     if (tunnelBlocker)
       return Promise.reject(new EngineError(EngineErrorCode.cannotRunTunnels, tunnelBlocker));
     const profile = sanitizeProfile(params.config);
+    // the name comes from the client: quoted as JSON, it cannot forge a line of its own
+    const name = JSON.stringify(params.name);
     for (const drop of profile.dropped) {
-      log(`profile "${params.name}" line ${drop.line}: dropped ${drop.directive}: ${drop.reason}`);
+      log(`profile ${name} line ${drop.line}: dropped ${drop.directive}: ${drop.reason}`);
     }
     if (profile.problems.length > 0) {
       const message = `The profile cannot be used: ${profile.problems.join('; ')}`;
@@ -72,7 +84,7 @@ export class EngineService {
     }
     return this.serially(async () => {
       await this.stopCurrent();
-      log(`starting a tunnel for "${params.name}"`);
+      log(`starting a tunnel for ${name}`);
       await this.startTunnel(profile.config, params);
     });
   }
@@ -105,7 +117,11 @@ export class EngineService {
 
   private async startTunnel(config: string, params: ConnectParams): Promise<void> {
     // The entry is current before the driver starts, so events that come early still count.
-    const entry: CurrentTunnel = { tunnel: null, stats: new TunnelStats() };
+    const entry: CurrentTunnel = {
+      connection: ++this.connections,
+      tunnel: null,
+      stats: new TunnelStats(),
+    };
     const isCurrent = () => this.current === entry;
     this.current = entry;
     try {
@@ -115,7 +131,7 @@ export class EngineService {
           stage: (raw) => {
             if (!isCurrent()) return;
             if (raw === CONNECTED_STAGE) entry.stats.markConnected(new Date());
-            this.setStage(raw);
+            this.setStage(raw, entry.connection);
           },
           bytecount: (totalIn, totalOut) => {
             if (isCurrent()) entry.stats.recordBytecount(totalIn, totalOut);
@@ -123,7 +139,7 @@ export class EngineService {
           exited: (reason) => {
             this.options.log(`the tunnel ended: ${reason}`);
             if (isCurrent()) this.current = null;
-            this.setStage(DISCONNECTED_STAGE);
+            this.setStage(DISCONNECTED_STAGE, entry.connection);
           },
         },
       );
@@ -131,14 +147,15 @@ export class EngineService {
       if (isCurrent()) this.current = null;
       const message = `openvpn could not be started: ${(error as Error).message}`;
       this.options.log(message);
-      this.setStage(DISCONNECTED_STAGE);
+      this.setStage(DISCONNECTED_STAGE, entry.connection);
       throw new EngineError(EngineErrorCode.engineFailed, message);
     }
   }
 
-  private setStage(raw: string): void {
-    if (raw === this.rawStage) return;
+  private setStage(raw: string, connection: number): void {
+    if (raw === this.rawStage && connection === this.stageConnection) return;
     this.rawStage = raw;
-    for (const listener of this.stageListeners) listener(raw);
+    this.stageConnection = connection;
+    for (const listener of this.stageListeners) listener(raw, connection);
   }
 }

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { listen } from '../../devstack/http/listen';
+import { acceptedUids, peerUid, type ConnectionEnds } from '../../engine/system/peer_uid';
 
 const mediaTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,6 +42,10 @@ export interface AppServerOptions {
   port: number;
   /** The engine service's address and token, or null when it is not running. */
   engineSession: () => EngineSession | null;
+  /** The desktop user the app runs for: that user (and root) may fetch the engine session. */
+  desktopUid?: number;
+  /** Finds the uid behind a connection; the kernel's socket table unless a test says otherwise. */
+  peerUidOf?: (ends: ConnectionEnds) => Promise<number | null>;
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {
@@ -52,15 +57,34 @@ function plain(res: ServerResponse, status: number, text: string): void {
 }
 
 /**
- * Hands the engine token to the app itself only: the browser marks the app's own requests with
- * `Sec-Fetch-Site: same-origin`, and no CORS header lets another site read the answer.
+ * Whether a request for the engine session comes from the app's own page: a script's fetch
+ * (never a navigation, frame or image) of this very origin, as the browser marks it. These
+ * headers are the browser's word; who runs the client is checked from the kernel before.
  */
-function serveEngineSession(
+export function isAppPageFetch(req: IncomingMessage, origin: string): boolean {
+  const h = req.headers;
+  return (
+    h['sec-fetch-site'] === 'same-origin' &&
+    (h['sec-fetch-mode'] === 'cors' || h['sec-fetch-mode'] === 'same-origin') &&
+    h['sec-fetch-dest'] === 'empty' &&
+    (h.origin === undefined || h.origin === origin)
+  );
+}
+
+/**
+ * Hands the engine token to the app itself only: a client of the desktop user (or root) by the
+ * kernel's word, whose browser marks the request as the app page's own fetch; no CORS header
+ * lets another site read the answer.
+ */
+async function serveEngineSession(
   req: IncomingMessage,
   res: ServerResponse,
   options: AppServerOptions,
-): void {
-  if (req.headers['sec-fetch-site'] !== 'same-origin') {
+  origin: string,
+): Promise<void> {
+  const uid = await (options.peerUidOf ?? peerUid)(req.socket);
+  const desktopUid = options.desktopUid ?? process.getuid?.() ?? 0;
+  if (uid === null || !acceptedUids(desktopUid).has(uid) || !isAppPageFetch(req, origin)) {
     plain(res, 403, 'the engine session is handed to the app only');
     return;
   }
@@ -136,14 +160,23 @@ export async function startAppServer(
   options: AppServerOptions,
 ): Promise<{ server: Server; port: number }> {
   const root = resolve(options.distDir);
+  let host = '';
   const server = createServer((req, res) => {
+    // only the app's exact address: a page of another name that resolves here (DNS rebinding)
+    // is not the app
+    if (req.headers.host !== host) {
+      plain(res, 421, 'this server answers to its own address only');
+      return;
+    }
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       plain(res, 405, 'method not allowed');
       return;
     }
     if (path === '/engine-session') {
-      serveEngineSession(req, res, options);
+      serveEngineSession(req, res, options, `http://${host}`).catch(() => {
+        if (!res.headersSent) plain(res, 500, 'internal error');
+      });
       return;
     }
     serveFile(req, res, root).catch(() => {
@@ -152,5 +185,6 @@ export async function startAppServer(
     });
   });
   const port = await listen(server, '127.0.0.1', options.port, 'app');
+  host = `127.0.0.1:${port}`;
   return { server, port };
 }

@@ -9,6 +9,7 @@ import { startAppServer } from './app_server';
 import { buildApp } from './build_app';
 import type { EngineProcess } from './engine_process';
 import { startEngineProcess } from './engine_process';
+import { desktopUser } from '../system/desktop_user';
 
 export interface StackOptions {
   stateDir?: string;
@@ -36,6 +37,7 @@ export interface Stack {
   appUrl: string;
   devstack: Devstack;
   spkiHash: string;
+  /** The engine service; `pid` follows its restarts. */
   engine: Pick<EngineProcess, 'url' | 'pid' | 'privilegeProblem'> | null;
   /** Ids of the child processes the stack started (their process groups). */
   childPids: number[];
@@ -95,10 +97,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   try {
     // the app's port comes first: it fixes the origin that devstack and the engine accept
     let engine: EngineProcess | null = null;
+    const { uid: desktopUid } = desktopUser();
     const app = await startAppServer({
       distDir,
       port: appPort,
       engineSession: () => (engine ? { url: engine.url, token: engine.token } : null),
+      desktopUid,
     }).then((started) => keep(started, () => closeServer(started.server)));
     const appOrigin = `http://127.0.0.1:${app.port}`;
     // the engine's port is settled before the build, which bakes its address into the app
@@ -135,6 +139,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         repoRoot,
         port: enginePort,
         allowedOrigin: appOrigin,
+        desktopUid,
         log,
         signal,
         environment: options.engineEnvironment,
@@ -148,11 +153,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       appUrl: `http://127.0.0.1:${app.port}/`,
       devstack,
       spkiHash: devstack.spkiHash,
-      engine: engine && {
-        url: engine.url,
-        pid: engine.pid,
-        privilegeProblem: engine.privilegeProblem,
-      },
+      // the engine itself: its pid changes when the supervisor starts it again
+      engine,
       childPids: engine ? [engine.pid] : [],
       stop,
     };

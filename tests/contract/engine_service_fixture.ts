@@ -3,6 +3,7 @@ import { WebSocket } from 'ws';
 import { memoryLogger } from '../../engine/log';
 import { startEngineServer, type RunningEngineServer } from '../../engine/rpc/engine_server';
 import { EngineService } from '../../engine/service/engine_service';
+import type { ConnectionEnds } from '../../engine/system/peer_uid';
 import type { TunnelDriver } from '../../engine/tunnel/tunnel_driver';
 import {
   EngineServiceVpnEngine,
@@ -34,13 +35,19 @@ export interface InProcessEngine {
     token?: string;
     origin?: string;
     requestTimeoutMs?: number;
+    reconnectDelayMs?: number;
   }): EngineServiceVpnEngine;
 }
 
 /** The engine service in this process, with the given driver, on a free loopback port. */
 export async function startInProcessEngine(
   driver: TunnelDriver,
-  options: { tunnelBlocker?: string | null; port?: number; token?: string } = {},
+  options: {
+    tunnelBlocker?: string | null;
+    port?: number;
+    token?: string;
+    peerUidOf?: (ends: ConnectionEnds) => Promise<number | null>;
+  } = {},
 ): Promise<InProcessEngine> {
   const log = memoryLogger();
   const token = options.token ?? newLaunchToken();
@@ -49,8 +56,10 @@ export async function startInProcessEngine(
     service,
     token,
     allowedOrigins: [APP_ORIGIN],
+    desktopUid: process.getuid?.() ?? 0,
     port: options.port ?? 0,
     log,
+    peerUidOf: options.peerUidOf,
   });
   const url = `ws://127.0.0.1:${server.port}`;
   return {
@@ -62,6 +71,7 @@ export async function startInProcessEngine(
     adapter: (o = {}) =>
       new EngineServiceVpnEngine(url, async () => o.token ?? token, socketWithOrigin(o.origin), {
         requestTimeoutMs: o.requestTimeoutMs,
+        reconnectDelayMs: o.reconnectDelayMs,
       }),
   };
 }

@@ -70,7 +70,8 @@ export async function startRealEngineEnvironment(ports: number[]): Promise<RealE
     cleanups.push(() => stopProcess(engine));
     let log = '';
     engine.stderr.setEncoding('utf8').on('data', (chunk: string) => (log += chunk));
-    engine.stdin.end(`${token}\n`);
+    // standard input stays open: the service exits when it closes, as when its launcher dies
+    engine.stdin.write(`${token}\n`);
     const port = await readyPort(engine, () => log);
     const url = `ws://127.0.0.1:${port}`;
 

@@ -13,7 +13,10 @@ export class FakeVpnEngine implements VpnEngine {
   currentStatus: Record<string, unknown> | null = null;
   /** When set, `connect` rejects with this message, as an engine that refuses the profile. */
   refuseConnect: string | null = null;
+  /** When set, `disconnect` rejects with this message, as an engine that refuses it. */
+  refuseDisconnect: string | null = null;
   private readonly listeners = new Set<(rawStage: string) => void>();
+  private readonly availabilityListeners = new Set<(available: boolean) => void>();
 
   async initialize(options: VpnEngineInitializeOptions): Promise<void> {
     this.initializations.push(options);
@@ -26,6 +29,7 @@ export class FakeVpnEngine implements VpnEngine {
 
   async disconnect(): Promise<void> {
     this.disconnects += 1;
+    if (this.refuseDisconnect) throw new Error(this.refuseDisconnect);
   }
 
   async stage(): Promise<string | null> {
@@ -39,6 +43,16 @@ export class FakeVpnEngine implements VpnEngine {
   onStage(listener: (rawStage: string) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  onServiceAvailability(listener: (available: boolean) => void): () => void {
+    this.availabilityListeners.add(listener);
+    return () => this.availabilityListeners.delete(listener);
+  }
+
+  /** Reports that the engine went away (false) or is back (true), as a separate service would. */
+  emitAvailability(available: boolean): void {
+    for (const listener of [...this.availabilityListeners]) listener(available);
   }
 
   /** Reports a raw stage text, as the native side would. */

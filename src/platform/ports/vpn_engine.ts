@@ -28,4 +28,10 @@ export interface VpnEngine {
   status(): Promise<Record<string, unknown> | null>;
   /** Raw stage texts as the engine reports them; returns the function that stops listening. */
   onStage(listener: (rawStage: string) => void): () => void;
+  /**
+   * For engines that run apart from the app (the desktop's engine service): false when the app
+   * lost its connection to the engine, true when it is reachable again. An engine inside the
+   * app's own process never goes away and need not implement it.
+   */
+  onServiceAvailability?(listener: (available: boolean) => void): () => void;
 }

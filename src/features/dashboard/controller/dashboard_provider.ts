@@ -64,6 +64,7 @@ export class DashboardProvider extends ChangeNotifier {
       {
         onVpnStatusChanged: (status) => this.setStatus(status),
         onVpnStageChanged: (_stage, rawStage) => this.onVpnStageChanged(rawStage),
+        onEngineLost: () => this.engineLost(),
       },
       timers,
     );
@@ -174,9 +175,24 @@ export class DashboardProvider extends ChangeNotifier {
     );
   }
 
-  /** Takes the tunnel down and shows the report of the finished connection. */
+  /**
+   * Takes the tunnel down and shows the report of the finished connection. An engine that
+   * refuses the disconnect still leaves the app disconnected, so the user is never stuck.
+   */
   async disconnect(): Promise<void> {
-    await this.engine.disconnect();
+    try {
+      await this.engine.disconnect();
+    } catch (error) {
+      this.setStage(VPNStage.disconnected);
+      GlobalMethods.showWarning(
+        `The VPN engine did not confirm the disconnect: ${reasonOf(error)}`,
+      );
+    }
+    await this.finishConnection();
+  }
+
+  /** The report and the reset that end every connection the user has seen as connected. */
+  private async finishConnection(): Promise<void> {
     this.setConnectedTime(this.status?.duration ?? null);
     this.setIsConnected(false);
     await this.prefs.remove(selectedCountryKey);
@@ -199,6 +215,14 @@ export class DashboardProvider extends ChangeNotifier {
       last = [...types];
       if (!hasWifiOrMobile(types)) unawaited(DialogsProvider.showNoInternetDialog());
     });
+  }
+
+  /** The engine went away: its tunnel is gone, and the app says so at once. */
+  private engineLost(): void {
+    const wasConnected = this.isConnected || this.stage === VPNStage.connected;
+    this.setStage(VPNStage.disconnected);
+    if (wasConnected) unawaited(this.finishConnection());
+    else this.setIsConnected(false);
   }
 
   private onVpnStageChanged(rawStage: string): void {

@@ -30,6 +30,8 @@ const globalTimers: BindingTimers = {
 export interface VpnEngineBindingHandlers {
   onVpnStatusChanged: (status: VpnStatus) => void;
   onVpnStageChanged: (stage: VPNStage, rawStage: string) => void;
+  /** The engine went away (its service died): whatever tunnel there was has ended. */
+  onEngineLost?: () => void;
 }
 
 export interface InitializeHandlers {
@@ -54,6 +56,7 @@ export class VpnEngineBinding {
   private connectTime: Date | null = null;
   private statusTimer: unknown = null;
   private stopListening: (() => void) | null = null;
+  private stopWatchingService: (() => void) | null = null;
 
   constructor(
     private readonly handlers: VpnEngineBindingHandlers,
@@ -75,11 +78,21 @@ export class VpnEngineBinding {
     this.handlers.onVpnStatusChanged(emptyVpnStatus);
     this.ready = true;
     this.stopListening ??= this.engine.onStage((raw) => this.handleStageEvent(raw));
+    this.stopWatchingService ??=
+      this.engine.onServiceAvailability?.((available) => {
+        if (available) this.readCurrent(current).catch((error) => reportUncaughtError(error));
+        else this.engineLost();
+      }) ?? null;
     await this.engine.initialize({
       groupIdentifier: engineGroupIdentifier,
       providerBundleIdentifier: engineProviderBundleIdentifier,
       localizedDescription: engineLocalizedDescription,
     });
+    await this.readCurrent(current);
+  }
+
+  /** Hands the engine's current status and stage to `current`, as after `initialize`. */
+  private async readCurrent(current: InitializeHandlers): Promise<void> {
     await Promise.all([
       this.status().then((status) => current.lastStatus?.(status)),
       this.stage().then((stage) => {
@@ -133,7 +146,21 @@ export class VpnEngineBinding {
   dispose(): void {
     this.stopListening?.();
     this.stopListening = null;
+    this.stopWatchingService?.();
+    this.stopWatchingService = null;
     this.stopTimer();
+  }
+
+  /**
+   * A lost engine ends the tunnel for the app at once: no more ticks (each would fail), and the
+   * next stage report counts as a change. The outage reaches the crash reports once.
+   */
+  private engineLost(): void {
+    this.stopTimer();
+    this.connectTime = null;
+    this.lastStage = VPNStage.disconnected;
+    reportUncaughtError(new Error('The VPN engine service went away'));
+    this.handlers.onEngineLost?.();
   }
 
   private handleStageEvent(raw: string): void {
