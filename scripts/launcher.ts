@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { PortInUseError } from '../devstack/http/listen';
 import { defaultStateDir } from '../devstack/state/state_dir';
 import { hasDisplay, openAppWindow, type AppWindow } from './stack/app_window';
+import { claimInstance } from './stack/instance_lock';
 import { startStack, type Stack } from './stack/start_stack';
 import { ensureSystemPackages } from './system/ensure_packages';
 
@@ -41,6 +42,17 @@ async function main(): Promise<void> {
     },
   });
 
+  const stateDir = values['state-dir'] ?? defaultStateDir;
+  const instance = claimInstance(stateDir);
+  if (!instance.claimed) {
+    const { pid, appUrl } = instance.running;
+    log(
+      `Korvane VPN is already running (pid ${pid})${appUrl ? `: App: ${appUrl}` : ''}. Stop it (Ctrl-C in its terminal) before starting it again.`,
+    );
+    process.exit(0);
+  }
+  process.once('exit', () => instance.release());
+
   const interrupted = new AbortController();
   let starting: Promise<Stack> | null = null;
   let window: AppWindow | null = null;
@@ -69,7 +81,6 @@ async function main(): Promise<void> {
     ...(windowWanted ? ['chromium'] : []),
   ]);
 
-  const stateDir = values['state-dir'] ?? defaultStateDir;
   starting = startStack({
     stateDir: values['state-dir'],
     appPort: portOption(values['app-port'], 'app-port'),
@@ -90,6 +101,7 @@ async function main(): Promise<void> {
   if (stopping) return;
   if (windowWanted) window = openAppWindow(stack.appUrl, stateDir, stack.spkiHash, log);
   else log('No display: open the address below in a browser.');
+  instance.setAppUrl(stack.appUrl);
   log(`App: ${stack.appUrl}`);
 }
 
