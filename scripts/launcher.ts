@@ -10,9 +10,11 @@
 import { parseArgs } from 'node:util';
 import { PortInUseError } from '../devstack/http/listen';
 import { defaultStateDir } from '../devstack/state/state_dir';
-import { hasDisplay, openAppWindow, type AppWindow } from './stack/app_window';
+import { hasDisplay, openAppWindow, windowRefusal, type AppWindow } from './stack/app_window';
 import { claimInstance } from './stack/instance_lock';
+import { startSplitStack } from './stack/split_stack';
 import { startStack, type Stack } from './stack/start_stack';
+import { desktopUser } from './system/desktop_user';
 import { ensureSystemPackages } from './system/ensure_packages';
 
 function portOption(value: string | undefined, name: string): number | undefined {
@@ -54,7 +56,7 @@ async function main(): Promise<void> {
   process.once('exit', () => instance.release());
 
   const interrupted = new AbortController();
-  let starting: Promise<Stack> | null = null;
+  let starting: Promise<Pick<Stack, 'appUrl' | 'spkiHash' | 'stop'>> | null = null;
   let window: AppWindow | null = null;
   let stopping = false;
   const shutdown = async (code: number) => {
@@ -73,7 +75,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown(143));
   process.on('SIGHUP', () => void shutdown(129));
 
-  const windowWanted = !values['no-window'] && hasDisplay();
+  const user = desktopUser();
+  const windowRefused = windowRefusal(user);
+  const windowWanted = !values['no-window'] && hasDisplay() && windowRefused === null;
   await ensureSystemPackages([
     'openvpn',
     'openssl',
@@ -81,7 +85,7 @@ async function main(): Promise<void> {
     ...(windowWanted ? ['chromium'] : []),
   ]);
 
-  starting = startStack({
+  const stackOptions = {
     stateDir: values['state-dir'],
     appPort: portOption(values['app-port'], 'app-port'),
     enginePort: portOption(values['engine-port'], 'engine-port'),
@@ -93,13 +97,16 @@ async function main(): Promise<void> {
     distDir: values['dist-dir'],
     build: !values['no-build'],
     engine: !values['no-engine'],
-    vpnServers: values['no-vpn'] ? 'off' : 'auto',
+    vpnServers: values['no-vpn'] ? ('off' as const) : ('auto' as const),
     signal: interrupted.signal,
     log,
-  });
+  };
+  // through sudo or pkexec only the engine service stays root; the rest runs as the user
+  starting = user.dropsPrivileges ? startSplitStack(stackOptions, user) : startStack(stackOptions);
   const stack = await starting;
   if (stopping) return;
-  if (windowWanted) window = openAppWindow(stack.appUrl, stateDir, stack.spkiHash, log);
+  if (windowWanted) window = openAppWindow(stack.appUrl, stateDir, stack.spkiHash, user, log);
+  else if (windowRefused && !values['no-window'] && hasDisplay()) log(windowRefused);
   else log('No display: open the address below in a browser.');
   instance.setAppUrl(stack.appUrl);
   log(`App: ${stack.appUrl}`);
@@ -108,8 +115,9 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   if ((error as Error).name === 'AbortError') return; // Ctrl-C during start-up; shutdown exits
   const message =
-    error instanceof PortInUseError
-      ? error.message
+    error instanceof PortInUseError ||
+    /^Port \d+ \(.*\) is already in use;/.test(String((error as Error).message))
+      ? (error as Error).message
       : `Could not start: ${(error as Error).message}`;
   console.error(message);
   process.exit(1);

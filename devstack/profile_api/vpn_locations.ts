@@ -81,6 +81,34 @@ export interface StartVpnLocationsOptions {
   log: (line: string) => void;
 }
 
+/**
+ * The servers that "auto" starts (in a network namespace of their own), as a starter that throws
+ * with the reason when they cannot run: the privileged half of a split start hands it to the
+ * unprivileged half.
+ */
+export const startNamespacedOpenVpnServers: StartOpenVpnServers = async (startOptions) => {
+  const missing = await canRunTunnels();
+  if (missing) throw new Error(missing);
+  const namespace = await makeServerNamespace();
+  try {
+    const running = await startOpenVpnServers({
+      ...startOptions,
+      bindAddress: serverSideAddress,
+      netns: namespace.name,
+    });
+    return {
+      locations: running.locations,
+      stop: async () => {
+        await running.stop();
+        await namespace.remove();
+      },
+    };
+  } catch (error) {
+    await namespace.remove();
+    throw error;
+  }
+};
+
 export async function startVpnLocations(
   options: StartVpnLocationsOptions,
 ): Promise<RunningVpnLocations> {

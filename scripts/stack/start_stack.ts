@@ -6,6 +6,7 @@ import { defaultStateDir, repoRoot } from '../../devstack/state/state_dir';
 import type { Devstack, DevstackPorts } from '../../devstack/start_devstack';
 import { startDevstack } from '../../devstack/start_devstack';
 import { startAppServer } from './app_server';
+import type { EngineSession } from './app_server';
 import { buildApp } from './build_app';
 import type { EngineProcess } from './engine_process';
 import { startEngineProcess } from './engine_process';
@@ -19,6 +20,11 @@ export interface StackOptions {
   build?: boolean;
   /** Start the engine service (default true). */
   engine?: boolean;
+  /**
+   * The session of an engine service that another process runs (the privileged half of a split
+   * start): none is started here, but its port is chosen and built into the app all the same.
+   */
+  externalEngine?: () => EngineSession | null;
   log?: (line: string) => void;
   /** Where the built app lives; `dist/` by default. */
   distDir?: string;
@@ -35,6 +41,8 @@ export interface StackOptions {
 
 export interface Stack {
   appUrl: string;
+  /** The engine service's port, as built into the app. */
+  enginePort: number;
   devstack: Devstack;
   spkiHash: string;
   /** The engine service; `pid` follows its restarts. */
@@ -81,7 +89,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const { signal } = options;
   const stateDir = options.stateDir ?? defaultStateDir;
   const appPort = options.appPort ?? defaultAppPort;
-  const engineWanted = options.engine ?? true;
+  const external = options.externalEngine;
+  const engineWanted = !external && (options.engine ?? true);
   const distDir = options.distDir ?? join(repoRoot, 'dist');
   const writeEnv = options.writeEnvFile ?? options.stateDir === undefined;
 
@@ -101,14 +110,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const app = await startAppServer({
       distDir,
       port: appPort,
-      engineSession: () => (engine ? { url: engine.url, token: engine.token } : null),
+      engineSession: external ?? (() => (engine ? { url: engine.url, token: engine.token } : null)),
       desktopUid,
     }).then((started) => keep(started, () => closeServer(started.server)));
     const appOrigin = `http://127.0.0.1:${app.port}`;
     // the engine's port is settled before the build, which bakes its address into the app
-    const enginePort = engineWanted
-      ? await freePort(options.enginePort ?? defaultEnginePort, 'engine service')
-      : (options.enginePort ?? defaultEnginePort);
+    const enginePort =
+      engineWanted || external
+        ? await freePort(options.enginePort ?? defaultEnginePort, 'engine service')
+        : (options.enginePort ?? defaultEnginePort);
 
     const devstack = await startDevstack({
       stateDir,
@@ -145,12 +155,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         environment: options.engineEnvironment,
       }).then((started) => started && keep(started, () => started.stop()));
       if (engine?.privilegeProblem) log(`Connecting cannot work: ${engine.privilegeProblem}.`);
-    } else {
+    } else if (!external) {
       log('The engine service is not started: the app runs, but cannot connect.');
     }
 
     return {
       appUrl: `http://127.0.0.1:${app.port}/`,
+      enginePort,
       devstack,
       spkiHash: devstack.spkiHash,
       // the engine itself: its pid changes when the supervisor starts it again
