@@ -127,6 +127,74 @@ describe('app server', () => {
     }
   });
 
+  describe('outside links', () => {
+    const opened: string[] = [];
+    let linkBase = '';
+    let linkServer: Server;
+    let opens = true;
+    beforeAll(async () => {
+      const started = await startAppServer({
+        distDir: root,
+        port: 0,
+        engineSession: () => session,
+        openLink: async (link) => {
+          opened.push(link);
+          return opens;
+        },
+      });
+      linkServer = started.server;
+      linkBase = `http://127.0.0.1:${started.port}`;
+    });
+    afterAll(() => closeServer(linkServer));
+
+    const post = (url: unknown, headers: Record<string, string> = {}) =>
+      send(`${linkBase}/open-link`, {
+        method: 'POST',
+        headers: {
+          Origin: linkBase,
+          'Sec-Fetch-Site': 'same-origin',
+          'Content-Type': 'application/json',
+          ...headers,
+        },
+        body: JSON.stringify({ url }),
+      });
+
+    it.each([
+      ['a web page', 'https://example.com/terms?x=1', 204],
+      ['a mail link', 'mailto:help@example.com', 204],
+      ['a script link', 'javascript:alert(1)', 400],
+      ['a local file', 'file:///etc/passwd', 400],
+      ['an option for the opener', '--help', 400],
+      ['a link with a space', 'https://example.com/a b', 400],
+      ['a link with a line break', 'https://example.com/\n', 400],
+      ['no text', 42, 400],
+    ])('%s: %s answers %i', async (_name, url, status) => {
+      opened.length = 0;
+      const reply = await post(url);
+      expect(reply.status).toBe(status);
+      expect(opened).toEqual(status === 204 ? [new URL(url as string).href] : []);
+    });
+
+    it.each([
+      ['another origin', { Origin: 'http://evil.example' }],
+      ['a cross-site request', { 'Sec-Fetch-Site': 'cross-site' }],
+      ['a form post', { 'Content-Type': 'application/x-www-form-urlencoded' }],
+    ])('refuses %s', async (_name, headers) => {
+      opened.length = 0;
+      expect((await post('https://example.com/', headers)).status).toBe(403);
+      expect(opened).toEqual([]);
+    });
+
+    it('tells the page to open it itself when no browser can be opened from here', async () => {
+      opens = false;
+      try {
+        expect((await post('https://example.com/')).status).toBe(409);
+      } finally {
+        opens = true;
+      }
+    });
+  });
+
   it('says so when the engine service is not running', async () => {
     const saved = session;
     session = null;

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { extname, join, resolve, sep } from 'node:path';
 import { listen } from '../../devstack/http/listen';
 import { acceptedUids, peerUid, type ConnectionEnds } from '../../engine/system/peer_uid';
+import { openableLink, openWithDesktop } from './external_links';
 
 const mediaTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,6 +47,8 @@ export interface AppServerOptions {
   desktopUid?: number;
   /** Finds the uid behind a connection; the kernel's socket table unless a test says otherwise. */
   peerUidOf?: (ends: ConnectionEnds) => Promise<number | null>;
+  /** Opens an outside link in the user's own browser; `xdg-open` unless a test says otherwise. */
+  openLink?: (link: string) => Promise<boolean>;
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {
@@ -82,9 +85,7 @@ async function serveEngineSession(
   options: AppServerOptions,
   origin: string,
 ): Promise<void> {
-  const uid = await (options.peerUidOf ?? peerUid)(req.socket);
-  const desktopUid = options.desktopUid ?? process.getuid?.() ?? 0;
-  if (uid === null || !acceptedUids(desktopUid).has(uid) || !isAppPageFetch(req, origin)) {
+  if (!(await isAppClient(req, options)) || !isAppPageFetch(req, origin)) {
     plain(res, 403, 'the engine session is handed to the app only');
     return;
   }
@@ -95,6 +96,59 @@ async function serveEngineSession(
     'Cache-Control': 'no-store',
   });
   res.end(body);
+}
+
+async function isAppClient(req: IncomingMessage, options: AppServerOptions): Promise<boolean> {
+  const uid = await (options.peerUidOf ?? peerUid)(req.socket);
+  const desktopUid = options.desktopUid ?? process.getuid?.() ?? 0;
+  return uid !== null && acceptedUids(desktopUid).has(uid);
+}
+
+const MAX_LINK_REQUEST_BYTES = 4096;
+
+/**
+ * Opens an outside link (terms, privacy, store, mail) in the user's own browser instead of the
+ * app window. Only the app page's own script may ask: a POST of this very origin, by the
+ * kernel's word from the desktop user; 409 tells the page to open it itself.
+ */
+async function serveOpenLink(
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: AppServerOptions,
+  origin: string,
+): Promise<void> {
+  const h = req.headers;
+  if (
+    !(await isAppClient(req, options)) ||
+    h.origin !== origin ||
+    h['sec-fetch-site'] !== 'same-origin' ||
+    !String(h['content-type'] ?? '').startsWith('application/json')
+  ) {
+    req.resume();
+    plain(res, 403, 'links are opened for the app only');
+    return;
+  }
+  let body = '';
+  for await (const chunk of req) {
+    body += String(chunk);
+    if (body.length > MAX_LINK_REQUEST_BYTES) {
+      plain(res, 413, 'too large');
+      return;
+    }
+  }
+  let link: string | null = null;
+  try {
+    link = openableLink((JSON.parse(body) as { url?: unknown } | null)?.url);
+  } catch {
+    // not JSON: refused below
+  }
+  if (link === null) {
+    plain(res, 400, 'only web and mail links are opened');
+    return;
+  }
+  const opened = await (options.openLink ?? openWithDesktop)(link);
+  if (opened) res.writeHead(204, { 'Cache-Control': 'no-store' }).end();
+  else plain(res, 409, 'no desktop browser can be opened from here');
 }
 
 /** The file under `root` that a URL path names, or null when the path would leave it. */
@@ -169,6 +223,12 @@ export async function startAppServer(
       return;
     }
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path === '/open-link' && req.method === 'POST') {
+      serveOpenLink(req, res, options, `http://${host}`).catch(() => {
+        if (!res.headersSent) plain(res, 500, 'internal error');
+      });
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       plain(res, 405, 'method not allowed');
       return;
