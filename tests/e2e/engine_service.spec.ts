@@ -1,6 +1,8 @@
 import { mustRunTunnelTests } from '../contract/tunnel_test_capability';
 import { expect, test } from './fixtures';
+import { AppPage } from './pages/app_page';
 import { DashboardPage } from './pages/dashboard_page';
+import { DialogsPage } from './pages/dialogs';
 import { ConnectedReportPage, DisconnectedReportPage } from './pages/report_pages';
 import type { StackInfo } from './stack_info';
 import { clientTunnelPids, endClientTunnels, engineServicePid } from './tunnel_tools';
@@ -54,5 +56,52 @@ test.describe('the engine service going away', () => {
       await connected.expectOpen({ timeout: 3000 });
     }).toPass({ timeout: 30_000 });
     await expect(connected.stageLine()).toHaveText('YOU ARE CONNECTED');
+  });
+
+  test('a second window sees the tunnel but is told, not obeyed, when it tries to end it', async ({
+    openApp,
+    stack,
+    browser,
+  }) => {
+    requireTunnels(stack);
+    const first = await openApp({ preferences: { CACHED_ACCEPT_TERMS: true } });
+    const dashboard = new DashboardPage(first);
+    const connected = new ConnectedReportPage(first);
+    await dashboard.expectStage('TAP TO CONNECT');
+    await dashboard.powerButton('Connect').click();
+    await connected.expectOpen();
+    const tunnels = await clientTunnelPids();
+
+    // another profile (a second window's own storage), as another browser would have
+    const otherProfile = await browser.newContext({
+      baseURL: stack.appUrl,
+      viewport: { width: 384, height: 841 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    await otherProfile.addInitScript(() =>
+      localStorage.setItem('CapacitorStorage.CACHED_ACCEPT_TERMS', 'true'),
+    );
+    const second = await otherProfile.newPage();
+    await second.goto('/');
+    const secondDashboard = new DashboardPage(second);
+    await expect(secondDashboard.stageLabel()).toHaveText('YOU ARE CONNECTED', { timeout: 30_000 });
+    await secondDashboard.powerButton('Disconnect').click();
+    const dialogs = new DialogsPage(second);
+    await dialogs.expectOpen('Disconnect');
+    await dialogs.confirmDisconnect('Disconnect');
+    const refusal = second.getByText(/Another Korvane VPN window controls the tunnel/);
+    await expect(refusal).toBeInViewport();
+    await dialogs.expectClosed('Disconnect');
+    const app = new AppPage(second);
+    await app.expectTransitionsDone();
+    // the toast bounces in from above the screen
+    const toast = second.locator('.Toastify__toast', { has: refusal });
+    await expect.poll(async () => (await toast.boundingBox())?.y ?? -1).toBeGreaterThanOrEqual(0);
+    await app.screenshot('engine-second-window-refused');
+    await expect(secondDashboard.stageLabel()).toHaveText('YOU ARE CONNECTED');
+    expect(await clientTunnelPids()).toEqual(tunnels);
+    await expect(connected.stageLine()).toHaveText('YOU ARE CONNECTED');
+    await otherProfile.close();
   });
 });

@@ -13,8 +13,8 @@ export class FakeVpnEngine implements VpnEngine {
   currentStatus: Record<string, unknown> | null = null;
   /** When set, `connect` rejects with this message, as an engine that refuses the profile. */
   refuseConnect: string | null = null;
-  /** When set, `disconnect` rejects with this message, as an engine that refuses it. */
-  refuseDisconnect: string | null = null;
+  /** When set, `disconnect` rejects with this message (or error), as an engine that refuses it. */
+  refuseDisconnect: string | Error | null = null;
   private readonly listeners = new Set<(rawStage: string) => void>();
   private readonly availabilityListeners = new Set<(available: boolean) => void>();
 
@@ -29,7 +29,8 @@ export class FakeVpnEngine implements VpnEngine {
 
   async disconnect(): Promise<void> {
     this.disconnects += 1;
-    if (this.refuseDisconnect) throw new Error(this.refuseDisconnect);
+    const refusal = this.refuseDisconnect;
+    if (refusal) throw typeof refusal === 'string' ? new Error(refusal) : refusal;
   }
 
   async stage(): Promise<string | null> {

@@ -17,6 +17,18 @@ export interface VpnEngineConnectOptions {
   bypass_packages: string[];
 }
 
+/**
+ * How an engine says that it refused a command because another client (another window of the
+ * app) drives the tunnel: the tunnel itself is unchanged.
+ */
+export interface VpnEngineRefusal extends Error {
+  controlledElsewhere?: boolean;
+}
+
+export function isControlledElsewhere(error: unknown): boolean {
+  return (error as VpnEngineRefusal | null)?.controlledElsewhere === true;
+}
+
 export interface VpnEngine {
   initialize(options: VpnEngineInitializeOptions): Promise<void>;
   /** Rejects with the engine's message when it refuses the profile or cannot run a tunnel. */

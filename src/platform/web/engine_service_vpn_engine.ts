@@ -1,5 +1,6 @@
 import {
   ENGINE_SUBPROTOCOL,
+  EngineErrorCode,
   EngineMethod,
   EngineNotification,
   type EngineMethodName,
@@ -29,12 +30,16 @@ export type EngineSocketConstructor = new (url: string, protocols: string[]) => 
 
 /** A refusal or failure of the engine service, with its JSON-RPC code when it sent one. */
 export class EngineServiceError extends Error {
+  /** Another window drives the tunnel; it is unchanged. */
+  readonly controlledElsewhere: boolean;
+
   constructor(
     message: string,
     readonly code: number | null = null,
   ) {
     super(message);
     this.name = 'EngineServiceError';
+    this.controlledElsewhere = code === EngineErrorCode.anotherClientControls;
   }
 }
 

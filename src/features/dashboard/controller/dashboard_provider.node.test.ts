@@ -465,6 +465,21 @@ describe('DashboardProvider, when the engine goes away', () => {
     expect(fake.preferences.backend.value('selectedCountry')).toBeUndefined();
     expect(fake.toasts.warnings.at(-1)).toMatch(/did not confirm the disconnect/);
   });
+
+  it('a disconnect refused because another window drives the tunnel leaves this one connected', async () => {
+    const dashboard = await start();
+    await connectThroughEngine(dashboard);
+    fake.vpnEngine.refuseDisconnect = Object.assign(
+      new Error('Another Korvane VPN window controls the tunnel; close it first'),
+      { controlledElsewhere: true },
+    );
+    await dashboard.disconnect();
+    await settle();
+    expect([dashboard.stage, dashboard.isConnected]).toEqual(['connected', true]);
+    expect(dashboard.engine.statusTimerRunning).toBe(true);
+    expect(routeNames().at(-1)).toBe('/connectedScreen');
+    expect(fake.toasts.warnings.at(-1)).toMatch(/Another Korvane VPN window controls the tunnel/);
+  });
 });
 
 describe('DashboardProvider, network watch', () => {

@@ -10,6 +10,7 @@ import { MyAppProvider } from '../../../main/my_app_provider';
 import { Navigate } from '../../../navigation/navigation_service';
 import { hasWifiOrMobile, platform } from '../../../platform';
 import type { ConnectivityType, NetworkMonitor } from '../../../platform/ports/network_monitor';
+import { isControlledElsewhere } from '../../../platform/ports/vpn_engine';
 import type { Preferences } from '../../../platform/ports/preferences_store';
 import type { ServerConfigModel } from '../../../utils/server_config/data/models/server_config_model';
 import { ServerConfigRepositoryImpl } from '../../../utils/server_config/data/repositories/server_config_repository_impl';
@@ -183,6 +184,11 @@ export class DashboardProvider extends ChangeNotifier {
     try {
       await this.engine.disconnect();
     } catch (error) {
+      // another window drives the tunnel: it is still up, and this window must say so
+      if (isControlledElsewhere(error)) {
+        GlobalMethods.showWarning(reasonOf(error));
+        return;
+      }
       this.setStage(VPNStage.disconnected);
       GlobalMethods.showWarning(
         `The VPN engine did not confirm the disconnect: ${reasonOf(error)}`,

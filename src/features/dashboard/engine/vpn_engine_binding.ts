@@ -1,6 +1,6 @@
 import { reportUncaughtError } from '../../../core/global/error_hooks';
 import { platform } from '../../../platform';
-import type { VpnEngine } from '../../../platform/ports/vpn_engine';
+import { isControlledElsewhere, type VpnEngine } from '../../../platform/ports/vpn_engine';
 import { stageFromRaw, VPNStage } from './vpn_stage';
 import { emptyVpnStatus, statusFromAnswer, type VpnStatus } from './vpn_status';
 
@@ -123,12 +123,19 @@ export class VpnEngineBinding {
   }
 
   async disconnect(): Promise<void> {
-    this.connectTime = null;
     try {
       await this.engine.disconnect();
-    } finally {
-      this.stopTimer();
+    } catch (error) {
+      // a tunnel that another window drives is still up: its ticks go on
+      if (!isControlledElsewhere(error)) this.stopDisconnected();
+      throw error;
     }
+    this.stopDisconnected();
+  }
+
+  private stopDisconnected(): void {
+    this.connectTime = null;
+    this.stopTimer();
   }
 
   async stage(): Promise<VPNStage> {
