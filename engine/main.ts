@@ -6,6 +6,7 @@
  * its tunnel and exits.
  */
 import { parseEngineCommandLine } from './engine_options';
+import { listDesktopAppsAsUser } from './installed_apps/list_as_user';
 import { readLaunchToken } from './launch_token';
 import { stderrLogger } from './log';
 import { startEngineServer } from './rpc/engine_server';
@@ -31,6 +32,11 @@ async function main(): Promise<void> {
     driver: new OpenVpnDriver({ openvpnPath: commandLine.openvpnPath, log }),
     log,
     tunnelBlocker: blocker,
+    // as root, the desktop user's app list is read with that user's rights
+    listInstalledApps:
+      isRoot && commandLine.desktopUid !== 0
+        ? () => listDesktopAppsAsUser(commandLine.desktopUid, process.env, log)
+        : undefined,
   });
   const server = await startEngineServer({
     service,

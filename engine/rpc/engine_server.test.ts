@@ -17,6 +17,7 @@ import {
 } from '../../tests/contract/engine_service_fixture';
 import { canSwitchUser, runAsOtherUser } from '../../tests/contract/other_user';
 import { FakeTunnelDriver } from '../tunnel/fake_tunnel_driver';
+import { ENGINE_LIMITS } from './engine_server';
 
 const PROFILE = 'client\ndev tun\nremote 127.0.0.1 1194\nauth-user-pass\n';
 const INIT = { groupIdentifier: 'g', providerBundleIdentifier: 'p', localizedDescription: 'd' };
@@ -170,6 +171,44 @@ describe('the handshake', () => {
     );
     await closed;
     expect(JSON.stringify(client.received)).not.toContain(engine.token);
+  });
+});
+
+describe('bounds', () => {
+  it('refuses clients beyond the cap and drops one that sends an oversized message', async () => {
+    const engine = await engineWith();
+    const clients = await Promise.all(
+      Array.from({ length: ENGINE_LIMITS.clients }, () => rawClient(engine)),
+    );
+    expect(await tryUpgrade(engine.url, [ENGINE_SUBPROTOCOL], { origin: APP_ORIGIN })).toBe(503);
+
+    const [big] = clients;
+    const closed = new Promise<number>((resolve) => big.socket.once('close', resolve));
+    big.socket.send('x'.repeat(ENGINE_LIMITS.messageBytes + 1));
+    expect(await closed).toBe(1009);
+    // its place is free again
+    await expect
+      .poll(() => tryUpgrade(engine.url, [ENGINE_SUBPROTOCOL], { origin: APP_ORIGIN }))
+      .toBe('open');
+  });
+
+  it('answers requests beyond the in-flight cap with an error instead of queueing them', async () => {
+    const driver = new FakeTunnelDriver();
+    const engine = await engineWith(driver);
+    const client = await rawClient(engine);
+    await client.authenticate();
+    // installedApps over a fixture-less environment still takes a moment; many at once pile up
+    const frames = Array.from({ length: ENGINE_LIMITS.requestsInFlight + 8 }, (_, i) =>
+      JSON.stringify({ jsonrpc: '2.0', id: 1000 + i, method: 'installedApps', params: {} }),
+    );
+    for (const frame of frames) client.socket.send(frame);
+    await expect
+      .poll(() => client.received.filter((m) => (m.id ?? 0) >= 1000).length, { timeout: 20_000 })
+      .toBe(frames.length);
+    const refused = client.received.filter(
+      (m) => (m.id ?? 0) >= 1000 && m.error?.code === EngineErrorCode.invalidRequest,
+    );
+    expect(refused.length).toBeGreaterThan(0);
   });
 });
 

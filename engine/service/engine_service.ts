@@ -19,6 +19,8 @@ export interface EngineServiceOptions {
   log: Logger;
   /** Why this host cannot run tunnels, or null when it can. */
   tunnelBlocker: string | null;
+  /** Lists the desktop's applications; in this process by default. */
+  listInstalledApps?: () => Promise<InstalledAppRecord[]>;
 }
 
 interface CurrentTunnel {
@@ -94,7 +96,10 @@ export class EngineService {
   }
 
   installedApps(): Promise<InstalledAppRecord[]> {
-    return listDesktopApps({ env: process.env, log: this.options.log });
+    const list =
+      this.options.listInstalledApps ??
+      (() => listDesktopApps({ env: process.env, log: this.options.log }));
+    return list();
   }
 
   /** Stops the tunnel, for the service's own shutdown. */
