@@ -20,7 +20,7 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
  */
 export function windowRefusal(user: DesktopUser, ownUid = process.getuid?.() ?? 0): string | null {
   if (ownUid === 0 && !user.dropsPrivileges) {
-    return 'Korvane VPN runs as root without a desktop user to drop to (start it with sudo or pkexec from your own session), and a browser window as root would run without its sandbox: no window is opened. Open the address below in your own browser.';
+    return "it would run as root without Chromium's sandbox, and there is no desktop user to run it as (start with sudo or pkexec from your own session)";
   }
   return null;
 }

@@ -1,12 +1,14 @@
 import type { VpnLocation } from '../../devstack/profile_api/vpn_locations';
+import type { DevstackPorts } from '../../devstack/start_devstack';
 import type { EngineSession } from './app_server';
+import type { StackStep } from './start_stack';
 
 /** What the unprivileged half of a split start is asked to run (all of StackOptions that is data). */
 export interface UserPartOptions {
   stateDir?: string;
   appPort?: number;
   enginePort?: number;
-  devstackPorts?: { https?: number; http?: number; profileApi?: number };
+  devstackPorts?: Partial<DevstackPorts>;
   distDir?: string;
   build?: boolean;
   vpnServers: 'auto' | 'off';
@@ -24,8 +26,22 @@ export type ToUserPart =
 export type FromUserPart =
   | { type: 'log'; line: string }
   | { type: 'vpn-servers'; id: number; request: VpnServersRequest }
-  | { type: 'ready'; appUrl: string; enginePort: number; spkiHash: string }
-  | { type: 'failed'; message: string; aborted: boolean };
+  | { type: 'step'; step: StackStep }
+  | { type: 'ready'; appUrl: string; enginePort: number; spkiHash: string; devstack: DevstackFacts }
+  | {
+      type: 'failed';
+      message: string;
+      aborted: boolean;
+      /** Set when a port was in use. */
+      port?: { port: number; purpose: string };
+    };
+
+/** What the launcher's summary tells about devstack. */
+export interface DevstackFacts {
+  urls: { serversList: string; http: string; profileApi: string; https: string };
+  vpnLocations: Array<{ countryName: string; countryCode: string; tunnelAddress: string }>;
+  vpnUnavailableReason: string | null;
+}
 
 export interface VpnServersRequest {
   stateDir: string;

@@ -1,18 +1,20 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, lchownSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { PortInUseError } from '../../devstack/http/listen';
 import { startNamespacedOpenVpnServers } from '../../devstack/profile_api/vpn_locations';
 import { defaultStateDir, repoRoot } from '../../devstack/state/state_dir';
 import { userEnvironment, type DesktopUser } from '../system/desktop_user';
 import { startEngineProcess, type EngineProcess } from './engine_process';
 import { stopProcessGroup } from './process_group';
-import type { FromUserPart, ToUserPart, UserPartOptions } from './split_messages';
-import { defaultAppPort } from './start_stack';
+import type { DevstackFacts, FromUserPart, ToUserPart, UserPartOptions } from './split_messages';
+import { defaultAppPort, type StackStep } from './start_stack';
 
 export interface SplitStackOptions extends UserPartOptions {
   /** Start the engine service (default true). */
   engine?: boolean;
   log: (line: string) => void;
+  onStep?: (step: StackStep) => void;
   signal?: AbortSignal;
 }
 
@@ -20,6 +22,7 @@ export interface SplitStackOptions extends UserPartOptions {
 export interface SplitStack {
   appUrl: string;
   spkiHash: string;
+  devstack: DevstackFacts;
   engine: Pick<EngineProcess, 'url' | 'pid' | 'privilegeProblem'> | null;
   /** The unprivileged half's pid (its process group). */
   userPartPid: number;
@@ -91,12 +94,15 @@ export async function startSplitStack(
       );
       child.on('message', (message: FromUserPart) => {
         if (message.type === 'log') log(message.line);
+        else if (message.type === 'step') options.onStep?.(message.step);
         else if (message.type === 'ready') resolve(message);
         else if (message.type === 'failed')
           reject(
-            Object.assign(new Error(message.message), {
-              name: message.aborted ? 'AbortError' : 'Error',
-            }),
+            message.port
+              ? new PortInUseError(message.port.port, message.port.purpose)
+              : Object.assign(new Error(message.message), {
+                  name: message.aborted ? 'AbortError' : 'Error',
+                }),
           );
         else if (message.type === 'vpn-servers') {
           const { id, request } = message;
@@ -114,7 +120,7 @@ export async function startSplitStack(
           );
         }
       });
-      const { stateDir: _, log: __, signal: ___, engine: ____, ...data } = options;
+      const { stateDir: _, log: __, signal: ___, engine: ____, onStep: _____, ...data } = options;
       send({
         type: 'start',
         options: { ...data, stateDir, appPort: options.appPort ?? defaultAppPort },
@@ -122,6 +128,7 @@ export async function startSplitStack(
     });
 
     const appOrigin = new URL(ready.appUrl).origin;
+    if (options.engine !== false) options.onStep?.('engine');
     const engine: EngineProcess | null =
       options.engine === false
         ? null
@@ -142,6 +149,7 @@ export async function startSplitStack(
     return {
       appUrl: ready.appUrl,
       spkiHash: ready.spkiHash,
+      devstack: ready.devstack,
       engine,
       userPartPid: child.pid ?? -1,
       stop,

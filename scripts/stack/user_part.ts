@@ -3,6 +3,7 @@
  * servers, the build and the app server. The privileged half (the launcher, as root) talks to it
  * over the IPC channel: it starts the OpenVPN servers it asks for and hands it the engine session.
  */
+import { PortInUseError } from '../../devstack/http/listen';
 import type { StartOpenVpnServers } from '../../devstack/profile_api/vpn_locations';
 import type { EngineSession } from './app_server';
 import type { FromUserPart, ToUserPart } from './split_messages';
@@ -54,6 +55,7 @@ process.on('message', (message: ToUserPart) => {
       externalEngine: () => session,
       signal: aborted.signal,
       log: (line) => send({ type: 'log', line }),
+      onStep: (step) => send({ type: 'step', step }),
     }).then(
       (started) => {
         stack = started;
@@ -62,11 +64,31 @@ process.on('message', (message: ToUserPart) => {
           appUrl: started.appUrl,
           enginePort: started.enginePort,
           spkiHash: started.spkiHash,
+          devstack: {
+            urls: started.devstack.urls,
+            vpnLocations: started.devstack.vpnLocations.map(
+              ({ countryName, countryCode, tunnelAddress }) => ({
+                countryName,
+                countryCode,
+                tunnelAddress,
+              }),
+            ),
+            vpnUnavailableReason: started.devstack.vpnUnavailableReason,
+          },
         });
       },
       (error: Error) => {
-        send({ type: 'failed', message: error.message, aborted: error.name === 'AbortError' });
-        process.exit(1);
+        send({
+          type: 'failed',
+          message: error.message,
+          aborted: error.name === 'AbortError',
+          port:
+            error instanceof PortInUseError
+              ? { port: error.port, purpose: error.purpose }
+              : undefined,
+        });
+        // the channel delivers the message before this half goes
+        setTimeout(() => process.exit(1), 100);
       },
     );
   }

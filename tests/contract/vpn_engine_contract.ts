@@ -52,7 +52,7 @@ const STATUS_KEYS = [
 ];
 
 /** Records raw stages and lets a case wait for one. */
-class StageLog {
+export class StageLog {
   readonly stages: string[] = [];
   private waiters: Array<() => void> = [];
 
