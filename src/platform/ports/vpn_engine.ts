@@ -3,6 +3,8 @@
  * raw stage texts. Android implements it with a Capacitor plugin over VpnService; the Linux
  * desktop build with the engine service that drives openvpn.
  */
+import { EngineErrorCode } from '../vpn_engine/engine_protocol';
+
 export interface VpnEngineInitializeOptions {
   groupIdentifier: string;
   providerBundleIdentifier: string;
@@ -46,4 +48,17 @@ export interface VpnEngine {
    * app's own process never goes away and need not implement it.
    */
   onServiceAvailability?(listener: (available: boolean) => void): () => void;
+}
+
+/**
+ * Whether a rejected connect means the engine refused the profile itself: the error's `code` is
+ * `EngineErrorCode.profileRejected`, a number from the engine service, a text from a Capacitor
+ * plugin's rejection.
+ */
+export function isProfileRefusal(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    (typeof code === 'number' || typeof code === 'string') &&
+    String(code) === String(EngineErrorCode.profileRejected)
+  );
 }

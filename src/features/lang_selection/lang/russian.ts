@@ -72,6 +72,8 @@ const groups: LanguageGroups = {
     search_app: 'Поиск приложений',
     connecting: 'Подключение к',
     no_application: 'Приложения не найдены',
+    profile_unusable:
+      'Профиль этого местоположения нельзя использовать. Выберите другое местоположение.',
   },
 };
 
