@@ -22,7 +22,7 @@ import { ensureSystemPackages } from './system/ensure_packages';
 const say = (line: string) => console.log(line);
 
 /** What the launcher needs of a started stack, split in two halves or not. */
-type StartedStack = Pick<Stack, 'appUrl' | 'spkiHash' | 'stop'> &
+type StartedStack = Pick<Stack, 'appUrl' | 'spkiHash' | 'stop' | 'onCloseWindow'> &
   Pick<SummaryFacts, 'devstack' | 'engine'>;
 
 const stepLabels: Record<StackStep, string> = {
@@ -120,6 +120,11 @@ async function main(): Promise<void> {
   const stack = await starting;
   progress.end();
   if (stopping) return;
+  // the app's Quit closes its window, and with it everything the launcher started
+  stack.onCloseWindow = () => {
+    log.line('The app was quit.');
+    void shutdown(0);
+  };
   let windowState: SummaryFacts['window'];
   if (windowWanted) {
     window = openAppWindow(stack.appUrl, stateDir, stack.spkiHash, user, (line) => log.line(line));

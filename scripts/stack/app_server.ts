@@ -33,6 +33,9 @@ export function mediaTypeOf(path: string): string {
   return mediaTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** Where the app asks for its window to be closed; the same address as in the web platform. */
+export const appWindowClosePath = '/app-window/close';
+
 export interface EngineSession {
   url: string;
   token: string;
@@ -49,6 +52,8 @@ export interface AppServerOptions {
   peerUidOf?: (ends: ConnectionEnds) => Promise<number | null>;
   /** Opens an outside link in the user's own browser; `xdg-open` unless a test says otherwise. */
   openLink?: (link: string) => Promise<boolean>;
+  /** The app asks its window to be closed (its Quit): whoever opened the window closes it. */
+  onCloseWindow?: () => void;
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {
@@ -209,7 +214,26 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, root: string
     .pipe(res);
 }
 
-/** Serves the built app on 127.0.0.1 and the same-origin engine session. */
+/**
+ * The app's Quit: a browser refuses `window.close()` to a window it opened itself once its history
+ * holds more than one entry (the back guard adds one), so the app asks its host. Only the app's
+ * own page may ask.
+ */
+function serveCloseWindow(
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: AppServerOptions,
+): void {
+  if (req.headers['sec-fetch-site'] !== 'same-origin') {
+    plain(res, 403, 'only the app may close its window');
+    return;
+  }
+  res.writeHead(204, { 'Cache-Control': 'no-store' });
+  res.end();
+  options.onCloseWindow?.();
+}
+
+/** Serves the built app on 127.0.0.1, the same-origin engine session and the window's close. */
 export async function startAppServer(
   options: AppServerOptions,
 ): Promise<{ server: Server; port: number }> {
@@ -227,6 +251,10 @@ export async function startAppServer(
       serveOpenLink(req, res, options, `http://${host}`).catch(() => {
         if (!res.headersSent) plain(res, 500, 'internal error');
       });
+      return;
+    }
+    if (path === appWindowClosePath && req.method === 'POST') {
+      serveCloseWindow(req, res, options);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {

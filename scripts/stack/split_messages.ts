@@ -27,6 +27,8 @@ export type FromUserPart =
   | { type: 'log'; line: string }
   | { type: 'vpn-servers'; id: number; request: VpnServersRequest }
   | { type: 'step'; step: StackStep }
+  /** The app asked for its window to be closed (its Quit). */
+  | { type: 'close-window' }
   | { type: 'ready'; appUrl: string; enginePort: number; spkiHash: string; devstack: DevstackFacts }
   | {
       type: 'failed';

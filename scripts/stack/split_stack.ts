@@ -26,6 +26,8 @@ export interface SplitStack {
   engine: Pick<EngineProcess, 'url' | 'pid' | 'privilegeProblem'> | null;
   /** The unprivileged half's pid (its process group). */
   userPartPid: number;
+  /** Called when the app asks for its window to be closed (its Quit). */
+  onCloseWindow: (() => void) | null;
   stop(): Promise<void>;
 }
 
@@ -85,6 +87,8 @@ export async function startSplitStack(
     await stopProcessGroup(child, 8000);
   });
 
+  // filled in once both halves run; the close request may only come after that
+  const started = { onCloseWindow: null } as SplitStack;
   try {
     const ready = await new Promise<FromUserPart & { type: 'ready' }>((resolve, reject) => {
       const onAbort = () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' }));
@@ -94,6 +98,7 @@ export async function startSplitStack(
       );
       child.on('message', (message: FromUserPart) => {
         if (message.type === 'log') log(message.line);
+        else if (message.type === 'close-window') started.onCloseWindow?.();
         else if (message.type === 'step') options.onStep?.(message.step);
         else if (message.type === 'ready') resolve(message);
         else if (message.type === 'failed')
@@ -146,14 +151,14 @@ export async function startSplitStack(
       send({ type: 'engine', session: { url: running.url, token: running.token } });
       if (running.privilegeProblem) log(`Connecting cannot work: ${running.privilegeProblem}.`);
     }
-    return {
+    return Object.assign(started, {
       appUrl: ready.appUrl,
       spkiHash: ready.spkiHash,
       devstack: ready.devstack,
       engine,
       userPartPid: child.pid ?? -1,
       stop,
-    };
+    });
   } catch (error) {
     await stop();
     throw error;

@@ -53,6 +53,8 @@ export interface Stack {
   engine: Pick<EngineProcess, 'url' | 'pid' | 'privilegeProblem'> | null;
   /** Ids of the child processes the stack started (their process groups). */
   childPids: number[];
+  /** Called when the app asks for its window to be closed (its Quit). */
+  onCloseWindow: (() => void) | null;
   stop(): Promise<void>;
 }
 
@@ -111,11 +113,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // the app's port comes first: it fixes the origin that devstack and the engine accept
     let engine: EngineProcess | null = null;
     const { uid: desktopUid } = desktopUser();
+    let closeWindow: (() => void) | null = null;
     const app = await startAppServer({
       distDir,
       port: appPort,
       engineSession: external ?? (() => (engine ? { url: engine.url, token: engine.token } : null)),
       desktopUid,
+      onCloseWindow: () => closeWindow?.(),
     }).then((started) => keep(started, () => closeServer(started.server)));
     const appOrigin = `http://127.0.0.1:${app.port}`;
     // the engine's port is settled before the build, which bakes its address into the app
@@ -174,6 +178,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       // the engine itself: its pid changes when the supervisor starts it again
       engine,
       childPids: engine ? [engine.pid] : [],
+      get onCloseWindow() {
+        return closeWindow;
+      },
+      set onCloseWindow(listener) {
+        closeWindow = listener;
+      },
       stop,
     };
   } catch (error) {

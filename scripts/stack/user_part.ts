@@ -59,6 +59,7 @@ process.on('message', (message: ToUserPart) => {
     }).then(
       (started) => {
         stack = started;
+        started.onCloseWindow = () => send({ type: 'close-window' });
         send({
           type: 'ready',
           appUrl: started.appUrl,

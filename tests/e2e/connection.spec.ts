@@ -159,6 +159,7 @@ test.describe('a connection over a real tunnel', () => {
       await expect(dialogs.disconnectDialog().getByRole('heading')).toHaveText(
         words.disconnectTitle,
       );
+      await expect(dialogs.disconnectDialog()).toHaveAccessibleName(words.disconnectTitle);
       await app.expectTransitionsDone();
       await app.screenshot(`connection-dialog-disconnect-${language}`);
       await dialogs.notNow(words.notNow);
