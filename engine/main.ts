@@ -10,6 +10,7 @@ import { listDesktopAppsAsUser } from './installed_apps/list_as_user';
 import { readLaunchToken } from './launch_token';
 import { stderrLogger } from './log';
 import { startEngineServer } from './rpc/engine_server';
+import { NetworkGuard } from './network/network_guard';
 import { EngineService } from './service/engine_service';
 import { tunnelBlocker } from './system/tunnel_capability';
 import { untrustedBinaryReason } from './system/trusted_binary';
@@ -28,7 +29,10 @@ async function main(): Promise<void> {
   const blocker =
     tunnelBlocker() ?? (isRoot ? untrustedBinaryReason(commandLine.openvpnPath) : null);
   if (blocker) log(`tunnels are not available: ${blocker}`);
+  const networkGuard = new NetworkGuard({ log });
+  await networkGuard.cleanUpAfterCrash();
   const service = new EngineService({
+    networkGuard,
     driver: new OpenVpnDriver({ openvpnPath: commandLine.openvpnPath, log }),
     log,
     tunnelBlocker: blocker,

@@ -7,8 +7,9 @@ import {
 } from '../../src/platform/vpn_engine/engine_protocol';
 import { bypassNotice } from '../installed_apps/bypass_notice';
 import { listDesktopApps } from '../installed_apps/desktop_apps_lister';
-import { CONNECTED_STAGE, DISCONNECTED_STAGE } from '../management/management_lines';
+import { CONNECTED_STAGE, DISCONNECTED_STAGE, ERROR_STAGE } from '../management/management_lines';
 import type { Logger } from '../log';
+import { LeakRefusal, type GuardedTunnel, type NetworkGuard } from '../network/network_guard';
 import { sanitizeProfile } from '../profile/profile_sanitizer';
 import type { RunningTunnel, TunnelDriver } from '../tunnel/tunnel_driver';
 import { TunnelStats } from '../tunnel/tunnel_stats';
@@ -19,8 +20,11 @@ export interface EngineServiceOptions {
   log: Logger;
   /** Why this host cannot run tunnels, or null when it can. */
   tunnelBlocker: string | null;
+
   /** Lists the desktop's applications; in this process by default. */
   listInstalledApps?: () => Promise<InstalledAppRecord[]>;
+  /** Kill switch, IPv6 block and DNS of full tunnels; without it tunnels change only routes. */
+  networkGuard?: NetworkGuard;
 }
 
 interface CurrentTunnel {
@@ -29,6 +33,9 @@ interface CurrentTunnel {
   /** Null only while the driver is still starting it. */
   tunnel: RunningTunnel | null;
   stats: TunnelStats;
+  guard: GuardedTunnel | null;
+  /** Settles once the tunnel has ended and the network is given back. */
+  released: Promise<void>;
 }
 
 /**
@@ -60,9 +67,12 @@ export class EngineService {
 
   status(): StatusResult {
     const current = this.current;
-    return current
-      ? { ...current.stats.snapshot(), connection: current.connection }
-      : { ...emptyStatus(), connection: this.stageConnection };
+    if (!current) return { ...emptyStatus(), connection: this.stageConnection };
+    const status = current.stats.snapshot();
+    const dnsServers = current.guard?.dnsServers() ?? [];
+    return status.connected_on && dnsServers.length
+      ? { ...status, dns_servers: dnsServers, connection: current.connection }
+      : { ...status, connection: current.connection };
   }
 
   /** Resolves once openvpn runs with the new profile; stages follow as notifications. */
@@ -86,8 +96,9 @@ export class EngineService {
     }
     return this.serially(async () => {
       await this.stopCurrent();
+      const guard = await this.guardTunnel(profile.config);
       log(`starting a tunnel for ${name}`);
-      await this.startTunnel(profile.config, params);
+      await this.startTunnel(guard?.config ?? profile.config, params, guard);
     });
   }
 
@@ -118,38 +129,95 @@ export class EngineService {
     if (!running?.tunnel) return;
     this.options.log(`stopping the tunnel (pid ${running.tunnel.pid ?? 'none'})`);
     await running.tunnel.stop();
+    await running.released;
   }
 
-  private async startTunnel(config: string, params: ConnectParams): Promise<void> {
+  private async guardTunnel(config: string): Promise<GuardedTunnel | null> {
+    const { networkGuard, log } = this.options;
+    if (!networkGuard) return null;
+    try {
+      return await networkGuard.begin(config);
+    } catch (error) {
+      const message = (error as Error).message;
+      log(message);
+      if (error instanceof LeakRefusal)
+        throw new EngineError(EngineErrorCode.profileRejected, message, [message]);
+      throw new EngineError(EngineErrorCode.engineFailed, message);
+    }
+  }
+
+  private async startTunnel(
+    config: string,
+    params: ConnectParams,
+    guard: GuardedTunnel | null,
+  ): Promise<void> {
     // The entry is current before the driver starts, so events that come early still count.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
     const entry: CurrentTunnel = {
       connection: ++this.connections,
       tunnel: null,
       stats: new TunnelStats(),
+      guard,
+      released,
     };
     const isCurrent = () => this.current === entry;
     this.current = entry;
+    // Stages wait for the guard's work before them (DNS before "connected"), in order.
+    let stages: Promise<unknown> = Promise.resolve();
+    const refuse = (error: Error) => {
+      this.options.log(error.message);
+      if (isCurrent()) this.setStage(ERROR_STAGE, entry.connection);
+      void entry.tunnel?.stop();
+    };
+    const end = async (reason: string) => {
+      this.options.log(`the tunnel ended: ${reason}`);
+      await stages;
+      const announce = () => {
+        if (isCurrent()) this.current = null;
+        this.setStage(DISCONNECTED_STAGE, entry.connection);
+      };
+      if (guard) await guard.end(announce).catch(() => announce());
+      else announce();
+      release();
+    };
     try {
       entry.tunnel = await this.options.driver.start(
-        { config, username: params.username, password: params.password },
+        {
+          config,
+          username: params.username,
+          password: params.password,
+          device: guard?.plan.device,
+        },
         {
           stage: (raw) => {
-            if (!isCurrent()) return;
-            if (raw === CONNECTED_STAGE) entry.stats.markConnected(new Date());
-            this.setStage(raw, entry.connection);
+            stages = stages.then(async () => {
+              if (!isCurrent()) return;
+              if (raw === CONNECTED_STAGE) {
+                try {
+                  await guard?.connected();
+                } catch (error) {
+                  refuse(error as Error);
+                  return;
+                }
+                entry.stats.markConnected(new Date());
+              }
+              if (isCurrent()) this.setStage(raw, entry.connection);
+            });
+          },
+          log: (message) => {
+            guard?.logLine(message).catch(refuse);
           },
           bytecount: (totalIn, totalOut) => {
             if (isCurrent()) entry.stats.recordBytecount(totalIn, totalOut);
           },
-          exited: (reason) => {
-            this.options.log(`the tunnel ended: ${reason}`);
-            if (isCurrent()) this.current = null;
-            this.setStage(DISCONNECTED_STAGE, entry.connection);
-          },
+          exited: (reason) => void end(reason),
         },
       );
     } catch (error) {
+      await guard?.end();
       if (isCurrent()) this.current = null;
+      release();
       const message = `openvpn could not be started: ${(error as Error).message}`;
       this.options.log(message);
       this.setStage(DISCONNECTED_STAGE, entry.connection);

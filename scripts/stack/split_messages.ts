@@ -11,7 +11,7 @@ export interface UserPartOptions {
   devstackPorts?: Partial<DevstackPorts>;
   distDir?: string;
   build?: boolean;
-  vpnServers: 'auto' | 'off';
+  vpnServers: 'auto' | 'full-tunnel' | 'off';
   writeEnvFile?: boolean;
 }
 

@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, lchownSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PortInUseError } from '../../devstack/http/listen';
-import { startNamespacedOpenVpnServers } from '../../devstack/profile_api/vpn_locations';
+import { namespacedOpenVpnServers } from '../../devstack/profile_api/vpn_locations';
 import { defaultStateDir, repoRoot } from '../../devstack/state/state_dir';
 import { userEnvironment, type DesktopUser } from '../system/desktop_user';
 import { startEngineProcess, type EngineProcess } from './engine_process';
@@ -111,7 +111,7 @@ export async function startSplitStack(
           );
         else if (message.type === 'vpn-servers') {
           const { id, request } = message;
-          startNamespacedOpenVpnServers({
+          namespacedOpenVpnServers(options.vpnServers === 'full-tunnel')({
             ...request,
             // root's files of the servers (PKI, run folder) stay apart from the user's state
             stateDir: join(request.stateDir, 'privileged'),

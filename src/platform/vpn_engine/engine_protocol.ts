@@ -76,8 +76,11 @@ export interface StatusResult {
   packets_in: string;
   /** Bytes sent during the last second. */
   packets_out: string;
+
   /** The tunnel these figures belong to (see StageNotificationParams), when the engine names it. */
   connection?: number | null;
+  /** The DNS servers in use through the tunnel, when it set any. */
+  dns_servers?: string[];
 }
 
 export interface InstalledAppRecord {

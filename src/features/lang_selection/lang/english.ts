@@ -73,6 +73,7 @@ const groups: LanguageGroups = {
     connecting: 'Connecting to',
     no_application: 'No Applications Found',
     profile_unusable: "This location's profile cannot be used. Please choose another location.",
+    dns_servers: 'DNS Servers',
   },
 };
 

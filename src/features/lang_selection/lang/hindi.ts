@@ -73,6 +73,7 @@ const groups: LanguageGroups = {
     connecting: 'कनेक्ट हो रहा है',
     no_application: 'कोई ऐप नहीं मिला',
     profile_unusable: 'इस स्थान की प्रोफ़ाइल का उपयोग नहीं किया जा सकता। कृपया कोई दूसरा स्थान चुनें।',
+    dns_servers: 'डीएनएस सर्वर',
   },
 };
 

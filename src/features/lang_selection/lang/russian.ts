@@ -74,6 +74,7 @@ const groups: LanguageGroups = {
     no_application: 'Приложения не найдены',
     profile_unusable:
       'Профиль этого местоположения нельзя использовать. Выберите другое местоположение.',
+    dns_servers: 'DNS-серверы',
   },
 };
 
