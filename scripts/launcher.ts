@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { FULL_TUNNEL_IN_HOST_NAMESPACE } from '../devstack/profile_api/vpn_locations';
 import { defaultStateDir } from '../devstack/state/state_dir';
 import { inHostNetworkNamespace } from '../engine/network/network_namespace';
-import { helpText, parseLauncherFlags, portFlag } from './launcher/flags';
+import { helpText, locationsFlag, parseLauncherFlags, portFlag } from './launcher/flags';
 import { progressLine } from './launcher/progress';
 import { openServiceLog, type ServiceLog } from './launcher/service_log';
 import { explainStartError } from './launcher/start_errors';
@@ -55,6 +55,7 @@ async function main(): Promise<void> {
     http: portFlag(values, 'http-port'),
     profileApi: portFlag(values, 'profile-api-port'),
   };
+  const generatedLocations = locationsFlag(values);
 
   const stateDir = values['state-dir'] ?? defaultStateDir;
   const instance = claimInstance(stateDir);
@@ -116,11 +117,13 @@ async function main(): Promise<void> {
     distDir: values['dist-dir'],
     build: !values['no-build'],
     engine: !values['no-engine'],
+
     vpnServers: values['no-vpn']
       ? ('off' as const)
       : fullTunnel
         ? ('full-tunnel' as const)
         : ('auto' as const),
+    generatedLocations,
     signal: interrupted.signal,
     log: (line: string) => log.line(line),
     onStep: (step: StackStep) => progress.step(stepLabels[step]),

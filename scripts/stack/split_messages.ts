@@ -12,6 +12,8 @@ export interface UserPartOptions {
   distDir?: string;
   build?: boolean;
   vpnServers: 'auto' | 'full-tunnel' | 'off';
+  /** Generated VPN locations for benchmarks (see StackOptions). */
+  generatedLocations?: number;
   writeEnvFile?: boolean;
 }
 

@@ -33,6 +33,8 @@ export interface StackOptions {
   /** Variables added to the engine service's environment (tests point XDG_DATA_DIRS at a fixture). */
   engineEnvironment?: Record<string, string>;
   vpnServers?: VpnServersMode;
+  /** Serve a generated servers list of this many locations (long-list trials and benchmarks). */
+  generatedLocations?: number;
   /** Write the build settings to the repository's .env.local (default: when stateDir is the default). */
   writeEnvFile?: boolean;
   /** Aborting stops whatever has started so far and rejects. */
@@ -135,6 +137,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ports: options.devstackPorts,
       engineServiceUrl: `ws://127.0.0.1:${enginePort}`,
       vpnServers: options.vpnServers,
+      generatedLocations: options.generatedLocations,
       envFile: writeEnv ? envFileIn(repoRoot) : undefined,
       log: (line) => log(`[devstack] ${line}`),
     }).then((started) => keep(started, () => started.stop()));

@@ -25,6 +25,7 @@ import { ServerListProvider } from '../../servers_list/controller/server_list_pr
 import { SelectiveRoutingProvider } from '../../selective_routing/controller/selective_routing_provider';
 import { DashboardProvider } from './dashboard_provider';
 import { LanguageProvider } from '../../lang_selection/controller/language_provider';
+import { loadTable } from '../../lang_selection/lang/table_loader';
 import { setFrameScheduler } from '../../../core/global/frame_scheduler';
 import { EngineErrorCode } from '../../../platform/vpn_engine/engine_protocol';
 
@@ -370,6 +371,8 @@ describe('DashboardProvider, attempts that fail', () => {
 describe('DashboardProvider, a refused profile', () => {
   it('ends the attempt at once with the warning in the language in effect', async () => {
     const dashboard = await start();
+    // the root loads a language's texts before it shows the language
+    await loadTable('fr');
     controllers.lookup(LanguageProvider).locale = { languageCode: 'fr' };
     fake.vpnEngine.refuseConnect = 'The profile cannot be used: line 3: ca: names a file';
     fake.vpnEngine.refuseConnectCode = EngineErrorCode.profileRejected;

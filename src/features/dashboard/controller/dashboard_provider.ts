@@ -22,7 +22,7 @@ import { VpnEngineBinding, VPNStage, type BindingTimers, type VpnStatus } from '
 import { tunnelProfileOf } from './tunnel_profile';
 import { SelectiveRoutingProvider } from '../../selective_routing/controller/selective_routing_provider';
 import { LanguageProvider } from '../../lang_selection/controller/language_provider';
-import { TranslationKeys } from '../../lang_selection/lang/translation_keys';
+import { loadedTable } from '../../lang_selection/lang/table_loader';
 
 export const selectedCountryKey = 'selectedCountry';
 export const selectedCountryCodeKey = 'selectedCountryCode';
@@ -33,11 +33,13 @@ function sameTypes(a: readonly ConnectivityType[] | null, b: readonly Connectivi
   return a !== null && a.length === b.length && a.every((type, index) => type === b[index]);
 }
 
-/** A key's text in the language in effect: a controller has no view to translate for it. */
+/**
+ * A key's text in the language in effect: a controller has no view to translate for it. The
+ * root shows a language only once its table is loaded, so English stands in only before that.
+ */
 function translated(key: string): string {
-  const tables = TranslationKeys.translationsKeys;
   const code = read(LanguageProvider).locale.languageCode;
-  return (tables.get(code) ?? tables.get('en'))?.get(key) ?? key;
+  return (loadedTable(code) ?? loadedTable('en'))?.get(key) ?? key;
 }
 
 function reasonOf(error: unknown): string {
