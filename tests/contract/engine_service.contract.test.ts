@@ -145,7 +145,16 @@ if (blocker && mustRunTunnelTests()) {
   });
 
   describe('engine service lifetime', () => {
-    it('takes its tunnel down with it when the service dies', async () => {
+    it.each([
+      [
+        'the service is killed',
+        (env: RealEngineEnvironment) => process.kill(env.enginePid, 'SIGKILL'),
+      ],
+      [
+        'its launcher goes away (standard input closes)',
+        (env: RealEngineEnvironment) => env.closeEngineInput(),
+      ],
+    ])('takes its tunnel down when %s', async (_name, end) => {
       const env = await startRealEngineEnvironment([1197]);
       const engine = env.adapter();
       try {
@@ -167,8 +176,9 @@ if (blocker && mustRunTunnelTests()) {
         const [openvpn] = await env.openvpnChildren();
 
         // A tunnel left behind would run unseen, and the next service would start a second one.
-        process.kill(env.enginePid, 'SIGKILL');
+        end(env);
         await expect.poll(() => isRunning(openvpn), { timeout: 10_000 }).toBe(false);
+        await env.engineExited;
       } finally {
         engine.close();
         await env.close();

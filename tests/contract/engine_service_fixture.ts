@@ -3,6 +3,8 @@ import { WebSocket } from 'ws';
 import { memoryLogger } from '../../engine/log';
 import { startEngineServer, type RunningEngineServer } from '../../engine/rpc/engine_server';
 import { EngineService } from '../../engine/service/engine_service';
+
+import type { ConnectionEnds } from '../../engine/system/peer_uid';
 import { FakeTunnelDriver } from '../../engine/tunnel/fake_tunnel_driver';
 import type { TunnelDriver } from '../../engine/tunnel/tunnel_driver';
 import {
@@ -36,13 +38,19 @@ export interface InProcessEngine {
     token?: string;
     origin?: string;
     requestTimeoutMs?: number;
+    reconnectDelayMs?: number;
   }): EngineServiceVpnEngine;
 }
 
 /** The engine service in this process, with the given driver, on a free loopback port. */
 export async function startInProcessEngine(
   driver: TunnelDriver,
-  options: { tunnelBlocker?: string | null; port?: number; token?: string } = {},
+  options: {
+    tunnelBlocker?: string | null;
+    port?: number;
+    token?: string;
+    peerUidOf?: (ends: ConnectionEnds) => Promise<number | null>;
+  } = {},
 ): Promise<InProcessEngine> {
   const log = memoryLogger();
   const token = options.token ?? newLaunchToken();
@@ -51,8 +59,10 @@ export async function startInProcessEngine(
     service,
     token,
     allowedOrigins: [APP_ORIGIN],
+    desktopUid: process.getuid?.() ?? 0,
     port: options.port ?? 0,
     log,
+    peerUidOf: options.peerUidOf,
   });
   const url = `ws://127.0.0.1:${server.port}`;
   return {
@@ -64,6 +74,7 @@ export async function startInProcessEngine(
     adapter: (o = {}) =>
       new EngineServiceVpnEngine(url, async () => o.token ?? token, socketWithOrigin(o.origin), {
         requestTimeoutMs: o.requestTimeoutMs,
+        reconnectDelayMs: o.reconnectDelayMs,
       }),
   };
 }
