@@ -38,18 +38,23 @@ describe('parseEngineCommandLine', () => {
         'http://localhost:5173',
         '--openvpn',
         '/opt/ovpn',
+        '--desktop-uid',
+        '1000',
       ]),
     ).toEqual({
       port: 9000,
       allowedOrigins: ['http://127.0.0.1:4173', 'http://localhost:5173'],
       openvpnPath: '/opt/ovpn',
+      desktopUid: 1000,
     });
   });
 
-  it('defaults to port 8790 and the dev server origin', () => {
-    expect(parseEngineCommandLine([])).toMatchObject({
+  it('defaults to port 8790, the dev server origin, its own user and openvpn of the system', () => {
+    expect(parseEngineCommandLine([], 1234)).toEqual({
       port: 8790,
       allowedOrigins: ['http://127.0.0.1:5173'],
+      openvpnPath: '/usr/sbin/openvpn',
+      desktopUid: 1234,
     });
   });
 
@@ -58,6 +63,9 @@ describe('parseEngineCommandLine', () => {
     [['--allowed-origin', 'http://127.0.0.1:5173/path']],
     [['--token', TOKEN]],
     [['--port']],
+    [['--openvpn', 'openvpn']],
+    [['--desktop-uid', '-1']],
+    [['--desktop-uid', 'root']],
   ])('refuses %j', (argv) => {
     expect(() => parseEngineCommandLine(argv)).toThrow();
   });

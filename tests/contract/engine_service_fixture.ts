@@ -3,11 +3,15 @@ import { WebSocket } from 'ws';
 import { memoryLogger } from '../../engine/log';
 import { startEngineServer, type RunningEngineServer } from '../../engine/rpc/engine_server';
 import { EngineService } from '../../engine/service/engine_service';
+
+import type { ConnectionEnds } from '../../engine/system/peer_uid';
+import { FakeTunnelDriver } from '../../engine/tunnel/fake_tunnel_driver';
 import type { TunnelDriver } from '../../engine/tunnel/tunnel_driver';
 import {
   EngineServiceVpnEngine,
   type EngineSocketConstructor,
 } from '../../src/platform/web/engine_service_vpn_engine';
+import type { ClosableEngine, LifecycleEnvironment } from './vpn_engine_lifecycle_contract';
 
 export const APP_ORIGIN = 'http://127.0.0.1:5173';
 
@@ -34,13 +38,19 @@ export interface InProcessEngine {
     token?: string;
     origin?: string;
     requestTimeoutMs?: number;
+    reconnectDelayMs?: number;
   }): EngineServiceVpnEngine;
 }
 
 /** The engine service in this process, with the given driver, on a free loopback port. */
 export async function startInProcessEngine(
   driver: TunnelDriver,
-  options: { tunnelBlocker?: string | null; port?: number; token?: string } = {},
+  options: {
+    tunnelBlocker?: string | null;
+    port?: number;
+    token?: string;
+    peerUidOf?: (ends: ConnectionEnds) => Promise<number | null>;
+  } = {},
 ): Promise<InProcessEngine> {
   const log = memoryLogger();
   const token = options.token ?? newLaunchToken();
@@ -49,8 +59,10 @@ export async function startInProcessEngine(
     service,
     token,
     allowedOrigins: [APP_ORIGIN],
+    desktopUid: process.getuid?.() ?? 0,
     port: options.port ?? 0,
     log,
+    peerUidOf: options.peerUidOf,
   });
   const url = `ws://127.0.0.1:${server.port}`;
   return {
@@ -62,6 +74,39 @@ export async function startInProcessEngine(
     adapter: (o = {}) =>
       new EngineServiceVpnEngine(url, async () => o.token ?? token, socketWithOrigin(o.origin), {
         requestTimeoutMs: o.requestTimeoutMs,
+        reconnectDelayMs: o.reconnectDelayMs,
       }),
+  };
+}
+
+/**
+ * A lifecycle environment of engine-service clients: every client made is closed with it, and
+ * the refusing engine is a service without tunnel rights (the desktop has no consent dialog, so
+ * that is how it answers a connect the way a phone whose user said no does).
+ */
+export async function engineServiceLifecycle(
+  base: Omit<LifecycleEnvironment, 'createEngine' | 'createRefusingEngine' | 'close'> & {
+    client(): ClosableEngine;
+    close(): Promise<void>;
+  },
+): Promise<LifecycleEnvironment> {
+  const refusing = await startInProcessEngine(new FakeTunnelDriver(), {
+    tunnelBlocker: 'Connecting needs root and /dev/net/tun',
+  });
+  const clients: ClosableEngine[] = [];
+  const track = (client: ClosableEngine) => {
+    clients.push(client);
+    return client;
+  };
+  const { client, close, ...rest } = base;
+  return {
+    ...rest,
+    createEngine: async () => track(client()),
+    createRefusingEngine: async () => track(refusing.adapter()),
+    close: async () => {
+      for (const each of clients) each.close();
+      await refusing.server.close();
+      await close();
+    },
   };
 }

@@ -41,6 +41,11 @@ const INITIALIZE = {
   providerBundleIdentifier: 'com.vpn.korvane.client',
   localizedDescription: 'Kovrane VPN',
 };
+/** The status record's keys; an engine may also name the connection the figures belong to. */
+const statusKeys = (status: Record<string, unknown> | null) =>
+  Object.keys(status ?? {})
+    .filter((key) => key !== 'connection')
+    .sort();
 const STATUS_KEYS = [
   'byte_in',
   'byte_out',
@@ -106,7 +111,7 @@ export function describeVpnEngineContract(
       const stage = await engine.stage();
       expect(stage === null || stage === 'disconnected').toBe(true);
       const status = await engine.status();
-      expect(Object.keys(status ?? {}).sort()).toEqual(STATUS_KEYS);
+      expect(statusKeys(status)).toEqual(STATUS_KEYS);
       expect(status).toMatchObject({ duration: '00:00:00', byte_in: '0', byte_out: '0' });
     });
 
@@ -132,7 +137,7 @@ export function describeVpnEngineContract(
         .poll(async () => BigInt(String((await engine.status())?.byte_out)), { timeout: 5000 })
         .toBeGreaterThan(BigInt(String(before?.byte_out)));
       const status = await engine.status();
-      expect(Object.keys(status ?? {}).sort()).toEqual(STATUS_KEYS);
+      expect(statusKeys(status)).toEqual(STATUS_KEYS);
       expect(Number.isNaN(Date.parse(String(status?.connected_on)))).toBe(false);
       expect(String(status?.duration)).toMatch(/^\d{2,}:\d{2}:\d{2}$/);
       for (const key of ['byte_in', 'byte_out', 'packets_in', 'packets_out']) {

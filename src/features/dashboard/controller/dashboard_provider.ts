@@ -10,6 +10,7 @@ import { MyAppProvider } from '../../../main/my_app_provider';
 import { Navigate } from '../../../navigation/navigation_service';
 import { hasWifiOrMobile, platform } from '../../../platform';
 import type { ConnectivityType, NetworkMonitor } from '../../../platform/ports/network_monitor';
+import { isControlledElsewhere } from '../../../platform/ports/vpn_engine';
 import type { Preferences } from '../../../platform/ports/preferences_store';
 import { isProfileRefusal } from '../../../platform/ports/vpn_engine';
 import type { ServerConfigModel } from '../../../utils/server_config/data/models/server_config_model';
@@ -81,6 +82,7 @@ export class DashboardProvider extends ChangeNotifier {
       {
         onVpnStatusChanged: (status) => this.setStatus(status),
         onVpnStageChanged: (_stage, rawStage) => this.onVpnStageChanged(rawStage),
+        onEngineLost: () => this.engineLost(),
       },
       timers,
     );
@@ -198,9 +200,29 @@ export class DashboardProvider extends ChangeNotifier {
     );
   }
 
-  /** Takes the tunnel down and shows the report of the finished connection. */
+  /**
+   * Takes the tunnel down and shows the report of the finished connection. An engine that
+   * refuses the disconnect still leaves the app disconnected, so the user is never stuck.
+   */
   async disconnect(): Promise<void> {
-    await this.engine.disconnect();
+    try {
+      await this.engine.disconnect();
+    } catch (error) {
+      // another window drives the tunnel: it is still up, and this window must say so
+      if (isControlledElsewhere(error)) {
+        GlobalMethods.showWarning(reasonOf(error));
+        return;
+      }
+      this.setStage(VPNStage.disconnected);
+      GlobalMethods.showWarning(
+        `The VPN engine did not confirm the disconnect: ${reasonOf(error)}`,
+      );
+    }
+    await this.finishConnection();
+  }
+
+  /** The report and the reset that end every connection the user has seen as connected. */
+  private async finishConnection(): Promise<void> {
     this.setConnectedTime(this.status?.duration ?? null);
     this.setIsConnected(false);
     await this.prefs.remove(selectedCountryKey);
@@ -225,6 +247,14 @@ export class DashboardProvider extends ChangeNotifier {
       last = [...types];
       if (!hasWifiOrMobile(types)) unawaited(DialogsProvider.showNoInternetDialog());
     });
+  }
+
+  /** The engine went away: its tunnel is gone, and the app says so at once. */
+  private engineLost(): void {
+    const wasConnected = this.isConnected || this.stage === VPNStage.connected;
+    this.setStage(VPNStage.disconnected);
+    if (wasConnected) unawaited(this.finishConnection());
+    else this.setIsConnected(false);
   }
 
   private onVpnStageChanged(rawStage: string): void {
