@@ -17,6 +17,16 @@ export class AppPage {
     await expect(this.page.locator('html')).toHaveAttribute('lang', tag);
   }
 
+  /** The text of a toast (or any text shown), by what it says. */
+  toastText(text: string | RegExp): Locator {
+    return this.page.getByText(text);
+  }
+
+  /** The toast that holds this text. */
+  toast(text: Locator): Locator {
+    return this.page.locator('.Toastify__toast', { has: text });
+  }
+
   /** What a screen that failed to build shows in its place. */
   routeError(): Locator {
     return this.page.getByTestId('route-error');
