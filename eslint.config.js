@@ -113,15 +113,6 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }] },
   },
   {
-    // Being rewritten on another branch; they move to the helpers once that has landed.
-    files: [
-      'src/platform/web/engine_service_vpn_engine.ts',
-      'src/features/dashboard/engine/**',
-      'src/features/dashboard/controller/**',
-    ],
-    rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }] },
-  },
-  {
     // No import cycles in the app: a cycle makes start-up order depend on which file loads first.
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
@@ -150,8 +141,7 @@ export default tseslint.config(
   },
   {
     files: ['src/features/**/*.{ts,tsx}'],
-    // the dashboard controller is being rewritten on another branch; it moves off main/ after
-    ignores: ['**/*.test.{ts,tsx}', '**/testing/**', 'src/features/dashboard/controller/**'],
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
     rules: { 'layers/one-way': ['error', [upwardFromFeatures]] },
   },
   {

@@ -26,11 +26,7 @@ import {
   type StageNotificationParams,
   type StatusResult,
 } from '../vpn_engine/engine_protocol';
-import type {
-  VpnEngine,
-  VpnEngineConnectOptions,
-  VpnEngineInitializeOptions,
-} from '../ports/vpn_engine';
+import type { VpnEngine, VpnEngineInitializeOptions } from '../ports/vpn_engine';
 import { unawaited } from '../../core/global/error_hooks';
 
 export interface KorvaneVpnPlugin {
@@ -64,7 +60,7 @@ export class KorvaneVpnPluginEngine implements VpnEngine {
     return this.plugin.initialize(options);
   }
 
-  connect(options: VpnEngineConnectOptions): Promise<void> {
+  connect(options: ConnectParams): Promise<void> {
     const { config, name, username, password, bypass_packages } = options;
     return this.plugin.connect({
       config,
