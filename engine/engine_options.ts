@@ -1,11 +1,14 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { DEFAULT_ENGINE_PORT } from '../src/platform/vpn_engine/engine_protocol';
+import { BYPASS_CGROUP_NAME } from './network/bypass_cgroup';
 
 export interface EngineCommandLine {
   port: number;
   allowedOrigins: string[];
   openvpnPath: string;
+  /** The per-app bypass group's name below /sys/fs/cgroup. */
+  bypassCgroup: string;
 }
 
 export const DEFAULT_ALLOWED_ORIGIN = 'http://127.0.0.1:5173';
@@ -15,6 +18,7 @@ export function parseEngineCommandLine(argv: readonly string[]): EngineCommandLi
   let port = DEFAULT_ENGINE_PORT;
   const allowedOrigins: string[] = [];
   let openvpnPath: string | null = null;
+  let bypassCgroup = BYPASS_CGROUP_NAME;
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
     const value = () => {
@@ -32,12 +36,17 @@ export function parseEngineCommandLine(argv: readonly string[]): EngineCommandLi
         throw new Error(`--allowed-origin ${origin} is not an origin`);
       allowedOrigins.push(origin);
     } else if (flag === '--openvpn') openvpnPath = value();
-    else throw new Error(`unknown option ${flag}`);
+    else if (flag === '--bypass-cgroup') {
+      bypassCgroup = value();
+      if (!/^[A-Za-z0-9._-]{1,64}$/.test(bypassCgroup) || bypassCgroup.startsWith('.'))
+        throw new Error('--bypass-cgroup must be a plain folder name');
+    } else throw new Error(`unknown option ${flag}`);
   }
   return {
     port,
     allowedOrigins: allowedOrigins.length ? allowedOrigins : [DEFAULT_ALLOWED_ORIGIN],
     openvpnPath: openvpnPath ?? findOpenvpn(),
+    bypassCgroup,
   };
 }
 

@@ -10,6 +10,7 @@ import { startEngineServer } from './rpc/engine_server';
 import { EngineService } from './service/engine_service';
 import { tunnelBlocker } from './system/tunnel_capability';
 import { OpenVpnDriver } from './tunnel/openvpn_driver';
+import { OWN_PACKAGE_ID, PerAppBypass } from './network/per_app_bypass';
 
 async function main(): Promise<void> {
   const log = stderrLogger();
@@ -17,7 +18,18 @@ async function main(): Promise<void> {
   const token = await readLaunchToken();
   const blocker = tunnelBlocker();
   if (blocker) log(`tunnels are not available: ${blocker}`);
+  const bypass = new PerAppBypass({
+    log,
+    env: process.env,
+    ownPackageId: OWN_PACKAGE_ID,
+    cgroupName: commandLine.bypassCgroup,
+  });
+  if (!blocker) {
+    await bypass.cleanUpAfterCrash();
+    await bypass.checkAvailability();
+  }
   const service = new EngineService({
+    bypass,
     driver: new OpenVpnDriver({ openvpnPath: commandLine.openvpnPath, log }),
     log,
     tunnelBlocker: blocker,

@@ -13,12 +13,23 @@ import { sanitizeProfile } from '../profile/profile_sanitizer';
 import type { RunningTunnel, TunnelDriver } from '../tunnel/tunnel_driver';
 import { TunnelStats } from '../tunnel/tunnel_stats';
 import { EngineError } from './engine_error';
+import type { BypassRequest } from '../network/per_app_bypass';
 
 export interface EngineServiceOptions {
   driver: TunnelDriver;
   log: Logger;
   /** Why this host cannot run tunnels, or null when it can. */
   tunnelBlocker: string | null;
+  /** Routes the apps of a connection's bypass list around its tunnel. */
+  bypass?: BypassHook;
+}
+
+/** Per-app bypass as the service sees it: set up before a tunnel, undone after it. */
+export interface BypassHook {
+  /** Why bypass cannot work on this machine, or null. */
+  readonly unavailable: string | null;
+  start(request: BypassRequest): Promise<void>;
+  stop(): Promise<void>;
 }
 
 interface CurrentTunnel {
@@ -50,13 +61,15 @@ export class EngineService {
   }
 
   status(): StatusResult {
-    return this.current?.stats.snapshot() ?? emptyStatus();
+    const status = this.current?.stats.snapshot() ?? emptyStatus();
+    const { bypass } = this.options;
+    return bypass ? { ...status, bypass_unavailable: bypass.unavailable } : status;
   }
 
   /** Resolves once openvpn runs with the new profile; stages follow as notifications. */
-  connect(params: ConnectParams): Promise<void> {
+  connect(params: ConnectParams, peer: { ownWindowPids?: number[] } = {}): Promise<void> {
     const { tunnelBlocker, log } = this.options;
-    log(bypassNotice(params.bypass_packages));
+    if (!this.options.bypass) log(bypassNotice(params.bypass_packages));
     if (tunnelBlocker)
       return Promise.reject(new EngineError(EngineErrorCode.cannotRunTunnels, tunnelBlocker));
     const profile = sanitizeProfile(params.config);
@@ -72,6 +85,7 @@ export class EngineService {
     }
     return this.serially(async () => {
       await this.stopCurrent();
+      await this.startBypass({ packageIds: params.bypass_packages, ...peer });
       log(`starting a tunnel for "${params.name}"`);
       await this.startTunnel(profile.config, params);
     });
@@ -98,9 +112,20 @@ export class EngineService {
 
   private async stopCurrent(): Promise<void> {
     const running = this.current;
-    if (!running?.tunnel) return;
-    this.options.log(`stopping the tunnel (pid ${running.tunnel.pid ?? 'none'})`);
-    await running.tunnel.stop();
+    if (running?.tunnel) {
+      this.options.log(`stopping the tunnel (pid ${running.tunnel.pid ?? 'none'})`);
+      await running.tunnel.stop();
+    }
+    await this.options.bypass?.stop();
+  }
+
+  /** A connection goes on without bypass when it cannot be set up; the status says why. */
+  private async startBypass(request: BypassRequest): Promise<void> {
+    await this.options.bypass
+      ?.start(request)
+      .catch((error: unknown) =>
+        this.options.log(`per-app bypass failed: ${(error as Error).message}`),
+      );
   }
 
   private async startTunnel(config: string, params: ConnectParams): Promise<void> {
@@ -122,13 +147,19 @@ export class EngineService {
           },
           exited: (reason) => {
             this.options.log(`the tunnel ended: ${reason}`);
-            if (isCurrent()) this.current = null;
+            if (isCurrent()) {
+              this.current = null;
+              void this.serially(async () => {
+                if (!this.current) await this.options.bypass?.stop();
+              });
+            }
             this.setStage(DISCONNECTED_STAGE);
           },
         },
       );
     } catch (error) {
       if (isCurrent()) this.current = null;
+      await this.options.bypass?.stop();
       const message = `openvpn could not be started: ${(error as Error).message}`;
       this.options.log(message);
       this.setStage(DISCONNECTED_STAGE);
