@@ -4,6 +4,7 @@ import type { Logger } from '../log';
 import { resolveAppTargets, type AppTarget } from './bypass_app_targets';
 import { bypassBlocker } from './bypass_capability';
 import { BypassCgroup } from './bypass_cgroup';
+import { ReversePathMarks } from './bypass_reverse_path';
 import { listProcesses, processesOfTargets } from './bypass_processes';
 import { applyBypassRules, captureDefaultRoutes, removeBypassRules } from './bypass_rules';
 
@@ -43,6 +44,7 @@ export class PerAppBypass {
   private probe: Promise<string | null> | null = null;
   private active: { targets: AppTarget[]; pids: Set<number>; timer: NodeJS.Timeout } | null = null;
   private scanning: Promise<void> | null = null;
+  private readonly reversePath = new ReversePathMarks();
 
   constructor(private readonly options: PerAppBypassOptions) {
     this.group = new BypassCgroup(options.cgroupName);
@@ -93,6 +95,7 @@ export class PerAppBypass {
     try {
       await this.group.create();
       await applyBypassRules(this.group.name, routes);
+      await this.reversePath.enable([...new Set(routes.map((route) => route.device))]);
     } catch (error) {
       this.blocker = `the bypass rules could not be set up (${(error as Error).message.split('\n')[0]})`;
       log(`per-app bypass is not available: ${this.blocker}`);
@@ -128,6 +131,7 @@ export class PerAppBypass {
       );
     }
     await removeBypassRules();
+    await this.reversePath.restore();
   }
 
   /** Moves the processes of the bypassed apps that are not in the group yet. */

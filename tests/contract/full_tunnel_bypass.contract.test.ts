@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CLIENT_ADDRESS,
+  startFullTunnelEnvironment,
+  type FullTunnelEnvironment,
+  type RunningApp,
+} from './full_tunnel_environment';
+import { mustRunTunnelTests, tunnelTestBlocker } from './tunnel_test_capability';
+
+const blocker = tunnelTestBlocker();
+const OWN_ID = 'com.vpn.korvane.client';
+
+/** The source address the outside host saw; a tunnel address is one of 10.89.N.0/24. */
+const TUNNEL_ADDRESS = /^10\.89\.\d+\.\d+$/;
+
+if (blocker && mustRunTunnelTests()) {
+  describe('per-app bypass with a full tunnel', () => {
+    it('can run in CI', () => {
+      throw new Error(`Tunnel tests cannot run: ${blocker}`);
+    });
+  });
+} else if (blocker) {
+  describe.skip(`per-app bypass with a full tunnel (skipped: ${blocker})`, () => {
+    it('needs root, /dev/net/tun and a network namespace', () => undefined);
+  });
+} else {
+  describe('per-app bypass with a full tunnel', () => {
+    let env: FullTunnelEnvironment;
+    let stages: string[];
+
+    beforeAll(async () => {
+      env = await startFullTunnelEnvironment([1194]);
+      stages = [];
+      env.engine.onStage((stage) => stages.push(stage));
+      await env.engine.initialize({
+        groupIdentifier: 'g',
+        providerBundleIdentifier: 'p',
+        localizedDescription: 'd',
+      });
+    });
+    afterAll(async () => {
+      await env?.engine.disconnect().catch(() => undefined);
+      await env?.close();
+    });
+
+    const connect = async (bypass_packages: string[]) => {
+      const from = stages.length;
+      await env.engine.connect({
+        config: env.profile(0),
+        name: 'FULL 0',
+        ...env.credentials,
+        bypass_packages,
+      });
+      await expect
+        .poll(() => stages.slice(from).includes('connected'), { timeout: 20_000 })
+        .toBe(true);
+    };
+    const disconnect = async () => {
+      const from = stages.length;
+      await env.engine.disconnect();
+      await expect
+        .poll(() => stages.slice(from).includes('disconnected'), { timeout: 10_000 })
+        .toBe(true);
+    };
+    const cgroupOf = async (pid: number) =>
+      (await env.inClient(`grep ^0:: /proc/${pid}/cgroup`)).trim();
+
+    it('sends a bypassed app around the tunnel with the machine’s own address, others through it', async () => {
+      const waiter = await env.startApp('waiter');
+      const other = await env.startApp('other');
+      expect(await waiter.request()).toBe(CLIENT_ADDRESS);
+      const before = await cgroupOf(waiter.pid);
+
+      await connect([env.apps.waiter, OWN_ID]);
+      expect(env.engineLog()).not.toMatch(/per-app bypass is not available/);
+      await expect.poll(() => cgroupOf(waiter.pid), { timeout: 3000 }).toContain(env.cgroupName);
+      expect(await waiter.request()).toBe(CLIENT_ADDRESS);
+      expect(await other.request()).toMatch(TUNNEL_ADDRESS);
+
+      // started after the connection: found within about a second, and its requests follow
+      const late = await env.startApp('waiter');
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      expect(await late.request()).toBe(CLIENT_ADDRESS);
+      expect(await env.startApp('unlisted').then((app) => app.request())).toMatch(TUNNEL_ADDRESS);
+
+      await disconnect();
+      expect(await cgroupOf(waiter.pid)).toBe(before);
+      expect(await cgroupOf(late.pid)).toBe(before);
+      const group = await env.inClient(`ls /sys/fs/cgroup`);
+      expect(group.split('\n')).not.toContain(env.cgroupName);
+      expect(await env.inClient('nft list tables')).not.toContain('korvane_bypass');
+      expect(await env.inClient('ip rule; ip -6 rule')).not.toMatch(/fwmark|19286/);
+      expect(await env.inClient('ip route show table all')).not.toMatch(/table 19286/);
+      expect(await env.inClient('cat /proc/sys/net/ipv4/conf/*/src_valid_mark')).not.toMatch(/1/);
+      expect(await waiter.request()).toBe(CLIENT_ADDRESS);
+      await Promise.all([waiter, other, late].map((app) => app.stop()));
+    });
+  });
+}
