@@ -156,7 +156,7 @@ function inNetworkNamespace(): Promise<number> {
 
 async function main(): Promise<void> {
   if (!process.env.KORVANE_TEST_NETNS) {
-    await ensureSystemPackages(['chromium', 'openvpn', 'openssl', 'iproute2']);
+    await ensureSystemPackages(['chromium', 'openvpn', 'openssl', 'iproute2', 'nftables']);
     if (isRoot && process.env.KORVANE_TEST_NO_NETNS !== '1') {
       process.exitCode = await inNetworkNamespace();
       return;

@@ -9,6 +9,7 @@ const commandOfPackage: Record<string, string> = {
   openvpn: 'openvpn',
   openssl: 'openssl',
   iproute2: 'ip',
+  nftables: 'nft',
 };
 
 // sbin folders are searched too: openvpn and ip live there and are not on every user's PATH

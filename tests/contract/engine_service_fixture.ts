@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { memoryLogger } from '../../engine/log';
 import { startEngineServer, type RunningEngineServer } from '../../engine/rpc/engine_server';
-import { EngineService } from '../../engine/service/engine_service';
+import { EngineService, type BypassHook } from '../../engine/service/engine_service';
 import type { TunnelDriver } from '../../engine/tunnel/tunnel_driver';
 import {
   EngineServiceVpnEngine,
@@ -40,11 +40,21 @@ export interface InProcessEngine {
 /** The engine service in this process, with the given driver, on a free loopback port. */
 export async function startInProcessEngine(
   driver: TunnelDriver,
-  options: { tunnelBlocker?: string | null; port?: number; token?: string } = {},
+  options: {
+    tunnelBlocker?: string | null;
+    port?: number;
+    token?: string;
+    bypass?: BypassHook;
+  } = {},
 ): Promise<InProcessEngine> {
   const log = memoryLogger();
   const token = options.token ?? newLaunchToken();
-  const service = new EngineService({ driver, log, tunnelBlocker: options.tunnelBlocker ?? null });
+  const service = new EngineService({
+    driver,
+    log,
+    tunnelBlocker: options.tunnelBlocker ?? null,
+    bypass: options.bypass,
+  });
   const server = await startEngineServer({
     service,
     token,

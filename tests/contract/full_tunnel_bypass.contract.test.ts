@@ -5,7 +5,9 @@ import {
   type FullTunnelEnvironment,
   type RunningApp,
 } from './full_tunnel_environment';
+import { killServerOnPort } from './real_engine_environment';
 import { mustRunTunnelTests, tunnelTestBlocker } from './tunnel_test_capability';
+import { describeVpnEngineContract, type TrafficPath } from './vpn_engine_contract';
 
 const blocker = tunnelTestBlocker();
 const OWN_ID = 'com.vpn.korvane.client';
@@ -24,6 +26,53 @@ if (blocker && mustRunTunnelTests()) {
     it('needs root, /dev/net/tun and a network namespace', () => undefined);
   });
 } else {
+  describeVpnEngineContract('engine service with real openvpn and a full tunnel', async () => {
+    const env = await startFullTunnelEnvironment([1194, 1195]);
+    const programOf = (packageId: string | null) =>
+      packageId === env.apps.waiter
+        ? 'waiter'
+        : packageId === env.apps.other
+          ? 'other'
+          : 'unlisted';
+    const pathOf = async (packageId: string | null): Promise<TrafficPath> => {
+      const app = await env.startApp(programOf(packageId));
+      try {
+        // a program started while connected is found within about a second
+        await new Promise((resolve) => setTimeout(resolve, 1200));
+        const source = await app.request();
+        if (source === CLIENT_ADDRESS) return 'direct';
+        if (TUNNEL_ADDRESS.test(source)) return 'tunnel';
+        throw new Error(`the outside host saw ${source}`);
+      } finally {
+        await app.stop();
+      }
+    };
+    const location = (index: number) => ({
+      connect: {
+        config: env.profile(index),
+        name: `FULL ${index}`,
+        ...env.credentials,
+        bypass_packages: [OWN_ID],
+      },
+      exerciseTunnel: async () => {
+        const app = await env.startApp('unlisted');
+        const source = await app.request();
+        await app.stop();
+        if (!TUNNEL_ADDRESS.test(source)) throw new Error(`not through the tunnel: ${source}`);
+      },
+      killServer: () => killServerOnPort(env.servers.locations[index].port),
+    });
+    return {
+      createEngine: async () => env.engine,
+      locations: [location(0), location(1)],
+      runningTunnels: async () => (await env.openvpnChildren()).length,
+      deadServerBoundMs: 60_000,
+      connectBoundMs: 20_000,
+      bypass: { apps: [env.apps.waiter, env.apps.other], pathOf },
+      close: () => env.close(),
+    };
+  });
+
   describe('per-app bypass with a full tunnel', () => {
     let env: FullTunnelEnvironment;
     let stages: string[];

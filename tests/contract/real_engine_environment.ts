@@ -129,7 +129,7 @@ export async function childrenNamed(parentPid: number, name: string): Promise<nu
   return pids;
 }
 
-async function killServerOnPort(port: number): Promise<void> {
+export async function killServerOnPort(port: number): Promise<void> {
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     const args = (await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '')).split('\0');

@@ -29,7 +29,21 @@ export interface ContractEnvironment {
   deadServerBoundMs: number;
   /** How long a tunnel may take to come up. */
   connectBoundMs: number;
+  /** Per-app bypass, where the implementation has it; its cases are skipped otherwise. */
+  bypass?: ContractBypass;
   close(): Promise<void>;
+}
+
+export type TrafficPath = 'tunnel' | 'direct';
+
+export interface ContractBypass {
+  /** Package ids of two installed apps. */
+  apps: [string, string];
+  /**
+   * Starts a program of the app `packageId` (null: of no listed app), lets it send traffic to a
+   * host outside the tunnel and tells which way it left, from what that host saw.
+   */
+  pathOf(packageId: string | null): Promise<TrafficPath>;
 }
 
 const INITIALIZE = {
@@ -45,6 +59,12 @@ const STATUS_KEYS = [
   'packets_in',
   'packets_out',
 ];
+/** Keys an engine may add: why it cannot bypass single apps (a text, or null when it can). */
+const OPTIONAL_STATUS_KEYS = ['bypass_unavailable'];
+const statusKeys = (status: Record<string, unknown> | null) =>
+  Object.keys(status ?? {})
+    .filter((key) => !OPTIONAL_STATUS_KEYS.includes(key))
+    .sort();
 
 /** Records raw stages and lets a case wait for one. */
 class StageLog {
@@ -102,8 +122,12 @@ export function describeVpnEngineContract(
       const stage = await engine.stage();
       expect(stage === null || stage === 'disconnected').toBe(true);
       const status = await engine.status();
-      expect(Object.keys(status ?? {}).sort()).toEqual(STATUS_KEYS);
+      expect(statusKeys(status)).toEqual(STATUS_KEYS);
       expect(status).toMatchObject({ duration: '00:00:00', byte_in: '0', byte_out: '0' });
+      const unavailable = status?.bypass_unavailable;
+      expect(
+        unavailable === undefined || unavailable === null || typeof unavailable === 'string',
+      ).toBe(true);
     });
 
     it('rejects a profile that names no server, with a message', async () => {
@@ -123,7 +147,7 @@ export function describeVpnEngineContract(
         .poll(async () => BigInt(String((await engine.status())?.byte_out)), { timeout: 5000 })
         .toBeGreaterThan(BigInt(String(before?.byte_out)));
       const status = await engine.status();
-      expect(Object.keys(status ?? {}).sort()).toEqual(STATUS_KEYS);
+      expect(statusKeys(status)).toEqual(STATUS_KEYS);
       expect(Number.isNaN(Date.parse(String(status?.connected_on)))).toBe(false);
       expect(String(status?.duration)).toMatch(/^\d{2,}:\d{2}:\d{2}$/);
       for (const key of ['byte_in', 'byte_out', 'packets_in', 'packets_out']) {
@@ -158,6 +182,41 @@ export function describeVpnEngineContract(
       await log.waitFor('connected', env.connectBoundMs, second);
       expect(await env.runningTunnels()).toBe(1);
       await env.locations[1].exerciseTunnel();
+    });
+
+    describe('per-app bypass', () => {
+      const connectWith = async (bypass_packages: string[]) => {
+        const from = log.stages.length;
+        await engine.connect({ ...env.locations[0].connect, bypass_packages });
+        await log.waitFor('connected', env.connectBoundMs, from);
+      };
+      const paths = (bypass: ContractBypass, ids: Array<string | null>) =>
+        Promise.all(ids.map((id) => bypass.pathOf(id)));
+
+      it('sends a bypassed app outside the tunnel and the others through it', async (context) => {
+        if (!env.bypass) return context.skip('this engine has no per-app bypass');
+        const [a, b] = env.bypass.apps;
+        await connectWith([a, 'com.vpn.korvane.client']);
+        expect(await paths(env.bypass, [a, b, null])).toEqual(['direct', 'tunnel', 'tunnel']);
+      });
+
+      it('bypasses nothing for an empty list', async (context) => {
+        if (!env.bypass) return context.skip('this engine has no per-app bypass');
+        const [a, b] = env.bypass.apps;
+        await connectWith([]);
+        expect(await paths(env.bypass, [a, b])).toEqual(['tunnel', 'tunnel']);
+      });
+
+      it("replaces the previous connection's list with the new one's", async (context) => {
+        if (!env.bypass) return context.skip('this engine has no per-app bypass');
+        const [a, b] = env.bypass.apps;
+        await connectWith([a]);
+        await connectWith([b]);
+        expect(await paths(env.bypass, [a, b])).toEqual(['tunnel', 'direct']);
+        const down = log.stages.length;
+        await engine.disconnect();
+        await log.waitFor('disconnected', 10_000, down);
+      });
     });
 
     it('ends in "disconnected" within the bound when the server dies', async () => {
