@@ -24,10 +24,8 @@ async function main(): Promise<void> {
     ownPackageId: OWN_PACKAGE_ID,
     cgroupName: commandLine.bypassCgroup,
   });
-  if (!blocker) {
-    await bypass.cleanUpAfterCrash();
-    await bypass.checkAvailability();
-  }
+  if (!blocker) await bypass.cleanUpAfterCrash();
+  await bypass.checkAvailability();
   const service = new EngineService({
     bypass,
     driver: new OpenVpnDriver({ openvpnPath: commandLine.openvpnPath, log }),

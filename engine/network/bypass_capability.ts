@@ -17,6 +17,10 @@ export async function bypassBlocker(group: BypassCgroup): Promise<string | null>
   if (!systemCommandPath('ip')) return 'iproute2 (ip) is not installed';
   try {
     await group.create();
+  } catch (error) {
+    return `the bypass group cannot be made (${(error as Error).message})`;
+  }
+  try {
     await runSystemCommand('nft', ['-c', '-f', '-'], bypassTableScript(group.name, []));
   } catch (error) {
     const reason = (error as Error).message.split('\n')[0];

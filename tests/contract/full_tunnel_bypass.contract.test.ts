@@ -27,7 +27,7 @@ if (blocker && mustRunTunnelTests()) {
   });
 } else {
   describeVpnEngineContract('engine service with real openvpn and a full tunnel', async () => {
-    const env = await startFullTunnelEnvironment([1194, 1195]);
+    const env = await startFullTunnelEnvironment([1394, 1395]);
     const programOf = (packageId: string | null) =>
       packageId === env.apps.waiter
         ? 'waiter'
@@ -78,7 +78,7 @@ if (blocker && mustRunTunnelTests()) {
     let stages: string[];
 
     beforeAll(async () => {
-      env = await startFullTunnelEnvironment([1194]);
+      env = await startFullTunnelEnvironment([1396]);
       stages = [];
       env.engine.onStage((stage) => stages.push(stage));
       await env.engine.initialize({
@@ -143,6 +143,37 @@ if (blocker && mustRunTunnelTests()) {
       expect(await env.inClient('cat /proc/sys/net/ipv4/conf/*/src_valid_mark')).not.toMatch(/1/);
       expect(await waiter.request()).toBe(CLIENT_ADDRESS);
       await Promise.all([waiter, other, late].map((app) => app.stop()));
+    });
+  });
+
+  describe('per-app bypass on a machine without cgroup v2 at /sys/fs/cgroup', () => {
+    it('says so in the status and connects without bypassing', async () => {
+      const env = await startFullTunnelEnvironment([1397], { mountCgroup2: false });
+      try {
+        const connected = new Promise<void>((resolve) =>
+          env.engine.onStage((stage) => stage === 'connected' && resolve()),
+        );
+        await env.engine.initialize({
+          groupIdentifier: 'g',
+          providerBundleIdentifier: 'p',
+          localizedDescription: 'd',
+        });
+        expect((await env.engine.status())?.bypass_unavailable).toMatch(/no cgroup v2/);
+        const waiter = await env.startApp('waiter');
+        await env.engine.connect({
+          config: env.profile(0),
+          name: 'FULL 0',
+          ...env.credentials,
+          bypass_packages: [env.apps.waiter, OWN_ID],
+        });
+        await connected;
+        expect(await waiter.request()).toMatch(TUNNEL_ADDRESS);
+        expect((await env.engine.status())?.bypass_unavailable).toMatch(/no cgroup v2/);
+        expect(await env.inClient('nft list tables; ip rule')).not.toMatch(/korvane_bypass|fwmark/);
+        await env.engine.disconnect();
+      } finally {
+        await env.close();
+      }
     });
   });
 }

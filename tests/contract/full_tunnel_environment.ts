@@ -11,6 +11,7 @@ import type { VpnEngine } from '../../src/platform/ports/vpn_engine';
 const run = promisify(execFile);
 const REPOSITORY = resolve(import.meta.dirname, '../..');
 
+// Ports of its servers should be its own: killing a server finds it by its port on the machine.
 /** The client's own address on its direct link, and the outside host beyond it. */
 export const CLIENT_ADDRESS = '10.77.0.1';
 const GATEWAY_ADDRESS = '10.77.0.2';
@@ -54,7 +55,10 @@ export interface FullTunnelEnvironment {
  * sees 10.77.0.1. The engine service runs in the client namespace with cgroup v2 mounted in its
  * own mount namespace and a bypass group of its own name.
  */
-export async function startFullTunnelEnvironment(ports: number[]): Promise<FullTunnelEnvironment> {
+export async function startFullTunnelEnvironment(
+  ports: number[],
+  options: { mountCgroup2?: boolean } = {},
+): Promise<FullTunnelEnvironment> {
   const id = randomBytes(3).toString('hex');
   const client = `kvbpc${id}`;
   const server = `kvbps${id}`;
@@ -113,7 +117,7 @@ export async function startFullTunnelEnvironment(ports: number[]): Promise<FullT
     cleanups.push(() => servers.stop());
 
     const apps = await installFixtureApps(stateDir);
-    const bridge = await startBridge(client, cgroupName, apps.env);
+    const bridge = await startBridge(client, cgroupName, apps.env, options.mountCgroup2 ?? true);
     cleanups.push(async () => {
       await bridge.close();
       // a group left by a failed run would hold the test's programs; it goes with the run
@@ -215,7 +219,12 @@ async function startApp(namespace: string, program: string): Promise<RunningApp>
   };
 }
 
-async function startBridge(namespace: string, cgroupName: string, env: Record<string, string>) {
+async function startBridge(
+  namespace: string,
+  cgroupName: string,
+  env: Record<string, string>,
+  mountCgroup2: boolean,
+) {
   const bridge = spawn(
     'ip',
     [
@@ -224,7 +233,7 @@ async function startBridge(namespace: string, cgroupName: string, env: Record<st
       namespace,
       'sh',
       '-c',
-      'mount -t cgroup2 none /sys/fs/cgroup && exec "$0" "$@"',
+      `${mountCgroup2 ? 'mount -t cgroup2 none /sys/fs/cgroup && ' : ''}exec "$0" "$@"`,
       process.execPath,
       '--import',
       'tsx',
