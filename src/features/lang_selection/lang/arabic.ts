@@ -72,6 +72,7 @@ const groups: LanguageGroups = {
     search_app: 'ابحث عن تطبيق',
     connecting: 'جارٍ الاتصال بـ',
     no_application: 'لم يتم العثور على تطبيقات',
+    bypass_unavailable: 'التوجيه الانتقائي غير متاح على هذا الجهاز: جميع التطبيقات تستخدم VPN.',
   },
 };
 

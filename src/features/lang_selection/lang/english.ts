@@ -72,6 +72,7 @@ const groups: LanguageGroups = {
     search_app: 'Search Application',
     connecting: 'Connecting to',
     no_application: 'No Applications Found',
+    bypass_unavailable: 'Selective routing is not available on this device: all apps use the VPN.',
   },
 };
 

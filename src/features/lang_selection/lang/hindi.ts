@@ -72,6 +72,7 @@ const groups: LanguageGroups = {
     search_app: 'ऐप खोजें',
     connecting: 'कनेक्ट हो रहा है',
     no_application: 'कोई ऐप नहीं मिला',
+    bypass_unavailable: 'इस डिवाइस पर चुनिंदा रूटिंग उपलब्ध नहीं है: सभी ऐप वीपीएन का उपयोग करते हैं।',
   },
 };
 

@@ -72,6 +72,8 @@ const groups: LanguageGroups = {
     search_app: 'Cari Aplikasi',
     connecting: 'Menghubungkan ke',
     no_application: 'Aplikasi Tidak Ditemukan',
+    bypass_unavailable:
+      'Perutean selektif tidak tersedia di perangkat ini: semua aplikasi menggunakan VPN.',
   },
 };
 

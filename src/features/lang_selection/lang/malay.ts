@@ -72,6 +72,8 @@ const groups: LanguageGroups = {
     search_app: 'Cari Aplikasi',
     connecting: 'Menyambung ke',
     no_application: 'Tiada Aplikasi Ditemui',
+    bypass_unavailable:
+      'Penghalaan terpilih tidak tersedia pada peranti ini: semua aplikasi menggunakan VPN.',
   },
 };
 

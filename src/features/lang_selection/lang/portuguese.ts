@@ -73,6 +73,8 @@ const groups: LanguageGroups = {
     search_app: 'Pesquisar aplicação',
     connecting: 'A ligar a',
     no_application: 'Nenhuma aplicação encontrada',
+    bypass_unavailable:
+      'O encaminhamento seletivo não está disponível neste dispositivo: todas as aplicações usam a VPN.',
   },
 };
 

@@ -72,6 +72,8 @@ const groups: LanguageGroups = {
     search_app: 'Поиск приложений',
     connecting: 'Подключение к',
     no_application: 'Приложения не найдены',
+    bypass_unavailable:
+      'Выборочная маршрутизация недоступна на этом устройстве: все приложения используют VPN.',
   },
 };
 

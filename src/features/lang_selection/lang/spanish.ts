@@ -72,6 +72,8 @@ const groups: LanguageGroups = {
     search_app: 'Buscar aplicación',
     connecting: 'Conectando a',
     no_application: 'No se han encontrado aplicaciones',
+    bypass_unavailable:
+      'El enrutamiento selectivo no está disponible en este dispositivo: todas las aplicaciones usan la VPN.',
   },
 };
 

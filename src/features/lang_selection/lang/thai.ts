@@ -72,6 +72,7 @@ const groups: LanguageGroups = {
     search_app: 'ค้นหาแอป',
     connecting: 'กำลังเชื่อมต่อกับ',
     no_application: 'ไม่พบแอป',
+    bypass_unavailable: 'อุปกรณ์นี้ใช้การกำหนดเส้นทางแบบเลือกได้ไม่ได้ ทุกแอปจะใช้ VPN',
   },
 };
 

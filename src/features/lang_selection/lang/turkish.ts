@@ -73,6 +73,8 @@ const groups: LanguageGroups = {
     search_app: 'Uygulama Ara',
     connecting: 'Bağlanılıyor',
     no_application: 'Uygulama Bulunamadı',
+    bypass_unavailable:
+      "Seçici yönlendirme bu cihazda kullanılamıyor: tüm uygulamalar VPN'i kullanıyor.",
   },
 };
 

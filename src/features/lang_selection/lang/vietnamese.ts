@@ -72,6 +72,8 @@ const groups: LanguageGroups = {
     search_app: 'Tìm ứng dụng',
     connecting: 'Đang kết nối tới',
     no_application: 'Không tìm thấy ứng dụng',
+    bypass_unavailable:
+      'Định tuyến chọn lọc không khả dụng trên thiết bị này: mọi ứng dụng đều dùng VPN.',
   },
 };
 
