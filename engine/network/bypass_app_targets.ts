@@ -82,10 +82,14 @@ async function targetOf(
     (entry.tryExec ? await findProgram(entry.tryExec, path) : null);
   if (!found) return `${program} is not found on the desktop user's PATH`;
 
-  if (INTERPRETERS.has(basename(found.real))) {
+  const interpreter = [found.path, found.real].some((file) =>
+    // python3.11 is python; the version does not make it another kind of program
+    INTERPRETERS.has(basename(file).replace(/[\d.]+$/, '')),
+  );
+  if (interpreter) {
     const script = command.slice(1).find((word) => !word.startsWith('-'));
     if (!script || command.includes('-c') || command.includes('-e'))
-      return `it runs ${basename(found.real)} with an inline program, which names no file`;
+      return `it runs ${basename(found.path)} with an inline program, which names no file`;
     const scriptFound = await findProgram(script, path, false);
     return { kind: 'script', packageId, scripts: scriptFound ? paths(scriptFound) : [script] };
   }
