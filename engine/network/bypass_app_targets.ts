@@ -7,12 +7,12 @@ import { splitExecLine } from './exec_line';
 /** What identifies the processes of one bypassed application. */
 export type AppTarget =
   /** Processes whose executable (/proc/PID/exe) is one of these real paths. */
-  | { kind: 'program'; packageId: string; executables: string[] }
+  | { kind: 'program'; packageId: string; executables: readonly string[] }
   /**
    * Processes of an interpreter that run this script: a script's process has the interpreter
    * as its executable, so the script's path among its arguments is what tells it apart.
    */
-  | { kind: 'script'; packageId: string; scripts: string[] }
+  | { kind: 'script'; packageId: string; scripts: readonly string[] }
   /** Processes inside the flatpak sandbox of this application id (its /.flatpak-info). */
   | { kind: 'flatpak'; packageId: string; appId: string }
   /** Processes that run from this snap's mounted image, /snap/NAME/…. */

@@ -14,6 +14,7 @@ import type { Logger } from '../log';
 import { EngineError } from '../service/engine_error';
 import type { EngineService } from '../service/engine_service';
 import { readConnectParams, readInitializeParams } from './request_params';
+import { peerProcesses } from './peer_processes';
 import { checkUpgrade, initializeProof } from './upgrade_check';
 
 export interface EngineServerOptions {
@@ -55,7 +56,9 @@ export async function startEngineServer(
       );
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (client) => serveClient(client));
+    sockets.handleUpgrade(request, socket, head, (client) =>
+      serveClient(client, request.socket.remotePort ?? 0),
+    );
   });
 
   const unsubscribeStage = service.onStage((stage) => {
@@ -68,7 +71,7 @@ export async function startEngineServer(
     for (const client of sockets.clients) if (client.readyState === client.OPEN) client.send(text);
   });
 
-  function serveClient(client: WebSocket): void {
+  function serveClient(client: WebSocket, peerPort: number): void {
     log('a client connected');
     client.on('message', (data, isBinary) => {
       if (isBinary)
@@ -76,12 +79,12 @@ export async function startEngineServer(
           client,
           errorResponse(null, EngineErrorCode.invalidRequest, 'binary frames are not accepted'),
         );
-      void answer(data.toString()).then((response) => reply(client, response));
+      void answer(data.toString(), peerPort).then((response) => reply(client, response));
     });
     client.on('close', () => log('a client disconnected'));
   }
 
-  async function answer(text: string): Promise<JsonRpcResponse> {
+  async function answer(text: string, peerPort: number): Promise<JsonRpcResponse> {
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -117,7 +120,11 @@ export async function startEngineServer(
       );
     }
     try {
-      return { jsonrpc: '2.0', id, result: await call(request.method, request.params ?? {}) };
+      return {
+        jsonrpc: '2.0',
+        id,
+        result: await call(request.method, request.params ?? {}, peerPort),
+      };
     } catch (error) {
       if (error instanceof EngineError)
         return errorResponse(id, error.code, error.message, error.data);
@@ -126,7 +133,7 @@ export async function startEngineServer(
     }
   }
 
-  async function call(method: string, params: unknown): Promise<unknown> {
+  async function call(method: string, params: unknown, peerPort: number): Promise<unknown> {
     switch (method) {
       case EngineMethod.initialize:
         return {
@@ -134,7 +141,10 @@ export async function startEngineServer(
           protocol: ENGINE_SUBPROTOCOL,
         };
       case EngineMethod.connect:
-        await service.connect(readConnectParams(params));
+        // the app's own window bypasses the tunnel: it is the process behind this client
+        await service.connect(readConnectParams(params), {
+          ownWindowPids: await peerProcesses(peerPort, port),
+        });
         return null;
       case EngineMethod.disconnect:
         await service.disconnect();

@@ -123,6 +123,8 @@ if (blocker && mustRunTunnelTests()) {
       await connect([env.apps.waiter, OWN_ID]);
       expect(env.engineLog()).not.toMatch(/per-app bypass is not available/);
       await expect.poll(() => cgroupOf(waiter.pid), { timeout: 3000 }).toContain(env.cgroupName);
+      // the app's own window, which the kernel names as the client of the engine's socket
+      expect(await cgroupOf(env.windowPid)).toContain(env.cgroupName);
       expect(await waiter.request()).toBe(CLIENT_ADDRESS);
       expect(await other.request()).toMatch(TUNNEL_ADDRESS);
 
@@ -134,6 +136,7 @@ if (blocker && mustRunTunnelTests()) {
 
       await disconnect();
       expect(await cgroupOf(waiter.pid)).toBe(before);
+      expect(await cgroupOf(env.windowPid)).toBe(before);
       expect(await cgroupOf(late.pid)).toBe(before);
       const group = await env.inClient(`ls /sys/fs/cgroup`);
       expect(group.split('\n')).not.toContain(env.cgroupName);

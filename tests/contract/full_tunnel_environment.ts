@@ -37,6 +37,8 @@ export interface FullTunnelEnvironment {
   /** A full-tunnel profile of location `index`. */
   profile(index: number): string;
   engine: VpnEngine;
+  /** The process that talks to the engine service, as the app's window does. */
+  windowPid: number;
   engineLog(): string;
   /** Starts an app's program in the client namespace, as the desktop would. */
   startApp(program: 'waiter' | 'other' | 'unlisted'): Promise<RunningApp>;
@@ -137,6 +139,7 @@ export async function startFullTunnelEnvironment(
       apps: { waiter: 'org.example.Waiter.desktop', other: 'org.example.Other.desktop' },
       profile: (index) => `${servers.locations[index].clientConfig}redirect-gateway def1\n`,
       engine: bridge.engine,
+      windowPid: bridge.pid,
       engineLog: bridge.log,
       startApp: async (program) => {
         const app = await startApp(client, join(apps.bin, program));
@@ -292,6 +295,8 @@ async function startBridge(
   };
   return {
     engine,
+    // `ip netns exec` and the shell exec in place, so the child is the bridge itself
+    pid: bridge.pid!,
     log: () => log,
     openvpnChildren: async () => {
       const { childrenNamed } = await import('./real_engine_environment');
