@@ -3,7 +3,6 @@ import {
   CLIENT_ADDRESS,
   startFullTunnelEnvironment,
   type FullTunnelEnvironment,
-  type RunningApp,
 } from './full_tunnel_environment';
 import { killServerOnPort } from './real_engine_environment';
 import { mustRunTunnelTests, tunnelTestBlocker } from './tunnel_test_capability';
@@ -174,6 +173,52 @@ if (blocker && mustRunTunnelTests()) {
         expect((await env.engine.status())?.bypass_unavailable).toMatch(/no cgroup v2/);
         expect(await env.inClient('nft list tables; ip rule')).not.toMatch(/korvane_bypass|fwmark/);
         await env.engine.disconnect();
+      } finally {
+        await env.close();
+      }
+    });
+  });
+
+  describe('per-app bypass after the engine service crashed', () => {
+    it('is undone by the next start of the service', async () => {
+      const env = await startFullTunnelEnvironment([1398]);
+      try {
+        const connected = new Promise<void>((resolve) =>
+          env.engine.onStage((stage) => stage === 'connected' && resolve()),
+        );
+        await env.engine.initialize({
+          groupIdentifier: 'g',
+          providerBundleIdentifier: 'p',
+          localizedDescription: 'd',
+        });
+        const waiter = await env.startApp('waiter');
+        await env.engine.connect({
+          config: env.profile(0),
+          name: 'FULL 0',
+          ...env.credentials,
+          bypass_packages: [env.apps.waiter],
+        });
+        await connected;
+        await expect
+          .poll(() => env.inClient(`grep ^0:: /proc/${waiter.pid}/cgroup`), { timeout: 3000 })
+          .toContain(env.cgroupName);
+
+        // a crash leaves the group, the table and the rule behind
+        process.kill(env.enginePid(), 'SIGKILL');
+        expect(await env.inClient('nft list tables; ip rule')).toMatch(/korvane_bypass[^]*fwmark/);
+
+        const second = await env.startSecondEngine();
+        try {
+          expect(
+            await env.inClient('nft list tables; ip rule; ip route show table all'),
+          ).not.toMatch(/korvane_bypass|fwmark|table 19286/);
+          expect((await env.inClient('ls /sys/fs/cgroup')).split('\n')).not.toContain(
+            env.cgroupName,
+          );
+          expect(await env.inClient(`grep ^0:: /proc/${waiter.pid}/cgroup`)).toBe('0::/\n');
+        } finally {
+          await second.stop();
+        }
       } finally {
         await env.close();
       }

@@ -39,6 +39,9 @@ export interface FullTunnelEnvironment {
   engine: VpnEngine;
   /** The process that talks to the engine service, as the app's window does. */
   windowPid: number;
+  enginePid(): number;
+  /** Starts another engine service in the client namespace and resolves once it listens. */
+  startSecondEngine(): Promise<{ stop(): Promise<void> }>;
   engineLog(): string;
   /** Starts an app's program in the client namespace, as the desktop would. */
   startApp(program: 'waiter' | 'other' | 'unlisted'): Promise<RunningApp>;
@@ -140,6 +143,8 @@ export async function startFullTunnelEnvironment(
       profile: (index) => `${servers.locations[index].clientConfig}redirect-gateway def1\n`,
       engine: bridge.engine,
       windowPid: bridge.pid,
+      enginePid: bridge.enginePid,
+      startSecondEngine: () => startSecondEngine(client, cgroupName, apps.env),
       engineLog: bridge.log,
       startApp: async (program) => {
         const app = await startApp(client, join(apps.bin, program));
@@ -297,6 +302,7 @@ async function startBridge(
     engine,
     // `ip netns exec` and the shell exec in place, so the child is the bridge itself
     pid: bridge.pid!,
+    enginePid: () => enginePid,
     log: () => log,
     openvpnChildren: async () => {
       const { childrenNamed } = await import('./real_engine_environment');
@@ -310,6 +316,41 @@ async function startBridge(
       clearTimeout(killer);
     },
   };
+}
+
+async function startSecondEngine(
+  namespace: string,
+  cgroupName: string,
+  env: Record<string, string>,
+): Promise<{ stop(): Promise<void> }> {
+  const engine = spawn(
+    'ip',
+    [
+      'netns',
+      'exec',
+      namespace,
+      'sh',
+      '-c',
+      'mount -t cgroup2 none /sys/fs/cgroup && exec "$0" "$@"',
+      process.execPath,
+      '--import',
+      'tsx',
+      'engine/main.ts',
+      '--port',
+      '0',
+      '--bypass-cgroup',
+      cgroupName,
+    ],
+    { cwd: REPOSITORY, env, stdio: ['pipe', 'pipe', 'ignore'] },
+  );
+  engine.stdin!.end(`${randomBytes(32).toString('hex')}\n`);
+  await new Promise<void>((done, fail) => {
+    engine.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      if (/^ready \d+$/m.test(chunk)) done();
+    });
+    engine.once('exit', (code) => fail(new Error(`the second engine exited (${code})`)));
+  });
+  return { stop: () => stopChild(engine) };
 }
 
 async function inClient(namespace: string, script: string): Promise<string> {
