@@ -11,6 +11,7 @@ export default defineConfig({
       'devstack/**/*.test.ts',
       'scripts/**/*.test.ts',
       'tests/contract/**/*.test.ts',
+      'tests/android/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20_000,

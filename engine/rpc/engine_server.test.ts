@@ -151,6 +151,7 @@ describe('EngineServiceVpnEngine', () => {
       bypass_packages: ['a.b'],
     });
     await expect.poll(() => first.stage()).toBe('connected');
+    driver.carryTraffic('127.0.0.1:1194');
     await expect.poll(async () => Number((await first.status())?.byte_in)).toBeGreaterThan(0);
     expect(seen[0]).toEqual([
       'wait_connection',

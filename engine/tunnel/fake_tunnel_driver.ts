@@ -9,7 +9,9 @@ interface FakeServer {
 /**
  * A tunnel driver for tests that need no root: "servers" are registered by their remote
  * host:port, and a tunnel walks the stages openvpn reports (wait, auth, get_config, assign_ip,
- * connected), is denied for a wrong password, and ends when its server is killed.
+ * connected), is denied for a wrong password, and ends when its server is killed or something
+ * outside takes it over. Its byte counts grow only with the traffic a test sends through it, so
+ * a check that traffic went through can fail.
  */
 export class FakeTunnelDriver implements TunnelDriver {
   private readonly servers = new Map<string, FakeServer>();
@@ -28,6 +30,21 @@ export class FakeTunnelDriver implements TunnelDriver {
     this.servers.delete(remote);
     for (const tunnel of server?.tunnels ?? [])
       tunnel.end('exiting', 'the server stopped answering');
+  }
+
+  /** Ends every tunnel from outside the engine, as another VPN taking over would. */
+  takeOver(): void {
+    for (const tunnel of this.running) tunnel.end('exiting', 'another VPN took over');
+  }
+
+  /**
+   * Sends `bytes` through the connected tunnel to `remote` and back; throws when no tunnel to
+   * that server carries traffic, as a real round trip would time out.
+   */
+  carryTraffic(remote: string, bytes = 1000): void {
+    const tunnels = [...(this.servers.get(remote)?.tunnels ?? [])].filter((t) => t.carries);
+    if (tunnels.length === 0) throw new Error(`no tunnel to ${remote} carries traffic`);
+    for (const tunnel of tunnels) tunnel.carry(bytes);
   }
 
   get runningCount(): number {
@@ -63,6 +80,8 @@ class FakeTunnel implements RunningTunnel {
   private markExited!: () => void;
   private done = false;
   private counter: ReturnType<typeof setInterval> | null = null;
+  private totalIn = 0n;
+  private totalOut = 0n;
 
   constructor(
     private readonly events: TunnelEvents,
@@ -82,12 +101,19 @@ class FakeTunnel implements RunningTunnel {
     if (!this.done) this.events.stage(stage);
   }
 
+  /** Whether the tunnel is up: connected and not ended. */
+  get carries(): boolean {
+    return this.counter !== null && !this.done;
+  }
+
+  /** Reports the totals every 100 ms, as openvpn's byte counts arrive every second. */
   countBytes(): void {
-    let total = 0n;
-    this.counter = setInterval(() => {
-      total += 1000n;
-      this.events.bytecount(total, total / 2n);
-    }, 100);
+    this.counter = setInterval(() => this.events.bytecount(this.totalIn, this.totalOut), 100);
+  }
+
+  carry(bytes: number): void {
+    this.totalOut += BigInt(bytes);
+    this.totalIn += BigInt(bytes);
   }
 
   end(lastStage: string, reason: string): void {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPrefs } from '../config/prefs';
 import { ManualFrames, setFrameScheduler } from '../core/global/frame_scheduler';
 import { ScreenMetrics } from '../core/global/screen_metrics';
@@ -31,6 +31,12 @@ vi.mock('../features/onboarding/controller/splash_screen_provider', async (origi
 const { SplashScreenProvider } =
   await import('../features/onboarding/controller/splash_screen_provider');
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+// The splash preloads the dashboard's code; on a busy machine that import may still be under way
+// when the last case ends, and the module loader refuses it after the environment is torn down.
+afterAll(async () => {
+  await import('../features/dashboard/screens/dashboard_screen');
+});
 
 describe('the application root', () => {
   let fake: FakePlatform;

@@ -9,6 +9,9 @@ import {
 } from './real_engine_environment';
 import { mustRunTunnelTests, tunnelTestBlocker } from './tunnel_test_capability';
 import { describeVpnEngineContract } from './vpn_engine_contract';
+import { describeVpnEngineLifecycleContract } from './vpn_engine_lifecycle_contract';
+import { FakeTunnelDriver } from '../../engine/tunnel/fake_tunnel_driver';
+import { startInProcessEngine } from './engine_service_fixture';
 
 const blocker = tunnelTestBlocker();
 
@@ -52,6 +55,52 @@ if (blocker && mustRunTunnelTests()) {
       connectBoundMs: 20_000,
       close: async () => {
         for (const adapter of adapters) adapter.close();
+        await env.close();
+      },
+    };
+  });
+
+  // in this file, after the suite above: two server namespaces at once would claim the same
+  // veth subnet
+  describeVpnEngineLifecycleContract('engine service with real openvpn', async () => {
+    const env = await startRealEngineEnvironment([1198]);
+    const { clientConfig, tunnelAddress } = env.servers.locations[0];
+    // the desktop has no consent dialog: its refusal is a service without the rights to make a
+    // tunnel device, which answers every connect as a phone whose user said no
+    const refusing = await startInProcessEngine(new FakeTunnelDriver(), {
+      tunnelBlocker: 'Connecting needs root and /dev/net/tun',
+    });
+    const clients: Array<{ close(): void }> = [];
+    return {
+      createEngine: async () => {
+        const client = env.adapter();
+        clients.push(client);
+        return client;
+      },
+      location: {
+        connect: {
+          config: clientConfig,
+          name: 'LOCATION 0',
+          username: env.credentials.username,
+          password: env.credentials.password,
+          bypass_packages: ['com.vpn.korvane.client'],
+        },
+        exerciseTunnel: () => roundTripThroughTunnel(tunnelAddress),
+        killServer: () => env.killServer(1198),
+      },
+      runningTunnels: async () => (await env.openvpnChildren()).length,
+      connectBoundMs: 20_000,
+      takeOverTunnel: async () => {
+        for (const pid of await env.openvpnChildren()) process.kill(pid, 'SIGTERM');
+      },
+      createRefusingEngine: async () => {
+        const client = refusing.adapter();
+        clients.push(client);
+        return client;
+      },
+      close: async () => {
+        for (const client of clients) client.close();
+        await refusing.server.close();
         await env.close();
       },
     };

@@ -3,6 +3,7 @@ import type { BypassHook } from '../../engine/service/engine_service';
 import type { BypassRequest } from '../../engine/network/per_app_bypass';
 import { startInProcessEngine } from './engine_service_fixture';
 import { describeVpnEngineContract, type ContractLocation } from './vpn_engine_contract';
+import { describeVpnEngineLifecycleContract } from './vpn_engine_lifecycle_contract';
 
 // The service's own logic (replacement, stages, refusals) through the real adapter and socket,
 // with a driver that needs no root; the real openvpn run is engine_service.contract.test.ts.
@@ -21,7 +22,7 @@ describeVpnEngineContract('engine service with a fake tunnel driver', async () =
         password: 'secret',
         bypass_packages: ['com.vpn.korvane.client'],
       },
-      exerciseTunnel: async () => undefined,
+      exerciseTunnel: async () => driver.carryTraffic(`127.0.0.1:${port}`),
       killServer: async () => driver.killServer(`127.0.0.1:${port}`),
     };
   };
@@ -43,6 +44,48 @@ describeVpnEngineContract('engine service with a fake tunnel driver', async () =
     },
     close: async () => {
       for (const adapter of adapters) adapter.close();
+      await engine.server.close();
+    },
+  };
+});
+
+describeVpnEngineLifecycleContract('engine service with a fake tunnel driver', async () => {
+  const driver = new FakeTunnelDriver();
+  const engine = await startInProcessEngine(driver);
+  const refusing = await startInProcessEngine(new FakeTunnelDriver(), {
+    tunnelBlocker: 'Connecting needs root and /dev/net/tun',
+  });
+  const clients: Array<{ close(): void }> = [];
+  const remote = '127.0.0.1:1196';
+  driver.addServer(remote, 'user', 'secret');
+  return {
+    createEngine: async () => {
+      const client = engine.adapter();
+      clients.push(client);
+      return client;
+    },
+    location: {
+      connect: {
+        config: 'client\ndev tun\nremote 127.0.0.1 1196\nauth-user-pass\n',
+        name: 'LOCATION 1196',
+        username: 'user',
+        password: 'secret',
+        bypass_packages: ['com.vpn.korvane.client'],
+      },
+      exerciseTunnel: async () => driver.carryTraffic(remote),
+      killServer: async () => driver.killServer(remote),
+    },
+    runningTunnels: async () => driver.runningCount,
+    connectBoundMs: 2000,
+    takeOverTunnel: async () => driver.takeOver(),
+    createRefusingEngine: async () => {
+      const client = refusing.adapter();
+      clients.push(client);
+      return client;
+    },
+    close: async () => {
+      for (const client of clients) client.close();
+      await refusing.server.close();
       await engine.server.close();
     },
   };

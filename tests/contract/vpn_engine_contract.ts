@@ -67,7 +67,7 @@ const statusKeys = (status: Record<string, unknown> | null) =>
     .sort();
 
 /** Records raw stages and lets a case wait for one. */
-class StageLog {
+export class StageLog {
   readonly stages: string[] = [];
   private waiters: Array<() => void> = [];
 
