@@ -38,18 +38,22 @@ describe('parseEngineCommandLine', () => {
         'http://localhost:5173',
         '--openvpn',
         '/opt/ovpn',
+        '--bypass-cgroup',
+        'korvane-bypass-test-1',
       ]),
     ).toEqual({
       port: 9000,
       allowedOrigins: ['http://127.0.0.1:4173', 'http://localhost:5173'],
       openvpnPath: '/opt/ovpn',
+      bypassCgroup: 'korvane-bypass-test-1',
     });
   });
 
-  it('defaults to port 8790 and the dev server origin', () => {
+  it('defaults to port 8790, the dev server origin and the bypass group korvane-bypass', () => {
     expect(parseEngineCommandLine([])).toMatchObject({
       port: 8790,
       allowedOrigins: ['http://127.0.0.1:5173'],
+      bypassCgroup: 'korvane-bypass',
     });
   });
 
@@ -58,6 +62,10 @@ describe('parseEngineCommandLine', () => {
     [['--allowed-origin', 'http://127.0.0.1:5173/path']],
     [['--token', TOKEN]],
     [['--port']],
+    // the group's name becomes a path below /sys/fs/cgroup
+    [['--bypass-cgroup', '../user.slice']],
+    [['--bypass-cgroup', '..']],
+    [['--bypass-cgroup', 'a/b']],
   ])('refuses %j', (argv) => {
     expect(() => parseEngineCommandLine(argv)).toThrow();
   });

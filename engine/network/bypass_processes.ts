@@ -1,4 +1,5 @@
-import { readdir, readFile, readlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, readdir, readFile, readlink } from 'node:fs/promises';
 import type { AppTarget } from './bypass_app_targets';
 
 export interface ProcessInfo {
@@ -95,7 +96,7 @@ async function commandLine(pid: number): Promise<string[]> {
  * every sandbox it makes ([Application] name=…), so it names the app whatever program runs.
  */
 async function flatpakAppId(pid: number): Promise<string | null> {
-  const text = await readFile(`/proc/${pid}/root/.flatpak-info`, 'utf8').catch(() => null);
+  const text = await readSmallFile(`/proc/${pid}/root/.flatpak-info`);
   if (!text) return null;
   let inApplication = false;
   for (const raw of text.split('\n')) {
@@ -104,4 +105,24 @@ async function flatpakAppId(pid: number): Promise<string | null> {
     else if (inApplication && line.startsWith('name=')) return line.slice('name='.length);
   }
   return null;
+}
+
+/**
+ * A regular file of at most 64 KiB, or null. The sandbox's root belongs to the process, so what
+ * sits at that path may be a FIFO that would block a plain read for ever, or be endless.
+ */
+async function readSmallFile(path: string): Promise<string | null> {
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK).catch(() => null);
+  if (!handle) return null;
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > 64 * 1024) return null;
+    const buffer = Buffer.alloc(info.size);
+    const { bytesRead } = await handle.read(buffer, 0, info.size, 0);
+    return buffer.subarray(0, bytesRead).toString('utf8');
+  } catch {
+    return null;
+  } finally {
+    await handle.close();
+  }
 }

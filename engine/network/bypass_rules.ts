@@ -5,6 +5,7 @@ export const BYPASS_TABLE = 'korvane_bypass';
 export const BYPASS_RULE_PRIORITY = 1000;
 
 const MARK = `0x${BYPASS_FWMARK.toString(16)}`;
+const INTERFACE_NAME = /^[A-Za-z0-9._@-]{1,15}$/;
 
 /** One default route of the main table as it was before the tunnel came up. */
 export interface DefaultRoute {
@@ -51,7 +52,9 @@ export async function captureDefaultRoutes(): Promise<DefaultRoute[]> {
  * resolver the system uses while connected is the tunnel's, reachable only through it.
  */
 export function bypassTableScript(cgroupName: string, devices: readonly string[]): string {
-  const quoted = devices.map((device) => JSON.stringify(device)).join(', ');
+  // interface names may hold quotes; only plain ones go into the script
+  const plain = devices.filter((device) => INTERFACE_NAME.test(device));
+  const quoted = plain.map((device) => `"${device}"`).join(', ');
   return [
     `table inet ${BYPASS_TABLE} {`,
     '  chain output {',
@@ -65,7 +68,7 @@ export function bypassTableScript(cgroupName: string, devices: readonly string[]
     '  }',
     '  chain postrouting {',
     '    type nat hook postrouting priority srcnat; policy accept;',
-    ...(devices.length > 0 ? [`    meta mark ${MARK} oifname { ${quoted} } masquerade`] : []),
+    ...(plain.length > 0 ? [`    meta mark ${MARK} oifname { ${quoted} } masquerade`] : []),
     '  }',
     '}',
     '',
