@@ -1,8 +1,10 @@
-import { mkdir, readFile, rmdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const CGROUP_ROOT = '/sys/fs/cgroup';
 export const BYPASS_CGROUP_NAME = 'korvane-bypass';
+/** Where the groups the moved processes came from are kept, so a crash does not lose them. */
+export const BYPASS_RECORD_DIR = '/run/korvane-vpn';
 
 /**
  * The cgroup v2 group whose sockets bypass the tunnel. It sits directly below the root of the
@@ -16,7 +18,12 @@ export class BypassCgroup {
   constructor(
     readonly name: string = BYPASS_CGROUP_NAME,
     private readonly root: string = CGROUP_ROOT,
+    private readonly recordDir: string = BYPASS_RECORD_DIR,
   ) {}
+
+  private get recordPath(): string {
+    return join(this.recordDir, `${this.name}.json`);
+  }
 
   get path(): string {
     return join(this.root, this.name);
@@ -46,6 +53,7 @@ export class BypassCgroup {
       return false; // it ended in the meantime
     }
     this.previous.set(pid, from);
+    await this.saveRecord();
     return true;
   }
 
@@ -54,15 +62,45 @@ export class BypassCgroup {
    * their ancestor came from, else to the root) and removes the group.
    */
   async remove(): Promise<void> {
+    // after a crash this process knows nothing: the record of the run before tells
+    if (this.previous.size === 0) await this.loadRecord();
     for (const pid of await this.members()) {
       const back = this.previous.get(pid) ?? (await this.inheritedPrevious(pid)) ?? '/';
       await this.moveTo(pid, back);
     }
     this.previous.clear();
+    await rm(this.recordPath, { force: true });
     try {
       await rmdir(this.path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+
+  private async saveRecord(): Promise<void> {
+    try {
+      await mkdir(this.recordDir, { recursive: true, mode: 0o700 });
+      const temporary = `${this.recordPath}.new`;
+      await writeFile(temporary, JSON.stringify(Object.fromEntries(this.previous)), {
+        mode: 0o600,
+      });
+      await rename(temporary, this.recordPath);
+    } catch {
+      // without the record a crash sends the processes to the root group instead
+    }
+  }
+
+  private async loadRecord(): Promise<void> {
+    let record: unknown;
+    try {
+      record = JSON.parse(await readFile(this.recordPath, 'utf8'));
+    } catch {
+      return;
+    }
+    if (typeof record !== 'object' || record === null) return;
+    for (const [pid, group] of Object.entries(record)) {
+      if (/^\d+$/.test(pid) && typeof group === 'string' && isGroupPath(group))
+        this.previous.set(Number(pid), group);
     }
   }
 
@@ -103,4 +141,9 @@ export async function parentOf(pid: number): Promise<number | null> {
   // pid (comm) state ppid …; comm may hold spaces and parentheses, so read after the last ')'
   const match = stat ? /\) \S (\d+)/.exec(stat.slice(stat.lastIndexOf(')'))) : null;
   return match ? Number(match[1]) : null;
+}
+
+/** An absolute group path that stays inside the hierarchy. */
+function isGroupPath(group: string): boolean {
+  return group.startsWith('/') && !group.split('/').some((part) => part === '..' || part === '.');
 }

@@ -96,6 +96,8 @@ export class PerAppBypass {
       await this.group.create();
       await applyBypassRules(this.group.name, routes);
       await this.reversePath.enable([...new Set(routes.map((route) => route.device))]);
+      // a set-up that failed for an earlier connection no longer stands
+      this.blocker = null;
     } catch (error) {
       this.blocker = `the bypass rules could not be set up (${(error as Error).message.split('\n')[0]})`;
       log(`per-app bypass is not available: ${this.blocker}`);

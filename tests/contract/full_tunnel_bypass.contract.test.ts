@@ -180,8 +180,10 @@ if (blocker && mustRunTunnelTests()) {
   });
 
   describe('per-app bypass after the engine service crashed', () => {
-    it('is undone by the next start of the service', async () => {
+    it('is undone by the next start of the service, each process back in its own group', async () => {
       const env = await startFullTunnelEnvironment([1398]);
+      const home = `/sys/fs/cgroup/${env.cgroupName}-home`;
+      let waiter: Awaited<ReturnType<typeof env.startApp>> | null = null;
       try {
         const connected = new Promise<void>((resolve) =>
           env.engine.onStage((stage) => stage === 'connected' && resolve()),
@@ -191,7 +193,10 @@ if (blocker && mustRunTunnelTests()) {
           providerBundleIdentifier: 'p',
           localizedDescription: 'd',
         });
-        const waiter = await env.startApp('waiter');
+        const app = await env.startApp('waiter');
+        waiter = app;
+        // the app lives in a group of its own, as a desktop session's apps do
+        await env.inClient(`mkdir ${home} && echo ${app.pid} > ${home}/cgroup.procs`);
         await env.engine.connect({
           config: env.profile(0),
           name: 'FULL 0',
@@ -200,7 +205,7 @@ if (blocker && mustRunTunnelTests()) {
         });
         await connected;
         await expect
-          .poll(() => env.inClient(`grep ^0:: /proc/${waiter.pid}/cgroup`), { timeout: 3000 })
+          .poll(() => env.inClient(`grep ^0:: /proc/${app.pid}/cgroup`), { timeout: 3000 })
           .toContain(env.cgroupName);
 
         // a crash leaves the group, the table and the rule behind
@@ -215,11 +220,15 @@ if (blocker && mustRunTunnelTests()) {
           expect((await env.inClient('ls /sys/fs/cgroup')).split('\n')).not.toContain(
             env.cgroupName,
           );
-          expect(await env.inClient(`grep ^0:: /proc/${waiter.pid}/cgroup`)).toBe('0::/\n');
+          expect(await env.inClient(`grep ^0:: /proc/${app.pid}/cgroup`)).toBe(
+            `0::/${env.cgroupName}-home\n`,
+          );
         } finally {
           await second.stop();
         }
       } finally {
+        await waiter?.stop();
+        await env.inClient(`rmdir ${home} 2>/dev/null; true`);
         await env.close();
       }
     });
