@@ -99,7 +99,7 @@ export default tseslint.config(
     files: [
       'engine/**/*.ts',
       'devstack/**/*.ts',
-      'scripts/**/*.ts',
+      'scripts/**/*.{ts,mjs}',
       'tests/**/*.ts',
       '*.config.{ts,js}',
     ],

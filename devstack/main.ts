@@ -1,6 +1,6 @@
 /**
  * Runs devstack on its own: `npx tsx devstack/main.ts [--state-dir DIR] [--https-port N]
- * [--http-port N] [--profile-api-port N] [--app-origin ORIGIN] [--no-vpn]`.
+ * [--servers-list-port N] [--http-port N] [--profile-api-port N] [--app-origin ORIGIN] [--no-vpn]`.
  * With the default state folder it writes the app's build settings to .env.local at the
  * repository root.
  */
@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     options: {
       'state-dir': { type: 'string' },
       'https-port': { type: 'string' },
+      'servers-list-port': { type: 'string' },
       'http-port': { type: 'string' },
       'profile-api-port': { type: 'string' },
       'app-origin': { type: 'string' },
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
     appOrigin: values['app-origin'],
     ports: {
       https: port(values['https-port'], 'https-port'),
+      serversList: port(values['servers-list-port'], 'servers-list-port'),
       http: port(values['http-port'], 'http-port'),
       profileApi: port(values['profile-api-port'], 'profile-api-port'),
     },
@@ -42,7 +44,9 @@ async function main(): Promise<void> {
     // a devstack with a state folder of its own is a side instance: the app's settings stay as they are
     envFile: values['state-dir'] === undefined ? envFileIn(repoRoot) : undefined,
   });
-  console.log(`[devstack] servers list and probe: ${devstack.urls.https}`);
+  console.log(
+    `[devstack] servers list and probe: ${devstack.urls.serversList} (HTTPS: ${devstack.urls.https})`,
+  );
   console.log(`[devstack] remote configuration, events and push: ${devstack.urls.http}`);
   console.log(`[devstack] profile API: ${devstack.urls.profileApi}`);
   console.log(`[devstack] certificate SPKI SHA-256: ${devstack.spkiHash}`);

@@ -10,7 +10,7 @@ import { startDevstack } from './start_devstack';
 import { basic, send } from './test_support';
 
 const appOrigin = 'http://127.0.0.1:5999';
-const freePorts = { https: 0, http: 0, profileApi: 0 };
+const freePorts = { https: 0, serversList: 0, http: 0, profileApi: 0 };
 // a non-ASCII line shows that "conf" is the Base64 of UTF-8, not of Latin-1
 const standInConfig = (code: string) => `client\nremote 127.0.0.1 11${code}\n# Zürich – ø\n`;
 
@@ -50,8 +50,12 @@ afterAll(async () => {
   await rm(stateDir, { recursive: true, force: true });
 });
 
-describe('servers list file', () => {
-  const listUrl = () => `${devstack.urls.https}/vpn/new_vpn_servers.json`;
+// the same list host over HTTPS and, for browsers that do not trust devstack's CA, plain HTTP on loopback
+describe.each([
+  ['HTTPS', () => devstack.urls.https],
+  ['plain HTTP', () => devstack.urls.serversList],
+])('servers list file over %s', (_scheme, origin) => {
+  const listUrl = () => `${origin()}/vpn/new_vpn_servers.json`;
 
   it.each([
     ['no Authorization header', () => ({})],
@@ -87,16 +91,25 @@ describe('servers list file', () => {
     expect(list.slice(0, 2).map((e) => e.country_code)).toEqual(['DE', 'NL']);
   });
 
-  it('answers the probe with 200 and presents a certificate for 127.0.0.1 signed by its CA', async () => {
-    const reply = await send(`${devstack.urls.https}/probe`, { ca: devstack.caCertificate });
+  it('answers the probe with 200', async () => {
+    const reply = await send(`${origin()}/probe`, { ca: devstack.caCertificate });
     expect(reply.status).toBe(200);
-    expect(devstack.spkiHash).toMatch(/^[A-Za-z0-9+/]{43}=$/);
   });
+});
+
+it('presents a certificate for 127.0.0.1 signed by its CA on the HTTPS list host', async () => {
+  expect(devstack.urls.https).toMatch(/^https:\/\/127\.0\.0\.1:/);
+  expect((await send(`${devstack.urls.https}/probe`, { ca: devstack.caCertificate })).status).toBe(
+    200,
+  );
+  await expect(send(`${devstack.urls.https}/probe`)).rejects.toThrow(/self-signed|certificate/);
+  expect(devstack.spkiHash).toMatch(/^[A-Za-z0-9+/]{43}=$/);
 });
 
 describe('CORS', () => {
   const targets = [
     ['servers list', () => `${devstack.urls.https}/probe`],
+    ['servers list over plain HTTP', () => `${devstack.urls.serversList}/probe`],
     ['remote configuration', () => `${devstack.urls.http}/remote-config/values`],
     ['profile API', () => `${devstack.urls.profileApi}/VPN/auto_server`],
   ] as const;
@@ -220,8 +233,10 @@ describe('installation state', () => {
     const env = await readFile(envFile, 'utf8');
     expect(env).toContain(`VITE_FALLBACK_API_CREDENTIAL=${devstack.credentials.default_token}\n`);
     expect(env).toContain(`VITE_FALLBACK_API_ADDRESS=127.0.0.1:${devstack.ports.profileApi}\n`);
-    expect(env).toContain(`VITE_TEST_HOST=${devstack.urls.https}/probe\n`);
-    expect(env).toContain(`VITE_SERVERS_LIST_HOST=127.0.0.1:${devstack.ports.https}\n`);
+    // the desktop build reads the list over plain HTTP on loopback: any browser here accepts it
+    expect(env).toContain(`VITE_TEST_HOST=http://127.0.0.1:${devstack.ports.serversList}/probe\n`);
+    expect(env).toContain(`VITE_SERVERS_LIST_HOST=127.0.0.1:${devstack.ports.serversList}\n`);
+    expect(env).toContain('VITE_SERVERS_LIST_SCHEME=http\n');
     expect(env).toContain(`VITE_LOCAL_BACKEND_URL=${devstack.urls.http}\n`);
   });
 

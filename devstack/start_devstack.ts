@@ -24,6 +24,11 @@ import { defaultStateDir, ensureStateDir } from './state/state_dir';
 export interface DevstackPorts {
   /** The servers list file and the probe (HTTPS). */
   https: number;
+  /**
+   * The same servers list file and probe over plain HTTP, which every browser accepts on
+   * loopback (a secure context) without trusting devstack's certificate: the desktop build's.
+   */
+  serversList: number;
   /** The remote configuration, sink and push stand-in (HTTP). */
   http: number;
   /** The profile API (HTTP). */
@@ -32,7 +37,7 @@ export interface DevstackPorts {
 
 export interface DevstackOptions {
   stateDir?: string;
-  /** Ports to bind; 0 picks a free one. Defaults: 8443, 8780, 8781. */
+  /** Ports to bind; 0 picks a free one. Defaults: 8443, 8782, 8780, 8781. */
   ports?: Partial<DevstackPorts>;
   /** The one origin that may call devstack from a browser. */
   appOrigin?: string;
@@ -48,7 +53,7 @@ export interface DevstackOptions {
 
 export interface Devstack {
   ports: DevstackPorts;
-  urls: { https: string; http: string; profileApi: string };
+  urls: { https: string; serversList: string; http: string; profileApi: string };
   appOrigin: string;
   credentials: DevstackCredentials;
   /** The app's build settings pointing at this devstack. */
@@ -65,7 +70,12 @@ export interface Devstack {
   stop(): Promise<void>;
 }
 
-export const defaultDevstackPorts: DevstackPorts = { https: 8443, http: 8780, profileApi: 8781 };
+export const defaultDevstackPorts: DevstackPorts = {
+  https: 8443,
+  serversList: 8782,
+  http: 8780,
+  profileApi: 8781,
+};
 export const defaultAppOrigin = 'http://127.0.0.1:5173';
 const host = '127.0.0.1';
 
@@ -76,6 +86,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   const appOrigin = options.appOrigin ?? defaultAppOrigin;
   const wantedPorts: DevstackPorts = {
     https: options.ports?.https ?? defaultDevstackPorts.https,
+    serversList: options.ports?.serversList ?? defaultDevstackPorts.serversList,
     http: options.ports?.http ?? defaultDevstackPorts.http,
     profileApi: options.ports?.profileApi ?? defaultDevstackPorts.profileApi,
   };
@@ -101,12 +112,21 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
       log(`Profiles are served, but connecting cannot work: ${vpn.unavailableReason}.`);
     }
 
+    const listApp = serversListApp({ dataToken: credentials.data_token, appOrigin });
     const https = createHttpsServer(
       { key: certificate.privateKey, cert: certificate.certificate },
-      serversListApp({ dataToken: credentials.data_token, appOrigin }),
+      listApp,
     );
     const httpsPort = await listen(https, host, wantedPorts.https, 'devstack HTTPS');
     cleanups.push(() => closeServer(https));
+    const plainList = createHttpServer(listApp);
+    const serversListPort = await listen(
+      plainList,
+      host,
+      wantedPorts.serversList,
+      'devstack servers list',
+    );
+    cleanups.push(() => closeServer(plainList));
 
     const profileApi = createHttpServer(
       profileApiApp({
@@ -144,11 +164,12 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
 
     const urls = {
       https: `https://${host}:${httpsPort}`,
+      serversList: `http://${host}:${serversListPort}`,
       http: `http://${host}:${httpPort}`,
       profileApi: `http://${host}:${profileApiPort}`,
     };
     const buildSettings = buildSettingsOf({
-      httpsUrl: urls.https,
+      serversListUrl: urls.serversList,
       localBackendUrl: urls.http,
       profileApiHost: `${host}:${profileApiPort}`,
       engineServiceUrl: options.engineServiceUrl ?? 'ws://127.0.0.1:8790',
@@ -157,7 +178,12 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     if (options.envFile) await writeEnvFile(options.envFile, buildSettings);
 
     return {
-      ports: { https: httpsPort, http: httpPort, profileApi: profileApiPort },
+      ports: {
+        https: httpsPort,
+        serversList: serversListPort,
+        http: httpPort,
+        profileApi: profileApiPort,
+      },
       urls,
       appOrigin,
       credentials,

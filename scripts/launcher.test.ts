@@ -57,7 +57,7 @@ function startLauncher(
   extraArgs: string[],
   ports: number[],
 ): { child: ChildProcess; output: () => string } {
-  const [app, https, http, api, engine] = ports;
+  const [app, https, http, api, engine, list] = ports;
   const child = spawn(
     'npx',
     [
@@ -79,6 +79,8 @@ function startLauncher(
       String(api),
       '--engine-port',
       String(engine),
+      '--servers-list-port',
+      String(list),
       ...extraArgs,
     ],
     {
@@ -105,8 +107,18 @@ async function waitFor<T>(probe: () => T | null, timeoutMs: number, what: string
 }
 
 describe('launcher', () => {
+  it('--help lists the flags and starts nothing', async () => {
+    const { child, output } = startLauncher(['--help'], await freePortNumbers(6));
+    const [code] = (await once(child, 'exit')) as [number];
+    expect(code).toBe(0);
+    expect(output()).toMatch(/^Usage: npm start -- \[flags\]/);
+    for (const flag of ['--verbose', '--no-window', '--state-dir DIR', '--servers-list-port N'])
+      expect(output()).toContain(flag);
+    expect(existsSync(join(workDir, 'state'))).toBe(false);
+  });
+
   it('prints the App line, serves the app, and leaves nothing behind after Ctrl-C', async () => {
-    const ports = await freePortNumbers(5);
+    const ports = await freePortNumbers(6);
     const { child, output } = startLauncher([], ports);
     const exited = once(child, 'exit');
     const appUrl = await waitFor(
@@ -115,7 +127,15 @@ describe('launcher', () => {
       'the App line',
     );
     expect(appUrl).toBe(`http://127.0.0.1:${ports[0]}/`);
-    expect(output()).toMatch(/No display/);
+    // quiet: a short summary on the terminal, the services' lines in the log file it names
+    await waitFor(() => (/Press Ctrl-C/.test(output()) ? true : null), 5000, 'the last line');
+    const printed = output().trimEnd().split('\n');
+    expect(printed.length).toBeLessThanOrEqual(16);
+    expect(printed.filter((line) => line.startsWith('['))).toEqual([]);
+    expect(output()).toMatch(/^ {2}window +not opened: no display/m);
+    const logFile = join(workDir, 'state', 'services.log');
+    expect(output()).toContain(`logs           ${logFile}`);
+    expect(await readFile(logFile, 'utf8')).toMatch(/\[devstack\]/);
 
     const index = await fetch(appUrl);
     expect(index.status).toBe(200);
@@ -149,8 +169,8 @@ describe('launcher', () => {
   it.skipIf(!existsSync(join(repoRoot, 'engine', 'main.ts')))(
     'stops a start that Ctrl-C interrupts while the engine service comes up',
     async () => {
-      const ports = await freePortNumbers(5);
-      const { child, output } = startLauncher([], ports);
+      const ports = await freePortNumbers(6);
+      const { child, output } = startLauncher(['--verbose'], ports);
       const exited = once(child, 'exit');
       const enginePid = Number(
         await waitFor(
@@ -167,7 +187,7 @@ describe('launcher', () => {
   );
 
   it('names a port that is in use in one line, without a stack trace', async () => {
-    const ports = await freePortNumbers(5);
+    const ports = await freePortNumbers(6);
     const holder = await holdFreePort();
     const taken = (holder.address() as { port: number }).port;
     ports[2] = taken;
@@ -179,7 +199,7 @@ describe('launcher', () => {
         .split('\n')
         .filter((line) => /in use|Error|at /.test(line));
       expect(errorLines).toEqual([
-        `Port ${taken} (devstack HTTP) is already in use; stop the program that holds it or choose another port.`,
+        `Port ${taken} (devstack HTTP) is already in use; stop the program that holds it or choose another port (npm start -- --http-port N).`,
       ]);
       expect(await processesInGroups([child.pid!])).toEqual([]);
     } finally {

@@ -1,45 +1,48 @@
 /**
  * `npm start`: checks the system packages, starts the stack (devstack, the app build and server,
- * the engine service), opens the app window when there is a display, and prints `App: <address>`.
- * Ctrl-C stops everything it started.
- *
- * Flags (all optional): --state-dir DIR, --app-port N, --https-port N, --http-port N,
- * --profile-api-port N, --engine-port N, --dist-dir DIR, --no-build, --no-engine, --no-vpn,
- * --no-window.
+ * the engine service), opens the app window when there is a display, and prints a short summary
+ * ending in `App: <address>`. The services' lines go to a log file in the state folder
+ * (`--verbose` shows them here too). Ctrl-C stops everything it started.
+ * `npm start -- --help` lists the flags (scripts/launcher/flags.ts).
  */
-import { parseArgs } from 'node:util';
-import { PortInUseError } from '../devstack/http/listen';
+import { existsSync } from 'node:fs';
 import { defaultStateDir } from '../devstack/state/state_dir';
+import { helpText, parseLauncherFlags, portFlag } from './launcher/flags';
+import { progressLine } from './launcher/progress';
+import { openServiceLog, type ServiceLog } from './launcher/service_log';
+import { explainStartError } from './launcher/start_errors';
+import { summaryLines, type SummaryFacts } from './launcher/summary';
 import { hasDisplay, openAppWindow, type AppWindow } from './stack/app_window';
-import { startStack, type Stack } from './stack/start_stack';
+import { startStack, type Stack, type StackStep } from './stack/start_stack';
 import { ensureSystemPackages } from './system/ensure_packages';
 
-function portOption(value: string | undefined, name: string): number | undefined {
-  if (value === undefined) return undefined;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`--${name} must be a port number`);
-  return port;
-}
+const say = (line: string) => console.log(line);
 
-const log = (line: string) => console.log(line);
+const stepLabels: Record<StackStep, string> = {
+  devstack: 'Starting devstack...',
+  build: 'Building the app...',
+  engine: 'Starting the engine service...',
+};
+
+let serviceLog: ServiceLog | null = null;
+let progress = progressLine();
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      'state-dir': { type: 'string' },
-      'app-port': { type: 'string' },
-      'https-port': { type: 'string' },
-      'http-port': { type: 'string' },
-      'profile-api-port': { type: 'string' },
-      'engine-port': { type: 'string' },
-      'dist-dir': { type: 'string' },
-      'no-build': { type: 'boolean' },
-      'no-engine': { type: 'boolean' },
-      'no-vpn': { type: 'boolean' },
-      'no-window': { type: 'boolean' },
-    },
-  });
+  const values = parseLauncherFlags(process.argv.slice(2));
+  if (values.help) {
+    process.stdout.write(helpText());
+    return;
+  }
+  // with the services' lines scrolling by, a line redrawn in place would be torn apart
+  if (values.verbose) progress = progressLine({ write: (text) => process.stdout.write(text) });
+  const ports = {
+    app: portFlag(values, 'app-port'),
+    engine: portFlag(values, 'engine-port'),
+    https: portFlag(values, 'https-port'),
+    serversList: portFlag(values, 'servers-list-port'),
+    http: portFlag(values, 'http-port'),
+    profileApi: portFlag(values, 'profile-api-port'),
+  };
 
   const interrupted = new AbortController();
   let starting: Promise<Stack> | null = null;
@@ -48,6 +51,7 @@ async function main(): Promise<void> {
   const shutdown = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    progress.end();
     interrupted.abort();
     await window?.stop();
     // an aborted start stops its own parts before it settles
@@ -55,6 +59,7 @@ async function main(): Promise<void> {
       (stack) => stack.stop(),
       () => {},
     );
+    await serviceLog?.close();
     process.exit(code);
   };
   process.on('SIGINT', () => void shutdown(130));
@@ -70,35 +75,56 @@ async function main(): Promise<void> {
   ]);
 
   const stateDir = values['state-dir'] ?? defaultStateDir;
+  const log = openServiceLog(stateDir, { verbose: values.verbose });
+  serviceLog = log;
+  if (!values.verbose) say(`The services log to ${log.file}`);
   starting = startStack({
     stateDir: values['state-dir'],
-    appPort: portOption(values['app-port'], 'app-port'),
-    enginePort: portOption(values['engine-port'], 'engine-port'),
+    appPort: ports.app,
+    enginePort: ports.engine,
     devstackPorts: {
-      https: portOption(values['https-port'], 'https-port'),
-      http: portOption(values['http-port'], 'http-port'),
-      profileApi: portOption(values['profile-api-port'], 'profile-api-port'),
+      https: ports.https,
+      serversList: ports.serversList,
+      http: ports.http,
+      profileApi: ports.profileApi,
     },
     distDir: values['dist-dir'],
     build: !values['no-build'],
     engine: !values['no-engine'],
     vpnServers: values['no-vpn'] ? 'off' : 'auto',
     signal: interrupted.signal,
-    log,
+    log: (line) => log.line(line),
+    onStep: (step) => progress.step(stepLabels[step]),
   });
   const stack = await starting;
+  progress.end();
   if (stopping) return;
-  if (windowWanted) window = openAppWindow(stack.appUrl, stateDir, stack.spkiHash, log);
-  else log('No display: open the address below in a browser.');
-  log(`App: ${stack.appUrl}`);
+  let windowState: SummaryFacts['window'];
+  if (windowWanted) {
+    window = openAppWindow(stack.appUrl, stateDir, stack.spkiHash, (line) => log.line(line));
+    windowState = { pid: window.pid };
+  } else {
+    windowState = {
+      notOpened: values['no-window']
+        ? '--no-window'
+        : 'no display (DISPLAY and WAYLAND_DISPLAY are unset)',
+    };
+  }
+  const summary = summaryLines({
+    appUrl: stack.appUrl,
+    devstack: stack.devstack,
+    engine: stack.engine,
+    host: { isRoot: process.getuid?.() === 0, hasTun: existsSync('/dev/net/tun') },
+    window: windowState,
+    logFile: log.file,
+  });
+  for (const line of summary) say(line);
 }
 
 main().catch((error: unknown) => {
   if ((error as Error).name === 'AbortError') return; // Ctrl-C during start-up; shutdown exits
-  const message =
-    error instanceof PortInUseError
-      ? error.message
-      : `Could not start: ${(error as Error).message}`;
-  console.error(message);
-  process.exit(1);
+  progress.end('failed');
+  const { lines, exitCode } = explainStartError(error, serviceLog);
+  for (const line of lines) console.error(line);
+  void (serviceLog?.close() ?? Promise.resolve()).then(() => process.exit(exitCode));
 });

@@ -15,7 +15,7 @@ beforeAll(async () => {
   stateDir = await mkdtemp(join(tmpdir(), 'devstack-firebase-'));
   devstack = await startDevstack({
     stateDir,
-    ports: { https: 0, http: 0, profileApi: 0 },
+    ports: { https: 0, serversList: 0, http: 0, profileApi: 0 },
     appOrigin,
     vpnServers: 'off',
     log: () => {},

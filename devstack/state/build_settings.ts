@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import { writePrivateFile } from './state_dir';
 
 export interface BuildSettingsInput {
-  httpsUrl: string;
+  /** Where the servers list file and the probe are served (scheme, host and port). */
+  serversListUrl: string;
   localBackendUrl: string;
   profileApiHost: string;
   engineServiceUrl: string;
@@ -13,6 +14,7 @@ export interface BuildSettingsInput {
 export type BuildSettings = Record<
   | 'VITE_TEST_HOST'
   | 'VITE_SERVERS_LIST_HOST'
+  | 'VITE_SERVERS_LIST_SCHEME'
   | 'VITE_FALLBACK_API_ADDRESS'
   | 'VITE_FALLBACK_API_CREDENTIAL'
   | 'VITE_LOCAL_BACKEND_URL'
@@ -22,9 +24,11 @@ export type BuildSettings = Record<
 >;
 
 export function buildSettingsOf(input: BuildSettingsInput): BuildSettings {
+  const list = new URL(input.serversListUrl);
   return {
-    VITE_TEST_HOST: `${input.httpsUrl}/probe`,
-    VITE_SERVERS_LIST_HOST: new URL(input.httpsUrl).host,
+    VITE_TEST_HOST: `${list.origin}/probe`,
+    VITE_SERVERS_LIST_HOST: list.host,
+    VITE_SERVERS_LIST_SCHEME: list.protocol.replace(/:$/, ''),
     VITE_FALLBACK_API_ADDRESS: input.profileApiHost,
     VITE_FALLBACK_API_CREDENTIAL: input.fallbackApiCredential,
     VITE_LOCAL_BACKEND_URL: input.localBackendUrl,
@@ -42,6 +46,22 @@ export async function writeEnvFile(path: string, settings: BuildSettings): Promi
     '',
   ];
   await writePrivateFile(path, lines.join('\n'));
+}
+
+/**
+ * The origins a build with these settings talks to, for its Content-Security-Policy's
+ * connect-src: exactly those, so a changed setting can never be refused by a stale policy.
+ */
+export function connectSourcesOf(settings: BuildSettings): string[] {
+  const origins = [
+    new URL(settings.VITE_TEST_HOST).origin,
+    `${settings.VITE_SERVERS_LIST_SCHEME}://${settings.VITE_SERVERS_LIST_HOST}`,
+    // the profile API is addressed by host and port; the app reaches it over plain HTTP
+    `http://${settings.VITE_FALLBACK_API_ADDRESS}`,
+    new URL(settings.VITE_LOCAL_BACKEND_URL).origin,
+    new URL(settings.VITE_ENGINE_SERVICE_URL).origin,
+  ];
+  return [...new Set(origins)];
 }
 
 export const envFileName = '.env.local';

@@ -62,8 +62,8 @@ function runInFreshNamespace(): void {
 }
 
 async function measure(): Promise<void> {
-  const [appPort, https, http, profileApi, enginePort] = await Promise.all(
-    Array.from({ length: 5 }, freePort),
+  const [appPort, https, serversList, http, profileApi, enginePort] = await Promise.all(
+    Array.from({ length: 6 }, freePort),
   );
   const scratch = await mkdtemp(join(tmpdir(), 'korvane-app-bench-'));
   let stack: Stack | null = null;
@@ -72,7 +72,7 @@ async function measure(): Promise<void> {
     stack = await startStack({
       stateDir: join(scratch, 'state'),
       appPort,
-      devstackPorts: { https, http, profileApi },
+      devstackPorts: { https, serversList, http, profileApi },
       enginePort,
       // devstack puts its OpenVPN servers in a namespace of their own behind a veth pair
       vpnServers: 'auto',

@@ -48,13 +48,13 @@ async function dashboardReady(page: Page, url: string): Promise<number> {
 
 export default async function run(): Promise<void> {
   const workDir = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
-  const [appPort, https, http, profileApi, enginePort, blankPort] = await Promise.all(
-    Array.from({ length: 6 }, freePort),
+  const [appPort, https, serversList, http, profileApi, enginePort, blankPort] = await Promise.all(
+    Array.from({ length: 7 }, freePort),
   );
   const stack = await startStack({
     stateDir: join(workDir, 'state'),
     appPort,
-    devstackPorts: { https, http, profileApi },
+    devstackPorts: { https, serversList, http, profileApi },
     enginePort,
     engine: false,
     vpnServers: 'off',

@@ -5,6 +5,8 @@ export interface BuildAppOptions {
   env: Record<string, string>;
   /** Origins the app may connect to: vite.config puts them into the page's connect-src. */
   connectSources: string[];
+  /** Where Vite's warnings go; the terminal when absent. */
+  log?: (line: string) => void;
 }
 
 /**
@@ -12,7 +14,17 @@ export interface BuildAppOptions {
  * over every .env file, so devstack's settings are set there for the length of the build.
  */
 export async function buildApp(options: BuildAppOptions): Promise<void> {
-  const { build } = await import('vite');
+  const { build, createLogger } = await import('vite');
+  const logger = createLogger('warn');
+  if (options.log) {
+    const log = options.log;
+    const toLog = (message: string) =>
+      message.split('\n').forEach((line) => log(`[build] ${line}`));
+    logger.info = toLog;
+    logger.warn = toLog;
+    logger.warnOnce = toLog;
+    logger.error = toLog;
+  }
   const saved = new Map<string, string | undefined>();
   const variables = { ...options.env, KORVANE_CONNECT_SRC: options.connectSources.join(' ') };
   for (const [key, value] of Object.entries(variables)) {
@@ -24,6 +36,7 @@ export async function buildApp(options: BuildAppOptions): Promise<void> {
       root: options.repoRoot,
       mode: 'development',
       logLevel: 'warn',
+      customLogger: logger,
       build: { outDir: options.outDir, emptyOutDir: true },
     });
   } catch (error) {

@@ -26,7 +26,7 @@ describe.skipIf(!appExists)('startStack with a build', () => {
       distDir: join(workDir, 'dist'),
       appPort: 0,
       enginePort: 0,
-      devstackPorts: { https: 0, http: 0, profileApi: 0 },
+      devstackPorts: { https: 0, serversList: 0, http: 0, profileApi: 0 },
       vpnServers: 'off',
       log: (line) => lines.push(line),
     });
@@ -41,7 +41,19 @@ describe.skipIf(!appExists)('startStack with a build', () => {
     const index = await (await fetch(stack.appUrl)).text();
     expect(index).toContain('<title>Korvane VPN</title>');
     expect(index).not.toContain('%KORVANE_CONNECT_SRC%');
-    for (const origin of Object.values(stack.devstack.urls)) expect(index).toContain(origin);
+    // the page may connect to exactly the hosts its build settings name, the list host's plain
+    // HTTP among them; devstack's HTTPS host, which a browser would refuse, is not one of them
+    const connectSrc = /connect-src ([^;]*);/.exec(index)?.[1].split(' ');
+    const { urls } = stack.devstack;
+    expect(connectSrc?.sort()).toEqual(
+      [
+        "'self'",
+        urls.serversList,
+        urls.profileApi,
+        urls.http,
+        stack.devstack.buildSettings.VITE_ENGINE_SERVICE_URL,
+      ].sort(),
+    );
     const assets = join(workDir, 'dist', 'assets');
     const bundle = (
       await Promise.all(

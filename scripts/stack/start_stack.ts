@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { closeServer, freePort } from '../../devstack/http/listen';
 import type { StartOpenVpnServers } from '../../devstack/profile_api/vpn_locations';
-import { envFileIn } from '../../devstack/state/build_settings';
+import { connectSourcesOf, envFileIn } from '../../devstack/state/build_settings';
 import { defaultStateDir, repoRoot } from '../../devstack/state/state_dir';
 import type { Devstack, DevstackPorts } from '../../devstack/start_devstack';
 import { startDevstack } from '../../devstack/start_devstack';
@@ -30,7 +30,11 @@ export interface StackOptions {
   writeEnvFile?: boolean;
   /** Aborting stops whatever has started so far and rejects. */
   signal?: AbortSignal;
+  /** Told when each slow part begins, for a progress line. */
+  onStep?: (step: StackStep) => void;
 }
+
+export type StackStep = 'devstack' | 'build' | 'engine';
 
 export interface Stack {
   appUrl: string;
@@ -106,6 +110,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ? await freePort(options.enginePort ?? defaultEnginePort, 'engine service')
       : (options.enginePort ?? defaultEnginePort);
 
+    options.onStep?.('devstack');
     const devstack = await startDevstack({
       stateDir,
       appOrigin,
@@ -118,19 +123,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     if (options.build ?? true) {
       log('Building the app...');
-      const backendOrigins = [devstack.urls.https, devstack.urls.http, devstack.urls.profileApi];
+      options.onStep?.('build');
       await abortable(
         signal,
         buildApp({
           repoRoot,
           outDir: distDir,
           env: devstack.buildSettings,
-          connectSources: [...backendOrigins, `ws://127.0.0.1:${enginePort}`],
+          connectSources: connectSourcesOf(devstack.buildSettings),
+          log,
         }),
       );
     }
 
     if (engineWanted) {
+      options.onStep?.('engine');
       engine = await startEngineProcess({
         repoRoot,
         port: enginePort,

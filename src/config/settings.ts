@@ -17,11 +17,26 @@ function firebaseOptions(): FirebaseOptions | null {
   return JSON.parse(raw) as FirebaseOptions;
 }
 
+const loopbackHost = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])(:\d+)?$/;
+
+/**
+ * The servers list file travels with its credential, so it is fetched over HTTPS; plain HTTP is
+ * taken only for a loopback host, where nothing leaves the machine and browsers treat it as a
+ * secure context (the desktop build's local backend).
+ */
+export function serversListScheme(scheme: string | undefined, host: string): 'http' | 'https' {
+  return scheme === 'http' && loopbackHost.test(host) ? 'http' : 'https';
+}
+
+const serversListHost = text('VITE_SERVERS_LIST_HOST', '127.0.0.1:8443');
+
 export const settings = {
-  /** The reachability probe: an HTTPS page that answers a plain GET with 200. */
+  /** The reachability probe: a page that answers a plain GET with 200. */
   testHost: text('VITE_TEST_HOST', 'https://127.0.0.1:8443/probe'),
   /** Host (and port) of the web server that serves the servers list file. */
-  serversListHost: text('VITE_SERVERS_LIST_HOST', '127.0.0.1:8443'),
+  serversListHost,
+  /** `https`, or `http` for a loopback list host whose build settings ask for it. */
+  serversListScheme: serversListScheme(env.VITE_SERVERS_LIST_SCHEME, serversListHost),
   fallbackApiAddress: text('VITE_FALLBACK_API_ADDRESS', '127.0.0.1'),
   fallbackApiCredential: text('VITE_FALLBACK_API_CREDENTIAL'),
   supportMail: text('VITE_SUPPORT_MAIL', 'support@korvane.example'),

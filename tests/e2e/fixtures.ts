@@ -18,19 +18,7 @@ interface Fixtures {
 export const test = base.extend<Fixtures, { stackForWorker: StackInfo }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
   stackForWorker: [async ({}, use) => use(stackInfo()), { scope: 'worker' }],
-  // trust exactly devstack's certificate, not all certificates
-  launchOptions: [
-    async ({ launchOptions, stackForWorker }, use) => {
-      await use({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          `--ignore-certificate-errors-spki-list=${stackForWorker.spkiHash}`,
-        ],
-      });
-    },
-    { scope: 'worker' },
-  ],
+  // no certificate is trusted by flag: the app must work in a browser as it comes
   stack: async ({ stackForWorker }, use) => use(stackForWorker),
   baseURL: async ({ stackForWorker }, use) => use(stackForWorker.appUrl),
   openApp: async ({ page, context }, use) => {

@@ -14,15 +14,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const stackLog = 'artifacts/e2e-stack.log';
   writeFileSync(stackLog, '');
   console.log(`[stack] devstack, the app and the engine service log to ${stackLog}`);
-  const [appPort, https, http, profileApi, enginePort] = await Promise.all(
-    Array.from({ length: 5 }, freePort),
+  const [appPort, https, serversList, http, profileApi, enginePort] = await Promise.all(
+    Array.from({ length: 6 }, freePort),
   );
   const tunnelBlocker = tunnelTestBlocker();
   if (tunnelBlocker) console.log(`[stack] no OpenVPN servers: ${tunnelBlocker}`);
   const stack = await startStack({
     stateDir: 'artifacts/stack-state',
     appPort,
-    devstackPorts: { https, http, profileApi },
+    devstackPorts: { https, serversList, http, profileApi },
     enginePort,
     // the app list the journeys see comes from a fixture of desktop entries, not from this host
     engineEnvironment: {

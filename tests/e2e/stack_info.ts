@@ -11,7 +11,7 @@ export const stackInfoFile = (): string =>
 export interface StackInfo {
   appUrl: string;
   spkiHash: string;
-  devstack: { https: string; http: string; profileApi: string };
+  devstack: { https: string; serversList: string; http: string; profileApi: string };
   engineUrl: string | null;
   enginePrivilegeProblem: string | null;
   /** Why journeys that bring real tunnels up cannot run here, or null when they can. */

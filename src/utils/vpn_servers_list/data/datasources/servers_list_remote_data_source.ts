@@ -14,7 +14,7 @@ export interface ServersListRemoteDataSource {
 export class ServersListRemoteDataSourceImpl implements ServersListRemoteDataSource {
   /** The list file's address; tests point it at a local server. */
   static listAddress = (): string =>
-    'https://' + settings.serversListHost + '/vpn/new_vpn_servers.json';
+    settings.serversListScheme + '://' + settings.serversListHost + '/vpn/new_vpn_servers.json';
 
   constructor(
     private readonly client: HttpClient,
