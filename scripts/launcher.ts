@@ -71,6 +71,7 @@ async function main(): Promise<void> {
     'openvpn',
     'openssl',
     'iproute2',
+    'nftables',
     ...(windowWanted ? ['chromium'] : []),
   ]);
 
