@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import svgr from 'vite-plugin-svgr';
+import { productionSettingsCheck } from './src/config/production_settings_check';
 import { pushServiceWorkerPlugin } from './src/platform/web/local_firebase/service_worker_build';
 
 // Loopback origins of the local backend and the engine service when no build settings say more.
@@ -22,7 +23,7 @@ function connectSrc(): Plugin {
 
 // The app is served from 127.0.0.1 only: the engine service and devstack accept exactly this origin.
 export default defineConfig({
-  plugins: [react(), svgr(), connectSrc(), pushServiceWorkerPlugin()],
+  plugins: [react(), svgr(), connectSrc(), pushServiceWorkerPlugin(), productionSettingsCheck()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },
   build: {

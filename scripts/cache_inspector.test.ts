@@ -108,9 +108,12 @@ describe('cache inspector', () => {
   it('refuses to repair while the box is held open', async () => {
     await writeFile(file, Uint8Array.of(9));
     await writeFile(join(dir, 'cached_server_list.lock'), `${process.pid}\n`);
-    const { code, err } = await run('inspect', file, '--repair');
+    const { code, out, err } = await run('inspect', file, '--repair');
     expect(code).toBe(1);
-    expect(err.at(-1)).toMatch(/^error: not repaired: .*already open/);
+    // refused before reading anything: a file the app is writing is not judged at all
+    expect(out).toEqual([]);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toMatch(/^error: not repaired: .*already open/);
     expect((await readFile(file)).length).toBe(1);
   });
 

@@ -27,9 +27,9 @@ Standard error carries the findings, one line each:
   repaired: truncated FILE to O bytes             (only with --repair)
   error: ...                                       (then the exit status is non-zero)
 
-Nothing is written unless --repair is given; it truncates a damaged tail exactly as opening the
-box would, holding the box's lock file (FILE with ${LOCK_EXTENSION}) meanwhile, so it refuses while
-the app has the box open.
+Nothing is written unless --repair is given; it takes the box's lock file (FILE with
+${LOCK_EXTENSION}) before it reads, then truncates a damaged tail exactly as opening the box
+would, so it refuses while the app has the box open.
 
 Exit status: 0 readable (damaged or not), 1 usage or file error, 2 a frame that cannot be
 decoded (the app moves such a file aside and starts with an empty box).`;
@@ -58,6 +58,30 @@ function lockPathOf(file: string): string {
 }
 
 async function inspect(file: string, repair: boolean, io: InspectorOutput): Promise<number> {
+  if (!repair) return inspectFile(file, null, io);
+  // the lock comes before the read: what is truncated is then exactly what was read, with no
+  // app appending in between
+  let lock;
+  try {
+    lock = await new NodeFileSystem().lock(lockPathOf(file), basename(file));
+  } catch (error) {
+    if (!(error instanceof BoxLockedError)) throw error;
+    io.err(`error: not repaired: ${error.message}`);
+    return 1;
+  }
+  try {
+    return await inspectFile(file, (validLength) => fs.truncate(file, validLength), io);
+  } finally {
+    await lock.release();
+  }
+}
+
+/** Prints the file's records and findings; `truncate` repairs a damaged tail, when given. */
+async function inspectFile(
+  file: string,
+  truncate: ((validLength: number) => Promise<void>) | null,
+  io: InspectorOutput,
+): Promise<number> {
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await fs.readFile(file));
@@ -85,21 +109,8 @@ async function inspect(file: string, repair: boolean, io: InspectorOutput): Prom
     `damage: ${damage.reason} at offset ${damage.offset}; ` +
       `opening truncates the file to ${validLength} bytes, cutting ${damage.byteCount} bytes`,
   );
-  if (!repair) return 0;
-  const fileSystem = new NodeFileSystem();
-  let lock;
-  try {
-    lock = await fileSystem.lock(lockPathOf(file), basename(file));
-  } catch (error) {
-    if (!(error instanceof BoxLockedError)) throw error;
-    io.err(`error: not repaired: ${error.message}`);
-    return 1;
-  }
-  try {
-    await fs.truncate(file, validLength);
-  } finally {
-    await lock.release();
-  }
+  if (!truncate) return 0;
+  await truncate(validLength);
   io.err(`repaired: truncated ${file} to ${validLength} bytes`);
   return 0;
 }

@@ -100,6 +100,11 @@ async function main(): Promise<void> {
   const stack = await starting;
   progress.end();
   if (stopping) return;
+  // the app's Quit closes its window, and with it everything the launcher started
+  stack.onCloseWindow = () => {
+    log.line('The app was quit.');
+    void shutdown(0);
+  };
   let windowState: SummaryFacts['window'];
   if (windowWanted) {
     window = openAppWindow(stack.appUrl, stateDir, stack.spkiHash, (line) => log.line(line));

@@ -26,6 +26,14 @@ describe('profile check', () => {
       'client\r\nremote vpn.example.test 1194\r\nup /bin/sh\r\nscript-security 2\r\n',
     );
     await writeFile(join(dir, 'server.ovpn'), 'server 10.8.0.0 255.255.255.0\nup /bin/sh\n');
+    await writeFile(
+      join(dir, 'weakened.ovpn'),
+      'client\nremote vpn.example.test 1194\ncomp-lzo\ncipher none\n',
+    );
+    await writeFile(
+      join(dir, 'old.ovpn'),
+      'client\nremote vpn.example.test 1194\ntls-version-min 1.0\n',
+    );
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
@@ -35,6 +43,24 @@ describe('profile check', () => {
       code: 0,
       stdout: 'client\nremote vpn.example.test 1194\n',
       stderr: `${file}:3: dropped up: runs a program or sets up for scripts\n${file}:4: dropped script-security: runs a program or sets up for scripts\n`,
+    });
+  });
+
+  it('prints nothing for openvpn and the reason when the profile is refused', async () => {
+    const file = join(dir, 'weakened.ovpn');
+    const result = await check('check', file);
+    expect(result).toMatchObject({ code: 1, stdout: '' });
+    expect(result.stderr).toContain(
+      `${file}: refused: line 4: cipher: turns encryption of the tunnel off\n`,
+    );
+  });
+
+  it('states each setting it overrides', async () => {
+    const file = join(dir, 'old.ovpn');
+    expect(await check('check', file)).toEqual({
+      code: 0,
+      stdout: 'client\nremote vpn.example.test 1194\ntls-version-min 1.2\n',
+      stderr: `${file}:3: overridden tls-version-min: TLS below 1.2 is not accepted; 1.2 is the minimum: written as "tls-version-min 1.2"\n`,
     });
   });
 

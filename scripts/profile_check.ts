@@ -1,7 +1,8 @@
 /**
  * `npm run profile -- check FILE`: prints on standard output exactly the configuration that
- * would reach openvpn, on standard error each dropped directive with its reason, and exits 1
- * when the profile cannot be used (2 on a usage error).
+ * would reach openvpn; on standard error each dropped directive, each weakening setting the
+ * service overrides and each reason the profile is refused; exits 1 when the profile is refused
+ * (2 on a usage error).
  */
 import { readFile } from 'node:fs/promises';
 import { sanitizeProfile } from '../engine/profile/profile_sanitizer';
@@ -20,12 +21,17 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const result = sanitizeProfile(text);
-  process.stdout.write(result.config);
+  // a refused profile never reaches openvpn, so there is no configuration to show
+  if (result.problems.length === 0) process.stdout.write(result.config);
   for (const drop of result.dropped) {
     process.stderr.write(`${file}:${drop.line}: dropped ${drop.directive}: ${drop.reason}\n`);
   }
-  for (const problem of result.problems)
-    process.stderr.write(`${file}: cannot be used: ${problem}\n`);
+  for (const change of result.overridden) {
+    process.stderr.write(
+      `${file}:${change.line}: overridden ${change.directive}: ${change.reason}\n`,
+    );
+  }
+  for (const problem of result.problems) process.stderr.write(`${file}: refused: ${problem}\n`);
   return result.problems.length > 0 ? 1 : 0;
 }
 

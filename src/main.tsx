@@ -16,10 +16,10 @@ import { unawaited } from './core/global/error_hooks';
 export async function mainCommon(): Promise<void> {
   installPlatform(await createPlatform());
   const { systemUi } = platform();
-  await systemUi.holdLaunchScreen();
+  await nonFatal(systemUi.holdLaunchScreen());
   unawaited(systemUi.lockPortraitUp());
-  await systemUi.setStatusBarTransparentDarkIcons();
-  await systemUi.disableTextScaling();
+  await nonFatal(systemUi.setStatusBarTransparentDarkIcons());
+  await nonFatal(systemUi.disableTextScaling());
   setPrefs(await platform().preferences.open());
   await platform().firebase.initializeApp();
 
@@ -43,11 +43,24 @@ export async function mainCommon(): Promise<void> {
       />
     </StrictMode>,
   );
-  await systemUi.releaseLaunchScreen();
+  await nonFatal(systemUi.releaseLaunchScreen());
+}
+
+/**
+ * A step of the platform's look that the app can run without: its failure is reported and the
+ * start goes on, so a refused status-bar or text-zoom call cannot leave the launch screen held.
+ */
+async function nonFatal(step: Promise<void>): Promise<void> {
+  try {
+    await step;
+  } catch (error) {
+    reportUncaughtError(error);
+  }
 }
 
 function main(): void {
-  void mainCommon();
+  // a start-up that fails where the app cannot go on is still reported, never lost
+  mainCommon().catch((error: unknown) => reportUncaughtError(error));
 }
 
 main();

@@ -33,7 +33,12 @@ describe('devstack PKI and client profiles', () => {
 
   it('writes client profiles that the engine passes unchanged', () => {
     const profile = clientConfig('127.0.0.1', 1194, pki.caCertPem);
-    expect(sanitizeProfile(profile)).toEqual({ config: profile, dropped: [], problems: [] });
+    expect(sanitizeProfile(profile)).toEqual({
+      config: profile,
+      dropped: [],
+      overridden: [],
+      problems: [],
+    });
     expect(profile).not.toMatch(/redirect-gateway|route /);
   });
 });

@@ -46,3 +46,13 @@ export function joinConfigWords(words: readonly string[]): string {
     .map((w) => (/^[^\s"'\\#;]+$/.test(w) ? w : `"${w.replace(/[\\"]/g, (m) => `\\${m}`)}"`))
     .join(' ');
 }
+
+/**
+ * openvpn refuses a configuration line of 255 bytes or more ("Maximum option line length (256)
+ * exceeded"); the line break is the 255th byte of the longest line it reads.
+ */
+export const MAX_LINE_BYTES = 254;
+
+export function fitsOnOneLine(line: string): boolean {
+  return new TextEncoder().encode(line).length <= MAX_LINE_BYTES;
+}

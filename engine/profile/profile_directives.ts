@@ -25,7 +25,7 @@ const oneNumber: ArgumentRule = { min: 1, max: 1, each: number };
 const oneWord: ArgumentRule = { min: 1, max: 1, each: word };
 
 /** Client directives that pass, with the shape of their arguments. */
-export const allowedDirectives: Readonly<Record<string, ArgumentRule>> = {
+const allowedTable: Record<string, ArgumentRule> = {
   client: flag,
   'tls-client': flag,
   pull: flag,
@@ -46,7 +46,10 @@ export const allowedDirectives: Readonly<Record<string, ArgumentRule>> = {
   'auth-nocache': flag,
   'remote-cert-tls': { min: 1, max: 1, each: /^(server|client)$/ },
   'remote-cert-ku': { min: 1, max: 8, each: /^[0-9A-Fa-f]{1,4}$/ },
-  'remote-cert-eku': oneWord,
+  // an OID or a name, often quoted: "TLS Web Server Authentication"
+  'remote-cert-eku': { min: 1, max: 1, each: /^[A-Za-z0-9][A-Za-z0-9 .-]{0,63}$/ },
+  'ns-cert-type': { min: 1, max: 1, each: /^(server|client)$/ },
+  'verify-hash': { min: 1, max: 2, at: { 0: /^[0-9A-Fa-f:]{59,95}$/, 1: /^(SHA1|SHA256)$/ } },
   'verify-x509-name': {
     min: 1,
     max: 2,
@@ -106,7 +109,11 @@ export const allowedDirectives: Readonly<Record<string, ArgumentRule>> = {
   'route-ipv6': { min: 1, max: 3, each: /^([0-9A-Fa-f:/]{1,64}|\d{1,5}|default)$/ },
   'route-metric': oneNumber,
   'block-ipv6': flag,
-  'dhcp-option': { min: 1, max: 2, at: { 0: /^[A-Z0-9-]{2,24}$/, 1: /^[A-Za-z0-9.\-_:]{1,253}$/ } },
+  'dhcp-option': {
+    min: 1,
+    max: 2,
+    at: { 0: /^[A-Z0-9-]{2,24}$/, 1: /^[A-Za-z0-9.\-_:]{1,253}$/ },
+  },
   verb: { min: 1, max: 1, each: /^\d{1,2}$/ },
   mute: oneNumber,
   'push-peer-info': flag,
@@ -116,21 +123,10 @@ export const allowedDirectives: Readonly<Record<string, ArgumentRule>> = {
   inactive: { min: 1, max: 2, each: number },
   local: { min: 1, max: 1, each: address },
 };
-
-/** Inline blocks that pass, with the kind of content each must hold. */
-export const allowedInlineBlocks: Readonly<Record<string, 'pem' | 'static-key' | 'fingerprints'>> =
-  {
-    ca: 'pem',
-    cert: 'pem',
-    key: 'pem',
-    'extra-certs': 'pem',
-    'crl-verify': 'pem',
-    'tls-auth': 'static-key',
-    'tls-crypt': 'static-key',
-    'tls-crypt-v2': 'pem',
-    secret: 'static-key',
-    'peer-fingerprint': 'fingerprints',
-  };
+/** A Map, so that names such as "constructor" or "__proto__" find nothing they did not add. */
+export const allowedDirectives: ReadonlyMap<string, ArgumentRule> = new Map(
+  Object.entries(allowedTable),
+);
 
 const scripts = [
   'up',
@@ -144,7 +140,6 @@ const scripts = [
   'client-connect',
   'client-disconnect',
   'learn-address',
-  'tls-verify',
   'auth-user-pass-verify',
   'tls-crypt-v2-verify',
   'iproute',
@@ -167,26 +162,13 @@ const fileWriters = [
   'tls-export-cert',
   'machine-readable-output',
 ];
+/** File readers whose loss leaves the key or the server check intact (see connection_safety). */
 const fileReaders = [
-  'ca',
-  'capath',
-  'cert',
-  'key',
-  'extra-certs',
-  'pkcs12',
-  'secret',
   'dh',
-  'crl-verify',
-  'tls-auth',
-  'tls-crypt',
-  'tls-crypt-v2',
   'askpass',
   'auth-gen-token-secret',
   'http-proxy-user-pass',
   'dev-node',
-  'pkcs11-providers',
-  'pkcs11-id',
-  'cryptoapicert',
   'management-client-pf',
   'client-config-dir',
   'ccd-exclusive',
@@ -194,10 +176,8 @@ const fileReaders = [
 ];
 const removedIn26 = [
   'client-cert-not-required',
-  'ns-cert-type',
   'no-replay',
   'no-iv',
-  'tls-remote',
   'key-method',
   'compat-names',
   'ncp-disable',
@@ -205,6 +185,7 @@ const removedIn26 = [
   'mtu-dynamic',
   'ifconfig-pool-linear',
   'opt-verify',
+  'keysize',
 ];
 /** Directives the service sets itself after the profile so a dead server ends the tunnel. */
 const setByService = [
@@ -219,8 +200,19 @@ const setByService = [
   'hand-window',
   'resolv-retry',
   'auth-retry',
-  'pull-filter',
   'connect-timeout',
+];
+/** Settings of openvpn on Windows, which openvpn on Linux refuses. */
+const windowsOnly = [
+  'block-outside-dns',
+  'route-method',
+  'register-dns',
+  'ip-win32',
+  'tap-sleep',
+  'dhcp-renew',
+  'dhcp-release',
+  'win-sys',
+  'windows-driver',
 ];
 const serverSide = ['server', 'server-bridge', 'mode', 'tls-server', 'ifconfig-pool', 'push'];
 
@@ -232,6 +224,8 @@ for (const name of removedIn26) reasons.set(name, 'removed in OpenVPN 2.6, which
 for (const name of setByService)
   reasons.set(name, 'set by the service so that a dead server ends the tunnel');
 for (const name of serverSide) reasons.set(name, 'a server directive');
+for (const name of windowsOnly) reasons.set(name, 'a Windows setting');
+reasons.set('pull-filter', 'the service sets its own filters on what the server pushes');
 reasons.set('plugin', 'loads a plugin');
 reasons.set('cd', 'changes the working directory');
 reasons.set('chroot', 'changes the root directory');

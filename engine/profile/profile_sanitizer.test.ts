@@ -14,7 +14,12 @@ const profile = (...extra: string[]) => [...base, ...extra].join('\n');
 describe('sanitizeProfile', () => {
   it('passes a plain client profile through in canonical form', () => {
     const text = [...base, '<ca>', ...PEM, '</ca>', ''].join('\n');
-    expect(sanitizeProfile(text)).toEqual({ config: text, dropped: [], problems: [] });
+    expect(sanitizeProfile(text)).toEqual({
+      config: text,
+      dropped: [],
+      overridden: [],
+      problems: [],
+    });
   });
 
   it.each([
@@ -22,7 +27,6 @@ describe('sanitizeProfile', () => {
     ['down "/tmp/x y.sh"', 'down'],
     ['route-up /usr/bin/id', 'route-up'],
     ['ipchange /bin/true', 'ipchange'],
-    ['tls-verify /bin/true', 'tls-verify'],
     ['auth-user-pass-verify /bin/true via-env', 'auth-user-pass-verify'],
     ['iproute /tmp/evil', 'iproute'],
     ['script-security 3', 'script-security'],
@@ -42,8 +46,6 @@ describe('sanitizeProfile', () => {
     ['user nobody', 'user'],
     ['group nogroup', 'group'],
     ['auth-user-pass /etc/shadow', 'auth-user-pass'],
-    ['ca /etc/ssl/private/key.pem', 'ca'],
-    ['secret /root/static.key', 'secret'],
     ['askpass /root/pass', 'askpass'],
     ['tls-export-cert /tmp', 'tls-export-cert'],
     ['client-cert-not-required', 'client-cert-not-required'],
@@ -63,15 +65,9 @@ describe('sanitizeProfile', () => {
   });
 
   it.each([
-    ['a directive inside <ca>', ['<ca>', PEM[0], 'up /bin/sh', PEM[3], '</ca>']],
-    ['a closing tag followed by a directive', ['<ca>', ...PEM, '</ca> up /bin/sh']],
-    ['a <connection> block', ['<connection>', 'remote evil.test 1', 'up /bin/sh', '</connection>']],
     ['inline credentials', ['<auth-user-pass>', 'user', 'pass', '</auth-user-pass>']],
     ['an unknown block', ['<script>', 'id', '</script>']],
-    [
-      'a static key with a directive',
-      ['<tls-crypt>', '-----BEGIN OpenVPN Static key V1-----', 'plugin /x.so', '</tls-crypt>'],
-    ],
+    ['a block named like an object property', ['<constructor>', 'x', '</constructor>']],
   ])('drops %s whole, so nothing in it reaches openvpn', (_name, block) => {
     const result = sanitizeProfile(profile(...block, 'verb 3'));
     expect(result.config).toBe(`${[...base, 'verb 3'].join('\n')}\n`);
@@ -80,12 +76,57 @@ describe('sanitizeProfile', () => {
     expect(result.config).not.toMatch(/up |plugin|evil|script/);
   });
 
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'])(
+    'looks %s up as a name of its own, as a directive and as a block',
+    (name) => {
+      const result = sanitizeProfile(profile(name, `${name} 1`, `<${name}>`, 'x', `</${name}>`));
+      expect(result.config).toBe(`${base.join('\n')}\n`);
+      expect(result.problems).toEqual([]);
+      expect(result.dropped.length).toBeGreaterThanOrEqual(3);
+    },
+  );
+
+  it('re-writes a <connection> block from its connection settings', () => {
+    const block = [
+      '<connection>',
+      'remote vpn2.example.test 443 tcp-client',
+      'nobind',
+      'up /bin/sh',
+      'connect-retry 5',
+      'verb 9',
+      '</connection>',
+    ];
+    const result = sanitizeProfile(profile(...block));
+    expect(result.config).toBe(
+      `${[...base, '<connection>', 'remote vpn2.example.test 443 tcp-client', 'nobind', '</connection>'].join('\n')}\n`,
+    );
+    expect(result.dropped).toEqual([
+      { line: 9, directive: 'up', reason: 'runs a program or sets up for scripts' },
+      {
+        line: 10,
+        directive: 'connect-retry',
+        reason: 'set by the service so that a dead server ends the tunnel',
+      },
+      { line: 11, directive: 'verb', reason: 'not a setting of a <connection> block' },
+    ]);
+    // a profile whose servers are all in <connection> blocks names a server
+    const only = sanitizeProfile(['client', ...block].join('\n'));
+    expect(only.problems).toEqual([]);
+
+    const serverless = sanitizeProfile(profile('<connection>', 'nobind', '</connection>'));
+    expect(serverless.config).toBe(`${base.join('\n')}\n`);
+    expect(serverless.dropped).toEqual([
+      { line: 6, directive: '<connection>', reason: 'the block names no server' },
+    ]);
+  });
+
   it('drops an unclosed block and everything after it', () => {
-    const result = sanitizeProfile(profile('<ca>', PEM[0], 'up /bin/sh'));
+    const result = sanitizeProfile(profile('<connection>', 'remote x', 'up /bin/sh'));
     expect(result.config).toBe(`${base.join('\n')}\n`);
     expect(result.dropped).toEqual([
-      { line: 6, directive: '<ca>', reason: 'the block is never closed' },
+      { line: 6, directive: '<connection>', reason: 'the block is never closed' },
     ]);
+    expect(result.problems).toEqual([]);
   });
 
   it('reads CRLF, a byte-order mark, comments, -- prefixes and quotes', () => {
@@ -96,6 +137,7 @@ describe('sanitizeProfile', () => {
       config:
         'client\ndev tun\nremote vpn.example.test 1194\nverify-x509-name "C=DE, CN=vpn server" subject\n',
       dropped: [],
+      overridden: [],
       problems: [],
     });
   });

@@ -1,17 +1,16 @@
 /**
  * Turns a remote profile into the configuration that reaches openvpn. Nothing is copied through:
- * every directive is re-written from its parsed words and every inline block from lines checked
- * against its content kind, so openvpn cannot read anything this code did not understand.
+ * every directive is re-written from its parsed words and every inline block from content
+ * checked against what the block must hold, so openvpn cannot read anything this code did not
+ * understand. What protects the connection is kept or the profile is refused; what weakens it is
+ * refused or replaced; what a desktop client must not run is dropped.
  */
-import { joinConfigWords, splitConfigLine } from './config_line';
-import {
-  allowedDirectives,
-  allowedInlineBlocks,
-  dropReason,
-  type ArgumentRule,
-} from './profile_directives';
+import { fitsOnOneLine, joinConfigWords, splitConfigLine } from './config_line';
+import { judgeSetting, protectiveDirectives, unkeepableDirectives } from './connection_safety';
+import { checkInlineBlock, inlineBlockRules } from './inline_blocks';
+import { allowedDirectives, dropReason, type ArgumentRule } from './profile_directives';
 
-export interface DroppedDirective {
+export interface ProfileNote {
   /** 1-based line in the received profile. */
   line: number;
   directive: string;
@@ -21,96 +20,193 @@ export interface DroppedDirective {
 export interface SanitizedProfile {
   /** The configuration openvpn receives; ends with a line break. */
   config: string;
-  dropped: DroppedDirective[];
+  /** Directives and blocks left out, each with its reason (a desktop client must not run it, …). */
+  dropped: ProfileNote[];
+  /** Weakening settings written in a safe form instead, or left out. */
+  overridden: ProfileNote[];
   /** Why the profile cannot be used; empty when it can. */
   problems: string[];
 }
 
 const REMOVED_SUFFIX = 'client-cert-not-required';
-const pemLine = /^(-----(BEGIN|END) [A-Z0-9 ]{1,64}-----|[A-Za-z0-9+/=]{1,128})$/;
-const staticKeyLine =
-  /^(#\P{Cc}{0,200}|-----(BEGIN|END) OpenVPN Static key V1-----|[0-9a-fA-F]{1,128})$/u;
-const fingerprintLine = /^[0-9A-Fa-f:]{32,128}$/;
-const contentPatterns = {
-  pem: pemLine,
-  'static-key': staticKeyLine,
-  fingerprints: fingerprintLine,
-};
+
+/** Settings a <connection> block may hold besides its remote, as openvpn reads them there. */
+const connectionDirectives: ReadonlySet<string> = new Set([
+  'remote',
+  'proto',
+  'port',
+  'rport',
+  'lport',
+  'local',
+  'nobind',
+  'float',
+  'explicit-exit-notify',
+  'tun-mtu',
+  'tun-mtu-extra',
+  'link-mtu',
+  'mssfix',
+  'fragment',
+  'mtu-disc',
+]);
+
+interface Pass {
+  result: SanitizedProfile;
+  /** Directive and block names written (or seen, for server directives). */
+  seen: Set<string>;
+}
 
 export function sanitizeProfile(profile: string): SanitizedProfile {
-  const dropped: DroppedDirective[] = [];
+  const result: SanitizedProfile = { config: '', dropped: [], overridden: [], problems: [] };
+  const pass: Pass = { result, seen: new Set() };
   const out: string[] = [];
-  const lines = splitProfileLines(profile, dropped);
-  const seen = new Set<string>();
+  const lines = splitProfileLines(profile, result.dropped);
 
   for (let index = 0; index < lines.length; index++) {
     const lineNumber = index + 1;
     const text = lines[index].trim();
-    if (text === '' || text.startsWith('#') || text.startsWith(';')) continue;
+    if (isBlank(text)) continue;
 
     const open = /^<([A-Za-z0-9-]+)>$/.exec(text);
     if (open) {
-      const { end, exact } = findBlockEnd(lines, index, open[1]);
-      if (end < 0) {
-        dropped.push({
-          line: lineNumber,
-          directive: `<${open[1]}>`,
-          reason: 'the block is never closed',
-        });
-        break;
+      const tag = open[1];
+      const directive = `<${tag}>`;
+      const protective = inlineBlockRules.has(tag);
+      const { end, exact } = findBlockEnd(lines, index, tag);
+      const fault =
+        end < 0
+          ? 'the block is never closed'
+          : exact
+            ? null
+            : 'the closing tag carries more text on its line';
+      if (fault) {
+        if (protective) refuse(pass, lineNumber, directive, fault);
+        else result.dropped.push({ line: lineNumber, directive, reason: fault });
+        if (end < 0) break;
+        index = end;
+        continue;
       }
-      const block = exact
-        ? checkBlock(open[1], lines.slice(index + 1, end))
-        : 'the closing tag carries more text on its line';
-      if (typeof block === 'string')
-        dropped.push({ line: lineNumber, directive: `<${open[1]}>`, reason: block });
+      if (tag === 'connection') out.push(...connectionBlock(pass, lines, index, end));
       else {
-        out.push(`<${open[1]}>`, ...block, `</${open[1]}>`);
-        seen.add(open[1]);
+        const block = checkInlineBlock(tag, lines.slice(lineNumber, end));
+        if (block.kind === 'refused') refuse(pass, lineNumber, directive, block.reason);
+        else if (block.kind === 'dropped')
+          result.dropped.push({ line: lineNumber, directive, reason: block.reason });
+        else {
+          out.push(directive, ...block.lines, `</${tag}>`);
+          pass.seen.add(tag);
+        }
       }
       index = end;
       continue;
     }
-    if (text.startsWith('<')) {
-      dropped.push({
-        line: lineNumber,
-        directive: text.slice(0, 40),
-        reason: 'not a block opening',
-      });
-      continue;
-    }
-
-    const parsed = splitConfigLine(text);
-    if ('error' in parsed) {
-      dropped.push({ line: lineNumber, directive: text.split(/\s/)[0], reason: parsed.error });
-      continue;
-    }
-    const [rawName, ...args] = parsed.words;
-    const name = rawName.replace(/^--/, '');
-    const rule = allowedDirectives[name];
-    if (!rule) {
-      dropped.push({ line: lineNumber, directive: name, reason: dropReason(name) });
-      seen.add(name);
-      continue;
-    }
-    const argumentProblem = checkArguments(rule, args);
-    if (argumentProblem) {
-      const reason =
-        name === 'auth-user-pass'
-          ? 'names a credentials file; the service sends them'
-          : argumentProblem;
-      dropped.push({ line: lineNumber, directive: name, reason });
-      continue;
-    }
-    out.push(joinConfigWords([name, ...args]));
-    seen.add(name);
+    const written = directiveLine(pass, text, lineNumber, null);
+    if (written !== null) out.push(written);
   }
 
-  return { config: out.length ? `${out.join('\n')}\n` : '', dropped, problems: usability(seen) };
+  result.config = out.length ? `${out.join('\n')}\n` : '';
+  result.problems.push(...usability(pass.seen));
+  return result;
+}
+
+function isBlank(text: string): boolean {
+  return text === '' || text.startsWith('#') || text.startsWith(';');
+}
+
+function refuse(pass: Pass, line: number, directive: string, reason: string): void {
+  pass.result.problems.push(`line ${line}: ${directive}: ${reason}`);
+}
+
+/**
+ * A <connection> block, re-written from the connection settings it holds; one without a server
+ * is dropped. Its lines are numbered as in the profile.
+ */
+function connectionBlock(pass: Pass, lines: string[], openIndex: number, end: number): string[] {
+  const written: string[] = [];
+  for (let index = openIndex + 1; index < end; index++) {
+    const text = lines[index].trim();
+    if (isBlank(text)) continue;
+    const line = directiveLine(pass, text, index + 1, connectionDirectives);
+    if (line !== null) written.push(line);
+  }
+  if (!written.some((line) => line.startsWith('remote '))) {
+    pass.result.dropped.push({
+      line: openIndex + 1,
+      directive: '<connection>',
+      reason: 'the block names no server',
+    });
+    return [];
+  }
+  return ['<connection>', ...written, '</connection>'];
+}
+
+/** The line written for one directive, or null when it is dropped or refused (and noted so). */
+function directiveLine(
+  pass: Pass,
+  text: string,
+  lineNumber: number,
+  only: ReadonlySet<string> | null,
+): string | null {
+  const { result, seen } = pass;
+  const drop = (directive: string, reason: string) => {
+    result.dropped.push({ line: lineNumber, directive, reason });
+    return null;
+  };
+  if (text.startsWith('<')) return drop(text.slice(0, 40), 'not a block opening');
+  const parsed = splitConfigLine(text);
+  if ('error' in parsed) return drop(text.split(/\s/)[0], parsed.error);
+  const [rawName, ...args] = parsed.words;
+  const name = rawName.replace(/^--/, '');
+  const unkeepable = unkeepableDirectives.get(name);
+  if (unkeepable) {
+    refuse(pass, lineNumber, name, unkeepable);
+    return null;
+  }
+  const rule = allowedDirectives.get(name);
+  if (!rule) {
+    seen.add(name);
+    return drop(name, dropReason(name));
+  }
+  if (only && !only.has(name)) return drop(name, 'not a setting of a <connection> block');
+  const argumentProblem = checkArguments(rule, args);
+  if (argumentProblem) {
+    if (!protectiveDirectives.has(name))
+      return drop(
+        name,
+        name === 'auth-user-pass'
+          ? 'names a credentials file; the service sends them'
+          : argumentProblem,
+      );
+    refuse(pass, lineNumber, name, `${argumentProblem}, so the check cannot be kept`);
+    return null;
+  }
+  const judgement = judgeSetting(name, args);
+  if (judgement.kind === 'refuse') {
+    refuse(pass, lineNumber, name, judgement.reason);
+    return null;
+  }
+  if (judgement.kind === 'drop') {
+    result.overridden.push({ line: lineNumber, directive: name, reason: judgement.reason });
+    return null;
+  }
+  const written = joinConfigWords(judgement.kind === 'replace' ? judgement.words : [name, ...args]);
+  if (!fitsOnOneLine(written)) {
+    const reason = 'the line would be longer than openvpn reads';
+    if (!protectiveDirectives.has(name)) return drop(name, reason);
+    refuse(pass, lineNumber, name, `${reason}, so the check cannot be kept`);
+    return null;
+  }
+  if (judgement.kind === 'replace')
+    result.overridden.push({
+      line: lineNumber,
+      directive: name,
+      reason: `${judgement.reason}: written as "${written}"`,
+    });
+  seen.add(name);
+  return written;
 }
 
 /** Splits on CRLF, LF or CR, and splits off the option the app glues onto a last unterminated line. */
-function splitProfileLines(profile: string, dropped: DroppedDirective[]): string[] {
+function splitProfileLines(profile: string, dropped: ProfileNote[]): string[] {
   const lines = profile.replace(/^\uFEFF/, '').split(/\r\n|\n|\r/);
   const lastIndex = lines.length - 1;
   const last = lines[lastIndex];
@@ -133,21 +229,6 @@ function findBlockEnd(lines: string[], openIndex: number, tag: string) {
     if (text.startsWith(`</${tag}>`)) return { end: i, exact: text === `</${tag}>` };
   }
   return { end: -1, exact: false };
-}
-
-/** The block's checked content lines, or why the block is dropped. */
-function checkBlock(tag: string, content: string[]): string[] | string {
-  const kind = allowedInlineBlocks[tag];
-  if (!kind) {
-    return tag === 'connection' || tag === 'auth-user-pass' || tag === 'http-proxy-user-pass'
-      ? 'holds directives or credentials the service does not take from a profile'
-      : 'not an inline block this service passes';
-  }
-  const lines = content.map((l) => l.trim()).filter((l) => l !== '');
-  if (lines.length === 0) return 'the block is empty';
-  const bad = lines.find((l) => !contentPatterns[kind].test(l));
-  if (bad !== undefined) return `the block holds a line that is not ${kind} content`;
-  return lines;
 }
 
 function checkArguments(rule: ArgumentRule, args: string[]): string | null {

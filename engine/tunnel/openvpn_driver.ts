@@ -46,6 +46,12 @@ export const BOUNDED_RECONNECTION_OPTIONS: readonly string[] = [
   '30',
 ];
 
+/**
+ * Follows the profile too: openvpn neither compresses nor decompresses data, whatever the
+ * profile or the server asks for, since compression lets an observer learn about the traffic.
+ */
+export const NO_COMPRESSION_OPTIONS: readonly string[] = ['--allow-compression', 'no'];
+
 export interface OpenVpnDriverOptions {
   openvpnPath: string;
   log: Logger;
@@ -109,6 +115,7 @@ export function openvpnArguments(configPath: string, socketPath: string): string
     '--verb',
     '3',
     ...BOUNDED_RECONNECTION_OPTIONS,
+    ...NO_COMPRESSION_OPTIONS,
   ];
 }
 

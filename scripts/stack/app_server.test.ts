@@ -11,6 +11,7 @@ let root: string;
 let server: Server;
 let base: string;
 let session: EngineSession | null = { url: 'ws://127.0.0.1:8790', token: 'a'.repeat(64) };
+let closeRequests = 0;
 
 beforeAll(async () => {
   const parent = await mkdtemp(join(tmpdir(), 'app-server-'));
@@ -22,7 +23,12 @@ beforeAll(async () => {
   await writeFile(join(root, 'assets', 'flag.svg'), '<svg/>');
   await writeFile(join(root, 'app_icon.png'), 'png');
   await writeFile(join(parent, 'secret.txt'), 'outside the app');
-  const started = await startAppServer({ distDir: root, port: 0, engineSession: () => session });
+  const started = await startAppServer({
+    distDir: root,
+    port: 0,
+    engineSession: () => session,
+    onCloseWindow: () => (closeRequests += 1),
+  });
   server = started.server;
   base = `http://127.0.0.1:${started.port}`;
 });
@@ -96,6 +102,19 @@ describe('app server', () => {
       expect(other.status).toBe(403);
       expect(other.body).not.toContain(session!.token);
     }
+  });
+
+  it('passes the request to close the window on, from the own page of the app only', async () => {
+    const refused = await send(`${base}/app-window/close`, {
+      method: 'POST',
+      headers: { 'Sec-Fetch-Site': 'cross-site', Origin: 'http://evil.example' },
+    });
+    expect([refused.status, closeRequests]).toEqual([403, 0]);
+    const own = await send(`${base}/app-window/close`, {
+      method: 'POST',
+      headers: { 'Sec-Fetch-Site': 'same-origin' },
+    });
+    expect([own.status, closeRequests]).toEqual([204, 1]);
   });
 
   it('says so when the engine service is not running', async () => {

@@ -31,6 +31,9 @@ export function mediaTypeOf(path: string): string {
   return mediaTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** Where the app asks for its window to be closed; the same address as in the web platform. */
+export const appWindowClosePath = '/app-window/close';
+
 export interface EngineSession {
   url: string;
   token: string;
@@ -41,6 +44,8 @@ export interface AppServerOptions {
   port: number;
   /** The engine service's address and token, or null when it is not running. */
   engineSession: () => EngineSession | null;
+  /** The app asks its window to be closed (its Quit): whoever opened the window closes it. */
+  onCloseWindow?: () => void;
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {
@@ -131,13 +136,36 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, root: string
     .pipe(res);
 }
 
-/** Serves the built app on 127.0.0.1 and the same-origin engine session. */
+/**
+ * The app's Quit: a browser refuses `window.close()` to a window it opened itself once its history
+ * holds more than one entry (the back guard adds one), so the app asks its host. Only the app's
+ * own page may ask.
+ */
+function serveCloseWindow(
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: AppServerOptions,
+): void {
+  if (req.headers['sec-fetch-site'] !== 'same-origin') {
+    plain(res, 403, 'only the app may close its window');
+    return;
+  }
+  res.writeHead(204, { 'Cache-Control': 'no-store' });
+  res.end();
+  options.onCloseWindow?.();
+}
+
+/** Serves the built app on 127.0.0.1, the same-origin engine session and the window's close. */
 export async function startAppServer(
   options: AppServerOptions,
 ): Promise<{ server: Server; port: number }> {
   const root = resolve(options.distDir);
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path === appWindowClosePath && req.method === 'POST') {
+      serveCloseWindow(req, res, options);
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       plain(res, 405, 'method not allowed');
       return;

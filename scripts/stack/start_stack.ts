@@ -43,6 +43,8 @@ export interface Stack {
   engine: Pick<EngineProcess, 'url' | 'pid' | 'privilegeProblem'> | null;
   /** Ids of the child processes the stack started (their process groups). */
   childPids: number[];
+  /** Called when the app asks for its window to be closed (its Quit). */
+  onCloseWindow: (() => void) | null;
   stop(): Promise<void>;
 }
 
@@ -99,10 +101,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   try {
     // the app's port comes first: it fixes the origin that devstack and the engine accept
     let engine: EngineProcess | null = null;
+    let closeWindow: (() => void) | null = null;
     const app = await startAppServer({
       distDir,
       port: appPort,
       engineSession: () => (engine ? { url: engine.url, token: engine.token } : null),
+      onCloseWindow: () => closeWindow?.(),
     }).then((started) => keep(started, () => closeServer(started.server)));
     const appOrigin = `http://127.0.0.1:${app.port}`;
     // the engine's port is settled before the build, which bakes its address into the app
@@ -161,6 +165,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         privilegeProblem: engine.privilegeProblem,
       },
       childPids: engine ? [engine.pid] : [],
+      get onCloseWindow() {
+        return closeWindow;
+      },
+      set onCloseWindow(listener) {
+        closeWindow = listener;
+      },
       stop,
     };
   } catch (error) {

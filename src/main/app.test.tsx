@@ -7,6 +7,7 @@ import { ManualFrames, setFrameScheduler } from '../core/global/frame_scheduler'
 import { ScreenMetrics } from '../core/global/screen_metrics';
 import { controllers } from '../core/state/registry';
 import { LanguageProvider } from '../features/lang_selection/controller/language_provider';
+import { LocalizationDelegate } from '../features/lang_selection/localization/localization_delegate';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes/fake_platform';
 import type { ConnectivityType } from '../platform/ports/network_monitor';
@@ -111,8 +112,11 @@ describe('the application root', () => {
     await boot();
     const created = controllers.createdTypes().length;
     const language = controllers.lookup(LanguageProvider);
+    const load = vi.spyOn(LocalizationDelegate.prototype, 'load');
     await act(() => language.applyChangeLanguage('ar'));
     await settle();
+    // the texts come from the app's delegate, loaded for the matched locale
+    expect(load).toHaveBeenCalledWith({ languageCode: 'ar', countryCode: 'AR' });
     expect(document.documentElement.dir).toBe('rtl');
     expect(document.documentElement.lang).toBe('ar-AR');
     expect(controllers.createdTypes()).toHaveLength(created);

@@ -1,12 +1,4 @@
-import {
-  Component,
-  createContext,
-  useContext,
-  useEffect,
-  useMemo,
-  type ErrorInfo,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
 import { prefs } from '../config/prefs';
 import { reportFrameworkError } from '../core/global/error_hooks';
 import { ToastHostView } from '../core/global/toast_host_view';
@@ -15,11 +7,7 @@ import type { ScreenMetrics } from '../core/global/screen_metrics';
 import { useListenable, watch } from '../core/state/hooks';
 import { LanguageProvider } from '../features/lang_selection/controller/language_provider';
 import { TranslationKeys } from '../features/lang_selection/lang/translation_keys';
-import { Localization } from '../features/lang_selection/localization/localization';
-import {
-  resolveLocale,
-  canonicalLanguageCode,
-} from '../features/lang_selection/localization/localization_delegate';
+import { resolveLocale } from '../features/lang_selection/localization/localization_delegate';
 import { LocalizationContext } from '../features/lang_selection/localization/use_localization';
 import {
   SplashScreenProvider,
@@ -28,10 +16,13 @@ import {
 import { OnboardingScreen } from '../features/onboarding/screens/onboarding_screen';
 import { SplashScreen } from '../features/onboarding/screens/splash_screen';
 import { AppNavigator } from '../navigation/app_navigator';
+import { RouteErrorBoundary } from '../navigation/route_error_boundary';
+import { RouteErrorView } from '../core/global/widgets/route_error_view';
 import type { BackDispatcher } from '../navigation/back_dispatcher';
 import { registerControllers } from './controller_registrations';
 import { HomeBranch } from './home_choice';
 import { MyAppProvider } from './my_app_provider';
+import { RootLocalizations, useRootLocalization } from './root_localization';
 import { rootNavigator } from './root_navigator';
 
 export const appTitle = 'Korvane VPN';
@@ -52,38 +43,7 @@ function HomeOutlet(): ReactNode {
 }
 
 const homeBranch = new HomeBranch();
-const localizations = new Map<string, Localization>();
-
-function localizationOf(languageCode: string): Localization {
-  let localization = localizations.get(languageCode);
-  if (!localization) {
-    const table =
-      TranslationKeys.translationsKeys.get(languageCode) ??
-      TranslationKeys.translationsKeys.get('en')!;
-    localization = new Localization(table, languageCode);
-    localizations.set(languageCode, localization);
-  }
-  return localization;
-}
-
-/** Turns errors raised while rendering into the framework-error hook. */
-class FrameworkErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    reportFrameworkError(error, info.componentStack ?? undefined);
-  }
-
-  override render(): ReactNode {
-    // A failed subtree is drawn again on the next rebuild rather than staying blank.
-    if (this.state.failed) queueMicrotask(() => this.setState({ failed: false }));
-    return this.state.failed ? null : this.props.children;
-  }
-}
+const localizations = new RootLocalizations();
 
 /** The home of route "/", chosen at every rebuild: splash or notice online, else no internet. */
 function chooseHome(app: MyAppProvider): ReactNode {
@@ -112,8 +72,8 @@ export function AppContent({
 
   const navigator = rootNavigator({ home: () => <HomeOutlet />, metrics, exitApp });
   const locale = resolveLocale(language.locale, TranslationKeys.supportedLocales);
-  const localization = localizationOf(canonicalLanguageCode(locale.languageCode));
-  const direction = localization.textDirection;
+  const localization = useRootLocalization(localizations, locale);
+  const direction = localization?.textDirection ?? 'ltr';
   navigator.setTextDirection(direction);
 
   useEffect(() => {
@@ -128,14 +88,21 @@ export function AppContent({
   useEffect(() => onBackDispatcher?.(navigator.backDispatcher), [navigator, onBackDispatcher]);
 
   const home = chooseHome(app);
+  if (!localization) return null;
   return (
     <LocalizationContext.Provider value={localization}>
       <div className="app-root" dir={direction}>
-        <FrameworkErrorBoundary>
-          <HomeContext.Provider value={home}>
-            <AppNavigator state={navigator.state} backDispatcher={navigator.backDispatcher} />
-          </HomeContext.Provider>
-        </FrameworkErrorBoundary>
+        <RouteErrorBoundary
+          onError={reportFrameworkError}
+          fallback={(actions) => <RouteErrorView {...actions} />}
+          back={null}
+        >
+          {() => (
+            <HomeContext.Provider value={home}>
+              <AppNavigator state={navigator.state} backDispatcher={navigator.backDispatcher} />
+            </HomeContext.Provider>
+          )}
+        </RouteErrorBoundary>
         <ToastHostView />
       </div>
     </LocalizationContext.Provider>

@@ -39,10 +39,20 @@ export type RouteName = keyof typeof screenLoaders;
 
 const lazyScreens = new Map<string, ComponentType>();
 
+/**
+ * The screen of a name, its code loaded at first use. A load that failed (a network blip) is
+ * forgotten, so the route's retry loads the code again instead of failing on the cached error.
+ */
 function lazyScreen(name: RouteName): ComponentType {
   let screen = lazyScreens.get(name);
   if (!screen) {
-    screen = lazy(screenLoaders[name]);
+    const loaded = lazy(() =>
+      screenLoaders[name]().catch((error: unknown) => {
+        if (lazyScreens.get(name) === loaded) lazyScreens.delete(name);
+        throw error;
+      }),
+    );
+    screen = loaded;
     lazyScreens.set(name, screen);
   }
   return screen;
@@ -56,15 +66,14 @@ export class AppRoutes {
   static onGenerateRoute(settings: RouteSettings): RouteSpec | null {
     const name = AppRoutes.routeNames.find((entry) => entry === settings.name);
     if (!name) return null;
-    const Screen = lazyScreen(name);
-    return NavigationAnimation(
-      (): ReactNode => (
+    return NavigationAnimation((): ReactNode => {
+      const Screen = lazyScreen(name);
+      return (
         <Suspense fallback={null}>
           <Screen />
         </Suspense>
-      ),
-      settings,
-    );
+      );
+    }, settings);
   }
 
   /** Starts loading a screen's code ahead of its first showing. */

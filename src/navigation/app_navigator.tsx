@@ -5,16 +5,34 @@ import type { NavigatorState } from './navigator_state';
 import type { RouteEntry } from './route';
 import { RouteScopeContext, type RouteScope } from './route_scope';
 import type { BackDispatcher } from './back_dispatcher';
+import { RouteErrorBoundary, type RouteErrorFallback } from './route_error_boundary';
+import { reportFrameworkError } from '../core/global/error_hooks';
+import { RouteErrorView } from '../core/global/widgets/route_error_view';
 import './app_navigator.css';
+
+/** How the navigator reports a route that failed to draw, and what it shows in its place. */
+export interface RouteErrorHandling {
+  onError(error: unknown, stack: string | undefined): void;
+  fallback: RouteErrorFallback;
+}
+
+const defaultErrorHandling: RouteErrorHandling = {
+  onError: (error, stack) => reportFrameworkError(error, stack),
+  fallback: (actions) => <RouteErrorView {...actions} />,
+};
 
 function RouteLayer({
   entry,
   covered,
   scope,
+  back,
+  errors,
 }: {
   entry: RouteEntry;
   covered: boolean;
   scope: RouteScope;
+  back: (() => void) | null;
+  errors: RouteErrorHandling;
 }): ReactNode {
   const layer = useRef<HTMLDivElement>(null);
   const { spec, phase } = entry;
@@ -59,20 +77,30 @@ function RouteLayer({
           : undefined
       }
     >
-      <RouteScopeContext.Provider value={scope}>{spec.build()}</RouteScopeContext.Provider>
+      <RouteScopeContext.Provider value={scope}>
+        <RouteErrorBoundary onError={errors.onError} fallback={errors.fallback} back={back}>
+          {spec.build}
+        </RouteErrorBoundary>
+      </RouteScopeContext.Provider>
     </div>
   );
 }
 
-/** Draws the navigator's stack: each route in a layer of its own, covered pages kept mounted. */
+/**
+ * Draws the navigator's stack: each route in a layer of its own, covered pages kept mounted, and
+ * an error raised while drawing a route kept inside that route.
+ */
 export function AppNavigator({
   state,
   backDispatcher,
+  errors = defaultErrorHandling,
 }: {
   state: NavigatorState;
   backDispatcher: BackDispatcher;
+  errors?: RouteErrorHandling;
 }): ReactNode {
   useListenable(state);
+  const first = state.routes[0];
   return (
     <div className="app-navigator">
       {state.routes.map((entry) => (
@@ -81,10 +109,17 @@ export function AppNavigator({
           entry={entry}
           covered={state.isCovered(entry)}
           scope={scopeOf(entry.id, backDispatcher)}
+          back={entry === first ? null : () => popIfTop(state, entry)}
+          errors={errors}
         />
       ))}
     </div>
   );
+}
+
+/** Leaves a failed route, when it is still the one on top. */
+function popIfTop(state: NavigatorState, entry: RouteEntry): void {
+  if (state.top === entry) state.pop();
 }
 
 const scopes = new Map<number, RouteScope>();

@@ -55,4 +55,5 @@ export type * from './ports/toast_host';
 export type * from './ports/url_launcher';
 export type * from './ports/vpn_engine';
 export { HttpClientError } from './ports/http_client';
+export { SealedTextUnreadable } from './ports/protected_store';
 export { hasWifiOrMobile } from './ports/network_monitor';

@@ -263,6 +263,7 @@ async function startBridge(
         id?: number;
         result?: unknown;
         error?: string;
+        code?: number | string | null;
         stage?: string;
         ready?: number;
       };
@@ -274,7 +275,9 @@ async function startBridge(
       } else if (message.id !== undefined) {
         const call = pending.get(message.id);
         pending.delete(message.id);
-        if (message.error !== undefined) call?.fail(new Error(message.error));
+        // the refusal's code travels with it, as the engine's own adapter keeps it
+        if (message.error !== undefined)
+          call?.fail(Object.assign(new Error(message.error), { code: message.code }));
         else call?.done(message.result);
       }
     });

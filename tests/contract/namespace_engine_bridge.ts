@@ -49,7 +49,8 @@ async function main(): Promise<void> {
     const call = (adapter[method] as (p: unknown) => Promise<unknown>).bind(adapter);
     call(params).then(
       (result) => write({ id, result: result ?? null }),
-      (error: Error) => write({ id, error: error.message }),
+      (error: Error & { code?: unknown }) =>
+        write({ id, error: error.message, code: error.code ?? null }),
     );
   });
   calls.on('close', () => {

@@ -7,7 +7,11 @@
  * password, and "disconnected" whenever the tunnel has ended for any reason.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VpnEngine, VpnEngineConnectOptions } from '../../src/platform/ports/vpn_engine';
+import {
+  isProfileRefusal,
+  type VpnEngine,
+  type VpnEngineConnectOptions,
+} from '../../src/platform/ports/vpn_engine';
 
 export interface ContractLocation {
   /** A working profile with its credentials. */
@@ -130,9 +134,14 @@ export function describeVpnEngineContract(
       ).toBe(true);
     });
 
-    it('rejects a profile that names no server, with a message', async () => {
+    it('rejects a profile that names no server, with a message and the refusal code', async () => {
       const bad = { ...env.locations[0].connect, config: 'client\ndev tun\n' };
-      await expect(engine.connect(bad)).rejects.toThrow(/\w/);
+      const refusal = await engine.connect(bad).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect((refusal as Error | null)?.message).toMatch(/\w/);
+      expect(isProfileRefusal(refusal)).toBe(true);
     });
 
     it('brings a tunnel up that carries traffic, then takes it down', async () => {

@@ -34,6 +34,7 @@ const texts = {
     auto: 'Auto Select',
     disconnectTitle: 'Disconnect?',
     offlineTitle: 'Connection Required',
+    profileUnusable: "This location's profile cannot be used. Please choose another location.",
   },
   ar: {
     connect: ar('connect'),
@@ -45,6 +46,7 @@ const texts = {
     auto: ar('auto_selection'),
     disconnectTitle: `${ar('disconnect')}؟`,
     offlineTitle: ar('connection_error'),
+    profileUnusable: ar('profile_unusable'),
   },
 };
 
@@ -157,6 +159,7 @@ test.describe('a connection over a real tunnel', () => {
       await expect(dialogs.disconnectDialog().getByRole('heading')).toHaveText(
         words.disconnectTitle,
       );
+      await expect(dialogs.disconnectDialog()).toHaveAccessibleName(words.disconnectTitle);
       await app.expectTransitionsDone();
       await app.screenshot(`connection-dialog-disconnect-${language}`);
       await dialogs.notNow(words.notNow);
@@ -236,6 +239,40 @@ test.describe('a connection over a real tunnel', () => {
     await expect(connected.screen).toHaveCount(0);
     await expect(dashboard.powerButton('Connect')).toBeVisible();
   });
+
+  for (const language of ['en', 'ar'] as const) {
+    test(`[${language}] a profile the engine refuses ends at once at "Tap to Connect" with the warning`, async ({
+      openApp,
+      page,
+      stack,
+    }) => {
+      requireTunnels(stack);
+      // the location's profile turns encryption off: the engine refuses it before any openvpn runs
+      await page.route('**/VPN/auto_server', async (route) => {
+        const response = await route.fetch();
+        const profile = (await response.json()) as Record<string, string>;
+        const weakened = `${Buffer.from(profile.conf, 'base64').toString('utf8')}cipher none\n`;
+        await route.fulfill({
+          response,
+          json: { ...profile, conf: Buffer.from(weakened, 'utf8').toString('base64') },
+        });
+      });
+      await openApp({ preferences: preferencesOf(language) });
+      const { app, dashboard, connected } = screensOf(page);
+      const words = texts[language];
+      await dashboard.expectStage(words.tapToConnect);
+
+      await dashboard.powerButton(words.connect).click();
+      const warning = page.getByText(words.profileUnusable);
+      // the toast bounces in from above the page: whole, it is in place for the screenshot
+      await expect(warning).toBeInViewport({ ratio: 1 });
+      await dashboard.expectStage(words.tapToConnect);
+      await expect(connected.screen).toHaveCount(0);
+      await app.expectTransitionsDone();
+      await app.screenshot(`connection-profile-refused-${language}`);
+      await expect(dashboard.powerButton(words.connect)).toBeVisible();
+    });
+  }
 
   // Last of the tunnel journeys: the killed server stays dead for the rest of the run.
   test('a server killed mid-tunnel ends, within the bound, at a dashboard that can connect again', async ({

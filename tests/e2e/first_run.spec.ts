@@ -87,6 +87,35 @@ test.describe('the first run', () => {
     expect(await onboarding.storedPreference('CACHED_ACCEPT_TERMS')).toBeNull();
   });
 
+  test('"Quit" closes the app window: by itself where the browser lets it, else through its host', async ({
+    openApp,
+    page,
+    context,
+  }) => {
+    await openApp();
+    // a window opened by a script may be closed by the app's own script
+    const [popup] = await Promise.all([
+      context.waitForEvent('page'),
+      page.evaluate(() => void window.open('/', '_blank', 'popup,width=384,height=841')),
+    ]);
+    const inPopup = new OnboardingPage(popup);
+    await inPopup.expectOnboarding();
+    await inPopup.closeButton().click();
+    const closed = popup.waitForEvent('close');
+    await inPopup.exitDialog().getByRole('button', { name: 'Quit' }).click();
+    await closed;
+
+    // a window the browser opened itself, with the back guard in its history, is refused a
+    // script's close: the app asks the host that opened it
+    const onboarding = new OnboardingPage(page);
+    await onboarding.closeButton().click();
+    const asked = page.waitForRequest(
+      (request) => request.method() === 'POST' && request.url().endsWith('/app-window/close'),
+    );
+    await onboarding.exitDialog().getByRole('button', { name: 'Quit' }).click();
+    expect((await (await asked).response())?.status()).toBe(204);
+  });
+
   test('a failed configuration says so on the processing screen, and "Try Again" recovers', async ({
     openApp,
     page,
@@ -137,6 +166,10 @@ test.describe('the first run', () => {
     await app.screenshot('first-run-notice-ar');
     await onboarding.accept();
     await onboarding.expectProcessing();
+    // the bar runs from the right, as the text reads
+    await expect
+      .poll(() => onboarding.progressBar().evaluate((bar) => getComputedStyle(bar).transform))
+      .toBe('matrix(-1, 0, 0, 1, 0, 0)');
     await app.screenshot('first-run-processing-ar');
     await config.release();
     await new DashboardPage(page).expectShown();

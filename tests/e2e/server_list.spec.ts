@@ -104,6 +104,30 @@ test.describe('the server list', () => {
     expect(listFileRequests).toHaveLength(1);
   });
 
+  test('a first start whose list request fails, then a start with the list host back, shows the locations at once', async ({
+    openApp,
+    context,
+  }) => {
+    let refused = 0;
+    await context.route(listFile, (route) => {
+      refused += 1;
+      return route.fulfill({ status: 503, body: 'down' });
+    });
+    const first = await openApp({ preferences: { CACHED_ACCEPT_TERMS: true } });
+    const firstList = await openServerList(first);
+    // the load and its single retry both failed: still nothing to choose from
+    await expect.poll(() => refused).toBe(2);
+    await expect(firstList.loading()).toBeVisible();
+    await first.close();
+
+    await context.unroute(listFile);
+    const later = await context.newPage();
+    await later.goto('/');
+    const serverList = await openServerList(later);
+    await expect.poll(() => serverList.cardTitles()).toEqual(['Auto Select', ...allNames]);
+    await serverList.expectSelected('Auto Select');
+  });
+
   test('in Arabic: loading, the list and a search without results', async ({ openApp }) => {
     const page = await openApp({
       preferences: { CACHED_ACCEPT_TERMS: true, CACHED_LANGUAGE: 'ar' },

@@ -20,3 +20,6 @@ export class CacheException extends DirectoryException {}
 
 /** The remote configuration value "server_details" is missing or is not a JSON object. */
 export class FirebaseException extends DirectoryException {}
+
+/** The platform's key store failed for now: a sealed local copy could not be opened, yet is kept. */
+export class KeyStoreException extends DirectoryException {}

@@ -1,5 +1,6 @@
 /* eslint-disable no-restricted-imports -- a Node test of the store on real files */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -338,6 +339,45 @@ describe('the lock', () => {
     await writeFile(join(dir, 'cached_server_list.lock'), `${ended.stdout.toString()}\n`);
     await expect(openWith(germany)).resolves.toBeDefined();
   });
+
+  it('gives the lock of a dead holder to exactly one of several processes that race for it', async () => {
+    const lockPath = join(dir, 'cached_server_list.lock');
+    const contender = new URL('./node/testing/lock_contender.ts', import.meta.url).pathname;
+    const tsx = new URL('../../../node_modules/.bin/tsx', import.meta.url).pathname;
+    const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+    // several rounds, since one round may happen to be won without any overlap
+    for (let round = 0; round < 6; round++) {
+      await writeFile(lockPath, `${ended.stdout.toString()}\n`);
+      const children: ChildProcessWithoutNullStreams[] = [];
+      const answers: Promise<string>[] = [];
+      const ready: Promise<void>[] = [];
+      for (let i = 0; i < 3; i++) {
+        const child = spawn(tsx, [contender, lockPath]);
+        children.push(child);
+        const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+        ready.push(lines.next().then(() => undefined));
+        answers.push(ready[i].then(() => lines.next()).then((line) => String(line.value)));
+      }
+      try {
+        await Promise.all(ready);
+        for (const child of children) child.stdin.write('go\n');
+        const results = await Promise.all(answers);
+        const won = results.filter((result) => result.startsWith('won '));
+        expect(won, results.join()).toHaveLength(1);
+        expect(results.filter((result) => result === 'locked')).toHaveLength(2);
+        // the lock file names the winner
+        expect(`won ${(await readFile(lockPath, 'utf8')).trim()}`).toBe(won[0]);
+      } finally {
+        for (const child of children) child.stdin.end();
+        await Promise.all(
+          children.map((child) =>
+            child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : null,
+          ),
+        );
+      }
+      expect((await readdir(dir)).filter((name) => name.includes('.lock'))).toEqual([]);
+    }
+  }, 60_000);
 
   it('hands concurrent opens in one store the same box, and box() finds it by name', async () => {
     const store = newStore();

@@ -13,6 +13,8 @@ export class FakeVpnEngine implements VpnEngine {
   currentStatus: Record<string, unknown> | null = null;
   /** When set, `connect` rejects with this message, as an engine that refuses the profile. */
   refuseConnect: string | null = null;
+  /** The code the refusal carries, as the engine's error code (null: none). */
+  refuseConnectCode: number | null = null;
   private readonly listeners = new Set<(rawStage: string) => void>();
 
   async initialize(options: VpnEngineInitializeOptions): Promise<void> {
@@ -21,7 +23,9 @@ export class FakeVpnEngine implements VpnEngine {
 
   async connect(options: VpnEngineConnectOptions): Promise<void> {
     this.connections.push({ ...options, bypass_packages: [...options.bypass_packages] });
-    if (this.refuseConnect) throw new Error(this.refuseConnect);
+    if (this.refuseConnect) {
+      throw Object.assign(new Error(this.refuseConnect), { code: this.refuseConnectCode });
+    }
   }
 
   async disconnect(): Promise<void> {

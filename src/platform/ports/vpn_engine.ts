@@ -3,6 +3,8 @@
  * raw stage texts. Android implements it with a Capacitor plugin over VpnService; the Linux
  * desktop build with the engine service that drives openvpn.
  */
+import { EngineErrorCode } from '../vpn_engine/engine_protocol';
+
 export interface VpnEngineInitializeOptions {
   groupIdentifier: string;
   providerBundleIdentifier: string;
@@ -28,4 +30,17 @@ export interface VpnEngine {
   status(): Promise<Record<string, unknown> | null>;
   /** Raw stage texts as the engine reports them; returns the function that stops listening. */
   onStage(listener: (rawStage: string) => void): () => void;
+}
+
+/**
+ * Whether a rejected connect means the engine refused the profile itself: the error's `code` is
+ * `EngineErrorCode.profileRejected`, a number from the engine service, a text from a Capacitor
+ * plugin's rejection.
+ */
+export function isProfileRefusal(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    (typeof code === 'number' || typeof code === 'string') &&
+    String(code) === String(EngineErrorCode.profileRejected)
+  );
 }

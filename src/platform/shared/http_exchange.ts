@@ -18,6 +18,17 @@ export function isJsonMediaType(contentType: string | null | undefined): boolean
   );
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The body's text; bytes that are not valid UTF-8 are an error, never replacement characters. */
+export function decodeText(bytes: ArrayBuffer | Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new SyntaxError('The reply body is not valid UTF-8');
+  }
+}
+
 /** The parsed JSON for a JSON media type (null for an empty body), otherwise the text itself. */
 export function decodeBody(text: string, contentType: string | null | undefined): unknown {
   if (!isJsonMediaType(contentType)) return text;

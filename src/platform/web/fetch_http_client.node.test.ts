@@ -22,6 +22,15 @@ const routes: Record<string, Handler> = {
   '/jsonp': (_q, _b, r) => send(r, 200, 'application/jsonp', '{"a":1}'),
   '/broken': (_q, _b, r) => send(r, 200, 'application/json', '{"server-pass":"hunter2"'),
   '/empty': (_q, _b, r) => send(r, 204, 'application/json', ''),
+  // "Zürich" in Latin-1, and a UTF-8 sequence cut short: neither is UTF-8
+  '/latin1': (_q, _b, r) => {
+    r.writeHead(200, { 'content-type': 'application/json' });
+    r.end(Buffer.from('{"name":"Z\xfcrich"}', 'latin1'));
+  },
+  '/cut-text': (_q, _b, r) => {
+    r.writeHead(200, { 'content-type': 'text/plain' });
+    r.end(Buffer.from([0x5a, 0xc3]));
+  },
   '/echo': (q, b, r) =>
     send(
       r,
@@ -165,6 +174,17 @@ describe('fetch client', () => {
     const response = await new FetchHttpClient().request({ method: 'GET', url: `${base}/empty` });
     expect([response.status, response.data]).toEqual([204, null]);
   });
+
+  it.each([['/latin1'], ['/cut-text']])(
+    'refuses a body at %s that is not valid UTF-8 instead of guessing its text',
+    async (path) => {
+      const error = await new FetchHttpClient()
+        .request({ method: 'GET', url: base + path })
+        .catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(SyntaxError);
+      expect(String(error)).toContain('not valid UTF-8');
+    },
+  );
 
   it('gives up on a body that never ends once the receive time-out passes', async () => {
     const client = new FetchHttpClient({ connectTimeoutMs: 1_000, receiveTimeoutMs: 150 });

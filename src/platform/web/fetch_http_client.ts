@@ -14,6 +14,7 @@ import {
 import {
   DEFAULT_MAX_REDIRECTS,
   decodeBody,
+  decodeText,
   describe,
   isRedirectStatus,
   isSuccessStatus,
@@ -111,7 +112,7 @@ export class FetchHttpClient implements HttpClient {
         throw statusError(request, reply.status);
       }
       control.arm('receive', receiveTimeoutMs);
-      const text = new TextDecoder('utf-8').decode(await reply.arrayBuffer());
+      const text = decodeText(await reply.arrayBuffer());
       control.disarm();
       const headers: Record<string, string> = {};
       reply.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));

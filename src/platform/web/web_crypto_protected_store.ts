@@ -3,7 +3,7 @@
  * The key is generated on first use as non-extractable, so its bytes never reach script: only the
  * key holder keeps the handle.
  */
-import type { ProtectedStore } from '../ports/protected_store';
+import { SealedTextUnreadable, type ProtectedStore } from '../ports/protected_store';
 
 /**
  * A WebCrypto key handle. Named through `crypto.subtle` so that Node-side tests, which run this
@@ -58,14 +58,15 @@ export class WebCryptoProtectedStore implements ProtectedStore {
   }
 
   async unseal(sealedText: string): Promise<string> {
-    if (!this.isSealed(sealedText)) throw new Error('The text is not sealed');
+    if (!this.isSealed(sealedText)) throw new SealedTextUnreadable('The text is not sealed');
     let sealed: Uint8Array<ArrayBuffer>;
     try {
       sealed = fromBase64(sealedText.slice(SEALED_PREFIX.length));
     } catch {
-      throw new Error('The sealed text is damaged');
+      throw new SealedTextUnreadable('The sealed text is damaged');
     }
-    if (sealed.length <= IV_BYTES) throw new Error('The sealed text is damaged');
+    if (sealed.length <= IV_BYTES) throw new SealedTextUnreadable('The sealed text is damaged');
+    // a key store that fails (IndexedDB not opening for a moment) says nothing about the text
     const key = await this.currentKey();
     try {
       const plain = await crypto.subtle.decrypt(
@@ -75,7 +76,9 @@ export class WebCryptoProtectedStore implements ProtectedStore {
       );
       return new TextDecoder('utf-8', { fatal: true }).decode(plain);
     } catch {
-      throw new Error('The sealed text was not sealed by this installation, or was changed');
+      throw new SealedTextUnreadable(
+        'The sealed text was not sealed by this installation, or was changed',
+      );
     }
   }
 

@@ -1,5 +1,8 @@
 import type { SystemUi } from '../ports/system_ui';
 
+/** Where the desktop host takes the app's request to close its window. */
+export const appWindowClosePath = '/app-window/close';
+
 /**
  * The desktop build's window: no launch screen or status bar of its own; the browser's Back is
  * the system back action, caught with one guard entry in the history.
@@ -23,8 +26,17 @@ export class WebSystemUi implements SystemUi {
 
   async disableTextScaling(): Promise<void> {}
 
+  /**
+   * Closes the app window. The browser refuses a script's close to a window it opened itself once
+   * its history holds more than one entry, which the back guard makes so; the desktop host that
+   * opened the window then closes it on the app's request.
+   */
   exitApp(): void {
     window.close();
+    setTimeout(() => {
+      if (window.closed) return;
+      void fetch(appWindowClosePath, { method: 'POST', keepalive: true }).catch(() => undefined);
+    }, 0);
   }
 
   onSystemBack(listener: () => void): () => void {

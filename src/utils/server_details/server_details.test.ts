@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RemoteConfigInfo } from '../../config/remote_config_info';
 import { CacheFailure, FirebaseFailure, type Failure } from '../../core/errors/failures';
 import type { Outcome } from '../../core/errors/outcome';
+import { setUncaughtErrorHandler } from '../../core/global/error_hooks';
 import { controllers } from '../../core/state/registry';
 import { installPlatform, type Platform } from '../../platform';
 import { FakeRemoteConfig } from '../../platform/fakes/fake_firebase';
@@ -9,7 +10,7 @@ import {
   MemoryPreferencesBackend,
   MemoryPreferencesStore,
 } from '../../platform/fakes/memory_preferences';
-import { MemoryProtectedStore } from '../../platform/fakes/memory_protected_store';
+import { MemoryKeyHolder, MemoryProtectedStore } from '../../platform/fakes/memory_protected_store';
 import type { ServerModel } from './models/server_model';
 import { ServerRepositoryImpl } from './repositories/server_repository_impl';
 import { GetServer } from './usecase/get_server';
@@ -145,6 +146,55 @@ describe('server details', () => {
     publish(JSON.stringify(published));
     expect(valueOf(await getServer()).configrationIp).toBe('10.0.0.1');
     await vi.waitFor(async () => expect(JSON.parse(await storedCopy())).toEqual(published));
+  });
+
+  describe('a key store that fails once', () => {
+    let reported: unknown[];
+    beforeEach(() => {
+      reported = [];
+      setUncaughtErrorHandler((error) => reported.push(error));
+    });
+    afterEach(() => setUncaughtErrorHandler((error) => console.error('Uncaught error', error)));
+
+    it('keeps the copy, serves this call from the published details and reports the fault', async () => {
+      const keyHolder = new MemoryKeyHolder();
+      const sealed = await new MemoryProtectedStore(keyHolder).seal(JSON.stringify(published));
+      setUp({ CACHED_SERVER: sealed });
+      // this installation's key, in a key store that fails to open on the first use
+      protectedStore.keyHolder.key = keyHolder.key;
+      const load = vi
+        .spyOn(protectedStore.keyHolder, 'load')
+        .mockRejectedValueOnce(
+          new DOMException('The database could not be opened', 'UnknownError'),
+        );
+      publish(JSON.stringify({ ...published, configration_ip: '10.9.9.9' }));
+
+      expect(valueOf(await getServer()).configrationIp).toBe('10.9.9.9');
+      expect(backend.value('CACHED_SERVER')).toBe(sealed);
+      expect(reported).toHaveLength(1);
+      expect((reported[0] as Error).name).toBe('UnknownError');
+
+      // the key store is back: the kept copy is what this installation uses
+      expect(valueOf(await getServer()).configrationIp).toBe('10.0.0.1');
+      expect(load).toHaveBeenCalledTimes(2);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(backend.value('CACHED_SERVER')).toBe(sealed);
+    });
+
+    it.each([
+      ['a damaged sealed text', async () => 'kvps1:@@not base64@@'],
+      [
+        'a copy that unseals to something that is not the details',
+        async () => protectedStore.seal('[1, 2]'),
+      ],
+    ])('still drops %s and reads the published details', async (_label, copy) => {
+      setUp();
+      backend.stored.set('CACHED_SERVER', JSON.stringify(await copy()));
+      publish(JSON.stringify(published));
+      expect(valueOf(await getServer()).configrationIp).toBe('10.0.0.1');
+      await vi.waitFor(async () => expect(JSON.parse(await storedCopy())).toEqual(published));
+      expect(reported).toEqual([]);
+    });
   });
 
   it('gives a failure, not an error, when the preferences cannot be opened', async () => {

@@ -5,7 +5,7 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,7 @@ import { setUncaughtErrorHandler } from '../../core/global/error_hooks';
 import { controllers } from '../../core/state/registry';
 import {
   installPlatform,
+  platform,
   type HttpClient,
   type HttpClientFactory,
   type HttpRequest,
@@ -226,13 +227,36 @@ describe('servers list, first run', () => {
     });
   });
 
-  it('offline: NetworkFailure without a request, then the empty list for 24 hours', async () => {
+  it('offline: NetworkFailure without a request; with the cache still empty, the next call fetches', async () => {
     network.current = ['ethernet', 'wifi'];
     expect(split(await getServersLists()).failure).toBeInstanceOf(NetworkFailure);
-    network.current = ['wifi'];
-    vi.setSystemTime(START + DAY - 1);
-    expect(split(await getServersLists()).list).toEqual([]);
     expect([probes, listRequests.length]).toEqual([0, 0]);
+    network.current = ['wifi'];
+    vi.setSystemTime(START + 1000);
+    expect(codes(split(await getServersLists()).list)).toEqual(['jp', 'KE', 'jp']);
+    expect(listRequests).toHaveLength(1);
+    await vi.waitFor(() => expect(stamp()).toBe(START + 1000 + DAY));
+  });
+
+  it('a list host that fails keeps the cache empty, and the call after it is back fetches', async () => {
+    serve('{}', 503);
+    expect(split(await getServersLists()).failure).toBeInstanceOf(ServerFailure);
+    expect(split(await getServersLists()).failure).toBeInstanceOf(ServerFailure);
+    serve(three);
+    expect(codes(split(await getServersLists()).list)).toEqual(['jp', 'KE', 'jp']);
+    expect(listRequests).toHaveLength(3);
+  });
+
+  it('a cache file that opened empty under a fresh stamp is fetched again', async () => {
+    await cacheFive();
+    await boxStore.close();
+    await writeFile(join(directory, 'cached_server_list.hive'), new Uint8Array([1, 2, 3]));
+    boxStore = await openStore();
+    installPlatform({ ...platform(), boxStore });
+    expect(cachedCodes()).toEqual([]);
+    vi.setSystemTime(START + 1000);
+    expect(codes(split(await getServersLists()).list)).toEqual(['jp', 'KE', 'jp']);
+    expect(listRequests).toHaveLength(2);
   });
 
   it('reaches the list file through a redirect', async () => {

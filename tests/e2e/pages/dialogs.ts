@@ -1,11 +1,20 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
+const dialogRoutes = {
+  Disconnect: 'DisconnectDialogScreen',
+  Exit: 'ExitDialogScreen',
+  'No internet': 'NoInternetDialogScreen',
+} as const;
+
 /** The app's modal dialogs: the disconnect confirmation, the exit question and the offline notice. */
 export class DialogsPage {
   constructor(readonly page: Page) {}
 
+  /** A dialog by its kind; its accessible name is its title, in the language shown. */
   dialog(name: 'Disconnect' | 'Exit' | 'No internet'): Locator {
-    return this.page.getByRole('dialog', { name });
+    return this.page
+      .locator(`.route-layer[data-route="${dialogRoutes[name]}"]`)
+      .getByRole('dialog');
   }
 
   disconnectDialog(): Locator {

@@ -1,7 +1,14 @@
-import type { ReactNode } from 'react';
+import { createContext, useContext, useId, type ReactNode } from 'react';
 import { GlobalMethods } from '../global_methods';
 import type { DialogLook } from '../../../navigation/route';
 import './dialog_frame.css';
+
+const DialogTitleId = createContext<string | undefined>(undefined);
+
+/** The id the dialog's title carries: the dialog is named by that title, in the language shown. */
+export function useDialogTitleId(): string | undefined {
+  return useContext(DialogTitleId);
+}
 
 /**
  * The common face of the three dialogs: their own background, elevation 5 in the shadow colour,
@@ -10,22 +17,21 @@ import './dialog_frame.css';
  */
 export function DialogFrame({
   look,
-  label,
   fade = false,
   children,
 }: {
   look: DialogLook;
-  label: string;
   /** The violet wash at the top of the disconnect and no-internet dialogs. */
   fade?: boolean;
   children: ReactNode;
 }): ReactNode {
   const inset = GlobalMethods.height(16);
+  const titleId = useId();
   return (
     <div
       role="dialog"
       aria-modal="true"
-      aria-label={label}
+      aria-labelledby={titleId}
       className="dialog-frame"
       style={{
         width: `calc(100% - ${2 * inset}px)`,
@@ -37,7 +43,9 @@ export function DialogFrame({
       }}
     >
       {fade ? <div className="dialog-frame__fade" /> : null}
-      <div className="dialog-frame__body">{children}</div>
+      <div className="dialog-frame__body">
+        <DialogTitleId.Provider value={titleId}>{children}</DialogTitleId.Provider>
+      </div>
     </div>
   );
 }

@@ -9,17 +9,17 @@ import { NoInternetDialogScreen } from './no_internet_dialog_screen';
 /** Each dialog's content in the common frame; DialogsProvider loads these with its first dialog. */
 export const dialogViews: DialogViews = {
   disconnect: (dialog: DisconnectDialog): ReactNode => (
-    <DialogFrame look={dialogLooks.disconnect} label="Disconnect" fade>
+    <DialogFrame look={dialogLooks.disconnect} fade>
       <DisconnectDialogScreen onDisconnect={dialog.onDisconnect} />
     </DialogFrame>
   ),
   exit: (): ReactNode => (
-    <DialogFrame look={dialogLooks.exit} label="Exit">
+    <DialogFrame look={dialogLooks.exit}>
       <ExitDialogScreen />
     </DialogFrame>
   ),
   noInternet: (): ReactNode => (
-    <DialogFrame look={dialogLooks.noInternet} label="No internet" fade>
+    <DialogFrame look={dialogLooks.noInternet} fade>
       <NoInternetDialogScreen />
     </DialogFrame>
   ),

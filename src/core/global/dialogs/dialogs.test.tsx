@@ -86,6 +86,8 @@ describe('disconnect dialog', () => {
     mount(language);
     await open(() => DialogsProvider.showDisconnectDialog({ onDisconnect: () => undefined }));
     expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+    // the dialog is named by its title, in the language shown
+    expect(screen.getByRole('dialog', { name: title })).toBeTruthy();
     expect(firebase.screenViews).toEqual([
       { screen_name: 'DisconnectDialogScreen', screen_class: 'DisconnectDialogScreen' },
     ]);
@@ -123,6 +125,7 @@ describe('exit dialog', () => {
     mount('ar');
     const { closed } = await open(() => DialogsProvider.showCustomDialog());
     expect(screen.getByRole('heading', { name: 'Are you sure to quit?' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Are you sure to quit?' })).toBeTruthy();
     expect(firebase.screenViews.map((view) => view.screen_name)).toEqual(['ExitDialogScreen']);
     fireEvent.click(screen.getByRole('button', { name: 'Quit' }));
     expect(fake.systemUi.calls).toEqual(['exitApp']);
@@ -133,6 +136,16 @@ describe('exit dialog', () => {
 });
 
 describe('no-internet dialog', () => {
+  it.each([
+    ['en' as const, English.en.get('connection_error')!],
+    ['ar' as const, Arabic.ar.get('connection_error')!],
+  ])('in %s is named %s', async (language, title) => {
+    mount(language);
+    await open(() => DialogsProvider.showNoInternetDialog());
+    expect(screen.getByRole('dialog', { name: title })).toBeTruthy();
+    act(() => fake.network.report(['wifi']));
+  });
+
   it('opens once however often it is asked for, and closes itself when the network returns', async () => {
     mount();
     const { closed: first } = await open(() => DialogsProvider.showNoInternetDialog());

@@ -5,11 +5,13 @@ import { useTranslate } from '../../../features/lang_selection/localization/use_
 import { Navigate } from '../../../navigation/navigation_service';
 import { AppColors } from '../../theme/app_colors';
 import { GlobalMethods } from '../global_methods';
+import { useDialogTitleId } from './dialog_frame';
 import { CustomButton } from '../widgets/custom_button';
 import { useTextDirection } from '../widgets/use_text_direction';
 
 /** The confirmation before the tunnel goes down; `onDisconnect` runs on "Disconnect". */
 export function DisconnectDialogScreen({ onDisconnect }: { onDisconnect: () => void }): ReactNode {
+  const titleId = useDialogTitleId();
   const translate = useTranslate();
   const questionMark = useTextDirection() === 'rtl' ? '؟' : '?';
   const h = GlobalMethods.height;
@@ -33,6 +35,7 @@ export function DisconnectDialogScreen({ onDisconnect }: { onDisconnect: () => v
         }}
       >
         <h2
+          id={titleId}
           style={{
             flex: 1,
             margin: 0,

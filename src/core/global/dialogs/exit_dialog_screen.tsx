@@ -4,6 +4,7 @@ import { FirebaseConfig } from '../../../config/firebase_config';
 import { Navigate } from '../../../navigation/navigation_service';
 import { platform } from '../../../platform';
 import { GlobalMethods } from '../global_methods';
+import { useDialogTitleId } from './dialog_frame';
 import { CustomButton } from '../widgets/custom_button';
 
 // Fixed English texts: this question is the same in every language.
@@ -13,6 +14,7 @@ const exitMessage =
 
 /** The question before leaving the first-run notice, on the violet dialog face. */
 export function ExitDialogScreen(): ReactNode {
+  const titleId = useDialogTitleId();
   const h = GlobalMethods.height;
   const w = GlobalMethods.width;
 
@@ -38,7 +40,10 @@ export function ExitDialogScreen(): ReactNode {
         style={{ fill: 'var(--color-scaffold)' }}
       />
       <div style={{ height: h(18) }} />
-      <h2 style={{ margin: 0, fontSize: 16, fontWeight: 700, color: 'var(--color-scaffold)' }}>
+      <h2
+        id={titleId}
+        style={{ margin: 0, fontSize: 16, fontWeight: 700, color: 'var(--color-scaffold)' }}
+      >
         {exitTitle}
       </h2>
       <div style={{ height: h(8) }} />

@@ -2,12 +2,14 @@ import type { ReactNode } from 'react';
 import NoInternet from '../../../assets/icons/no_internet.svg?react';
 import { useTranslate } from '../../../features/lang_selection/localization/use_localization';
 import { GlobalMethods } from '../global_methods';
+import { useDialogTitleId } from './dialog_frame';
 
 /**
  * The offline notice. It has no control: it closes itself when a network report brings Wi-Fi or
  * mobile data back (see DialogsProvider.showNoInternetDialog).
  */
 export function NoInternetDialogScreen(): ReactNode {
+  const titleId = useDialogTitleId();
   const translate = useTranslate();
   const h = GlobalMethods.height;
   return (
@@ -23,6 +25,7 @@ export function NoInternetDialogScreen(): ReactNode {
       <NoInternet aria-hidden="true" height={200} style={{ display: 'block', width: 'auto' }} />
       <div style={{ height: h(25) }} />
       <h2
+        id={titleId}
         style={{
           margin: 0,
           padding: '12px 20px',

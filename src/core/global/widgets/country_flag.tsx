@@ -59,6 +59,7 @@ export function CountryFlag({
       aria-label={label}
       data-flag={hasFlag(key) ? key : ''}
       style={{
+        position: 'relative',
         display: 'inline-block',
         width: size,
         height: size,
@@ -68,13 +69,27 @@ export function CountryFlag({
       }}
     >
       {url && (
-        <img
-          src={url}
-          alt=""
-          width={size}
-          height={size}
-          style={{ display: 'block', objectFit: 'cover', width: size, height: size }}
-        />
+        <>
+          <img
+            src={url}
+            alt=""
+            width={size}
+            height={size}
+            style={{ display: 'block', objectFit: 'cover', width: size, height: size }}
+          />
+          {/* a hairline edge over the picture, so a white field (Indonesia, Russia) keeps its
+              shape on a white card */}
+          <span
+            aria-hidden="true"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              borderRadius: 'inherit',
+              boxShadow: 'inset 0 0 0 1px rgba(21, 21, 21, 0.16)',
+              pointerEvents: 'none',
+            }}
+          />
+        </>
       )}
     </span>
   );

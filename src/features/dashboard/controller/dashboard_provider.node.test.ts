@@ -23,6 +23,9 @@ import { ServersListEntity } from '../../../utils/vpn_servers_list/logic/entitie
 import { ServerListProvider } from '../../servers_list/controller/server_list_provider';
 import { SelectiveRoutingProvider } from '../../selective_routing/controller/selective_routing_provider';
 import { DashboardProvider } from './dashboard_provider';
+import { LanguageProvider } from '../../lang_selection/controller/language_provider';
+import { setFrameScheduler } from '../../../core/global/frame_scheduler';
+import { EngineErrorCode } from '../../../platform/vpn_engine/engine_protocol';
 
 const profile = {
   country: 'de',
@@ -41,6 +44,8 @@ let reply: { status: number; body: string } = { status: 200, body: '' };
 let holdReply: Promise<void> = Promise.resolve();
 
 beforeAll(async () => {
+  // the language controller waits for a first frame, which Node never draws
+  setFrameScheduler(() => undefined);
   server = createServer((request, response) => {
     if (request.url === '/probe') return response.writeHead(200).end();
     let body = '';
@@ -128,6 +133,7 @@ async function start(options: StartOptions = {}): Promise<DashboardProvider> {
   controllers.register(SelectiveRoutingProvider, () => new SelectiveRoutingProvider());
   controllers.register(RemoteConfigInfo, () => new RemoteConfigInfo());
   controllers.register(ServerListProvider, () => new StillServerList());
+  controllers.register(LanguageProvider, () => new LanguageProvider());
   navigator = new NavigatorState(page('/dashboardScreen'), [], (callback) => callback());
   Navigate.navigatorKey.attach(
     navigator,
@@ -339,6 +345,15 @@ describe('DashboardProvider, attempts that fail', () => {
       () => (fake.vpnEngine.refuseConnect = 'the engine service lacks privileges'),
       'Could not connect: the engine service lacks privileges',
     ],
+    [
+      'the engine refuses the profile',
+      () => {
+        fake.vpnEngine.refuseConnect =
+          'The profile cannot be used: line 9: cipher: turns encryption of the tunnel off';
+        fake.vpnEngine.refuseConnectCode = EngineErrorCode.profileRejected;
+      },
+      "This location's profile cannot be used. Please choose another location.",
+    ],
   ])('%s: back at "disconnected", never stuck at "configuring"', async (_, arrange, warning) => {
     const dashboard = await start();
     arrange();
@@ -348,6 +363,24 @@ describe('DashboardProvider, attempts that fail', () => {
     expect(fake.toasts.warnings).toEqual(warning === null ? [] : [warning]);
     // the password never reaches a message
     expect(fake.toasts.warnings.join(' ')).not.toContain('hunter2');
+  });
+});
+
+describe('DashboardProvider, a refused profile', () => {
+  it('ends the attempt at once with the warning in the language in effect', async () => {
+    const dashboard = await start();
+    controllers.lookup(LanguageProvider).locale = { languageCode: 'fr' };
+    fake.vpnEngine.refuseConnect = 'The profile cannot be used: line 3: ca: names a file';
+    fake.vpnEngine.refuseConnectCode = EngineErrorCode.profileRejected;
+    await dashboard.initPlatformState();
+    await until(() => dashboard.stage === 'disconnected');
+    expect(fake.toasts.warnings).toEqual([
+      'Le profil de cet emplacement ne peut pas être utilisé. Veuillez choisir un autre emplacement.',
+    ]);
+    // the power button works again: a second tap makes a second attempt
+    fake.vpnEngine.refuseConnect = null;
+    await dashboard.initPlatformState();
+    expect(fake.vpnEngine.connections).toHaveLength(2);
   });
 });
 

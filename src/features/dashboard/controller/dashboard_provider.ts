@@ -11,6 +11,7 @@ import { Navigate } from '../../../navigation/navigation_service';
 import { hasWifiOrMobile, platform } from '../../../platform';
 import type { ConnectivityType, NetworkMonitor } from '../../../platform/ports/network_monitor';
 import type { Preferences } from '../../../platform/ports/preferences_store';
+import { isProfileRefusal } from '../../../platform/ports/vpn_engine';
 import type { ServerConfigModel } from '../../../utils/server_config/data/models/server_config_model';
 import { ServerConfigRepositoryImpl } from '../../../utils/server_config/data/repositories/server_config_repository_impl';
 import { ServerConfigEntity } from '../../../utils/server_config/logic/entities/server_config_entity';
@@ -19,6 +20,8 @@ import { ServerListProvider } from '../../servers_list/controller/server_list_pr
 import { VpnEngineBinding, VPNStage, type BindingTimers, type VpnStatus } from '../engine';
 import { tunnelProfileOf } from './tunnel_profile';
 import { SelectiveRoutingProvider } from '../../selective_routing/controller/selective_routing_provider';
+import { LanguageProvider } from '../../lang_selection/controller/language_provider';
+import { TranslationKeys } from '../../lang_selection/lang/translation_keys';
 
 export const selectedCountryKey = 'selectedCountry';
 export const selectedCountryCodeKey = 'selectedCountryCode';
@@ -27,6 +30,13 @@ export const notReadyWarning = "Hold on, we're getting things ready for you.";
 
 function sameTypes(a: readonly ConnectivityType[] | null, b: readonly ConnectivityType[]): boolean {
   return a !== null && a.length === b.length && a.every((type, index) => type === b[index]);
+}
+
+/** A key's text in the language in effect: a controller has no view to translate for it. */
+function translated(key: string): string {
+  const tables = TranslationKeys.translationsKeys;
+  const code = read(LanguageProvider).locale.languageCode;
+  return (tables.get(code) ?? tables.get('en'))?.get(key) ?? key;
 }
 
 function reasonOf(error: unknown): string {
@@ -144,7 +154,13 @@ export class DashboardProvider extends ChangeNotifier {
     const bypassPackages = [...selectiveRouting.unselectedApps, ownPackageId];
     this.engine
       .connect(tunnel.config, name, tunnel.username, tunnel.password, bypassPackages)
-      .catch((error: unknown) => this.attemptFailed(reasonOf(error)));
+      .catch((error: unknown) =>
+        // the engine's reason is technical (the profile checker prints it); the user learns
+        // that this location cannot be used and can pick another
+        isProfileRefusal(error)
+          ? this.endAttempt(translated('profile_unusable'))
+          : this.attemptFailed(reasonOf(error)),
+      );
     this.notifyListeners();
   }
 
@@ -231,8 +247,12 @@ export class DashboardProvider extends ChangeNotifier {
 
   /** A failed attempt ends where the user can try again, with the reason in plain words. */
   private attemptFailed(reason: string): void {
+    this.endAttempt(`Could not connect: ${reason}`);
+  }
+
+  private endAttempt(warning: string): void {
     this.setIsConnected(false);
     this.setStage(VPNStage.disconnected);
-    GlobalMethods.showWarning(`Could not connect: ${reason}`);
+    GlobalMethods.showWarning(warning);
   }
 }

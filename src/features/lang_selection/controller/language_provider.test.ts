@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPrefs } from '../../../config/prefs';
+import { setUncaughtErrorHandler } from '../../../core/global/error_hooks';
 import { ManualFrames, setFrameScheduler } from '../../../core/global/frame_scheduler';
 import { installPlatform, type Platform } from '../../../platform';
 import {
@@ -23,6 +24,7 @@ describe('LanguageProvider', () => {
     frames = new ManualFrames();
     setFrameScheduler(frames.schedule);
   });
+  afterEach(() => setUncaughtErrorHandler((error) => console.error('Uncaught error', error)));
 
   it('stays English until the first frame, then takes the stored language', async () => {
     const language = await start({ CACHED_LANGUAGE: 'ru' });
@@ -56,6 +58,18 @@ describe('LanguageProvider', () => {
     await Promise.resolve();
     expect(language.locale).toEqual({ languageCode: 'fr' });
     expect(store.backend.value('CACHED_LANGUAGE')).toBe('fr');
+  });
+
+  it('changes the language for this run when the store refuses the write, and reports no error', async () => {
+    const reported: unknown[] = [];
+    setUncaughtErrorHandler((error) => reported.push(error));
+    const language = await start({ CACHED_LANGUAGE: 'de' });
+    store.backend.failWrites = true;
+    await language.applyChangeLanguage('ar');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(language.locale).toEqual({ languageCode: 'ar' });
+    expect(store.backend.value('CACHED_LANGUAGE')).toBe('de');
+    expect(reported).toEqual([]);
   });
 
   it('offers the fourteen languages in catalogue order, Spanish with the EA flag', async () => {

@@ -60,7 +60,9 @@ export class LanguageProvider extends ChangeNotifier {
 
   async applyChangeLanguage(code: string): Promise<void> {
     const preferences = await platform().preferences.open();
-    void preferences.setString(cachedLanguageKey, code);
+    // A failed write is ignored: the language still changes for this run, and the next start
+    // shows the one stored before.
+    preferences.setString(cachedLanguageKey, code).catch(() => undefined);
     this.locale = { languageCode: code };
     this.notifyListeners();
   }

@@ -72,6 +72,7 @@ const groups: LanguageGroups = {
     search_app: 'ابحث عن تطبيق',
     connecting: 'جارٍ الاتصال بـ',
     no_application: 'لم يتم العثور على تطبيقات',
+    profile_unusable: 'لا يمكن استخدام ملف تعريف هذا الموقع. يُرجى اختيار موقع آخر.',
     bypass_unavailable: 'التوجيه الانتقائي غير متاح على هذا الجهاز: جميع التطبيقات تستخدم VPN.',
   },
 };

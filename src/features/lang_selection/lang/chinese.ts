@@ -72,6 +72,7 @@ const groups: LanguageGroups = {
     search_app: '搜索应用',
     connecting: '正在连接',
     no_application: '未找到应用',
+    profile_unusable: '无法使用此位置的配置文件，请选择其他位置。',
     bypass_unavailable: '此设备不支持应用分流：所有应用都通过 VPN。',
   },
 };

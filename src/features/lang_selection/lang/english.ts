@@ -72,6 +72,7 @@ const groups: LanguageGroups = {
     search_app: 'Search Application',
     connecting: 'Connecting to',
     no_application: 'No Applications Found',
+    profile_unusable: "This location's profile cannot be used. Please choose another location.",
     bypass_unavailable: 'Selective routing is not available on this device: all apps use the VPN.',
   },
 };

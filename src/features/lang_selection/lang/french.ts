@@ -74,6 +74,8 @@ const groups: LanguageGroups = {
     search_app: 'Rechercher une appli',
     connecting: 'Connexion à',
     no_application: 'Aucune application trouvée',
+    profile_unusable:
+      'Le profil de cet emplacement ne peut pas être utilisé. Veuillez choisir un autre emplacement.',
     bypass_unavailable:
       'Le routage sélectif n’est pas disponible sur cet appareil : toutes les applications passent par le VPN.',
   },

@@ -72,6 +72,7 @@ const groups: LanguageGroups = {
     search_app: 'ऐप खोजें',
     connecting: 'कनेक्ट हो रहा है',
     no_application: 'कोई ऐप नहीं मिला',
+    profile_unusable: 'इस स्थान की प्रोफ़ाइल का उपयोग नहीं किया जा सकता। कृपया कोई दूसरा स्थान चुनें।',
     bypass_unavailable: 'इस डिवाइस पर चुनिंदा रूटिंग उपलब्ध नहीं है: सभी ऐप वीपीएन का उपयोग करते हैं।',
   },
 };

@@ -72,6 +72,7 @@ const groups: LanguageGroups = {
     search_app: 'Cari Aplikasi',
     connecting: 'Menghubungkan ke',
     no_application: 'Aplikasi Tidak Ditemukan',
+    profile_unusable: 'Profil lokasi ini tidak dapat digunakan. Silakan pilih lokasi lain.',
     bypass_unavailable:
       'Perutean selektif tidak tersedia di perangkat ini: semua aplikasi menggunakan VPN.',
   },

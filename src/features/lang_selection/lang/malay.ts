@@ -72,6 +72,7 @@ const groups: LanguageGroups = {
     search_app: 'Cari Aplikasi',
     connecting: 'Menyambung ke',
     no_application: 'Tiada Aplikasi Ditemui',
+    profile_unusable: 'Profil lokasi ini tidak boleh digunakan. Sila pilih lokasi lain.',
     bypass_unavailable:
       'Penghalaan terpilih tidak tersedia pada peranti ini: semua aplikasi menggunakan VPN.',
   },

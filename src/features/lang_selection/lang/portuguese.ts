@@ -73,6 +73,8 @@ const groups: LanguageGroups = {
     search_app: 'Pesquisar aplicação',
     connecting: 'A ligar a',
     no_application: 'Nenhuma aplicação encontrada',
+    profile_unusable:
+      'O perfil desta localização não pode ser utilizado. Escolha outra localização.',
     bypass_unavailable:
       'O encaminhamento seletivo não está disponível neste dispositivo: todas as aplicações usam a VPN.',
   },

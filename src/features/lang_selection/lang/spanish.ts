@@ -72,6 +72,7 @@ const groups: LanguageGroups = {
     search_app: 'Buscar aplicación',
     connecting: 'Conectando a',
     no_application: 'No se han encontrado aplicaciones',
+    profile_unusable: 'No se puede usar el perfil de esta ubicación. Elige otra ubicación.',
     bypass_unavailable:
       'El enrutamiento selectivo no está disponible en este dispositivo: todas las aplicaciones usan la VPN.',
   },

@@ -72,6 +72,7 @@ const groups: LanguageGroups = {
     search_app: 'ค้นหาแอป',
     connecting: 'กำลังเชื่อมต่อกับ',
     no_application: 'ไม่พบแอป',
+    profile_unusable: 'ไม่สามารถใช้โปรไฟล์ของตำแหน่งนี้ได้ โปรดเลือกตำแหน่งอื่น',
     bypass_unavailable: 'อุปกรณ์นี้ใช้การกำหนดเส้นทางแบบเลือกได้ไม่ได้ ทุกแอปจะใช้ VPN',
   },
 };

@@ -73,6 +73,7 @@ const groups: LanguageGroups = {
     search_app: 'Uygulama Ara',
     connecting: 'Bağlanılıyor',
     no_application: 'Uygulama Bulunamadı',
+    profile_unusable: 'Bu konumun profili kullanılamıyor. Lütfen başka bir konum seçin.',
     bypass_unavailable:
       "Seçici yönlendirme bu cihazda kullanılamıyor: tüm uygulamalar VPN'i kullanıyor.",
   },

@@ -72,6 +72,7 @@ const groups: LanguageGroups = {
     search_app: 'Tìm ứng dụng',
     connecting: 'Đang kết nối tới',
     no_application: 'Không tìm thấy ứng dụng',
+    profile_unusable: 'Không thể sử dụng hồ sơ của vị trí này. Vui lòng chọn vị trí khác.',
     bypass_unavailable:
       'Định tuyến chọn lọc không khả dụng trên thiết bị này: mọi ứng dụng đều dùng VPN.',
   },

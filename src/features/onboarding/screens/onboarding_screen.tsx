@@ -44,7 +44,8 @@ export function OnboardingScreen(): ReactNode {
           style={{
             ...textTheme.titleLarge,
             fontSize: GlobalMethods.height(30),
-            fontWeight: 900,
+            // the app's font comes in weights up to 700, so 900 could only fall back to it
+            fontWeight: 700,
             textAlign: 'center',
             whiteSpace: 'pre-line',
             margin: 0,

@@ -67,8 +67,9 @@ export class ServerListProvider extends ChangeNotifier {
       records = null;
     }
     if (records === null) {
-      // The source advanced its stamp before it tried, so the retry reads the cache. Only one
-      // retry: a cache that cannot be read either must not start an endless chain.
+      // The source advanced its stamp before it tried, so the retry reads the cache, or, while
+      // the cache holds nothing, fetches once more. Only one retry: a cache that cannot be read
+      // either, or a list host that is down, must not start an endless chain.
       if (mayRetry) unawaited(this.load(false));
     } else {
       this.applyRecords(records);

@@ -22,8 +22,10 @@ const heldLocks = new Set<string>();
  * The box store's files in the app's private data directory through @capacitor/filesystem
  * (Android). The plugin reads and writes whole files or appends, so a write at the end appends
  * and anything else rewrites the file; the cache file is small and is written once a day.
- * The lock is Web Locks where the web view has them, else in-process: one app process owns
- * its private directory.
+ * The lock is an in-process lock and nothing more: it keeps out a second opening within this
+ * app's process (and, through Web Locks where the web view has them, a second web view of it),
+ * but no other process. That is enough on Android, where one process runs the app and only it
+ * can reach its private directory; the plugin offers no file locks that would do more.
  */
 export class CapacitorFileSystem implements BoxFileSystem {
   constructor(

@@ -51,14 +51,28 @@ class NodeFileHandle implements BoxFileHandle {
   }
 }
 
-/** The process id a lock file names, or null when it names none. */
-async function lockHolder(path: string): Promise<number | null> {
+/** Who holds a lock file: the process id it names (null when none) and the file's identity. */
+interface LockHolder {
+  pid: number | null;
+  inode: bigint;
+}
+
+/** The lock file's holder, or null when there is no lock file. */
+async function lockHolder(path: string): Promise<LockHolder | null> {
+  let handle: fs.FileHandle;
   try {
-    const pid = Number.parseInt(await fs.readFile(path, 'utf8'), 10);
-    return Number.isInteger(pid) && pid > 0 ? pid : null;
+    handle = await fs.open(path, 'r');
   } catch (error) {
     if (isCode(error, 'ENOENT')) return null;
     throw error;
+  }
+  try {
+    // content and identity from one open file, so they belong to the same lock file
+    const { ino } = await handle.stat({ bigint: true });
+    const pid = Number.parseInt(await handle.readFile('utf8'), 10);
+    return { pid: Number.isInteger(pid) && pid > 0 ? pid : null, inode: ino };
+  } finally {
+    await handle.close();
   }
 }
 
@@ -72,33 +86,62 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/** How deep a takeover may nest: each level needs a process that died inside a takeover. */
+const MAX_TAKEOVER_DEPTH = 3;
+
 /**
- * Node has no flock(), so the lock is the lock file itself: it is created only if absent and
- * names the holder's process id. It is created by hard-linking a finished temporary file, so no
- * other process ever sees it empty. A lock whose process has gone (a crash) is taken over; one
- * held by a live process, this one included, fails with BoxLockedError.
+ * Takes the lock file at `path`. A dead holder's file is replaced only under a takeover guard of
+ * its own: a file named after the dead file's identity, created exclusively by this same
+ * procedure. Of several processes that find the same dead holder, only the one holding that
+ * guard replaces the file, after checking it is still the dead holder's; a guard whose taker
+ * died in turn is taken over the same way, one level deeper.
  */
-async function takeLock(path: string, boxName: string): Promise<FileLock> {
+async function acquire(path: string, boxName: string, depth: number): Promise<void> {
   const draft = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`;
   await fs.writeFile(draft, `${process.pid}\n`, { flag: 'wx' });
   try {
-    for (let attempt = 0; ; attempt++) {
+    for (let attempt = 0; attempt < 3; attempt++) {
       try {
         await fs.link(draft, path);
-        break;
+        return;
       } catch (error) {
         if (!isCode(error, 'EEXIST')) throw error;
-        const holder = await lockHolder(path);
-        if (holder === process.pid) throw new BoxLockedError(boxName, 'by this process');
-        if (holder !== null && isAlive(holder))
-          throw new BoxLockedError(boxName, `by process ${holder}`);
-        if (attempt > 0) throw new BoxLockedError(boxName, 'the lock file could not be taken over');
-        await fs.rm(path, { force: true });
+      }
+      const holder = await lockHolder(path);
+      if (!holder) continue; // released a moment ago
+      if (holder.pid === process.pid) throw new BoxLockedError(boxName, 'by this process');
+      if (holder.pid !== null && isAlive(holder.pid))
+        throw new BoxLockedError(boxName, `by process ${holder.pid}`);
+      if (depth >= MAX_TAKEOVER_DEPTH) break;
+      const guard = `${path}.takeover-${holder.inode}`;
+      await acquire(guard, boxName, depth + 1);
+      try {
+        const current = await lockHolder(path);
+        if (current?.inode === holder.inode) {
+          // still the dead holder's file, and only this process may replace it: in one step,
+          // so the name is never free for a third process to take meanwhile
+          await fs.rename(draft, path);
+          return;
+        }
+      } finally {
+        await fs.rm(guard, { force: true });
       }
     }
+    throw new BoxLockedError(boxName, 'the lock file could not be taken over');
   } finally {
     await fs.rm(draft, { force: true });
   }
+}
+
+/**
+ * Node has no flock(), so the lock is the lock file itself: it is created only if absent and
+ * names the holder's process id. It is created by hard-linking a finished temporary file, so no
+ * other process ever sees it empty. A lock whose process has gone (a crash) is taken over, by
+ * exactly one of the processes that find it so; one held by a live process, this one included,
+ * fails with BoxLockedError.
+ */
+async function takeLock(path: string, boxName: string): Promise<FileLock> {
+  await acquire(path, boxName, 0);
   let released = false;
   return {
     async release() {

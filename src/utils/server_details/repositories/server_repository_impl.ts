@@ -1,4 +1,8 @@
-import { CacheException, FirebaseException } from '../../../core/errors/exceptions';
+import {
+  CacheException,
+  FirebaseException,
+  KeyStoreException,
+} from '../../../core/errors/exceptions';
 import { CacheFailure, FirebaseFailure } from '../../../core/errors/failures';
 import { Outcome } from '../../../core/errors/outcome';
 import { reportUncaughtError } from '../../../core/global/error_hooks';
@@ -18,15 +22,19 @@ export class ServerRepositoryImpl implements ServerRepository {
       const preferences = await platform().preferences.open();
       const remote = new ServerRemoteDataSourceImpl();
       const local = new ServerLocalDataSourceImpl(preferences);
+      let keepCopy = false;
       if (preferences.containsKey(CACHED_SERVER)) {
         try {
           return Outcome.value(await local.getLastServer());
         } catch (error) {
-          // an unreadable copy has been dropped: the remote value stands in for it
-          if (!(error instanceof CacheException)) throw error;
+          // an unreadable copy has been dropped: the remote value stands in for it; a copy the
+          // key store could not open just now stays, and the remote value serves this call only
+          if (error instanceof KeyStoreException) keepCopy = true;
+          else if (!(error instanceof CacheException)) throw error;
         }
       }
       const model = await remote.getServer();
+      if (keepCopy) return Outcome.value(model);
       // waits for the sealing only (so the next call finds the copy), not for the disk; a copy
       // that cannot be made costs a remote read next time, not this call's result
       await local.cacheServer(model).catch((error: unknown) => reportUncaughtError(error));

@@ -1,6 +1,6 @@
-import { CacheException } from '../../../core/errors/exceptions';
-import { unawaited } from '../../../core/global/error_hooks';
-import { platform, type Preferences } from '../../../platform';
+import { CacheException, KeyStoreException } from '../../../core/errors/exceptions';
+import { reportUncaughtError, unawaited } from '../../../core/global/error_hooks';
+import { platform, SealedTextUnreadable, type Preferences } from '../../../platform';
 import { ServerModel } from '../models/server_model';
 
 export const CACHED_SERVER = 'CACHED_SERVER';
@@ -15,25 +15,41 @@ export class ServerLocalDataSourceImpl implements ServerLocalDataSource {
   constructor(private readonly preferences: Preferences) {}
 
   /**
-   * A plain copy left by an older build is read and stored again sealed. A copy that can no
-   * longer be read (the key is gone, the text is damaged) is dropped, so the details are read
-   * afresh instead of failing on every call.
+   * A plain copy left by an older build is read and stored again sealed. A copy that can never be
+   * read again (sealed by a key that is gone, damaged, not the details' JSON) is dropped, so the
+   * details are read afresh instead of failing on every call. A key store that fails for now is
+   * reported and leaves the copy alone: it throws KeyStoreException.
    */
   async getLastServer(): Promise<ServerModel> {
     const stored = this.preferences.getString(CACHED_SERVER);
     if (stored === null) throw new CacheException();
     const protectedStore = platform().protectedStore;
-    try {
-      if (protectedStore.isSealed(stored)) {
-        return ServerModel.fromJson(JSON.parse(await protectedStore.unseal(stored)));
+    const legacy = !protectedStore.isSealed(stored);
+    let text = stored;
+    if (!legacy) {
+      try {
+        text = await protectedStore.unseal(stored);
+      } catch (error) {
+        if (!(error instanceof SealedTextUnreadable)) {
+          reportUncaughtError(error);
+          throw new KeyStoreException();
+        }
+        this.drop();
       }
-      const legacy = ServerModel.fromJson(JSON.parse(stored));
-      unawaited(this.cacheServer(legacy));
-      return legacy;
-    } catch {
-      unawaited(this.preferences.remove(CACHED_SERVER));
-      throw new CacheException();
     }
+    let model: ServerModel;
+    try {
+      model = ServerModel.fromJson(JSON.parse(text));
+    } catch {
+      this.drop();
+    }
+    if (legacy) unawaited(this.cacheServer(model));
+    return model;
+  }
+
+  private drop(): never {
+    unawaited(this.preferences.remove(CACHED_SERVER));
+    throw new CacheException();
   }
 
   /** Completes once the copy is sealed and in memory; the write to disk runs on. */

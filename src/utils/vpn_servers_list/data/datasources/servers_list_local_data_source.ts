@@ -22,12 +22,14 @@ export class ServersListDataSourceImpl implements ServersListLocalDataSource {
 
   /**
    * The stamp is advanced before the refresh is tried, so a refresh that fails is not retried for
-   * 24 hours: until then the box's previous content, possibly none, counts as fresh.
+   * 24 hours: until then the box's previous content counts as fresh. An empty box never does (a
+   * first start whose fetch failed, a damaged file that opened empty): with nothing to choose
+   * from for a day, every load fetches again until a list is there.
    */
   async checkDatabase(): Promise<boolean> {
     const preferences = await platform().preferences.open();
     const expiry = preferences.getInt(SERVER_LIST_CACHE_EXPIRE);
-    if (expiry !== null && Date.now() < expiry) return false;
+    if (expiry !== null && Date.now() < expiry && !this.box.isEmpty) return false;
     unawaited(preferences.setInt(SERVER_LIST_CACHE_EXPIRE, this.nextExpiry));
     return true;
   }

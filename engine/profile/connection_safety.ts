@@ -1,0 +1,117 @@
+/**
+ * What a profile may not weaken. Directives that check the server or carry key material must
+ * reach openvpn as written, or the profile is refused: dropping one would leave a tunnel that
+ * looks the same to the user but no longer knows whom it talks to. Settings that weaken or leak
+ * are refused when nothing safe can stand in for them, and replaced by a safe form otherwise.
+ */
+
+/** Directives whose loss would drop a check of the server or the tunnel's keys. */
+export const protectiveDirectives: ReadonlySet<string> = new Set([
+  'remote-cert-tls',
+  'remote-cert-eku',
+  'remote-cert-ku',
+  'ns-cert-type',
+  'verify-x509-name',
+  'verify-hash',
+  'peer-fingerprint',
+  'key-direction',
+  'tls-client',
+]);
+
+const namesAFile =
+  'names a file; only inline blocks are accepted, and the profile needs what it holds';
+
+/** Protective directives that can never be kept, with the reason the profile is refused. */
+export const unkeepableDirectives: ReadonlyMap<string, string> = new Map([
+  ...['ca', 'capath', 'cert', 'key', 'extra-certs', 'crl-verify', 'pkcs12', 'secret'].map(
+    (name) => [name, namesAFile] as const,
+  ),
+  ...['tls-auth', 'tls-crypt', 'tls-crypt-v2'].map((name) => [name, namesAFile] as const),
+  ['cryptoapicert', 'takes the key from the Windows certificate store'],
+  ['pkcs11-id', 'takes the key from a hardware token'],
+  ['pkcs11-providers', 'takes the key from a hardware token'],
+  ['tls-remote', 'an old form of the server name check that OpenVPN 2.6 no longer reads'],
+  ['tls-verify', 'checks the server with a program, which the service does not run'],
+]);
+
+export type SettingJudgement =
+  | { kind: 'keep' }
+  | { kind: 'replace'; words: string[]; reason: string }
+  | { kind: 'drop'; reason: string }
+  | { kind: 'refuse'; reason: string };
+
+const keep: SettingJudgement = { kind: 'keep' };
+const noCompression =
+  'data compression lets an observer learn about the encrypted traffic; the framing is kept without compressing';
+
+/** Judges one allowed directive with valid arguments. */
+export function judgeSetting(name: string, args: readonly string[]): SettingJudgement {
+  const first = args[0]?.toLowerCase();
+  switch (name) {
+    case 'cipher':
+    case 'data-ciphers-fallback':
+      return first === 'none' ? refuse('turns encryption of the tunnel off') : keep;
+    case 'data-ciphers':
+    case 'ncp-ciphers':
+      return args[0].split(':').some((c) => c.toLowerCase() === 'none')
+        ? refuse('offers a tunnel without encryption')
+        : keep;
+    case 'auth':
+      return first === 'none' ? refuse('turns the authentication of packets off') : keep;
+    case 'tls-version-min':
+      return Number(first) < 1.2
+        ? replace(['tls-version-min', '1.2'], 'TLS below 1.2 is not accepted; 1.2 is the minimum')
+        : keep;
+    case 'tls-version-max':
+      return Number(first) < 1.2
+        ? drop('would hold TLS below 1.2; the highest version both sides know is used')
+        : keep;
+    case 'tls-cert-profile':
+      return first === 'insecure'
+        ? drop("accepts MD5 signatures and short keys; openvpn's default profile is used")
+        : keep;
+    case 'comp-lzo':
+      return first === 'no' ? keep : replace(['comp-lzo', 'no'], noCompression);
+    case 'compress':
+      return compressStub(first);
+    case 'allow-compression':
+      return first === 'no' ? keep : replace(['allow-compression', 'no'], noCompression);
+    case 'push-peer-info':
+      return drop("would send the machine's hardware (MAC) address and system details");
+    case 'ns-cert-type':
+      return replace(
+        ['remote-cert-tls', args[0]],
+        'deprecated; the same check is kept as remote-cert-tls',
+      );
+    default:
+      return keep;
+  }
+}
+
+/** The stub of the same packet framing, so the server still reads the packets. */
+function compressStub(algorithm: string | undefined): SettingJudgement {
+  switch (algorithm) {
+    case undefined:
+    case 'stub':
+    case 'stub-v2':
+      return keep;
+    case 'lzo':
+      return replace(['comp-lzo', 'no'], noCompression);
+    case 'lz4':
+      return replace(['compress', 'stub'], noCompression);
+    case 'lz4-v2':
+      return replace(['compress', 'stub-v2'], noCompression);
+    default:
+      return drop('a server setting');
+  }
+}
+
+function refuse(reason: string): SettingJudgement {
+  return { kind: 'refuse', reason };
+}
+function replace(words: string[], reason: string): SettingJudgement {
+  return { kind: 'replace', words, reason };
+}
+function drop(reason: string): SettingJudgement {
+  return { kind: 'drop', reason };
+}

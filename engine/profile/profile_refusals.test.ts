@@ -1,0 +1,271 @@
+/**
+ * The corpus's profiles, weakened or made hostile one change at a time: each must be refused
+ * with its reason, or have the weakening setting overridden, never pass as it came.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { sanitizeProfile } from './profile_sanitizer';
+import { FIXTURES } from './testing/corpus_servers';
+
+const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
+
+const tlsAuth = 'provider_udp_tls_auth.ovpn';
+const tlsCrypt = 'provider_tcp_tls_crypt.ovpn';
+const tlsCryptV2 = 'server_product_tls_crypt_v2.ovpn';
+const clientCert = 'server_product_client_cert.ovpn';
+const fingerprint = 'peer_fingerprint.ovpn';
+
+type Edit = (text: string) => string;
+const swap =
+  (from: string | RegExp, to: string): Edit =>
+  (text) => {
+    const changed = text.replace(from, to);
+    if (changed === text) throw new Error(`the fixture holds no ${String(from)}`);
+    return changed;
+  };
+const after = (line: string, ...added: string[]): Edit =>
+  swap(new RegExp(`^${line}$`, 'm'), [line, ...added].join('\n'));
+/** Replaces the content of a block. */
+const blockContent = (tag: string, content: string): Edit =>
+  swap(new RegExp(`<${tag}>[\\s\\S]*?</${tag}>`), `<${tag}>\n${content}\n</${tag}>`);
+const base64 = 'MIIBszCCAVmgAwIBAgIUZm9vYmFy';
+const pem = (label: string) => `-----BEGIN ${label}-----\n${base64}\n-----END ${label}-----`;
+
+describe('weakened and hostile profiles are refused with the reason', () => {
+  it.each<[string, string, Edit, RegExp]>([
+    // server checks that cannot be kept
+    [
+      'remote-cert-eku with a shell expansion',
+      tlsCrypt,
+      swap('"TLS Web Server Authentication"', '"$(id)"'),
+      /line \d+: remote-cert-eku: argument 1 is not valid, so the check cannot be kept/,
+    ],
+    [
+      'remote-cert-tls misspelt',
+      tlsAuth,
+      swap('remote-cert-tls server', 'remote-cert-tls servr'),
+      /remote-cert-tls: argument 1 is not valid/,
+    ],
+    [
+      'verify-x509-name with an unknown type',
+      tlsAuth,
+      swap(' name\n', ' cn\n'),
+      /verify-x509-name: argument 2 is not valid/,
+    ],
+    [
+      'verify-x509-name longer than openvpn reads on a line',
+      tlsAuth,
+      swap('nl-ams.example-provider.test name', `${'a'.repeat(240)} name`),
+      /verify-x509-name: the line would be longer than openvpn reads, so the check cannot be kept/,
+    ],
+    [
+      'remote-cert-ku with a word',
+      tlsCrypt,
+      swap('remote-cert-ku 80 a0 88', 'remote-cert-ku digitalSignature'),
+      /remote-cert-ku/,
+    ],
+    ['key-direction 2', tlsAuth, swap('key-direction 1', 'key-direction 2'), /key-direction/],
+    [
+      'tls-remote, the old name check',
+      tlsAuth,
+      after('remote-cert-tls server', 'tls-remote nl-ams'),
+      /tls-remote: an old form of the server name check/,
+    ],
+    [
+      'a server check by a program',
+      tlsAuth,
+      after('remote-cert-tls server', 'tls-verify "/usr/local/bin/check-server"'),
+      /tls-verify: checks the server with a program/,
+    ],
+    // key material that would be lost
+    [
+      'a CA named by file instead of inline',
+      tlsAuth,
+      after('client', 'ca /etc/openvpn/ca.crt'),
+      /line 4: ca: names a file/,
+    ],
+    [
+      'tls-auth named by file',
+      tlsAuth,
+      after('client', 'tls-auth ta.key 1'),
+      /tls-auth: names a file/,
+    ],
+    [
+      'a tls-crypt-v2 key that is not Base64',
+      tlsCryptV2,
+      swap(/^(-----BEGIN OpenVPN tls-crypt-v2 client key-----\n)/m, '$1up /bin/sh\n'),
+      /<tls-crypt-v2>: a tls-crypt-v2 client key: the "OpenVPN tls-crypt-v2 client key" section holds a line that is not Base64/,
+    ],
+    [
+      'a tls-crypt-v2 block holding a static key',
+      tlsCryptV2,
+      blockContent('tls-crypt-v2', pem('OpenVPN Static key V1')),
+      /does not belong here/,
+    ],
+    [
+      'a static key cut short',
+      tlsCrypt,
+      swap(/^[0-9a-f]{32}\r\n(-----END OpenVPN Static key V1-----)/m, '$1'),
+      /<tls-crypt>: a tls-crypt key: the key is not 2048 bits long/,
+    ],
+    [
+      'a static key with a directive',
+      tlsAuth,
+      swap(/^(-----BEGIN OpenVPN Static key V1-----\n)/m, '$1plugin /tmp/x.so\n'),
+      /<tls-auth>: a tls-auth key: the key holds a line that is not hex/,
+    ],
+    [
+      'a directive after the closing tag',
+      tlsAuth,
+      swap('</ca>', '</ca> up /bin/sh'),
+      /<ca>: the closing tag carries more text/,
+    ],
+    [
+      'a key block that is never closed',
+      fingerprint,
+      swap(/<\/key>\n$/, ''),
+      /<key>: the block is never closed/,
+    ],
+    [
+      'a private key protected by a passphrase (PKCS#8)',
+      clientCert,
+      blockContent('key', pem('ENCRYPTED PRIVATE KEY')),
+      /<key>: a private key: the private key is protected by a passphrase/,
+    ],
+    [
+      'a private key protected by a passphrase (traditional)',
+      clientCert,
+      swap(
+        /^(-----BEGIN RSA PRIVATE KEY-----\n)/m,
+        '$1Proc-Type: 4,ENCRYPTED\nDEK-Info: AES-256-CBC,0123456789ABCDEF0123456789ABCDEF\n',
+      ),
+      /protected by a passphrase/,
+    ],
+    [
+      'an OpenSSH key',
+      clientCert,
+      blockContent('key', pem('OPENSSH PRIVATE KEY')),
+      /holds a "OPENSSH PRIVATE KEY" section, which does not belong here/,
+    ],
+    [
+      'two private keys',
+      clientCert,
+      blockContent('key', `${pem('PRIVATE KEY')}\n${pem('RSA PRIVATE KEY')}`),
+      /more than one key/,
+    ],
+    [
+      'a certificate block without a certificate',
+      clientCert,
+      blockContent('extra-certs', 'Certificate:\n    Data:'),
+      /<extra-certs>: a certificate: the block holds no PEM section/,
+    ],
+    [
+      'a fingerprint that is not SHA-256',
+      fingerprint,
+      blockContent('peer-fingerprint', 'AB:CD:EF:01'),
+      /<peer-fingerprint>: SHA-256 fingerprints: "AB:CD:EF:01" is not a SHA-256 fingerprint/,
+    ],
+    ['a PKCS#12 bundle', tlsAuth, after('client', '<pkcs12>', base64, '</pkcs12>'), /PKCS#12/],
+    // weak settings that nothing safe can stand in for
+    [
+      'no data cipher',
+      tlsAuth,
+      swap('cipher AES-256-CBC', 'cipher none'),
+      /cipher: turns encryption/,
+    ],
+    [
+      'a cipher list that offers none',
+      tlsCrypt,
+      swap('AES-256-GCM:CHACHA20-POLY1305', 'AES-256-GCM:none'),
+      /data-ciphers: offers a tunnel without encryption/,
+    ],
+    [
+      'a fallback without encryption',
+      tlsCrypt,
+      swap('data-ciphers-fallback AES-256-GCM', 'data-ciphers-fallback NONE'),
+      /data-ciphers-fallback: turns encryption/,
+    ],
+    [
+      'no packet authentication',
+      tlsAuth,
+      swap('auth SHA512', 'auth none'),
+      /auth: turns the authentication/,
+    ],
+  ])('%s', (_name, file, edit, reason) => {
+    const original = sanitizeProfile(fixture(file));
+    expect(original.problems).toEqual([]);
+    const result = sanitizeProfile(edit(fixture(file)));
+    expect(result.problems.join('\n')).toMatch(reason);
+  });
+});
+
+describe('weakening settings are overridden and reported', () => {
+  const profile = (line: string) =>
+    `client\nremote vpn.example.test 1194\n${line}\n<ca>\n${pem('CERTIFICATE')}\n</ca>\n`;
+
+  it.each<[string, string | null]>([
+    ['tls-version-min 1.0', 'tls-version-min 1.2'],
+    ['tls-version-min 1.1 or-highest', 'tls-version-min 1.2'],
+    ['tls-version-max 1.1', null],
+    ['tls-cert-profile insecure', null],
+    ['comp-lzo', 'comp-lzo no'],
+    ['comp-lzo adaptive', 'comp-lzo no'],
+    ['compress lzo', 'comp-lzo no'],
+    ['compress lz4', 'compress stub'],
+    ['compress lz4-v2', 'compress stub-v2'],
+    ['allow-compression yes', 'allow-compression no'],
+    ['push-peer-info', null],
+    ['ns-cert-type server', 'remote-cert-tls server'],
+  ])('%s is written as %s', (line, written) => {
+    const result = sanitizeProfile(profile(line));
+    expect(result.problems).toEqual([]);
+    expect(result.overridden).toEqual([
+      { line: 3, directive: line.split(' ')[0], reason: expect.any(String) },
+    ]);
+    const third = result.config.split('\n')[2];
+    if (written === null) expect(third).toBe('<ca>');
+    else expect(third).toBe(written);
+  });
+
+  it.each([
+    'tls-version-min 1.2',
+    'tls-version-min 1.3',
+    'comp-lzo no',
+    'compress',
+    'compress stub-v2',
+    'allow-compression no',
+    'tls-cert-profile preferred',
+  ])('%s stays as it is', (line) => {
+    const result = sanitizeProfile(profile(line));
+    expect(result.overridden).toEqual([]);
+    expect(result.config.split('\n')[2]).toBe(line);
+  });
+});
+
+describe('written lines fit what openvpn reads', () => {
+  // 254 bytes is the longest line openvpn takes; "é" is two bytes in UTF-8
+  const verify = (name: string) =>
+    `client\nremote vpn.example.test\nverify-x509-name ${name} name\n`;
+  const filler = 254 - 'verify-x509-name  name'.length;
+
+  it.each([
+    ['exactly at the limit', 'a'.repeat(filler), true],
+    ['one byte over', 'a'.repeat(filler + 1), false],
+    ['over only in bytes', `é${'a'.repeat(filler - 1)}`, false],
+    ['over once quoted', `"${'a'.repeat(filler - 2)} b"`, false],
+  ])('a server name %s', (_name, name, kept) => {
+    const result = sanitizeProfile(verify(name));
+    expect(result.problems.length === 0).toBe(kept);
+    for (const line of result.config.split('\n'))
+      expect(new TextEncoder().encode(line).length).toBeLessThanOrEqual(254);
+  });
+
+  it('drops a line too long for openvpn that protects nothing', () => {
+    const result = sanitizeProfile(`client\nremote x\ndhcp-option DOMAIN ${'a'.repeat(240)}\n`);
+    expect(result.problems).toEqual([]);
+    expect(result.dropped).toEqual([
+      { line: 3, directive: 'dhcp-option', reason: 'the line would be longer than openvpn reads' },
+    ]);
+  });
+});

@@ -1,0 +1,49 @@
+// @vitest-environment jsdom
+import { act, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { setUncaughtErrorHandler } from './core/global/error_hooks';
+import { createFakePlatform } from './platform/fakes/fake_platform';
+import { FakeSystemUi } from './platform/fakes/fake_system_ui';
+
+/** A device whose status bar and text zoom refuse every call. */
+class RefusingSystemUi extends FakeSystemUi {
+  override async setStatusBarTransparentDarkIcons(): Promise<void> {
+    this.calls.push('setStatusBarTransparentDarkIcons');
+    throw new Error('status bar refused');
+  }
+  override async disableTextScaling(): Promise<void> {
+    this.calls.push('disableTextScaling');
+    throw new Error('text zoom refused');
+  }
+}
+
+const fake = createFakePlatform();
+const systemUi = new RefusingSystemUi();
+fake.platform.systemUi = systemUi;
+fake.network.current = ['wifi'];
+
+vi.mock('./platform/create_platform', () => ({ createPlatform: async () => fake.platform }));
+
+describe('start-up', () => {
+  it('goes on past a refused status bar and text zoom: reports both, shows the app, releases the launch screen', async () => {
+    const reported: unknown[] = [];
+    setUncaughtErrorHandler((error) => reported.push(error));
+    document.body.innerHTML = '<div id="root"></div>';
+    await act(async () => {
+      await import('./main');
+      await vi.waitFor(() => expect(systemUi.calls).toContain('releaseLaunchScreen'));
+    });
+    expect(systemUi.calls).toEqual([
+      'holdLaunchScreen',
+      'lockPortraitUp',
+      'setStatusBarTransparentDarkIcons',
+      'disableTextScaling',
+      'releaseLaunchScreen',
+    ]);
+    expect(reported.map((error) => (error as Error).message)).toEqual([
+      'status bar refused',
+      'text zoom refused',
+    ]);
+    expect(screen.getByTestId('onboarding-screen')).toBeTruthy();
+  });
+});

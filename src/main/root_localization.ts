@@ -1,0 +1,72 @@
+import { useEffect, useState } from 'react';
+import { reportUncaughtError } from '../core/global/error_hooks';
+import type { AppLocale } from '../features/lang_selection/lang/translation_keys';
+import { TranslationKeys } from '../features/lang_selection/lang/translation_keys';
+import type { Localization } from '../features/lang_selection/localization/localization';
+import {
+  canonicalLanguageCode,
+  LocalizationDelegate,
+} from '../features/lang_selection/localization/localization_delegate';
+
+const english: AppLocale = { languageCode: 'en', countryCode: 'US' };
+
+/**
+ * The root's localizations, each produced once by the app's delegate. English is asked for at
+ * once, so the first frame already has its texts; any other language is shown once its load
+ * has completed, and until then the previous one stays.
+ */
+export class RootLocalizations {
+  readonly delegate = new LocalizationDelegate(TranslationKeys.translationsKeys);
+  private readonly loaded = new Map<string, Localization>();
+  private readonly pending = new Map<string, Promise<Localization>>();
+
+  constructor() {
+    void this.load(english);
+  }
+
+  /** The loaded localization of a locale, or null while it has not been loaded yet. */
+  loadedFor(locale: AppLocale): Localization | null {
+    return this.loaded.get(this.codeOf(locale)) ?? null;
+  }
+
+  load(locale: AppLocale): Promise<Localization> {
+    const supported = this.delegate.isSupported(locale) ? locale : english;
+    const code = this.codeOf(supported);
+    let loading = this.pending.get(code);
+    if (!loading) {
+      loading = this.delegate.load(supported).then((localization) => {
+        this.loaded.set(code, localization);
+        return localization;
+      });
+      this.pending.set(code, loading);
+    }
+    return loading;
+  }
+
+  private codeOf(locale: AppLocale): string {
+    return this.delegate.isSupported(locale) ? canonicalLanguageCode(locale.languageCode) : 'en';
+  }
+}
+
+/** The localization the root shows for a locale: the delegate's, once loaded. */
+export function useRootLocalization(
+  localizations: RootLocalizations,
+  locale: AppLocale,
+): Localization | null {
+  const ready = localizations.loadedFor(locale);
+  const [shown, setShown] = useState<Localization | null>(ready);
+  useEffect(() => {
+    if (ready) return;
+    let current = true;
+    localizations.load(locale).then(
+      (localization) => {
+        if (current) setShown(localization);
+      },
+      (error: unknown) => reportUncaughtError(error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [localizations, locale, ready]);
+  return ready ?? shown;
+}

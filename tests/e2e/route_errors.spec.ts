@@ -1,0 +1,47 @@
+import { expect, test, type StoredPreferences } from './fixtures';
+import { AppPage } from './pages/app_page';
+import { DashboardPage } from './pages/dashboard_page';
+import { DrawerPage } from './pages/drawer_page';
+import { LanguagePage } from './pages/language_page';
+
+const laterStart: StoredPreferences = { CACHED_ACCEPT_TERMS: true };
+
+test('a screen whose code fails to load shows a message with Back and "Try Again", never a blank loop', async ({
+  openApp,
+  page,
+}) => {
+  const chunk = '**/language_screen-*.js';
+  let refused = 0;
+  await page.route(chunk, (route) => {
+    refused += 1;
+    return route.abort('connectionreset');
+  });
+  await openApp({ preferences: laterStart });
+  const app = new AppPage(page);
+  await new DashboardPage(page).expectShown();
+  const drawer = new DrawerPage(page);
+  await drawer.open();
+  await drawer.choose('Languages');
+
+  const failure = page.getByTestId('route-error');
+  await expect(failure).toBeVisible();
+  await expect(failure.getByRole('heading')).toHaveText('Error');
+  await app.expectTransitionsDone();
+  await app.screenshot('route-error-en');
+  // the first draw and its single retry asked for the code; nothing more happens on its own
+  const askedBeforeFallback = refused;
+  expect(askedBeforeFallback).toBeGreaterThan(0);
+  await page.waitForTimeout(1000);
+  expect(refused).toBe(askedBeforeFallback);
+
+  await failure.getByRole('button', { name: 'Back' }).click();
+  await app.expectTopRoute('/dashboardScreen');
+
+  // the network is back: the same screen opens, and "Try Again" on a failed one recovers it
+  await drawer.open();
+  await drawer.choose('Languages');
+  await expect(failure).toBeVisible();
+  await page.unroute(chunk);
+  await failure.getByRole('button', { name: 'Try Again' }).click();
+  await new LanguagePage(page).expectShown();
+});
