@@ -21,9 +21,29 @@ function connectSrc(): Plugin {
   };
 }
 
+/**
+ * Keeps only the WOFF2 source of each font face: every browser the app runs in (Chromium and
+ * Android's WebView) reads WOFF2, so the WOFF copies that the font packages also list would
+ * only double the fonts in the package (about 19 MB) without ever being fetched.
+ */
+const woff2Only = {
+  postcssPlugin: 'korvane-woff2-only',
+  Declaration: {
+    src(declaration: { value: string; parent?: { type?: string; name?: string } }) {
+      const rule = declaration.parent;
+      if (rule?.type !== 'atrule' || rule.name !== 'font-face') return;
+      const sources = declaration.value.split(/,(?![^(]*\))/);
+      const woff2 = sources.filter((source) => /format\(['"]?woff2['"]?\)/.test(source));
+      if (woff2.length > 0 && woff2.length < sources.length)
+        declaration.value = woff2.map((source) => source.trim()).join(', ');
+    },
+  },
+};
+
 // The app is served from 127.0.0.1 only: the engine service and devstack accept exactly this origin.
 export default defineConfig({
   plugins: [react(), svgr(), connectSrc(), pushServiceWorkerPlugin(), productionSettingsCheck()],
+  css: { postcss: { plugins: [woff2Only] } },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },
   build: {

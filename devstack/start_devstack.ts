@@ -7,11 +7,7 @@ import { PushHub } from './firebase/push_hub';
 import { RemoteConfigStandIn } from './firebase/remote_config';
 import { closeServer, listen } from './http/listen';
 import { profileApiApp } from './profile_api/profile_api_app';
-import type {
-  StartOpenVpnServers,
-  VpnLocation,
-  VpnLocationRequest,
-} from './profile_api/vpn_locations';
+import type { VpnLocation, VpnLocationRequest, VpnServersMode } from './profile_api/vpn_locations';
 import { defaultVpnLocations, startVpnLocations } from './profile_api/vpn_locations';
 import { serversListApp } from './servers_list/servers_list_app';
 import type { BuildSettings } from './state/build_settings';
@@ -43,8 +39,11 @@ export interface DevstackOptions {
   appOrigin?: string;
   /** Written into the build settings as the engine service's address. */
   engineServiceUrl?: string;
-  /** 'auto' (default) runs OpenVPN servers when it can; 'off' never; or a function to start them. */
-  vpnServers?: 'auto' | 'off' | StartOpenVpnServers;
+  /**
+   * 'auto' (default) runs OpenVPN servers when it can; 'full-tunnel' runs them as a consumer
+   * provider would (see startVpnLocations); 'off' never; or a function to start them.
+   */
+  vpnServers?: VpnServersMode;
   vpnLocations?: VpnLocationRequest[];
   /** Where to write the build settings (a `.env.local` file); nothing is written when absent. */
   envFile?: string;

@@ -7,6 +7,7 @@ import { parseEngineCommandLine } from './engine_options';
 import { readLaunchToken } from './launch_token';
 import { stderrLogger } from './log';
 import { startEngineServer } from './rpc/engine_server';
+import { NetworkGuard } from './network/network_guard';
 import { EngineService } from './service/engine_service';
 import { tunnelBlocker } from './system/tunnel_capability';
 import { OpenVpnDriver } from './tunnel/openvpn_driver';
@@ -18,6 +19,8 @@ async function main(): Promise<void> {
   const token = await readLaunchToken();
   const blocker = tunnelBlocker();
   if (blocker) log(`tunnels are not available: ${blocker}`);
+  const networkGuard = new NetworkGuard({ log });
+  await networkGuard.cleanUpAfterCrash();
   const bypass = new PerAppBypass({
     log,
     env: process.env,
@@ -27,6 +30,7 @@ async function main(): Promise<void> {
   if (!blocker) await bypass.cleanUpAfterCrash();
   await bypass.checkAvailability();
   const service = new EngineService({
+    networkGuard,
     bypass,
     driver: new OpenVpnDriver({ openvpnPath: commandLine.openvpnPath, log }),
     log,

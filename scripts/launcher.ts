@@ -6,7 +6,9 @@
  * `npm start -- --help` lists the flags (scripts/launcher/flags.ts).
  */
 import { existsSync } from 'node:fs';
+import { FULL_TUNNEL_IN_HOST_NAMESPACE } from '../devstack/profile_api/vpn_locations';
 import { defaultStateDir } from '../devstack/state/state_dir';
+import { inHostNetworkNamespace } from '../engine/network/network_namespace';
 import { helpText, parseLauncherFlags, portFlag } from './launcher/flags';
 import { progressLine } from './launcher/progress';
 import { openServiceLog, type ServiceLog } from './launcher/service_log';
@@ -33,6 +35,9 @@ async function main(): Promise<void> {
     process.stdout.write(helpText());
     return;
   }
+  const fullTunnel = values['full-tunnel'];
+  if (fullTunnel && inHostNetworkNamespace()) throw new Error(FULL_TUNNEL_IN_HOST_NAMESPACE);
+  if (fullTunnel && values['no-vpn']) throw new Error('--full-tunnel needs the VPN servers');
   // with the services' lines scrolling by, a line redrawn in place would be torn apart
   if (values.verbose) progress = progressLine({ write: (text) => process.stdout.write(text) });
   const ports = {
@@ -92,7 +97,7 @@ async function main(): Promise<void> {
     distDir: values['dist-dir'],
     build: !values['no-build'],
     engine: !values['no-engine'],
-    vpnServers: values['no-vpn'] ? 'off' : 'auto',
+    vpnServers: values['no-vpn'] ? 'off' : fullTunnel ? 'full-tunnel' : 'auto',
     signal: interrupted.signal,
     log: (line) => log.line(line),
     onStep: (step) => progress.step(stepLabels[step]),

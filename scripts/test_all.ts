@@ -1,15 +1,17 @@
 /**
  * Runs every test of the repository and ends with one line "N passed, M failed" over all runners.
- * As root it first installs what the tests need (Debian's chromium, openvpn, openssl, iproute2)
- * and runs everything inside a fresh network namespace with loopback and an idle link-local pair
- * (without one Chromium reports the machine offline), so real tunnels
+ * As root it first installs what the tests need (Debian's chromium, openvpn, openssl, iproute2,
+ * nftables) and runs everything inside a fresh network namespace with loopback, an idle
+ * link-local pair (without one Chromium reports the machine offline) and a resolv.conf of its own
+ * that names devstack's stand-in ISP resolver, so real tunnels, their DNS and their kill switch
  * never touch the host and parallel runs never collide.
  *
  * `npm test -- unit [vitest filters...]` or `npm test -- e2e [playwright filters...]` runs one
  * runner only, with its filters, inside the same kind of namespace.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { ispResolverAddress } from '../devstack/openvpn/server_namespace';
 import { ensureSystemPackages } from './system/ensure_packages';
 
 const artifacts = 'artifacts';
@@ -124,7 +126,14 @@ function inNetworkNamespace(): Promise<number> {
   const name = `korvane-test-${process.pid}`;
   const ip = (...args: string[]) => spawnSync('ip', args, { stdio: 'inherit' }).status === 0;
   if (!ip('netns', 'add', name)) throw new Error(`Could not create the network namespace ${name}`);
-  const cleanUp = () => spawnSync('ip', ['netns', 'delete', name], { stdio: 'ignore' });
+  // `ip netns exec` mounts this over /etc/resolv.conf, so the tunnels' DNS changes stay inside.
+  const netnsDir = `/etc/netns/${name}`;
+  mkdirSync(netnsDir, { recursive: true });
+  writeFileSync(`${netnsDir}/resolv.conf`, `nameserver ${ispResolverAddress}\n`);
+  const cleanUp = () => {
+    spawnSync('ip', ['netns', 'delete', name], { stdio: 'ignore' });
+    rmSync(netnsDir, { recursive: true, force: true });
+  };
   process.on('SIGINT', () => {
     cleanUp();
     process.exit(130);

@@ -1,8 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import '@fontsource/ubuntu/400.css';
-import '@fontsource/ubuntu/500.css';
-import '@fontsource/ubuntu/700.css';
+import './core/theme/fonts.css';
 import './core/theme/theme.css';
 import { setPrefs } from './config/prefs';
 import { reportUncaughtError, setFrameworkErrorHandler } from './core/global/error_hooks';

@@ -4,6 +4,7 @@ import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ClientAuthenticator, type Credentials } from './client_auth';
+import { TEST_ZONE } from '../provider/test_zone';
 import { ensureDevstackPki, SERVER_COMMON_NAME, type DevstackPki } from './devstack_pki';
 
 export interface OpenVpnLocationOptions {
@@ -24,6 +25,11 @@ export interface OpenVpnServersOptions {
    * another namespace reaches their tunnel addresses only through the tunnel.
    */
   netns?: string;
+  /**
+   * Push what a consumer provider pushes: the default route and a DNS server inside the VPN
+   * network. Only for clients in a network namespace of their own, never the machine's.
+   */
+  fullTunnel?: boolean;
 }
 
 export interface OpenVpnLocation extends OpenVpnLocationOptions {
@@ -38,12 +44,17 @@ export interface OpenVpnServers {
   stop(): Promise<void>;
 }
 
+/** A location's server address inside its tunnel network; its resolver answers there. */
+export function tunnelAddressOf(index: number): string {
+  return `10.89.${index}.1`;
+}
+
 const DATA_CIPHERS = 'AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305';
 
 /**
  * One openvpn server process per location, each with its own 10.89.N.0/24. Logins are checked
- * here over each server's management socket. Nothing is pushed that could touch the host's
- * routes: clients get their tunnel address and that subnet only.
+ * here over each server's management socket. Unless `fullTunnel` is set, nothing is pushed that
+ * could touch the client's routes or DNS: clients get their tunnel address and that subnet only.
  */
 export async function startOpenVpnServers(options: OpenVpnServersOptions): Promise<OpenVpnServers> {
   const log = options.log ?? (() => undefined);
@@ -67,7 +78,7 @@ export async function startOpenVpnServers(options: OpenVpnServersOptions): Promi
   return {
     locations: options.locations.map((location, index) => ({
       ...location,
-      tunnelAddress: `10.89.${index}.1`,
+      tunnelAddress: tunnelAddressOf(index),
       clientConfig: clientConfig(remoteHost, location.port, pki.caCertPem),
     })),
     async stop() {
@@ -109,6 +120,13 @@ async function startServer(
   runDir: string,
 ): Promise<RunningServer> {
   const { bindAddress, credentials, log, netns } = options;
+  const pushes = options.fullTunnel
+    ? [
+        'redirect-gateway def1',
+        `dhcp-option DNS ${tunnelAddressOf(index)}`,
+        `dhcp-option DOMAIN ${TEST_ZONE}`,
+      ].flatMap((option) => ['--push', option])
+    : [];
   const socketPath = join(runDir, `location-${index}.sock`);
   await rm(socketPath, { force: true });
   const tag = `openvpn-server ${location.countryCode}:${location.port}`;
@@ -155,6 +173,7 @@ async function startServer(
       '--verb',
       '3',
       '--suppress-timestamps',
+      ...pushes,
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );

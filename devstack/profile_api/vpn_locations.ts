@@ -1,6 +1,8 @@
 import { access, constants } from 'node:fs/promises';
 import { startOpenVpnServers } from '../openvpn/openvpn_servers';
+import { inHostNetworkNamespace } from '../../engine/network/network_namespace';
 import { makeServerNamespace, serverSideAddress } from '../openvpn/server_namespace';
+import { startProviderServices } from '../provider/provider_services';
 
 /** A location that the profile API hands out, with the client configuration that reaches it. */
 export interface VpnLocation {
@@ -25,6 +27,12 @@ export type StartOpenVpnServers = (options: {
   credentials: { username: string; password: string };
   log?: (line: string) => void;
 }) => Promise<{ locations: VpnLocation[]; stop(): Promise<void> }>;
+
+export type VpnServersMode = 'auto' | 'full-tunnel' | 'off' | StartOpenVpnServers;
+
+export const FULL_TUNNEL_IN_HOST_NAMESPACE =
+  'full-tunnel mode changes the default route, DNS and firewall of its network namespace, so it ' +
+  "never runs in the machine's own: run it inside one of its own (see the README)";
 
 export const defaultVpnLocations: VpnLocationRequest[] = [
   { countryName: 'Germany', countryCode: 'DE', port: 1194 },
@@ -75,9 +83,12 @@ export interface StartVpnLocationsOptions {
   /**
    * 'auto' runs the OpenVPN servers when it can, in a network namespace of their own behind a
    * veth pair (so traffic to their tunnel addresses really crosses the tunnel, and their ports
-   * never collide with another devstack's); 'off' never starts servers.
+   * never collide with another devstack's); 'full-tunnel' does the same like a consumer
+   * provider: the servers push the default route and their DNS, their namespace becomes this
+   * namespace's way out (default routes, the ISP's resolver and web host) and holds the tunnel's
+   * resolver; never in the machine's own network namespace. 'off' never starts servers.
    */
-  servers: 'auto' | 'off' | StartOpenVpnServers;
+  servers: VpnServersMode;
   log: (line: string) => void;
 }
 
@@ -102,16 +113,20 @@ export async function startVpnLocations(
     credentials: options.credentials,
     log: options.log,
   };
-  if (options.servers !== 'auto') {
+  if (typeof options.servers === 'function') {
     const running = await options.servers(startOptions).catch((error: Error) => error);
     if (running instanceof Error) {
       return placeholders(`the OpenVPN servers could not start (${running.message})`);
     }
     return { locations: running.locations, unavailableReason: null, stop: () => running.stop() };
   }
+  const fullTunnel = options.servers === 'full-tunnel';
+  if (fullTunnel && inHostNetworkNamespace()) throw new Error(FULL_TUNNEL_IN_HOST_NAMESPACE);
   const missing = await canRunTunnels();
   if (missing) return placeholders(missing);
-  const namespace = await makeServerNamespace().catch((error: Error) => error);
+  const namespace = await makeServerNamespace({ asInternet: fullTunnel }).catch(
+    (error: Error) => error,
+  );
   if (namespace instanceof Error) {
     return placeholders(
       `the OpenVPN servers' network namespace could not be made (${namespace.message})`,
@@ -122,11 +137,23 @@ export async function startVpnLocations(
       ...startOptions,
       bindAddress: serverSideAddress,
       netns: namespace.name,
+      fullTunnel,
     });
+    const services = fullTunnel
+      ? await startProviderServices(
+          namespace.name,
+          running.locations.map((l) => l.tunnelAddress),
+          options.log,
+        ).catch(async (error: Error) => {
+          await running.stop();
+          throw error;
+        })
+      : null;
     return {
       locations: running.locations,
       unavailableReason: null,
       stop: async () => {
+        await services?.stop();
         await running.stop();
         await namespace.remove();
       },

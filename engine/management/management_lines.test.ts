@@ -28,6 +28,13 @@ describe('parseManagementLine', () => {
       },
     ],
     ['>HOLD:Waiting for hold release:0', { kind: 'hold', message: 'Waiting for hold release:0' }],
+    [
+      ">LOG:1797743875,,PUSH: Received control message: 'PUSH_REPLY,route 10.0.0.0,ping 10'",
+      {
+        kind: 'log',
+        message: "PUSH: Received control message: 'PUSH_REPLY,route 10.0.0.0,ping 10'",
+      },
+    ],
     ['SUCCESS: hold release succeeded', { kind: 'success', message: 'hold release succeeded' }],
     ['ERROR: unknown command', { kind: 'error', message: 'unknown command' }],
     [

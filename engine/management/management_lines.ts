@@ -10,6 +10,7 @@ export type ManagementEvent =
   | { kind: 'password-failed'; what: string }
   | { kind: 'fatal'; message: string }
   | { kind: 'hold'; message: string }
+  | { kind: 'log'; message: string }
   | { kind: 'success'; message: string }
   | { kind: 'error'; message: string }
   | { kind: 'other'; line: string };
@@ -35,6 +36,11 @@ export function parseManagementLine(line: string): ManagementEvent {
     return { kind: 'other', line: text };
   }
   if (text.startsWith('>FATAL:')) return { kind: 'fatal', message: text.slice('>FATAL:'.length) };
+  if (text.startsWith('>LOG:')) {
+    // >LOG:time,flags,message; the message may hold commas.
+    const match = /^>LOG:[^,]*,[^,]*,(.*)$/s.exec(text);
+    return match ? { kind: 'log', message: match[1] } : { kind: 'other', line: text };
+  }
   if (text.startsWith('>HOLD:')) return { kind: 'hold', message: text.slice('>HOLD:'.length) };
   if (text.startsWith('SUCCESS:')) return { kind: 'success', message: text.slice(8).trim() };
   if (text.startsWith('ERROR:')) return { kind: 'error', message: text.slice(6).trim() };

@@ -7,8 +7,9 @@ import {
 } from '../../src/platform/vpn_engine/engine_protocol';
 import { bypassNotice } from '../installed_apps/bypass_notice';
 import { listDesktopApps } from '../installed_apps/desktop_apps_lister';
-import { CONNECTED_STAGE, DISCONNECTED_STAGE } from '../management/management_lines';
+import { CONNECTED_STAGE, DISCONNECTED_STAGE, ERROR_STAGE } from '../management/management_lines';
 import type { Logger } from '../log';
+import { LeakRefusal, type GuardedTunnel, type NetworkGuard } from '../network/network_guard';
 import { sanitizeProfile } from '../profile/profile_sanitizer';
 import type { RunningTunnel, TunnelDriver } from '../tunnel/tunnel_driver';
 import { TunnelStats } from '../tunnel/tunnel_stats';
@@ -20,6 +21,8 @@ export interface EngineServiceOptions {
   log: Logger;
   /** Why this host cannot run tunnels, or null when it can. */
   tunnelBlocker: string | null;
+  /** Kill switch, IPv6 block and DNS of full tunnels; without it tunnels change only routes. */
+  networkGuard?: NetworkGuard;
   /** Routes the apps of a connection's bypass list around its tunnel. */
   bypass?: BypassHook;
 }
@@ -36,6 +39,9 @@ interface CurrentTunnel {
   /** Null only while the driver is still starting it. */
   tunnel: RunningTunnel | null;
   stats: TunnelStats;
+  guard: GuardedTunnel | null;
+  /** Settles once the tunnel has ended and the network is given back. */
+  released: Promise<void>;
 }
 
 /**
@@ -61,7 +67,11 @@ export class EngineService {
   }
 
   status(): StatusResult {
-    const status = this.current?.stats.snapshot() ?? emptyStatus();
+    const current = this.current;
+    const stats = current?.stats.snapshot() ?? emptyStatus();
+    const dnsServers = current?.guard?.dnsServers() ?? [];
+    const status =
+      stats.connected_on && dnsServers.length ? { ...stats, dns_servers: dnsServers } : stats;
     const { bypass } = this.options;
     return bypass ? { ...status, bypass_unavailable: bypass.unavailable } : status;
   }
@@ -85,9 +95,12 @@ export class EngineService {
     }
     return this.serially(async () => {
       await this.stopCurrent();
+      // A profile the guard refuses changes nothing; the bypass copies the default routes
+      // before openvpn replaces them, and the kill switch lets its marked traffic through.
+      const guard = await this.guardTunnel(profile.config);
       await this.startBypass({ packageIds: params.bypass_packages, ...peer });
       log(`starting a tunnel for "${params.name}"`);
-      await this.startTunnel(profile.config, params);
+      await this.startTunnel(guard?.config ?? profile.config, params, guard);
     });
   }
 
@@ -115,6 +128,7 @@ export class EngineService {
     if (running?.tunnel) {
       this.options.log(`stopping the tunnel (pid ${running.tunnel.pid ?? 'none'})`);
       await running.tunnel.stop();
+      await running.released;
     }
     await this.options.bypass?.stop();
   }
@@ -128,38 +142,99 @@ export class EngineService {
       );
   }
 
-  private async startTunnel(config: string, params: ConnectParams): Promise<void> {
+  private async guardTunnel(config: string): Promise<GuardedTunnel | null> {
+    const { networkGuard, log } = this.options;
+    if (!networkGuard) return null;
+    try {
+      return await networkGuard.begin(config);
+    } catch (error) {
+      const message = (error as Error).message;
+      log(message);
+      if (error instanceof LeakRefusal)
+        throw new EngineError(EngineErrorCode.profileRejected, message, [message]);
+      throw new EngineError(EngineErrorCode.engineFailed, message);
+    }
+  }
+
+  private async startTunnel(
+    config: string,
+    params: ConnectParams,
+    guard: GuardedTunnel | null,
+  ): Promise<void> {
     // The entry is current before the driver starts, so events that come early still count.
-    const entry: CurrentTunnel = { tunnel: null, stats: new TunnelStats() };
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const entry: CurrentTunnel = { tunnel: null, stats: new TunnelStats(), guard, released };
     const isCurrent = () => this.current === entry;
     this.current = entry;
+    // Stages wait for the guard's work before them (DNS before "connected"), in order.
+    let stages: Promise<unknown> = Promise.resolve();
+    const refuse = (error: Error) => {
+      this.options.log(error.message);
+      if (isCurrent()) this.setStage(ERROR_STAGE);
+      void entry.tunnel?.stop();
+    };
+    const end = async (reason: string) => {
+      this.options.log(`the tunnel ended: ${reason}`);
+      await stages;
+      let wasCurrent = false;
+      const announce = () => {
+        if (isCurrent()) {
+          this.current = null;
+          wasCurrent = true;
+        }
+        this.setStage(DISCONNECTED_STAGE);
+      };
+      if (guard) await guard.end(announce).catch(() => announce());
+      else announce();
+      // A tunnel that ends by itself takes its bypass along, as a command of its own so it never
+      // runs between another command's steps (a connect that started a new one meanwhile keeps
+      // it; after a disconnect nothing is left to stop). Never awaited: stopCurrent waits for us.
+      if (wasCurrent && this.options.bypass) {
+        void this.serially(async () => {
+          if (!this.current) await this.options.bypass?.stop();
+        });
+      }
+      release();
+    };
     try {
       entry.tunnel = await this.options.driver.start(
-        { config, username: params.username, password: params.password },
+        {
+          config,
+          username: params.username,
+          password: params.password,
+          device: guard?.plan.device,
+        },
         {
           stage: (raw) => {
-            if (!isCurrent()) return;
-            if (raw === CONNECTED_STAGE) entry.stats.markConnected(new Date());
-            this.setStage(raw);
+            stages = stages.then(async () => {
+              if (!isCurrent()) return;
+              if (raw === CONNECTED_STAGE) {
+                try {
+                  await guard?.connected();
+                } catch (error) {
+                  refuse(error as Error);
+                  return;
+                }
+                entry.stats.markConnected(new Date());
+              }
+              if (isCurrent()) this.setStage(raw);
+            });
+          },
+          log: (message) => {
+            guard?.logLine(message).catch(refuse);
           },
           bytecount: (totalIn, totalOut) => {
             if (isCurrent()) entry.stats.recordBytecount(totalIn, totalOut);
           },
-          exited: (reason) => {
-            this.options.log(`the tunnel ended: ${reason}`);
-            if (isCurrent()) {
-              this.current = null;
-              void this.serially(async () => {
-                if (!this.current) await this.options.bypass?.stop();
-              });
-            }
-            this.setStage(DISCONNECTED_STAGE);
-          },
+          exited: (reason) => void end(reason),
         },
       );
     } catch (error) {
+      await guard?.end();
       if (isCurrent()) this.current = null;
       await this.options.bypass?.stop();
+      release();
       const message = `openvpn could not be started: ${(error as Error).message}`;
       this.options.log(message);
       this.setStage(DISCONNECTED_STAGE);

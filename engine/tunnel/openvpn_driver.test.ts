@@ -102,6 +102,7 @@ describe('OpenVpnDriver with a stand-in openvpn', () => {
       .map((l) => l.split(': command ')[1]);
     expect(commands).toEqual([
       'state on',
+      'log on',
       'bytecount 1',
       'hold release',
       'username "Auth" "us\\"er"',

@@ -78,7 +78,11 @@ export class OpenVpnDriver implements TunnelDriver {
     try {
       writeFileSync(configPath, request.config, { mode: 0o600, flag: 'wx' });
       listener = await ManagementListener.listen(socketPath);
-      const child = spawn(this.options.openvpnPath, openvpnArguments(configPath, socketPath), {
+      const args = [
+        ...openvpnArguments(configPath, socketPath),
+        ...(request.device ? ['--dev', request.device] : []),
+      ];
+      const child = spawn(this.options.openvpnPath, args, {
         cwd: workDir,
         // A clean environment: nothing of the service's (such as its token) reaches openvpn.
         env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' },
@@ -157,6 +161,8 @@ class OpenVpnProcess implements RunningTunnel {
       .then((socket) => {
         this.management = socket;
         socket.send('state on');
+        // Pushed options (DNS servers, routes) are reported as log lines.
+        socket.send('log on');
         socket.send('bytecount 1');
         // openvpn reads this as soon as it reaches its first hold, so the start does not wait
         // for a round trip; the >HOLD it announces all the same needs no answer then.
@@ -182,6 +188,9 @@ class OpenVpnProcess implements RunningTunnel {
         break;
       case 'bytecount':
         this.events.bytecount(event.bytesIn, event.bytesOut);
+        break;
+      case 'log':
+        this.events.log?.(event.message);
         break;
       case 'password-needed':
         if (event.what === 'Auth') {

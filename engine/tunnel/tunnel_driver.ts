@@ -5,6 +5,8 @@ export interface TunnelRequest {
   config: string;
   username: string;
   password: string;
+  /** The tunnel device's name, when the service names it (it wins over the profile's). */
+  device?: string;
 }
 
 export interface TunnelEvents {
@@ -12,6 +14,8 @@ export interface TunnelEvents {
   stage(rawStage: string): void;
   /** Running totals of the tunnel's bytes. */
   bytecount(totalIn: bigint, totalOut: bigint): void;
+  /** One of openvpn's log lines, as its management interface reports them. */
+  log?(message: string): void;
   /** The tunnel is gone for good, whatever the cause; called exactly once. */
   exited(reason: string): void;
 }

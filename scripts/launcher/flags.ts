@@ -17,6 +17,11 @@ export const launcherFlags = [
   { name: 'no-vpn', description: "do not start devstack's OpenVPN servers" },
   { name: 'no-build', description: 'serve the app as it was built last time' },
   {
+    name: 'full-tunnel',
+    description:
+      "devstack's servers push the default route and their DNS like a provider (only inside a network namespace of your own; see the README)",
+  },
+  {
     name: 'state-dir',
     value: 'DIR',
     description: "devstack's state and the log file (.devstack/)",

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { closeServer, freePort } from '../../devstack/http/listen';
-import type { StartOpenVpnServers } from '../../devstack/profile_api/vpn_locations';
+import type { VpnServersMode } from '../../devstack/profile_api/vpn_locations';
 import { connectSourcesOf, envFileIn } from '../../devstack/state/build_settings';
 import { defaultStateDir, repoRoot } from '../../devstack/state/state_dir';
 import type { Devstack, DevstackPorts } from '../../devstack/start_devstack';
@@ -25,7 +25,7 @@ export interface StackOptions {
   enginePort?: number;
   /** Variables added to the engine service's environment (tests point XDG_DATA_DIRS at a fixture). */
   engineEnvironment?: Record<string, string>;
-  vpnServers?: 'auto' | 'off' | StartOpenVpnServers;
+  vpnServers?: VpnServersMode;
   /** Write the build settings to the repository's .env.local (default: when stateDir is the default). */
   writeEnvFile?: boolean;
   /** Aborting stops whatever has started so far and rejects. */

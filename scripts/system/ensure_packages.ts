@@ -12,7 +12,7 @@ const commandOfPackage: Record<string, string> = {
   nftables: 'nft',
 };
 
-// sbin folders are searched too: openvpn and ip live there and are not on every user's PATH
+// sbin folders are searched too: openvpn, ip and nft live there and are not on every user's PATH
 const extraDirs = ['/usr/local/sbin', '/usr/sbin', '/sbin', '/usr/bin', '/bin'];
 
 export function findCommand(command: string, path = process.env.PATH ?? ''): string | null {

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -104,6 +104,31 @@ describe('the Android project', () => {
           !/\/(core|android)$/.test(name),
       );
       expect(registered.sort()).toEqual(plugins.sort());
+    });
+
+    it('carries the fonts of every script in the package, so the phone draws the same letters', () => {
+      const files = readdirSync(join(root, 'android/app/src/main/assets/public/assets'));
+      const styles = files
+        .filter((name) => name.endsWith('.css'))
+        .map((name) =>
+          readFileSync(join(root, 'android/app/src/main/assets/public/assets', name), 'utf8'),
+        )
+        .join('\n');
+      for (const family of [
+        'Ubuntu',
+        'Noto Sans Arabic',
+        'Noto Sans Devanagari',
+        'Noto Sans Thai',
+        'Noto Sans',
+        'Noto Sans SC',
+        'Noto Sans KR',
+      ]) {
+        expect(styles).toMatch(new RegExp(`font-family:\\s*["']?${family}["']?\\s*[;}]`));
+        const prefix = `${family.toLowerCase().replaceAll(' ', '-')}-`;
+        expect(files.some((name) => name.startsWith(prefix) && name.endsWith('.woff2'))).toBe(true);
+      }
+      // only WOFF2, which the WebView reads: the WOFF copies would double the fonts' size
+      expect(files.filter((name) => name.endsWith('.woff'))).toEqual([]);
     });
   });
 });

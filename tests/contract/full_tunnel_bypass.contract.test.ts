@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CLIENT_ADDRESS,
-  startFullTunnelEnvironment,
-  type FullTunnelEnvironment,
-} from './full_tunnel_environment';
+  startFullTunnelBypassEnvironment,
+  type FullTunnelBypassEnvironment,
+} from './full_tunnel_bypass_environment';
 import { killServerOnPort } from './real_engine_environment';
 import { mustRunTunnelTests, tunnelTestBlocker } from './tunnel_test_capability';
 import { describeVpnEngineContract, type TrafficPath } from './vpn_engine_contract';
@@ -26,7 +26,7 @@ if (blocker && mustRunTunnelTests()) {
   });
 } else {
   describeVpnEngineContract('engine service with real openvpn and a full tunnel', async () => {
-    const env = await startFullTunnelEnvironment([1394, 1395]);
+    const env = await startFullTunnelBypassEnvironment([1394, 1395]);
     const programOf = (packageId: string | null) =>
       packageId === env.apps.waiter
         ? 'waiter'
@@ -59,7 +59,7 @@ if (blocker && mustRunTunnelTests()) {
         await app.stop();
         if (!TUNNEL_ADDRESS.test(source)) throw new Error(`not through the tunnel: ${source}`);
       },
-      killServer: () => killServerOnPort(env.servers.locations[index].port),
+      killServer: () => killServerOnPort(env.servers.locations[index].port, env.server),
     });
     return {
       createEngine: async () => env.engine,
@@ -73,11 +73,11 @@ if (blocker && mustRunTunnelTests()) {
   });
 
   describe('per-app bypass with a full tunnel', () => {
-    let env: FullTunnelEnvironment;
+    let env: FullTunnelBypassEnvironment;
     let stages: string[];
 
     beforeAll(async () => {
-      env = await startFullTunnelEnvironment([1396]);
+      env = await startFullTunnelBypassEnvironment([1396]);
       stages = [];
       env.engine.onStage((stage) => stages.push(stage));
       await env.engine.initialize({
@@ -150,7 +150,7 @@ if (blocker && mustRunTunnelTests()) {
 
   describe('per-app bypass on a machine without cgroup v2 at /sys/fs/cgroup', () => {
     it('says so in the status and connects without bypassing', async () => {
-      const env = await startFullTunnelEnvironment([1397], { mountCgroup2: false });
+      const env = await startFullTunnelBypassEnvironment([1397], { mountCgroup2: false });
       try {
         const connected = new Promise<void>((resolve) =>
           env.engine.onStage((stage) => stage === 'connected' && resolve()),
@@ -181,7 +181,7 @@ if (blocker && mustRunTunnelTests()) {
 
   describe('per-app bypass after the engine service crashed', () => {
     it('is undone by the next start of the service, each process back in its own group', async () => {
-      const env = await startFullTunnelEnvironment([1398]);
+      const env = await startFullTunnelBypassEnvironment([1398]);
       const home = `/sys/fs/cgroup/${env.cgroupName}-home`;
       let waiter: Awaited<ReturnType<typeof env.startApp>> | null = null;
       try {

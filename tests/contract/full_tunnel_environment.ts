@@ -1,158 +1,167 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { startOpenVpnServers, type OpenVpnServers } from '../../devstack/openvpn/openvpn_servers';
-import type { VpnEngine } from '../../src/platform/ports/vpn_engine';
+import {
+  ispResolverAddress,
+  makeServerNamespace,
+  serverSideAddress,
+} from '../../devstack/openvpn/server_namespace';
+import {
+  startProviderServices,
+  type ProviderServices,
+} from '../../devstack/provider/provider_services';
+import { newLaunchToken } from './engine_service_fixture';
 
 const run = promisify(execFile);
 const REPOSITORY = resolve(import.meta.dirname, '../..');
 
-// Ports of its servers should be its own: killing a server finds it by its port on the machine.
-/** The client's own address on its direct link, and the outside host beyond it. */
-export const CLIENT_ADDRESS = '10.77.0.1';
-const GATEWAY_ADDRESS = '10.77.0.2';
-export const OUTSIDE_HOST = '198.51.100.7';
-const OUTSIDE_PORT = 8080;
+/** The client namespace's resolv.conf before any tunnel: odd bytes on purpose. */
+export const ORIGINAL_RESOLV_CONF = `# the ISP's resolver\r\nnameserver ${ispResolverAddress}\noptions timeout:1 attempts:1\n\n\t# end`;
 
-/** An installed app of the fixture: a desktop entry whose program answers requests on demand. */
-export interface RunningApp {
-  pid: number;
-  /** Makes a new HTTP request to the outside host; resolves with the source address it saw. */
-  request(): Promise<string>;
-  stop(): Promise<void>;
-}
-
+/**
+ * A client namespace whose only way out is the VPN servers' namespace, as a real client's is
+ * the internet: its default routes (IPv4 and IPv6) and its resolv.conf's ISP resolver lie there,
+ * next to the VPN servers (which push the default route and their DNS), the tunnel's resolver
+ * and a web host. The engine service runs in the client namespace as its own process.
+ */
 export interface FullTunnelEnvironment {
-  /** The client's network namespace, where the engine and the apps run. */
-  client: string;
-  cgroupName: string;
+  clientNetns: string;
+  serverNetns: string;
   servers: OpenVpnServers;
+  services: ProviderServices;
   credentials: { username: string; password: string };
-  /** The desktop entries of the fixture, by the name of their program. */
-  apps: { waiter: string; other: string };
-  /** A full-tunnel profile of location `index`. */
-  profile(index: number): string;
-  engine: VpnEngine;
-  /** The process that talks to the engine service, as the app's window does. */
-  windowPid: number;
-  enginePid(): number;
-  /** Starts another engine service in the client namespace and resolves once it listens. */
-  startSecondEngine(): Promise<{ stop(): Promise<void> }>;
-  engineLog(): string;
-  /** Starts an app's program in the client namespace, as the desktop would. */
-  startApp(program: 'waiter' | 'other' | 'unlisted'): Promise<RunningApp>;
-  /** Runs a command in the client namespace (with cgroup v2 mounted, for checks of the group). */
-  inClient(script: string): Promise<string>;
-  openvpnChildren(): Promise<number[]>;
+  engine: RemoteEngine;
+  /** Kills the engine with SIGKILL and starts a new one in its place. */
+  restartEngineAfterKill(): Promise<void>;
+  killEngine(): Promise<void>;
+  startEngine(): Promise<void>;
+  /** A command run in the client namespace. */
+  inClient(command: string, ...args: string[]): Promise<{ ok: boolean; out: string }>;
+  inServers(command: string, ...args: string[]): Promise<{ ok: boolean; out: string }>;
+  resolvConf(): Promise<string>;
+  /** Packets that reached the servers' namespace from the client outside the tunnel. */
+  outsidePackets(): Promise<{ ipv4: number; ipv6: number }>;
+  resetOutsidePackets(): Promise<void>;
+  openvpnInClient(): Promise<number[]>;
   close(): Promise<void>;
 }
 
-/**
- * A machine with a real full tunnel, in namespaces of its own: the client namespace reaches the
- * outside host (198.51.100.7, on the server namespace) directly over 10.77.0.0/30, its default
- * route, and devstack's OpenVPN servers listen at the gateway. Profiles carry
- * `redirect-gateway def1`, so once connected the outside host is reached through the tunnel,
- * where it sees the client's tunnel address, unless the traffic bypasses the tunnel, where it
- * sees 10.77.0.1. The engine service runs in the client namespace with cgroup v2 mounted in its
- * own mount namespace and a bypass group of its own name.
- */
-export async function startFullTunnelEnvironment(
-  ports: number[],
-  options: { mountCgroup2?: boolean } = {},
-): Promise<FullTunnelEnvironment> {
+export interface RemoteEngine {
+  call(method: string, params?: unknown): Promise<unknown>;
+  stages(): readonly { stage: string; at: number }[];
+  waitForStage(stage: string, timeoutMs?: number): Promise<number>;
+  log(): string;
+}
+
+export async function startFullTunnelEnvironment(port: number): Promise<FullTunnelEnvironment> {
   const id = randomBytes(3).toString('hex');
-  const client = `kvbpc${id}`;
-  const server = `kvbps${id}`;
-  const cgroupName = `korvane-bypass-test-${id}`;
-  const cleanups: Array<() => Promise<unknown>> = [];
+  const clientNetns = `kvcli${id}`;
+  const stateDir = await mkdtemp(join(tmpdir(), 'korvane-full-tunnel-'));
+  const credentials = { username: `user-${id}`, password: randomBytes(8).toString('hex') };
+  const cleanups: Array<() => Promise<unknown>> = [
+    () => rm(stateDir, { recursive: true, force: true }),
+  ];
   const close = async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
   };
+  const exec =
+    (prefix: string[]) =>
+    async (command: string, ...args: string[]) => {
+      try {
+        const { stdout } = await run(prefix[0], [...prefix.slice(1), command, ...args], {
+          timeout: 15_000,
+        });
+        return { ok: true, out: stdout };
+      } catch (error) {
+        return { ok: false, out: String((error as { stdout?: string }).stdout ?? '') };
+      }
+    };
   try {
-    const stateDir = await mkdtemp(join(tmpdir(), 'korvane-bypass-'));
-    cleanups.push(() => rm(stateDir, { recursive: true, force: true }));
-    for (const ns of [client, server]) {
-      await run('ip', ['netns', 'add', ns]);
-      cleanups.push(() => run('ip', ['netns', 'del', ns]));
-      await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
-    }
-    for (const [command, ...args] of [
-      [
-        'ip',
-        '-n',
-        client,
-        'link',
-        'add',
-        `kvb${id}`,
-        'type',
-        'veth',
-        'peer',
-        'name',
-        `kvg${id}`,
-        'netns',
-        server,
-      ],
-      ['ip', '-n', client, 'addr', 'add', `${CLIENT_ADDRESS}/30`, 'dev', `kvb${id}`],
-      ['ip', '-n', client, 'link', 'set', `kvb${id}`, 'up'],
-      ['ip', '-n', client, 'route', 'add', 'default', 'via', GATEWAY_ADDRESS],
-      ['ip', '-n', server, 'addr', 'add', `${GATEWAY_ADDRESS}/30`, 'dev', `kvg${id}`],
-      ['ip', '-n', server, 'link', 'set', `kvg${id}`, 'up'],
-      ['ip', '-n', server, 'addr', 'add', `${OUTSIDE_HOST}/32`, 'dev', 'lo'],
-      // a strict reverse-path check, as many machines have: replies of bypassed traffic must pass it
-      ['ip', 'netns', 'exec', client, 'sysctl', '-qw', 'net.ipv4.conf.all.rp_filter=1'],
-    ]) {
-      await run(command, args);
-    }
+    await run('ip', ['netns', 'add', clientNetns]);
+    cleanups.push(() => run('ip', ['netns', 'del', clientNetns]));
+    const netnsDir = `/etc/netns/${clientNetns}`;
+    await mkdir(netnsDir, { recursive: true });
+    cleanups.push(() => rm(netnsDir, { recursive: true, force: true }));
+    await writeFile(join(netnsDir, 'resolv.conf'), ORIGINAL_RESOLV_CONF);
+    await run('ip', ['-n', clientNetns, 'link', 'set', 'lo', 'up']);
 
-    const outside = await startOutsideHost(server);
-    cleanups.push(() => stopChild(outside));
+    const namespace = await makeServerNamespace({ clientNetns, asInternet: true });
+    cleanups.push(() => namespace.remove());
+    const serverNetns = namespace.name;
+    const inClient = exec(['ip', 'netns', 'exec', clientNetns]);
+    const inServers = exec(['ip', 'netns', 'exec', serverNetns]);
+    const veth = (await inServers('ip', '-o', 'link', 'show')).out.match(/kvs[0-9a-f]{6}/)?.[0];
+    await watchOutsidePackets(inServers, veth!, port);
 
-    const credentials = { username: `user-${id}`, password: randomBytes(8).toString('hex') };
     const servers = await startOpenVpnServers({
       stateDir,
-      bindAddress: GATEWAY_ADDRESS,
-      netns: server,
+      bindAddress: serverSideAddress,
+      netns: serverNetns,
       credentials,
-      locations: ports.map((port, i) => ({ countryName: `Full ${i}`, countryCode: `F${i}`, port })),
+      fullTunnel: true,
+      locations: [{ countryName: 'Full', countryCode: 'FT', port }],
     });
     cleanups.push(() => servers.stop());
+    const services = await startProviderServices(
+      serverNetns,
+      servers.locations.map((l) => l.tunnelAddress),
+    );
+    cleanups.push(() => services.stop());
 
-    const apps = await installFixtureApps(stateDir);
-    const bridge = await startBridge(client, cgroupName, apps.env, options.mountCgroup2 ?? true);
-    cleanups.push(async () => {
-      await bridge.close();
-      // a group left by a failed run would hold the test's programs; it goes with the run
-      await inClient(client, `rmdir /sys/fs/cgroup/${cgroupName} 2>/dev/null; true`);
-    });
-
-    const running = new Set<RunningApp>();
-    cleanups.push(async () => {
-      for (const app of running) await app.stop();
-    });
-
+    let engine: EngineProcess | null = null;
+    const startEngine = async () => {
+      engine = await startEngineProcess(clientNetns);
+    };
+    const killEngine = async () => {
+      await engine?.kill('SIGKILL');
+    };
+    cleanups.push(() => engine?.kill('SIGTERM') ?? Promise.resolve());
+    await startEngine();
+    const remote: RemoteEngine = {
+      call: (method, params) => engine!.call(method, params),
+      stages: () => engine!.stages,
+      waitForStage: (stage, timeoutMs) => engine!.waitForStage(stage, timeoutMs),
+      log: () => engine!.log(),
+    };
     return {
-      client,
-      cgroupName,
+      clientNetns,
+      serverNetns,
       servers,
+      services,
       credentials,
-      apps: { waiter: 'org.example.Waiter.desktop', other: 'org.example.Other.desktop' },
-      profile: (index) => `${servers.locations[index].clientConfig}redirect-gateway def1\n`,
-      engine: bridge.engine,
-      windowPid: bridge.pid,
-      enginePid: bridge.enginePid,
-      startSecondEngine: () => startSecondEngine(client, cgroupName, apps.env),
-      engineLog: bridge.log,
-      startApp: async (program) => {
-        const app = await startApp(client, join(apps.bin, program));
-        running.add(app);
-        return app;
+      engine: remote,
+      killEngine,
+      startEngine,
+      restartEngineAfterKill: async () => {
+        await killEngine();
+        await startEngine();
       },
-      inClient: (script) => inClient(client, script),
-      openvpnChildren: () => bridge.openvpnChildren(),
+      inClient,
+      inServers,
+      resolvConf: () => readFile(join(netnsDir, 'resolv.conf'), 'utf8'),
+      outsidePackets: async () => {
+        const listing = (await inServers('nft', 'list', 'table', 'inet', 'kvwatch')).out;
+        const count = (name: string) =>
+          Number(new RegExp(`counter ${name} \\{\\s*packets (\\d+)`).exec(listing)?.[1] ?? NaN);
+        return { ipv4: count('outside4'), ipv6: count('outside6') };
+      },
+      resetOutsidePackets: async () => {
+        await inServers('nft', 'reset', 'counters', 'table', 'inet', 'kvwatch');
+      },
+      openvpnInClient: async () => {
+        const pids = (await run('ip', ['netns', 'pids', clientNetns])).stdout.split(/\s+/);
+        const named: number[] = [];
+        for (const pid of pids.filter(Boolean)) {
+          const comm = await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '');
+          if (comm.trim() === 'openvpn') named.push(Number(pid));
+        }
+        return named;
+      },
       close,
     };
   } catch (error) {
@@ -161,216 +170,134 @@ export async function startFullTunnelEnvironment(
   }
 }
 
-/** Copies of dash under their own names, each with a desktop entry that runs it. */
-async function installFixtureApps(stateDir: string) {
-  const bin = join(stateDir, 'bin');
-  const data = join(stateDir, 'share');
-  await mkdir(bin, { recursive: true });
-  await mkdir(join(data, 'applications'), { recursive: true });
-  for (const [program, name] of [
-    ['waiter', 'Waiter'],
-    ['other', 'Other'],
-    ['unlisted', null],
-  ] as const) {
-    await copyFile('/usr/bin/dash', join(bin, program));
-    if (name)
-      await writeFile(
-        join(data, 'applications', `org.example.${name}.desktop`),
-        `[Desktop Entry]\nType=Application\nName=${name}\nExec=${program} %U\n`,
-      );
+/**
+ * Counts, in the servers' namespace, every packet that arrives from the client's link except
+ * its tunnel's own datagrams to the VPN server: what the client sent outside the tunnel.
+ */
+async function watchOutsidePackets(
+  inServers: (command: string, ...args: string[]) => Promise<{ ok: boolean }>,
+  veth: string,
+  port: number,
+): Promise<void> {
+  const rules = `table inet kvwatch {
+  counter outside4 {}
+  counter outside6 {}
+  chain input {
+    type filter hook prerouting priority raw; policy accept;
+    iifname != "${veth}" accept
+    meta nfproto ipv4 ip daddr ${serverSideAddress} udp dport ${port} accept
+    meta nfproto ipv4 counter name outside4
+    meta nfproto ipv6 counter name outside6
   }
-  return { bin, env: { PATH: `${bin}:/usr/sbin:/usr/bin:/sbin:/bin`, XDG_DATA_DIRS: data } };
+}
+`;
+  const dir = await mkdtemp(join(tmpdir(), 'korvane-watch-'));
+  try {
+    await writeFile(join(dir, 'watch.nft'), rules);
+    const loaded = await inServers('nft', '-f', join(dir, 'watch.nft'));
+    if (!loaded.ok) throw new Error('the packet watch could not be loaded');
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
-/** The outside host: answers every HTTP request with the source address it came from. */
-async function startOutsideHost(namespace: string): Promise<ChildProcess> {
-  const script = `require('node:http').createServer((q, s) => s.end(q.socket.remoteAddress))
-    .listen(${OUTSIDE_PORT}, '${OUTSIDE_HOST}', () => console.log('listening'))`;
-  const child = spawn('ip', ['netns', 'exec', namespace, process.execPath, '-e', script], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((done, fail) => {
-    child.stdout!.once('data', () => done());
-    child.once('exit', (code) => fail(new Error(`the outside host exited (${code})`)));
-  });
-  return child;
+interface EngineProcess {
+  call(method: string, params?: unknown): Promise<unknown>;
+  stages: { stage: string; at: number }[];
+  waitForStage(stage: string, timeoutMs?: number): Promise<number>;
+  log(): string;
+  kill(signal: NodeJS.Signals): Promise<void>;
 }
 
-/** An app's program, reading one line per request and answering with the outside host's reply. */
-async function startApp(namespace: string, program: string): Promise<RunningApp> {
-  const url = `http://${OUTSIDE_HOST}:${OUTSIDE_PORT}/`;
-  // every request is a new curl, a child of the app that inherits the app's group
-  const loop = `while read line; do /usr/bin/curl -s -m 4 ${url} || printf failed; echo; done`;
-  const child = spawn('ip', ['netns', 'exec', namespace, program, '-c', loop], {
-    stdio: ['pipe', 'pipe', 'inherit'],
+async function startEngineProcess(netns: string): Promise<EngineProcess> {
+  const token = newLaunchToken();
+  const node = [process.execPath, '--import', 'tsx'];
+  const engine = spawn('ip', ['netns', 'exec', netns, ...node, 'engine/main.ts', '--port', '0'], {
+    cwd: REPOSITORY,
+    env: { PATH: process.env.PATH },
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
-  const lines = createInterface({ input: child.stdout! });
-  const answers: string[] = [];
-  const waiting: Array<(line: string) => void> = [];
-  lines.on('line', (line) => {
-    const next = waiting.shift();
-    if (next) next(line);
-    else answers.push(line);
+  let log = '';
+  engine.stderr!.setEncoding('utf8').on('data', (chunk: string) => (log += chunk));
+  engine.stdin!.end(`${token}\n`);
+  const exited = new Promise<void>((done) => engine.once('exit', () => done()));
+  const port = await new Promise<number>((ready, fail) => {
+    let out = '';
+    engine.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const match = /^ready (\d+)$/m.exec(out);
+      if (match) ready(Number(match[1]));
+    });
+    void exited.then(() => fail(new Error(`the engine exited: ${log}`)));
   });
-  // `ip netns exec` execs the program in place, so the child's pid is the app's own
+  const remote = spawn(
+    'ip',
+    ['netns', 'exec', netns, ...node, 'tests/contract/engine_remote.ts', `ws://127.0.0.1:${port}`],
+    { cwd: REPOSITORY, env: { PATH: process.env.PATH }, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  remote.stdin!.write(`${token}\n`);
+  const stages: { stage: string; at: number }[] = [];
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const stageWaiters = new Set<() => void>();
+  createInterface({ input: remote.stdout! }).on('line', (line) => {
+    const message = JSON.parse(line) as {
+      id?: number;
+      result?: unknown;
+      error?: string;
+      stage?: string;
+      at?: number;
+    };
+    if (message.stage !== undefined) {
+      stages.push({ stage: message.stage, at: message.at! });
+      for (const wake of stageWaiters) wake();
+    } else if (message.id !== undefined) {
+      const waiter = pending.get(message.id);
+      pending.delete(message.id);
+      if (message.error !== undefined) waiter?.reject(new Error(message.error));
+      else waiter?.resolve(message.result);
+    }
+  });
+  let nextId = 1;
   return {
-    pid: child.pid!,
-    request: () => {
-      child.stdin!.write('go\n');
-      return new Promise((done) => {
-        const ready = answers.shift();
-        if (ready !== undefined) done(ready);
-        else waiting.push(done);
+    stages,
+    log: () => log,
+    call(method, params) {
+      const id = nextId++;
+      return new Promise((resolveCall, reject) => {
+        pending.set(id, { resolve: resolveCall, reject });
+        remote.stdin!.write(`${JSON.stringify({ id, method, params })}\n`);
       });
     },
-    stop: () => stopChild(child),
-  };
-}
-
-async function startBridge(
-  namespace: string,
-  cgroupName: string,
-  env: Record<string, string>,
-  mountCgroup2: boolean,
-) {
-  const bridge = spawn(
-    'ip',
-    [
-      'netns',
-      'exec',
-      namespace,
-      'sh',
-      '-c',
-      `${mountCgroup2 ? 'mount -t cgroup2 none /sys/fs/cgroup && ' : ''}exec "$0" "$@"`,
-      process.execPath,
-      '--import',
-      'tsx',
-      join(REPOSITORY, 'tests/contract/namespace_engine_bridge.ts'),
-      '--bypass-cgroup',
-      cgroupName,
-    ],
-    { cwd: REPOSITORY, env, stdio: ['pipe', 'pipe', 'pipe'] },
-  );
-  let log = '';
-  bridge.stderr!.setEncoding('utf8').on('data', (chunk: string) => (log += chunk));
-  const pending = new Map<number, { done(v: unknown): void; fail(e: Error): void }>();
-  const stageListeners = new Set<(stage: string) => void>();
-  let enginePid = 0;
-  const ready = new Promise<void>((done, fail) => {
-    bridge.once('exit', (code) => fail(new Error(`the bridge exited (${code}): ${log}`)));
-    createInterface({ input: bridge.stdout! }).on('line', (line) => {
-      const message = JSON.parse(line) as {
-        id?: number;
-        result?: unknown;
-        error?: string;
-        code?: number | string | null;
-        stage?: string;
-        ready?: number;
-      };
-      if (message.ready) {
-        enginePid = message.ready;
-        done();
-      } else if (message.stage !== undefined) {
-        for (const listener of stageListeners) listener(message.stage);
-      } else if (message.id !== undefined) {
-        const call = pending.get(message.id);
-        pending.delete(message.id);
-        // the refusal's code travels with it, as the engine's own adapter keeps it
-        if (message.error !== undefined)
-          call?.fail(Object.assign(new Error(message.error), { code: message.code }));
-        else call?.done(message.result);
+    waitForStage(stage, timeoutMs = 30_000) {
+      return new Promise((done, fail) => {
+        const since = stages.length;
+        const check = () => {
+          const seen = stages.slice(since).find((s) => s.stage === stage);
+          if (!seen) return;
+          stageWaiters.delete(check);
+          clearTimeout(timer);
+          done(seen.at);
+        };
+        const timer = setTimeout(() => {
+          stageWaiters.delete(check);
+          fail(
+            new Error(
+              `no "${stage}" within ${timeoutMs} ms; stages: ${stages.map((s) => s.stage).join(' ')}`,
+            ),
+          );
+        }, timeoutMs);
+        stageWaiters.add(check);
+      });
+    },
+    async kill(signal) {
+      remote.stdin!.end();
+      remote.kill('SIGTERM');
+      if (engine.exitCode === null && engine.signalCode === null) {
+        engine.kill(signal);
+        const killer = setTimeout(() => engine.kill('SIGKILL'), 8000);
+        await exited;
+        clearTimeout(killer);
       }
-    });
-  });
-  await ready;
-  let nextId = 1;
-  const call = (method: string, params?: unknown) =>
-    new Promise<unknown>((done, fail) => {
-      const id = nextId++;
-      pending.set(id, { done, fail });
-      bridge.stdin!.write(`${JSON.stringify({ id, method, params })}\n`);
-    });
-  const engine: VpnEngine = {
-    initialize: async (options) => void (await call('initialize', options)),
-    connect: async (options) => void (await call('connect', options)),
-    disconnect: async () => void (await call('disconnect')),
-    stage: async () => (await call('stage')) as string | null,
-    status: async () => (await call('status')) as Record<string, unknown> | null,
-    onStage: (listener) => {
-      stageListeners.add(listener);
-      return () => stageListeners.delete(listener);
     },
   };
-  return {
-    engine,
-    // `ip netns exec` and the shell exec in place, so the child is the bridge itself
-    pid: bridge.pid!,
-    enginePid: () => enginePid,
-    log: () => log,
-    openvpnChildren: async () => {
-      const { childrenNamed } = await import('./real_engine_environment');
-      return childrenNamed(enginePid, 'openvpn');
-    },
-    close: async () => {
-      const exited = new Promise((done) => bridge.once('exit', done));
-      bridge.stdin!.end();
-      const killer = setTimeout(() => bridge.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(killer);
-    },
-  };
-}
-
-async function startSecondEngine(
-  namespace: string,
-  cgroupName: string,
-  env: Record<string, string>,
-): Promise<{ stop(): Promise<void> }> {
-  const engine = spawn(
-    'ip',
-    [
-      'netns',
-      'exec',
-      namespace,
-      'sh',
-      '-c',
-      'mount -t cgroup2 none /sys/fs/cgroup && exec "$0" "$@"',
-      process.execPath,
-      '--import',
-      'tsx',
-      'engine/main.ts',
-      '--port',
-      '0',
-      '--bypass-cgroup',
-      cgroupName,
-    ],
-    { cwd: REPOSITORY, env, stdio: ['pipe', 'pipe', 'ignore'] },
-  );
-  engine.stdin!.end(`${randomBytes(32).toString('hex')}\n`);
-  await new Promise<void>((done, fail) => {
-    engine.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      if (/^ready \d+$/m.test(chunk)) done();
-    });
-    engine.once('exit', (code) => fail(new Error(`the second engine exited (${code})`)));
-  });
-  return { stop: () => stopChild(engine) };
-}
-
-async function inClient(namespace: string, script: string): Promise<string> {
-  const { stdout } = await run('ip', [
-    'netns',
-    'exec',
-    namespace,
-    'sh',
-    '-c',
-    `mount -t cgroup2 none /sys/fs/cgroup && ${script}`,
-  ]);
-  return stdout;
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((done) => child.once('exit', done));
-  child.kill('SIGTERM');
-  await exited;
 }

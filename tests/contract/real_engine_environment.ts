@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, readlink, rm, stat } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -83,7 +83,7 @@ export async function startRealEngineEnvironment(ports: number[]): Promise<RealE
       engineLog: () => log,
       adapter: () => new EngineServiceVpnEngine(url, async () => token, socketWithOrigin()),
       openvpnChildren: () => childrenNamed(engine.pid!, 'openvpn'),
-      killServer: (serverPort) => killServerOnPort(serverPort),
+      killServer: (serverPort) => killServerOnPort(serverPort, netns),
       close,
     };
   } catch (error) {
@@ -129,14 +129,20 @@ export async function childrenNamed(parentPid: number, name: string): Promise<nu
   return pids;
 }
 
-export async function killServerOnPort(port: number): Promise<void> {
+/**
+ * Kills the OpenVPN server on `port` in the namespace `netns`. Other runs on this machine use
+ * the same ports in namespaces of their own; their servers are left alone.
+ */
+export async function killServerOnPort(port: number, netns: string): Promise<void> {
+  const own = `net:[${(await stat(`/run/netns/${netns}`)).ino}]`;
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     const args = (await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '')).split('\0');
     const at = args.indexOf('--port');
-    if (args[0].endsWith('openvpn') && args.includes('--server') && args[at + 1] === String(port)) {
+    if (!args[0].endsWith('openvpn') || !args.includes('--server') || args[at + 1] !== String(port))
+      continue;
+    if ((await readlink(`/proc/${entry}/ns/net`).catch(() => '')) === own)
       process.kill(Number(entry), 'SIGKILL');
-    }
   }
 }
 

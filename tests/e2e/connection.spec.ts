@@ -50,6 +50,9 @@ const texts = {
   },
 };
 
+/** Connect-disconnect cycles, each tapping while the previous report slides away. */
+const QUICK_RECONNECTS = 3;
+
 /** A server that is never answered dies: the tunnel ends by the engine's ping timeout (30 s). */
 const DEAD_SERVER_BOUND_MS = 75_000;
 
@@ -217,6 +220,54 @@ test.describe('a connection over a real tunnel', () => {
     await dashboard.expectStage(texts.en.tapToConnect);
     // the choice itself stays: the next tap connects to the same country
     await expect(dashboard.locationButton()).toHaveText(chosen.countryName);
+  });
+
+  test('a tap on the power button while the disconnected report slides away keeps the new location', async ({
+    openApp,
+    stack,
+  }) => {
+    requireTunnels(stack);
+    const page = await openApp({ preferences: laterStart });
+    const screens = screensOf(page);
+    const { dashboard, connected, finished } = screens;
+    const auto = stack.vpnLocations[0];
+    await connect(screens, 'en');
+    // records, for every tap on "Connect", whether the disconnected report was still sliding out
+    await page.evaluate(() => {
+      const taps: boolean[] = [];
+      Object.assign(window, { quickTaps: taps });
+      document.addEventListener(
+        'click',
+        (event) => {
+          const power = (event.target as Element).closest(
+            '[data-testid="dashboard-screen"] button',
+          );
+          if (power?.getAttribute('aria-label') !== 'Connect') return;
+          const exiting = '.route-layer[data-route="/disconnectedScreen"][data-phase="exiting"]';
+          taps.push(document.querySelector(exiting) !== null);
+        },
+        true,
+      );
+    });
+    const tapsDuringExit = () =>
+      page.evaluate(() => (window as unknown as { quickTaps: boolean[] }).quickTaps);
+
+    for (let cycle = 1; cycle <= QUICK_RECONNECTS; cycle++) {
+      await connected.goBack();
+      await dashboard.disconnect();
+      await finished.expectOpen();
+      await expect(finished.locationRow()).toContainText(auto.countryName);
+      // the engine has reported the end of the tunnel, so the power button connects again
+      await dashboard.expectStage(texts.en.tapToConnect);
+      await finished.backButton().click();
+      await dashboard.powerButton('Connect').click();
+      await connected.expectOpen();
+      await expect(connected.stageLine()).toHaveText(texts.en.connected);
+      await expect(connected.locationRow(), `cycle ${cycle}`).toContainText(auto.countryName);
+    }
+    expect(await tapsDuringExit()).toEqual(Array<boolean>(QUICK_RECONNECTS).fill(true));
+    await connected.goBack();
+    await expect(dashboard.locationFlag(auto.countryCode)).toBeVisible();
   });
 
   test('a wrong password is refused by the server and ends at "Tap to Connect"', async ({

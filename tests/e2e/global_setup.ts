@@ -1,9 +1,15 @@
 import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { isMountPoint } from '../../engine/network/network_namespace';
 import { startStack } from '../../scripts/stack/start_stack';
+import { findCommand } from '../../scripts/system/ensure_packages';
 import { tunnelTestBlocker } from '../contract/tunnel_test_capability';
 import { stackInfoFile, type StackInfo } from './stack_info';
 import { freePort } from '../../scripts/system/free_port';
+
+function fullTunnelPossible(): boolean {
+  return isMountPoint('/etc/resolv.conf') && findCommand('nft') !== null;
+}
 
 /**
  * Brings up devstack, the built app and the engine service once for all journeys, with a state
@@ -17,7 +23,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const [appPort, https, serversList, http, profileApi, enginePort] = await Promise.all(
     Array.from({ length: 6 }, freePort),
   );
+  // the build carries every script's fonts (about 24 MB): it goes again with the stack
+  const distDir = `artifacts/dist-${appPort}`;
   const tunnelBlocker = tunnelTestBlocker();
+  const fullTunnel = !tunnelBlocker && fullTunnelPossible();
   if (tunnelBlocker) console.log(`[stack] no OpenVPN servers: ${tunnelBlocker}`);
   const stack = await startStack({
     stateDir: 'artifacts/stack-state',
@@ -31,8 +40,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     },
     // The OpenVPN servers (in a namespace of their own behind a veth pair) only when this run
     // has a namespace of its own too: two runs on the host would claim the same veth subnet.
-    vpnServers: tunnelBlocker ? 'off' : 'auto',
-    distDir: `artifacts/dist-${appPort}`,
+    // They act as a consumer provider (default route, DNS, kill switch) when the namespace has a
+    // resolv.conf of its own, as `npm test` gives it.
+    vpnServers: tunnelBlocker ? 'off' : fullTunnel ? 'full-tunnel' : 'auto',
+    distDir,
     writeEnvFile: false,
     // the services talk a lot (openvpn above all): their lines go to a file kept with the results
     log: (line) => appendFileSync(stackLog, `${line}\n`),
@@ -44,6 +55,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     engineUrl: stack.engine?.url ?? null,
     enginePrivilegeProblem: stack.engine?.privilegeProblem ?? null,
     tunnelBlocker,
+    fullTunnel,
     vpnLocations: (stack.devstack.vpnLocations ?? []).map(
       ({ countryName, countryCode, tunnelAddress }) => ({
         countryName,
@@ -58,5 +70,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   return async () => {
     await stack.stop();
     rmSync(file, { force: true });
+    rmSync(distDir, { recursive: true, force: true });
   };
 }

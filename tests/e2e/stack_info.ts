@@ -17,6 +17,8 @@ export interface StackInfo {
   /** Why journeys that bring real tunnels up cannot run here, or null when they can. */
   tunnelBlocker: string | null;
   vpnLocations: Array<{ countryName: string; countryCode: string; tunnelAddress: string }>;
+  /** Whether devstack's servers act as a consumer provider (default route, pushed DNS). */
+  fullTunnel?: boolean;
 }
 
 export function stackInfo(): StackInfo {

@@ -33,7 +33,8 @@ const sizesAndWeights: Record<TextStyleName, [number, number]> = {
   labelSmall: [10, 500],
 };
 
-export const fontFamily = '"Ubuntu", system-ui, sans-serif';
+/** The theme's font stack (Ubuntu first, then a font for each script it lacks); see theme.css. */
+export const fontFamily = 'var(--font-family)';
 
 function textTheme(colorOf: (name: TextStyleName) => number): TextTheme {
   const entries = Object.entries(sizesAndWeights).map(([name, [fontSize, fontWeight]]) => [

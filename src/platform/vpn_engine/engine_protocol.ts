@@ -60,6 +60,8 @@ export interface StatusResult {
   packets_in: string;
   /** Bytes sent during the last second. */
   packets_out: string;
+  /** The DNS servers in use through the tunnel, when it set any. */
+  dns_servers?: string[];
   /** Why this machine cannot route single apps around the tunnel; null when it can. */
   bypass_unavailable?: string | null;
 }

@@ -53,6 +53,11 @@ export class ConnectedReportPage extends ReportPage {
   }
 
   /** The value and unit of Download ("down") or Upload ("up"). */
+  /** The DNS servers row, present when the tunnel set DNS servers. */
+  dnsServers() {
+    return this.screen.getByTestId('dns-servers-value');
+  }
+
   async amount(direction: 'down' | 'up'): Promise<[string, string]> {
     const block = this.screen.getByTestId(`amount-${direction}`);
     return [

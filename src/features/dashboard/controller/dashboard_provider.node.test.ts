@@ -433,6 +433,46 @@ describe('DashboardProvider, disconnecting', () => {
       vi.useRealTimers();
     }
   });
+  /** Connects, confirms the disconnect and waits until the report of that connection is up. */
+  async function openDisconnectedReport(dashboard: DashboardProvider): Promise<void> {
+    const show = vi.spyOn(DialogsProvider, 'showDisconnectDialog');
+    await connectThroughEngine(dashboard);
+    await dashboard.disconnectVPN();
+    await until(() => routeNames().at(-1) === 'DisconnectDialogScreen');
+    (show.mock.calls[0][0] as DisconnectDialog).onDisconnect();
+    await until(() => routeNames().at(-1) === '/disconnectedScreen');
+    fake.vpnEngine.emitStage('disconnected');
+    expect(dashboard.selectedCountry).toBe('Germany');
+  }
+
+  const france = { ...profile, 'country-name': 'France', 'country-code': 'FR' };
+
+  it.each<[string, 'before' | 'after']>([
+    ['the new attempt set its location before the report was left', 'before'],
+    ['the report was left while the new attempt waited for its profile', 'after'],
+  ])('a new connection keeps its own location: %s', async (_, profileAnswered) => {
+    const dashboard = await start();
+    await openDisconnectedReport(dashboard);
+    reply.body = JSON.stringify(france);
+    let answer = () => {};
+    holdReply = new Promise((resolve) => (answer = resolve));
+    const attempt = dashboard.connectVPN();
+    await until(() => requests.length === 2);
+    if (profileAnswered === 'before') {
+      answer();
+      await attempt;
+      navigator.pop();
+    } else {
+      navigator.pop();
+      await until(() => dashboard.selectedCountry === null);
+      answer();
+      await attempt;
+    }
+    await settle();
+    expect([dashboard.selectedCountry, dashboard.selectedCountryCode]).toEqual(['France', 'FR']);
+    expect(fake.preferences.backend.value('selectedCountry')).toBe('France');
+    expect(fake.preferences.backend.value('selectedCountryCode')).toBe('FR');
+  });
 });
 
 describe('DashboardProvider, network watch', () => {

@@ -61,6 +61,11 @@ export class DashboardProvider extends ChangeNotifier {
   status: VpnStatus | null = null;
   stage: string | null = null;
   isConnected = false;
+  /**
+   * Counts the locations that attempts have set. A disconnected report clears the location only
+   * while this is unchanged: a tap during the report's exit must keep the new connection's.
+   */
+  private locationGeneration = 0;
 
   constructor(timers?: BindingTimers) {
     super();
@@ -147,6 +152,7 @@ export class DashboardProvider extends ChangeNotifier {
       this.attemptFailed(tunnel);
       return;
     }
+    this.locationGeneration++;
     this.setSelectedCountry(tunnel.countryName);
     this.setSelectedCountryCode(tunnel.countryCode);
     const name = (this.selectedCountry ?? tunnel.countryName).toUpperCase();
@@ -198,8 +204,10 @@ export class DashboardProvider extends ChangeNotifier {
     await this.prefs.remove(selectedCountryKey);
     await this.prefs.remove(selectedCountryCodeKey);
     // the report shows the location until the user leaves it
+    const reportedLocation = this.locationGeneration;
     unawaited(
       Navigate.to('/disconnectedScreen').then(() => {
+        if (this.locationGeneration !== reportedLocation) return;
         this.setSelectedCountry(null);
         this.setSelectedCountryCode(null);
       }),

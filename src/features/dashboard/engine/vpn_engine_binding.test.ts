@@ -60,7 +60,16 @@ describe('status record', () => {
       byte_out: '0',
       packets_in: '7',
       packets_out: '0',
+      dns_servers: [],
     });
+  });
+
+  it.each([
+    ['the DNS servers the engine names', ['10.89.0.1', 'fd00::53'], ['10.89.0.1', 'fd00::53']],
+    ['only entries that are addresses', ['10.89.0.1', 7, '<b>x</b>', null], ['10.89.0.1']],
+    ['nothing from a value that is no list', '10.89.0.1', []],
+  ])('reads %s', (_, dnsServers, expected) => {
+    expect(statusFromAnswer({ dns_servers: dnsServers }, null, now).dns_servers).toEqual(expected);
   });
 
   it.each([

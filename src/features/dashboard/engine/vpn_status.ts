@@ -9,6 +9,8 @@ export interface VpnStatus {
   readonly byte_out: string;
   readonly packets_in: string;
   readonly packets_out: string;
+  /** The DNS servers the tunnel put in place; empty when it set none (or the engine cannot say). */
+  readonly dns_servers: readonly string[];
 }
 
 export const emptyVpnStatus: VpnStatus = Object.freeze({
@@ -18,6 +20,7 @@ export const emptyVpnStatus: VpnStatus = Object.freeze({
   byte_out: '0',
   packets_in: '0',
   packets_out: '0',
+  dns_servers: Object.freeze([]),
 });
 
 // The same "HH:MM:SS" text the engine service sends, hours growing past 99 rather than wrapping.
@@ -33,6 +36,13 @@ function countOf(value: unknown): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (typeof value === 'string' && value.trim() !== '') return value.trim();
   return '0';
+}
+
+function addressesOf(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (v): v is string => typeof v === 'string' && /^[0-9A-Fa-f.:%]{2,64}$/.test(v),
+  );
 }
 
 /**
@@ -52,5 +62,6 @@ export function statusFromAnswer(
     byte_out: countOf(answer.byte_out),
     packets_in: countOf(answer.packets_in),
     packets_out: countOf(answer.packets_out),
+    dns_servers: addressesOf(answer.dns_servers),
   };
 }

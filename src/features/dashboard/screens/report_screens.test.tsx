@@ -84,6 +84,14 @@ describe('ConnectedScreen', () => {
     },
   );
 
+  it('names the DNS servers the tunnel put in place, and no row when it set none', () => {
+    dashboard.update({ stage: 'connected', isConnected: true, status: statusOf({}) });
+    shown = showOnNavigator(() => <ConnectedScreen />);
+    expect(screen.queryByTestId('dns-servers')).toBeNull();
+    act(() => dashboard.update({ status: statusOf({ dns_servers: ['10.89.0.1', 'fd00::53'] }) }));
+    expect(screen.getByTestId('dns-servers').textContent).toBe('DNS Servers10.89.0.1, fd00::53');
+  });
+
   it('reads "00:00:00" while there is no status at all', () => {
     shown = showOnNavigator(() => <ConnectedScreen />);
     expect(duration()).toBe('00:00:00');

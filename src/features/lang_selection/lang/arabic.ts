@@ -73,6 +73,7 @@ const groups: LanguageGroups = {
     connecting: 'جارٍ الاتصال بـ',
     no_application: 'لم يتم العثور على تطبيقات',
     profile_unusable: 'لا يمكن استخدام ملف تعريف هذا الموقع. يُرجى اختيار موقع آخر.',
+    dns_servers: 'خوادم DNS',
     bypass_unavailable: 'التوجيه الانتقائي غير متاح على هذا الجهاز: جميع التطبيقات تستخدم VPN.',
   },
 };

@@ -76,6 +76,7 @@ const groups: LanguageGroups = {
     no_application: 'Aucune application trouvée',
     profile_unusable:
       'Le profil de cet emplacement ne peut pas être utilisé. Veuillez choisir un autre emplacement.',
+    dns_servers: 'Serveurs DNS',
     bypass_unavailable:
       'Le routage sélectif n’est pas disponible sur cet appareil : toutes les applications passent par le VPN.',
   },

@@ -73,6 +73,7 @@ const groups: LanguageGroups = {
     connecting: 'Menghubungkan ke',
     no_application: 'Aplikasi Tidak Ditemukan',
     profile_unusable: 'Profil lokasi ini tidak dapat digunakan. Silakan pilih lokasi lain.',
+    dns_servers: 'Server DNS',
     bypass_unavailable:
       'Perutean selektif tidak tersedia di perangkat ini: semua aplikasi menggunakan VPN.',
   },

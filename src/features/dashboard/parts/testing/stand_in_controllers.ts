@@ -53,6 +53,7 @@ export function statusOf(fields: Partial<VpnStatus>): VpnStatus {
     byte_out: '0',
     packets_in: '0',
     packets_out: '0',
+    dns_servers: [],
     ...fields,
   };
 }

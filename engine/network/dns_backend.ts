@@ -1,0 +1,66 @@
+import { accessSync, constants, realpathSync } from 'node:fs';
+import { join } from 'node:path';
+import { resolvConfFileBackend } from './dns_resolv_conf';
+import { resolvconfBackend, resolvedBackend } from './dns_commands';
+import type { DnsBackend } from './dns_settings';
+import { inHostNetworkNamespace, isMountPoint } from './network_namespace';
+
+export const RESOLV_CONF = '/etc/resolv.conf';
+
+export interface DnsEnvironment {
+  inHostNamespace: boolean;
+  /** Where /etc/resolv.conf really is, after symbolic links. */
+  resolvConfTarget: string | null;
+  /** Whether /etc/resolv.conf is mounted over for this process (as `ip netns exec` does). */
+  resolvConfMounted: boolean;
+  hasTool(name: string): boolean;
+}
+
+export function currentDnsEnvironment(): DnsEnvironment {
+  let target: string | null;
+  try {
+    target = realpathSync(RESOLV_CONF);
+  } catch {
+    target = null;
+  }
+  return {
+    inHostNamespace: inHostNetworkNamespace(),
+    resolvConfTarget: target,
+    resolvConfMounted: isMountPoint(RESOLV_CONF),
+    hasTool: (name) =>
+      ['/usr/bin', '/usr/sbin', '/bin', '/sbin'].some((dir) => {
+        try {
+          accessSync(join(dir, name), constants.X_OK);
+          return true;
+        } catch {
+          return false;
+        }
+      }),
+  };
+}
+
+/**
+ * How this machine's DNS is changed: through systemd-resolved when it manages resolv.conf,
+ * through resolvconf when that does, otherwise by rewriting the file. Both daemons serve the
+ * machine's own network namespace only, and in any other namespace the file is touched only
+ * when it is that namespace's own mount; otherwise it would be the machine's.
+ */
+export function chooseDnsBackend(
+  device: string,
+  stateDir: string,
+  env: DnsEnvironment = currentDnsEnvironment(),
+): DnsBackend | string {
+  const target = env.resolvConfTarget ?? RESOLV_CONF;
+  if (env.inHostNamespace) {
+    if (target.startsWith('/run/systemd/resolve/') && env.hasTool('resolvectl'))
+      return resolvedBackend(device);
+    if (/^\/(run|etc)\/resolvconf\//.test(target) && env.hasTool('resolvconf'))
+      return resolvconfBackend(device);
+  } else if (!env.resolvConfMounted) {
+    return (
+      'this network namespace has no resolv.conf of its own, so changing it would change the ' +
+      "machine's DNS (give it /etc/netns/NAME/resolv.conf)"
+    );
+  }
+  return resolvConfFileBackend(target, join(stateDir, 'resolv.conf.original'));
+}
