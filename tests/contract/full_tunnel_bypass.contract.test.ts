@@ -112,6 +112,11 @@ if (blocker && mustRunTunnelTests()) {
     };
     const cgroupOf = async (pid: number) =>
       (await env.inClient(`grep ^0:: /proc/${pid}/cgroup`)).trim();
+    // both tables, the rule, the route table and the group are gone
+    const expectNothingLeft = (network: string, groups: string) => {
+      expect(network).not.toMatch(/korvane_|fwmark|table 19286/);
+      expect(groups.split('\n')).not.toContain(env.cgroupName);
+    };
 
     it('sends a bypassed app around the tunnel with the machine’s own address, others through it', async () => {
       const waiter = await env.startApp('waiter');
@@ -145,6 +150,69 @@ if (blocker && mustRunTunnelTests()) {
       expect(await env.inClient('cat /proc/sys/net/ipv4/conf/*/src_valid_mark')).not.toMatch(/1/);
       expect(await waiter.request()).toBe(CLIENT_ADDRESS);
       await Promise.all([waiter, other, late].map((app) => app.stop()));
+    });
+
+    it('lets bypassed traffic through the kill switch of a full tunnel, which holds the rest', async () => {
+      const waiter = await env.startApp('waiter');
+      // the measure works: unguarded, a datagram on the direct link reaches the outside host
+      expect(await env.probeDirectLink()).toBe(CLIENT_ADDRESS);
+
+      await connect([env.apps.waiter]);
+      const tables = await env.inClient('nft list tables');
+      expect(tables).toContain('table inet korvane_killswitch');
+      expect(tables).toContain('table inet korvane_bypass');
+      expect(await env.probeDirectLink()).toBeNull();
+      await expect.poll(() => cgroupOf(waiter.pid), { timeout: 3000 }).toContain(env.cgroupName);
+      expect(await waiter.request()).toBe(CLIENT_ADDRESS);
+      expect(await env.startApp('other').then((app) => app.request())).toMatch(TUNNEL_ADDRESS);
+
+      await disconnect();
+      expectNothingLeft(
+        await env.inClient('nft list tables; ip rule; ip -6 rule; ip route show table all'),
+        await env.inClient('ls /sys/fs/cgroup'),
+      );
+      expect(await env.probeDirectLink()).toBe(CLIENT_ADDRESS);
+      expect(await waiter.request()).toBe(CLIENT_ADDRESS);
+      await waiter.stop();
+    });
+
+    it('lets bypassed traffic through the kill switch while the tunnel is not up yet', async () => {
+      const port = env.servers.locations[0].port;
+      // the server never answers, so the connection stays before its tunnel with the switch armed
+      await env.inServer(
+        `nft add table inet kvhold && nft add chain inet kvhold input '{ type filter hook input priority -300; }' && nft add rule inet kvhold input udp dport ${port} drop`,
+      );
+      const waiter = await env.startApp('waiter');
+      try {
+        const from = stages.length;
+        await env.engine.connect({
+          config: env.profile(0),
+          name: 'FULL 0',
+          ...env.credentials,
+          bypass_packages: [env.apps.waiter],
+        });
+        const armed = async () => {
+          const tables = await env.inClient('nft list tables');
+          return ['korvane_killswitch', 'korvane_bypass'].every((name) => tables.includes(name));
+        };
+        await expect.poll(armed, { timeout: 5000 }).toBe(true);
+        await expect.poll(() => cgroupOf(waiter.pid), { timeout: 3000 }).toContain(env.cgroupName);
+        expect(await env.inClient('ip link show')).not.toContain('tun-korvane');
+        expect(await waiter.request()).toBe(CLIENT_ADDRESS);
+        expect(await env.startApp('unlisted').then((app) => app.request())).toBe('failed');
+        expect(await env.probeDirectLink()).toBeNull();
+        expect(stages.slice(from)).not.toContain('connected');
+
+        await disconnect();
+        expectNothingLeft(
+          await env.inClient('nft list tables; ip rule; ip -6 rule; ip route show table all'),
+          await env.inClient('ls /sys/fs/cgroup'),
+        );
+        expect(await waiter.request()).toBe(CLIENT_ADDRESS);
+      } finally {
+        await waiter.stop();
+        await env.inServer('nft delete table inet kvhold');
+      }
     });
   });
 
@@ -208,15 +276,17 @@ if (blocker && mustRunTunnelTests()) {
           .poll(() => env.inClient(`grep ^0:: /proc/${app.pid}/cgroup`), { timeout: 3000 })
           .toContain(env.cgroupName);
 
-        // a crash leaves the group, the table and the rule behind
+        // a crash leaves the group, the tables and the rule behind (the kill switch fails closed)
         process.kill(env.enginePid(), 'SIGKILL');
-        expect(await env.inClient('nft list tables; ip rule')).toMatch(/korvane_bypass[^]*fwmark/);
+        const left = await env.inClient('nft list tables; ip rule');
+        expect(left).toMatch(/korvane_bypass[^]*fwmark/);
+        expect(left).toContain('korvane_killswitch');
 
         const second = await env.startSecondEngine();
         try {
           expect(
             await env.inClient('nft list tables; ip rule; ip route show table all'),
-          ).not.toMatch(/korvane_bypass|fwmark|table 19286/);
+          ).not.toMatch(/korvane_|fwmark|table 19286/);
           expect((await env.inClient('ls /sys/fs/cgroup')).split('\n')).not.toContain(
             env.cgroupName,
           );

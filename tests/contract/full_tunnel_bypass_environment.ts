@@ -16,6 +16,9 @@ export const CLIENT_ADDRESS = '10.77.0.1';
 const GATEWAY_ADDRESS = '10.77.0.2';
 export const OUTSIDE_HOST = '198.51.100.7';
 const OUTSIDE_PORT = 8080;
+const OUTSIDE_URL = `http://${OUTSIDE_HOST}:${OUTSIDE_PORT}/`;
+/** The outside host's datagram port, reached at the gateway's address over the direct link. */
+const PROBE_PORT = 9999;
 
 /** An installed app of the fixture: a desktop entry whose program answers requests on demand. */
 export interface RunningApp {
@@ -48,6 +51,14 @@ export interface FullTunnelBypassEnvironment {
   startApp(program: 'waiter' | 'other' | 'unlisted'): Promise<RunningApp>;
   /** Runs a command in the client namespace (with cgroup v2 mounted, for checks of the group). */
   inClient(script: string): Promise<string>;
+  /** Runs a command in the servers' namespace. */
+  inServer(script: string): Promise<string>;
+  /**
+   * Sends a datagram from a program of no app to the gateway's address, which the direct link
+   * reaches whatever routes a tunnel adds: the source address the outside host saw it from, or
+   * null when it never arrived (held by a kill switch).
+   */
+  probeDirectLink(): Promise<string | null>;
   openvpnChildren(): Promise<number[]>;
   close(): Promise<void>;
 }
@@ -154,6 +165,27 @@ export async function startFullTunnelBypassEnvironment(
         return app;
       },
       inClient: (script) => inClient(client, script),
+      inServer: async (script) =>
+        (await run('ip', ['netns', 'exec', server, 'sh', '-c', script])).stdout,
+      probeDirectLink: async () => {
+        const tag = randomBytes(4).toString('hex');
+        const send = `printf ${tag} > /dev/udp/${GATEWAY_ADDRESS}/${PROBE_PORT}`;
+        // a datagram the firewall drops fails the write; it is the outside host that tells
+        await run('ip', ['netns', 'exec', client, 'bash', '-c', `${send} 2>/dev/null; true`]);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const seen = await run('ip', [
+          'netns',
+          'exec',
+          server,
+          '/usr/bin/curl',
+          '-s',
+          '-m',
+          '4',
+          `${OUTSIDE_URL}datagrams`,
+        ]);
+        const line = seen.stdout.split('\n').find((entry) => entry.endsWith(` ${tag}`));
+        return line ? line.split(' ')[0] : null;
+      },
       openvpnChildren: () => bridge.openvpnChildren(),
       close,
     };
@@ -184,10 +216,17 @@ async function installFixtureApps(stateDir: string) {
   return { bin, env: { PATH: `${bin}:/usr/sbin:/usr/bin:/sbin:/bin`, XDG_DATA_DIRS: data } };
 }
 
-/** The outside host: answers every HTTP request with the source address it came from. */
+/**
+ * The outside host: answers every HTTP request with the source address it came from, records
+ * each datagram to its probe port with its source, and lists those at /datagrams.
+ */
 async function startOutsideHost(namespace: string): Promise<ChildProcess> {
-  const script = `require('node:http').createServer((q, s) => s.end(q.socket.remoteAddress))
-    .listen(${OUTSIDE_PORT}, '${OUTSIDE_HOST}', () => console.log('listening'))`;
+  const script = `const seen = [];
+    require('node:dgram').createSocket('udp4')
+      .on('message', (m, from) => seen.push(from.address + ' ' + m)).bind(${PROBE_PORT});
+    require('node:http')
+      .createServer((q, s) => s.end(q.url === '/datagrams' ? seen.join('\\n') : q.socket.remoteAddress))
+      .listen(${OUTSIDE_PORT}, '${OUTSIDE_HOST}', () => console.log('listening'))`;
   const child = spawn('ip', ['netns', 'exec', namespace, process.execPath, '-e', script], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -200,9 +239,8 @@ async function startOutsideHost(namespace: string): Promise<ChildProcess> {
 
 /** An app's program, reading one line per request and answering with the outside host's reply. */
 async function startApp(namespace: string, program: string): Promise<RunningApp> {
-  const url = `http://${OUTSIDE_HOST}:${OUTSIDE_PORT}/`;
   // every request is a new curl, a child of the app that inherits the app's group
-  const loop = `while read line; do /usr/bin/curl -s -m 4 ${url} || printf failed; echo; done`;
+  const loop = `while read line; do /usr/bin/curl -s -m 4 ${OUTSIDE_URL} || printf failed; echo; done`;
   const child = spawn('ip', ['netns', 'exec', namespace, program, '-c', loop], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
