@@ -9,6 +9,7 @@ import { closeServer, listen } from './http/listen';
 import { profileApiApp } from './profile_api/profile_api_app';
 import type { VpnLocation, VpnLocationRequest, VpnServersMode } from './profile_api/vpn_locations';
 import { defaultVpnLocations, startVpnLocations } from './profile_api/vpn_locations';
+import { generatedServersList } from './servers_list/generated_locations';
 import { serversListApp } from './servers_list/servers_list_app';
 import type { BuildSettings } from './state/build_settings';
 import { buildSettingsOf, writeEnvFile } from './state/build_settings';
@@ -45,6 +46,8 @@ export interface DevstackOptions {
    */
   vpnServers?: VpnServersMode;
   vpnLocations?: VpnLocationRequest[];
+  /** Serve a generated servers list of this many locations instead of the usual one. */
+  generatedLocations?: number;
   /** Where to write the build settings (a `.env.local` file); nothing is written when absent. */
   envFile?: string;
   log?: (line: string) => void;
@@ -111,7 +114,14 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
       log(`Profiles are served, but connecting cannot work: ${vpn.unavailableReason}.`);
     }
 
-    const listApp = serversListApp({ dataToken: credentials.data_token, appOrigin });
+    const listApp = serversListApp({
+      dataToken: credentials.data_token,
+      appOrigin,
+      locations:
+        options.generatedLocations === undefined
+          ? undefined
+          : generatedServersList(options.generatedLocations),
+    });
     const https = createHttpsServer(
       { key: certificate.privateKey, cert: certificate.certificate },
       listApp,

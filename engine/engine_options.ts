@@ -1,5 +1,3 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { DEFAULT_ENGINE_PORT } from '../src/platform/vpn_engine/engine_protocol';
 import { BYPASS_CGROUP_NAME } from './network/bypass_cgroup';
 
@@ -7,17 +5,29 @@ export interface EngineCommandLine {
   port: number;
   allowedOrigins: string[];
   openvpnPath: string;
+  /** The desktop user this service serves; that user and root may talk to it. */
+  desktopUid: number;
   /** The per-app bypass group's name below /sys/fs/cgroup. */
   bypassCgroup: string;
 }
 
 export const DEFAULT_ALLOWED_ORIGIN = 'http://127.0.0.1:5173';
+/** Never looked up on PATH, which under npm starts with folders any project may fill. */
+export const DEFAULT_OPENVPN_PATH = '/usr/sbin/openvpn';
 
-/** Reads --port, --allowed-origin (repeatable) and --openvpn. Secrets never come this way. */
-export function parseEngineCommandLine(argv: readonly string[]): EngineCommandLine {
+/**
+ * Reads --port, --allowed-origin (repeatable), --openvpn, --desktop-uid and --bypass-cgroup.
+ * Secrets never come
+ * this way.
+ */
+export function parseEngineCommandLine(
+  argv: readonly string[],
+  ownUid: number = process.getuid?.() ?? 0,
+): EngineCommandLine {
   let port = DEFAULT_ENGINE_PORT;
   const allowedOrigins: string[] = [];
-  let openvpnPath: string | null = null;
+  let openvpnPath = DEFAULT_OPENVPN_PATH;
+  let desktopUid = ownUid;
   let bypassCgroup = BYPASS_CGROUP_NAME;
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
@@ -35,8 +45,15 @@ export function parseEngineCommandLine(argv: readonly string[]): EngineCommandLi
       if (new URL(origin).origin !== origin)
         throw new Error(`--allowed-origin ${origin} is not an origin`);
       allowedOrigins.push(origin);
-    } else if (flag === '--openvpn') openvpnPath = value();
-    else if (flag === '--bypass-cgroup') {
+    } else if (flag === '--openvpn') {
+      openvpnPath = value();
+      if (!openvpnPath.startsWith('/')) throw new Error('--openvpn must be an absolute path');
+    } else if (flag === '--desktop-uid') {
+      const text = value();
+      desktopUid = Number(text);
+      if (!/^\d+$/.test(text) || desktopUid > 0xfffffffe)
+        throw new Error('--desktop-uid must be a user id');
+    } else if (flag === '--bypass-cgroup') {
       bypassCgroup = value();
       if (!/^[A-Za-z0-9._-]{1,64}$/.test(bypassCgroup) || bypassCgroup.startsWith('.'))
         throw new Error('--bypass-cgroup must be a plain folder name');
@@ -45,21 +62,8 @@ export function parseEngineCommandLine(argv: readonly string[]): EngineCommandLi
   return {
     port,
     allowedOrigins: allowedOrigins.length ? allowedOrigins : [DEFAULT_ALLOWED_ORIGIN],
-    openvpnPath: openvpnPath ?? findOpenvpn(),
+    openvpnPath,
+    desktopUid,
     bypassCgroup,
   };
-}
-
-function findOpenvpn(): string {
-  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/sbin'];
-  for (const dir of dirs.filter(Boolean)) {
-    const candidate = join(dir, 'openvpn');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return '/usr/sbin/openvpn';
 }

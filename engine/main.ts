@@ -1,23 +1,34 @@
 /**
  * The Linux engine service: `tsx engine/main.ts [--port N] [--allowed-origin URL]...
- * [--openvpn PATH]`, with the launch token on standard input or in KORVANE_ENGINE_TOKEN.
- * Prints "ready PORT" on standard output once it listens.
+ * [--openvpn PATH] [--desktop-uid UID] [--bypass-cgroup NAME]`, with the launch token as the first line of standard
+ * input (or in KORVANE_ENGINE_TOKEN). Prints "ready PORT" on standard output once it listens.
+ * Standard input stays open for as long as the launcher lives: when it closes, the service ends
+ * its tunnel and exits.
  */
 import { parseEngineCommandLine } from './engine_options';
+import { listDesktopAppsAsUser } from './installed_apps/list_as_user';
 import { readLaunchToken } from './launch_token';
 import { stderrLogger } from './log';
 import { startEngineServer } from './rpc/engine_server';
 import { NetworkGuard } from './network/network_guard';
 import { EngineService } from './service/engine_service';
 import { tunnelBlocker } from './system/tunnel_capability';
+import { untrustedBinaryReason } from './system/trusted_binary';
 import { OpenVpnDriver } from './tunnel/openvpn_driver';
+import { clearLeftOverTunnelFolders } from './tunnel/tunnel_folders';
 import { OWN_PACKAGE_ID, PerAppBypass } from './network/per_app_bypass';
 
 async function main(): Promise<void> {
   const log = stderrLogger();
+  // a launcher that died must not take the service down through a broken pipe
+  process.stdout.on('error', () => undefined);
   const commandLine = parseEngineCommandLine(process.argv.slice(2));
   const token = await readLaunchToken();
-  const blocker = tunnelBlocker();
+  const removed = await clearLeftOverTunnelFolders();
+  if (removed > 0) log(`removed ${removed} tunnel folder(s) that a stopped service left behind`);
+  const isRoot = process.getuid?.() === 0;
+  const blocker =
+    tunnelBlocker() ?? (isRoot ? untrustedBinaryReason(commandLine.openvpnPath) : null);
   if (blocker) log(`tunnels are not available: ${blocker}`);
   const networkGuard = new NetworkGuard({ log });
   await networkGuard.cleanUpAfterCrash();
@@ -35,24 +46,29 @@ async function main(): Promise<void> {
     driver: new OpenVpnDriver({ openvpnPath: commandLine.openvpnPath, log }),
     log,
     tunnelBlocker: blocker,
+    // as root, the desktop user's app list is read with that user's rights
+    listInstalledApps:
+      isRoot && commandLine.desktopUid !== 0
+        ? () => listDesktopAppsAsUser(commandLine.desktopUid, process.env, log)
+        : undefined,
   });
   const server = await startEngineServer({
     service,
     token,
     allowedOrigins: commandLine.allowedOrigins,
+    desktopUid: commandLine.desktopUid,
     port: commandLine.port,
     log,
   });
   log(
-    `openvpn is ${commandLine.openvpnPath}; allowed origins: ${commandLine.allowedOrigins.join(' ')}`,
+    `openvpn is ${commandLine.openvpnPath}; allowed origins: ${commandLine.allowedOrigins.join(' ')}; desktop uid ${commandLine.desktopUid}`,
   );
-  process.stdout.write(`ready ${server.port}\n`);
 
   let stopping = false;
-  const stop = (signal: string) => {
+  const stop = (why: string) => {
     if (stopping) return;
     stopping = true;
-    log(`${signal}: stopping`);
+    log(`${why}: stopping`);
     void service
       .shutdown()
       .finally(() => server.close())
@@ -60,11 +76,20 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGHUP', () => stop('SIGHUP'));
+  process.stdin.on('end', () => stop('the launcher went away'));
+  process.stdin.on('close', () => stop('the launcher went away'));
+  process.stdin.on('error', () => stop('the launcher went away'));
+  process.stdin.resume();
+  process.stdout.write(`ready ${server.port}\n`);
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(
-    `${new Date().toISOString()} the engine service cannot start: ${(error as Error).message}\n`,
-  );
-  process.exit(1);
+  try {
+    process.stderr.write(
+      `${new Date().toISOString()} the engine service cannot start: ${(error as Error).message}\n`,
+    );
+  } finally {
+    process.exit(1);
+  }
 });

@@ -56,15 +56,18 @@ async function processesInGroups(groups: number[]): Promise<number[]> {
 function startLauncher(
   extraArgs: string[],
   ports: number[],
+  stateName = 'state',
 ): { child: ChildProcess; output: () => string } {
   const [app, https, http, api, engine, list] = ports;
+  // node itself, so that the child's pid is the launcher's (a test kills it)
   const child = spawn(
-    'npx',
+    process.execPath,
     [
+      '--import',
       'tsx',
       'scripts/launcher.ts',
       '--state-dir',
-      join(workDir, 'state'),
+      join(workDir, stateName),
       '--dist-dir',
       distDir,
       '--no-build',
@@ -206,4 +209,53 @@ describe('launcher', () => {
       holder.close();
     }
   });
+
+  it.skipIf(!existsSync(join(repoRoot, 'engine', 'main.ts')))(
+    'killed outright, it takes the engine service along, and the next start works; a second start says one runs',
+    async () => {
+      const ports = await freePortNumbers(6);
+      const first = startLauncher(['--verbose'], ports, 'state-kill');
+      await waitFor(
+        () => /^App: (\S+)$/m.exec(first.output())?.[1] ?? null,
+        90_000,
+        'the App line',
+      );
+      const enginePid = Number(/Engine service started \(pid (\d+)\)/.exec(first.output())![1]);
+
+      const second = startLauncher([], ports, 'state-kill');
+      const [code] = (await once(second.child, 'exit')) as [number];
+      expect(code).toBe(0);
+      expect(second.output()).toMatch(
+        new RegExp(
+          `already running \\(pid ${first.child.pid}\\): App: http://127\\.0\\.0\\.1:${ports[0]}/`,
+        ),
+      );
+      expect(second.output()).not.toMatch(/in use/);
+
+      process.kill(first.child.pid!, 'SIGKILL');
+      // its standard input closed, the engine service ends (with any tunnel it ran)
+      const deadline = Date.now() + 15_000;
+      while ((await processesInGroups([enginePid])).length > 0 && Date.now() < deadline)
+        await sleep(200);
+      expect(await processesInGroups([enginePid])).toEqual([]);
+
+      const third = startLauncher([], ports, 'state-kill');
+      try {
+        await waitFor(
+          () => /^App: (\S+)$/m.exec(third.output())?.[1] ?? null,
+          90_000,
+          'the App line',
+        );
+        expect(third.output()).not.toMatch(/already running|in use/);
+      } finally {
+        process.kill(-third.child.pid!, 'SIGINT');
+        await once(third.child, 'exit');
+        try {
+          process.kill(-first.child.pid!, 'SIGKILL'); // whatever of the first start is left
+        } catch {
+          // nothing is
+        }
+      }
+    },
+  );
 });

@@ -9,16 +9,23 @@ import { existsSync } from 'node:fs';
 import { FULL_TUNNEL_IN_HOST_NAMESPACE } from '../devstack/profile_api/vpn_locations';
 import { defaultStateDir } from '../devstack/state/state_dir';
 import { inHostNetworkNamespace } from '../engine/network/network_namespace';
-import { helpText, parseLauncherFlags, portFlag } from './launcher/flags';
+import { helpText, locationsFlag, parseLauncherFlags, portFlag } from './launcher/flags';
 import { progressLine } from './launcher/progress';
 import { openServiceLog, type ServiceLog } from './launcher/service_log';
 import { explainStartError } from './launcher/start_errors';
 import { summaryLines, type SummaryFacts } from './launcher/summary';
-import { hasDisplay, openAppWindow, type AppWindow } from './stack/app_window';
+import { hasDisplay, openAppWindow, windowRefusal, type AppWindow } from './stack/app_window';
+import { claimInstance } from './stack/instance_lock';
+import { startSplitStack } from './stack/split_stack';
 import { startStack, type Stack, type StackStep } from './stack/start_stack';
+import { desktopUser } from './system/desktop_user';
 import { ensureSystemPackages } from './system/ensure_packages';
 
 const say = (line: string) => console.log(line);
+
+/** What the launcher needs of a started stack, split in two halves or not. */
+type StartedStack = Pick<Stack, 'appUrl' | 'spkiHash' | 'stop' | 'onCloseWindow'> &
+  Pick<SummaryFacts, 'devstack' | 'engine'>;
 
 const stepLabels: Record<StackStep, string> = {
   devstack: 'Starting devstack...',
@@ -48,9 +55,21 @@ async function main(): Promise<void> {
     http: portFlag(values, 'http-port'),
     profileApi: portFlag(values, 'profile-api-port'),
   };
+  const generatedLocations = locationsFlag(values);
+
+  const stateDir = values['state-dir'] ?? defaultStateDir;
+  const instance = claimInstance(stateDir);
+  if (!instance.claimed) {
+    const { pid, appUrl } = instance.running;
+    say(
+      `Korvane VPN is already running (pid ${pid})${appUrl ? `: App: ${appUrl}` : ''}. Stop it (Ctrl-C in its terminal) before starting it again.`,
+    );
+    process.exit(0);
+  }
+  process.once('exit', () => instance.release());
 
   const interrupted = new AbortController();
-  let starting: Promise<Stack> | null = null;
+  let starting: Promise<StartedStack> | null = null;
   let window: AppWindow | null = null;
   let stopping = false;
   const shutdown = async (code: number) => {
@@ -71,7 +90,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown(143));
   process.on('SIGHUP', () => void shutdown(129));
 
-  const windowWanted = !values['no-window'] && hasDisplay();
+  const user = desktopUser();
+  const windowRefused = windowRefusal(user);
+  const windowWanted = !values['no-window'] && hasDisplay() && windowRefused === null;
   await ensureSystemPackages([
     'openvpn',
     'openssl',
@@ -80,11 +101,10 @@ async function main(): Promise<void> {
     ...(windowWanted ? ['chromium'] : []),
   ]);
 
-  const stateDir = values['state-dir'] ?? defaultStateDir;
   const log = openServiceLog(stateDir, { verbose: values.verbose });
   serviceLog = log;
   if (!values.verbose) say(`The services log to ${log.file}`);
-  starting = startStack({
+  const stackOptions = {
     stateDir: values['state-dir'],
     appPort: ports.app,
     enginePort: ports.engine,
@@ -97,11 +117,19 @@ async function main(): Promise<void> {
     distDir: values['dist-dir'],
     build: !values['no-build'],
     engine: !values['no-engine'],
-    vpnServers: values['no-vpn'] ? 'off' : fullTunnel ? 'full-tunnel' : 'auto',
+
+    vpnServers: values['no-vpn']
+      ? ('off' as const)
+      : fullTunnel
+        ? ('full-tunnel' as const)
+        : ('auto' as const),
+    generatedLocations,
     signal: interrupted.signal,
-    log: (line) => log.line(line),
-    onStep: (step) => progress.step(stepLabels[step]),
-  });
+    log: (line: string) => log.line(line),
+    onStep: (step: StackStep) => progress.step(stepLabels[step]),
+  };
+  // through sudo or pkexec only the engine service stays root; the rest runs as the user
+  starting = user.dropsPrivileges ? startSplitStack(stackOptions, user) : startStack(stackOptions);
   const stack = await starting;
   progress.end();
   if (stopping) return;
@@ -112,15 +140,18 @@ async function main(): Promise<void> {
   };
   let windowState: SummaryFacts['window'];
   if (windowWanted) {
-    window = openAppWindow(stack.appUrl, stateDir, stack.spkiHash, (line) => log.line(line));
+    window = openAppWindow(stack.appUrl, stateDir, stack.spkiHash, user, (line) => log.line(line));
     windowState = { pid: window.pid };
   } else {
     windowState = {
       notOpened: values['no-window']
         ? '--no-window'
-        : 'no display (DISPLAY and WAYLAND_DISPLAY are unset)',
+        : !hasDisplay()
+          ? 'no display (DISPLAY and WAYLAND_DISPLAY are unset)'
+          : windowRefused!,
     };
   }
+  instance.setAppUrl(stack.appUrl);
   const summary = summaryLines({
     appUrl: stack.appUrl,
     devstack: stack.devstack,

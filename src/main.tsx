@@ -2,10 +2,14 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './core/theme/fonts.css';
 import './core/theme/theme.css';
-import { setPrefs } from './config/prefs';
+import { AppConfigs } from './config/app_config';
+import { prefs, setPrefs } from './config/prefs';
 import { reportUncaughtError, setFrameworkErrorHandler } from './core/global/error_hooks';
 import { ScreenMetrics } from './core/global/screen_metrics';
+import { startupMark } from './core/global/startup_marks';
+import { cachedAcceptTermsKey } from './features/onboarding/controller/splash_screen_provider';
 import { MyApp } from './main/app';
+import { AppRoutes } from './main/app_routes';
 import { installPlatform, platform } from './platform';
 import { createPlatform } from './platform/create_platform';
 import { unawaited } from './core/global/error_hooks';
@@ -13,12 +17,17 @@ import { unawaited } from './core/global/error_hooks';
 /** The start-up sequence, in its fixed order. */
 export async function mainCommon(): Promise<void> {
   installPlatform(await createPlatform());
+  startupMark('platform-up');
+  // what the splash will wait for begins now, alongside the visible steps below
+  AppConfigs.prepare();
   const { systemUi } = platform();
   await nonFatal(systemUi.holdLaunchScreen());
   unawaited(systemUi.lockPortraitUp());
   await nonFatal(systemUi.setStatusBarTransparentDarkIcons());
   await nonFatal(systemUi.disableTextScaling());
   setPrefs(await platform().preferences.open());
+  // a later start goes on to the dashboard: its code loads while the splash shows
+  if (prefs().containsKey(cachedAcceptTermsKey)) AppRoutes.preload('/dashboardScreen');
   await platform().firebase.initializeApp();
 
   // Errors raised while rendering become uncaught errors; crash reporting replaces this later.
@@ -30,6 +39,7 @@ export async function mainCommon(): Promise<void> {
   });
 
   const metrics = ScreenMetrics.ofWindow();
+  startupMark('first-render');
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp

@@ -92,6 +92,52 @@ export interface StartVpnLocationsOptions {
   log: (line: string) => void;
 }
 
+/**
+ * The servers that "auto" (or "full-tunnel") starts in a network namespace of their own, as a
+ * starter that throws with the reason when they cannot run: the privileged half of a split
+ * start runs it for the unprivileged half, which cannot make namespaces.
+ */
+export function namespacedOpenVpnServers(fullTunnel: boolean): StartOpenVpnServers {
+  return async (startOptions) => {
+    const missing = await canRunTunnels();
+    if (missing) throw new Error(missing);
+    const namespace = await makeServerNamespace({ asInternet: fullTunnel }).catch(
+      (error: Error) => {
+        throw new Error(`its network namespace could not be made: ${error.message}`);
+      },
+    );
+    try {
+      const running = await startOpenVpnServers({
+        ...startOptions,
+        bindAddress: serverSideAddress,
+        netns: namespace.name,
+        fullTunnel,
+      });
+      const services = fullTunnel
+        ? await startProviderServices(
+            namespace.name,
+            running.locations.map((l) => l.tunnelAddress),
+            startOptions.log ?? (() => undefined),
+          ).catch(async (error: Error) => {
+            await running.stop();
+            throw error;
+          })
+        : null;
+      return {
+        locations: running.locations,
+        stop: async () => {
+          await services?.stop();
+          await running.stop();
+          await namespace.remove();
+        },
+      };
+    } catch (error) {
+      await namespace.remove();
+      throw error;
+    }
+  };
+}
+
 export async function startVpnLocations(
   options: StartVpnLocationsOptions,
 ): Promise<RunningVpnLocations> {
@@ -124,42 +170,10 @@ export async function startVpnLocations(
   if (fullTunnel && inHostNetworkNamespace()) throw new Error(FULL_TUNNEL_IN_HOST_NAMESPACE);
   const missing = await canRunTunnels();
   if (missing) return placeholders(missing);
-  const namespace = await makeServerNamespace({ asInternet: fullTunnel }).catch(
-    (error: Error) => error,
-  );
-  if (namespace instanceof Error) {
-    return placeholders(
-      `the OpenVPN servers' network namespace could not be made (${namespace.message})`,
-    );
-  }
   try {
-    const running = await startOpenVpnServers({
-      ...startOptions,
-      bindAddress: serverSideAddress,
-      netns: namespace.name,
-      fullTunnel,
-    });
-    const services = fullTunnel
-      ? await startProviderServices(
-          namespace.name,
-          running.locations.map((l) => l.tunnelAddress),
-          options.log,
-        ).catch(async (error: Error) => {
-          await running.stop();
-          throw error;
-        })
-      : null;
-    return {
-      locations: running.locations,
-      unavailableReason: null,
-      stop: async () => {
-        await services?.stop();
-        await running.stop();
-        await namespace.remove();
-      },
-    };
+    const running = await namespacedOpenVpnServers(fullTunnel)(startOptions);
+    return { locations: running.locations, unavailableReason: null, stop: () => running.stop() };
   } catch (error) {
-    await namespace.remove();
     // the rest of devstack is still useful without tunnels (another devstack may hold the ports)
     return placeholders(`the OpenVPN servers could not start (${(error as Error).message})`);
   }

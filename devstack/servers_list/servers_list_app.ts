@@ -2,11 +2,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hasBasicCredential } from '../http/basic_auth';
 import { applyCors } from '../http/cors';
 import { sendError, sendJson, sendText } from '../http/respond';
-import { serversList } from './locations';
+import { serversList, type ServersListEntry } from './locations';
 
 export interface ServersListAppOptions {
   dataToken: string;
   appOrigin: string;
+  /** The list to serve instead of the usual locations (a generated long list). */
+  locations?: readonly ServersListEntry[];
 }
 
 /** The HTTPS host: the servers list file behind the "data_token" and the reachability probe. */
@@ -32,7 +34,7 @@ export function serversListApp(options: ServersListAppOptions) {
         sendError(res, 401, 'unauthorized');
         return;
       }
-      sendJson(res, 200, serversList);
+      sendJson(res, 200, options.locations ?? serversList);
       return;
     }
     sendError(res, 404, 'not found');

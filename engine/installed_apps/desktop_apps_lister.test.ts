@@ -1,8 +1,11 @@
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { listDesktopApps } from './desktop_apps_lister';
+import { canSwitchUser, OTHER_UID } from '../../tests/contract/other_user';
+import { listDesktopApps, MAX_DESKTOP_ENTRIES } from './desktop_apps_lister';
+import { listDesktopAppsAsUser } from './list_as_user';
 import { parseDesktopEntry } from './desktop_entry';
 import { xdgDataDirs } from './xdg_dirs';
 
@@ -93,24 +96,72 @@ describe('listDesktopApps on files made for the case', () => {
       },
     });
 
-  it('reads an absolute icon path, but leaves out an icon over the size cap', async () => {
-    dir = await mkdtemp(join(tmpdir(), 'desktop-apps-'));
-    const small = Buffer.concat([
+  const png = (extra: number) =>
+    Buffer.concat([
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      Buffer.alloc(100),
+      Buffer.alloc(extra),
     ]);
-    const large = Buffer.concat([small, Buffer.alloc(256 * 1024)]);
-    await mkdir(join(dir, 'opt'));
-    await writeFile(join(dir, 'opt', 'small.png'), small);
-    await writeFile(join(dir, 'opt', 'large.png'), large);
-    await entry('a.desktop', ['Name=Absolute', `Icon=${join(dir, 'opt', 'small.png')}`]);
-    await entry('b.desktop', ['Name=Big', `Icon=${join(dir, 'opt', 'large.png')}`]);
+
+  it('reads an absolute icon path inside the data folders, but leaves out one over the size cap', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'desktop-apps-'));
+    const [small, large] = [png(100), png(256 * 1024)];
+    await mkdir(join(dir, 'data', 'icons'), { recursive: true });
+    await writeFile(join(dir, 'data', 'icons', 'small.png'), small);
+    await writeFile(join(dir, 'data', 'icons', 'large.png'), large);
+    await entry('a.desktop', ['Name=Absolute', `Icon=${join(dir, 'data', 'icons', 'small.png')}`]);
+    await entry('b.desktop', ['Name=Big', `Icon=${join(dir, 'data', 'icons', 'large.png')}`]);
     await entry('c.desktop', ['Name=Password File', 'Icon=/etc/passwd']);
     expect((await list()).map((app) => [app.name, app.icon])).toEqual([
       ['Absolute', small.toString('base64')],
       ['Big', ''],
       ['Password File', ''],
     ]);
+  });
+
+  it.skipIf(!canSwitchUser)(
+    'as root reads no absolute icon path outside the data folders; as the desktop user, what that user may read',
+    async () => {
+      dir = await mkdtemp(join(tmpdir(), 'desktop-apps-'));
+      await chmod(dir, 0o755);
+      const icon = png(10);
+      await mkdir(join(dir, 'opt'), { mode: 0o755 });
+      await writeFile(join(dir, 'opt', 'public.png'), icon, { mode: 0o644 });
+      await writeFile(join(dir, 'opt', 'private.png'), icon, { mode: 0o600 });
+      await entry('public.desktop', ['Name=Public', `Icon=${join(dir, 'opt', 'public.png')}`]);
+      await entry('private.desktop', ['Name=Private', `Icon=${join(dir, 'opt', 'private.png')}`]);
+      await chmod(join(dir, 'data'), 0o755);
+      await chmod(join(dir, 'data', 'applications'), 0o755);
+      for (const name of ['public.desktop', 'private.desktop'])
+        await chmod(join(dir, 'data', 'applications', name), 0o644);
+
+      expect((await list()).map((app) => [app.name, app.icon])).toEqual([
+        ['Private', ''],
+        ['Public', ''],
+      ]);
+      const asUser = await listDesktopAppsAsUser(
+        OTHER_UID,
+        { XDG_DATA_HOME: join(dir, 'data'), XDG_DATA_DIRS: join(dir, 'none') },
+        () => undefined,
+      );
+      expect(asUser.map((app) => [app.name, app.icon])).toEqual([
+        ['Private', ''],
+        ['Public', icon.toString('base64')],
+      ]);
+    },
+  );
+
+  it('stops reading after the entry cap and never opens a FIFO', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'desktop-apps-'));
+    await entry('a-first.desktop', ['Name=First']);
+    await new Promise<void>((done, fail) =>
+      execFile('mkfifo', [join(dir, 'data', 'applications', 'b-fifo.desktop')], (error) =>
+        error ? fail(error) : done(),
+      ),
+    );
+    for (let i = 0; i < MAX_DESKTOP_ENTRIES; i++)
+      await writeFile(join(dir, 'data', 'applications', `z-${String(i).padStart(5, '0')}.txt`), '');
+    await entry('zz-last.desktop', ['Name=Last']);
+    expect((await list()).map((app) => app.name)).toEqual(['First']);
   });
 
   it('skips entries linked from outside the data folders and survives a link loop', async () => {

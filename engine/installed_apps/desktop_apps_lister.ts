@@ -9,6 +9,8 @@ import { currentIconTheme, xdgDataDirs, type Environment } from './xdg_dirs';
 
 const MAX_ENTRY_BYTES = 64 * 1024;
 const MAX_FOLDER_DEPTH = 4;
+/** Desktop entries read at most: a folder filled with millions of files must not stall the list. */
+export const MAX_DESKTOP_ENTRIES = 4000;
 const SYSTEM_PIXMAPS = '/usr/share/pixmaps';
 
 export interface DesktopAppsOptions {
@@ -38,15 +40,16 @@ export async function listDesktopApps(options: DesktopAppsOptions): Promise<Inst
     dataDirs,
     themes: theme && theme !== 'hicolor' ? [theme, 'hicolor'] : ['hicolor'],
     pixmapDirs,
+    absoluteIconsAnywhere: process.getuid?.() !== 0,
   };
 
-  const byId = await desktopEntriesById(dataDirs, files);
+  const byId = await desktopEntriesById(dataDirs, files, options.log);
 
   const apps = await Promise.all(
     [...byId.values()].map(async ({ id, path }): Promise<InstalledAppRecord | null> => {
       const bytes = await files.read(path, MAX_ENTRY_BYTES);
       if (!bytes) {
-        options.log?.(`installed apps: skipped ${id}: not readable`);
+        options.log?.(`installed apps: skipped ${JSON.stringify(id)}: not readable`);
         return null;
       }
       const entry = parseDesktopEntry(new TextDecoder('utf-8', { fatal: false }).decode(bytes));
@@ -65,13 +68,17 @@ export async function listDesktopApps(options: DesktopAppsOptions): Promise<Inst
 async function desktopEntriesById(
   dataDirs: readonly string[],
   files: ContainedFiles,
+  log?: Logger,
 ): Promise<Map<string, FoundEntry>> {
   const byId = new Map<string, FoundEntry>();
+  const budget = { left: MAX_DESKTOP_ENTRIES };
   for (const dir of dataDirs) {
-    for (const entry of await entriesBelow(join(dir, 'applications'), files)) {
+    for (const entry of await entriesBelow(join(dir, 'applications'), files, budget)) {
       if (!byId.has(entry.id)) byId.set(entry.id, entry);
     }
   }
+  if (budget.left <= 0)
+    log?.(`installed apps: stopped after ${MAX_DESKTOP_ENTRIES} desktop entries`);
   return byId;
 }
 
@@ -103,7 +110,11 @@ function compareCodeUnits(a: string, b: string): number {
  * folder, "/" turned into "-"), in a stable order. Symlinked folders and files count only when
  * they resolve inside the data folders, and a folder is walked once however it is reached.
  */
-async function entriesBelow(root: string, files: ContainedFiles): Promise<FoundEntry[]> {
+async function entriesBelow(
+  root: string,
+  files: ContainedFiles,
+  budget: { left: number },
+): Promise<FoundEntry[]> {
   const found: FoundEntry[] = [];
   // each real folder is walked once, so a link back up the tree ends there
   const walked = new Set<string>();
@@ -118,6 +129,8 @@ async function entriesBelow(root: string, files: ContainedFiles): Promise<FoundE
       return;
     }
     for (const name of names) {
+      if (budget.left <= 0) return;
+      budget.left--;
       const path = join(dir, name);
       let info = await lstat(path).catch(() => null);
       if (info?.isSymbolicLink()) {

@@ -14,11 +14,18 @@ export interface IconLookup {
   /** The current theme first (if any), then hicolor. */
   themes: readonly string[];
   pixmapDirs: readonly string[];
+  /**
+   * Whether an absolute Icon path outside the data folders may be read: only when the lister
+   * runs as the desktop user itself, never as root (the path is the user's word, and root
+   * could read what the user may not).
+   */
+  absoluteIconsAnywhere: boolean;
 }
 
 /**
  * The image bytes of a desktop entry's `Icon` value as the icon theme holds them, or empty
- * bytes when none is found. An absolute path is read as it is; a name is looked up in each
+ * bytes when none is found. An absolute path is read as it is (as root only inside the data
+ * folders); a name is looked up in each
  * theme (sizes 48, 64, 128, then scalable, across the data folders), then in the pixmap folders.
  */
 export async function iconBytes(icon: string | null, lookup: IconLookup): Promise<Uint8Array> {
@@ -31,7 +38,10 @@ export async function iconBytes(icon: string | null, lookup: IconLookup): Promis
 
 export function iconCandidates(icon: string | null, lookup: IconLookup): string[] {
   if (!icon || icon.includes('\0')) return [];
-  if (isAbsolute(icon)) return EXTENSIONS.some((ext) => icon.endsWith(ext)) ? [icon] : [];
+  if (isAbsolute(icon)) {
+    const readable = lookup.absoluteIconsAnywhere || lookup.files.isInside(icon);
+    return readable && EXTENSIONS.some((ext) => icon.endsWith(ext)) ? [icon] : [];
+  }
   // a bare name only: anything with a separator could walk out of the icon folders
   if (icon.includes('/') || icon === '.' || icon === '..') return [];
   const given = EXTENSIONS.find((ext) => icon.endsWith(ext));

@@ -1,7 +1,12 @@
+import { createHmac } from 'node:crypto';
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { ENGINE_SUBPROTOCOL, EngineErrorCode } from '../../src/platform/vpn_engine/engine_protocol';
+import {
+  CLIENT_PROOF_LABEL,
+  ENGINE_SUBPROTOCOL,
+  EngineErrorCode,
+} from '../../src/platform/vpn_engine/engine_protocol';
 import { EngineServiceVpnEngine } from '../../src/platform/web/engine_service_vpn_engine';
 import {
   APP_ORIGIN,
@@ -10,7 +15,9 @@ import {
   startInProcessEngine,
   type InProcessEngine,
 } from '../../tests/contract/engine_service_fixture';
+import { canSwitchUser, runAsOtherUser } from '../../tests/contract/other_user';
 import { FakeTunnelDriver } from '../tunnel/fake_tunnel_driver';
+import { ENGINE_LIMITS } from './engine_server';
 
 const PROFILE = 'client\ndev tun\nremote 127.0.0.1 1194\nauth-user-pass\n';
 const INIT = { groupIdentifier: 'g', providerBundleIdentifier: 'p', localizedDescription: 'd' };
@@ -32,9 +39,16 @@ function adapterOf(engine: InProcessEngine, options = {}): EngineServiceVpnEngin
 }
 
 /** Opens a raw socket and tells how the upgrade ended: the status it was refused with, or "open". */
-function tryUpgrade(url: string, protocols: string[], origin?: string): Promise<number | 'open'> {
+function tryUpgrade(
+  url: string,
+  protocols: string[],
+  headers: { origin?: string; host?: string },
+): Promise<number | 'open'> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(url, protocols, origin ? { origin } : {});
+    const socket = new WebSocket(url, protocols, {
+      ...(headers.origin ? { origin: headers.origin } : {}),
+      ...(headers.host ? { headers: { Host: headers.host } } : {}),
+    });
     socket.on('open', () => {
       socket.close();
       resolve('open');
@@ -44,44 +58,157 @@ function tryUpgrade(url: string, protocols: string[], origin?: string): Promise<
   });
 }
 
+/** A raw client of the service that can run the handshake by hand and collects what it is sent. */
+async function rawClient(engine: InProcessEngine) {
+  const socket = new WebSocket(engine.url, [ENGINE_SUBPROTOCOL], { origin: APP_ORIGIN });
+  cleanups.push(() => socket.close());
+  const received: Array<{
+    id?: number;
+    method?: string;
+    result?: unknown;
+    error?: { code: number };
+  }> = [];
+  socket.on('message', (data) => received.push(JSON.parse(String(data))));
+  await new Promise((resolve) => socket.once('open', resolve));
+  let id = 0;
+  const call = async (method: string, params: unknown = {}) => {
+    const mine = ++id;
+    socket.send(JSON.stringify({ jsonrpc: '2.0', id: mine, method, params }));
+    await expect.poll(() => received.some((m) => m.id === mine)).toBe(true);
+    return received.find((m) => m.id === mine)!;
+  };
+  const authenticate = async (token = engine.token) => {
+    const init = await call('initialize', { nonce: 'ab'.repeat(16) });
+    const { challenge } = init.result as { challenge: string };
+    const proof = createHmac('sha256', token)
+      .update(`${CLIENT_PROOF_LABEL}${challenge}`)
+      .digest('hex');
+    return call('authenticate', { proof });
+  };
+  return { socket, received, call, authenticate };
+}
+
 describe('the upgrade check', () => {
   it.each([
-    ['a foreign origin', APP_ORIGIN.replace('5173', '5174'), 'right', 403],
-    ['no origin', undefined, 'right', 403],
-    ['a wrong token', APP_ORIGIN, 'wrong', 401],
-    ['no token', APP_ORIGIN, 'none', 401],
-    ['no engine sub-protocol', APP_ORIGIN, 'bare', 400],
-  ] as const)('refuses %s before any command', async (_name, origin, tokenKind, status) => {
+    ['a foreign origin', { origin: APP_ORIGIN.replace('5173', '5174') }, 0, true, 403],
+    ['no origin', {}, 0, true, 403],
+    ['another Host (DNS rebinding)', { origin: APP_ORIGIN, host: 'evil.example' }, 0, true, 421],
+    ['no engine sub-protocol', { origin: APP_ORIGIN }, 0, false, 400],
+    ['a client of another user', { origin: APP_ORIGIN }, 65534, true, 403],
+    ['a client the kernel does not know', { origin: APP_ORIGIN }, null, true, 403],
+  ] as const)(
+    'refuses %s before any command, counted instead of logged',
+    async (_name, headers, uid, withProtocol, status) => {
+      const driver = new FakeTunnelDriver();
+      const engine = await engineWith(driver, {
+        peerUidOf: async () => (uid === 0 ? (process.getuid?.() ?? 0) : uid),
+      });
+      const host = 'host' in headers ? `${headers.host}:${engine.server.port}` : undefined;
+      const protocols = withProtocol ? [ENGINE_SUBPROTOCOL] : ['other'];
+      expect(await tryUpgrade(engine.url, protocols, { ...headers, host })).toBe(status);
+      expect(await tryUpgrade(engine.url, protocols, { ...headers, host })).toBe(status);
+      expect(engine.server.refusedUpgrades).toBe(2);
+      expect(engine.log.lines.filter((l) => l.startsWith('refused'))).toEqual([]);
+      expect(driver.requests).toEqual([]);
+    },
+  );
+
+  it.skipIf(!canSwitchUser)(
+    "refuses a client of another user that sends the app's exact headers",
+    async () => {
+      const driver = new FakeTunnelDriver();
+      const engine = await engineWith(driver);
+      const statusLine = await runAsOtherUser(
+        `const s = require('node:net').connect(PORT, '127.0.0.1', () => s.write(
+           'GET / HTTP/1.1\\r\\nHost: 127.0.0.1:' + PORT + '\\r\\nOrigin: ${APP_ORIGIN}\\r\\n' +
+           'Upgrade: websocket\\r\\nConnection: Upgrade\\r\\nSec-WebSocket-Version: 13\\r\\n' +
+           'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\\r\\nSec-WebSocket-Protocol: ${ENGINE_SUBPROTOCOL}\\r\\n\\r\\n'));
+         s.on('data', (d) => { process.stdout.write(String(d).split('\\r\\n')[0]); s.destroy(); });`,
+        engine.server.port,
+      );
+      expect(statusLine).toBe('HTTP/1.1 403 Forbidden');
+      expect(driver.requests).toEqual([]);
+      // the same request from this process's user is let in
+      expect(await tryUpgrade(engine.url, [ENGINE_SUBPROTOCOL], { origin: APP_ORIGIN })).toBe(
+        'open',
+      );
+    },
+  );
+
+  it('accepts the app and answers with the engine sub-protocol', async () => {
+    const engine = await engineWith();
+    expect(await tryUpgrade(engine.url, [ENGINE_SUBPROTOCOL], { origin: APP_ORIGIN })).toBe('open');
+  });
+});
+
+describe('the handshake', () => {
+  it('answers nothing but the handshake and sends no stage before the client proved itself', async () => {
     const driver = new FakeTunnelDriver();
+    driver.addServer('127.0.0.1:1194', 'user', 'pass');
     const engine = await engineWith(driver);
-    const token = { right: engine.token, wrong: newLaunchToken(), none: null, bare: engine.token }[
-      tokenKind
-    ];
-    const protocols = [
-      ...(tokenKind === 'bare' ? [] : [ENGINE_SUBPROTOCOL]),
-      ...(token ? [`token.${token}`] : []),
-    ];
-    expect(await tryUpgrade(engine.url, protocols, origin)).toBe(status);
-    expect(engine.log.lines.some((l) => l.startsWith('refused a client'))).toBe(true);
-    expect(engine.log.lines.join('\n')).not.toContain(engine.token);
-    expect(driver.requests).toEqual([]);
+    const stranger = await rawClient(engine);
+    expect((await stranger.call('stage')).error?.code).toBe(EngineErrorCode.notAuthenticated);
+
+    const app = adapterOf(engine);
+    await app.initialize(INIT);
+    await app.connect({
+      config: PROFILE,
+      name: 'DE',
+      username: 'user',
+      password: 'pass',
+      bypass_packages: [],
+    });
+    await expect.poll(() => app.stage()).toBe('connected');
+    expect(stranger.received.filter((m) => m.method === 'stage')).toEqual([]);
   });
 
-  it('accepts the app with its token and answers with the engine sub-protocol', async () => {
+  it('closes a client whose proof is wrong, and never hands out the token', async () => {
     const engine = await engineWith();
-    const protocol = await new Promise<string>((resolve, reject) => {
-      const socket = new WebSocket(
-        engine.url,
-        [ENGINE_SUBPROTOCOL, `token.${engine.token.toUpperCase()}`],
-        { origin: APP_ORIGIN },
-      );
-      socket.on('open', () => {
-        resolve(socket.protocol);
-        socket.close();
-      });
-      socket.on('error', reject);
-    });
-    expect(protocol).toBe(ENGINE_SUBPROTOCOL);
+    const client = await rawClient(engine);
+    const closed = new Promise((resolve) => client.socket.once('close', resolve));
+    expect((await client.authenticate(newLaunchToken())).error?.code).toBe(
+      EngineErrorCode.notAuthenticated,
+    );
+    await closed;
+    expect(JSON.stringify(client.received)).not.toContain(engine.token);
+  });
+});
+
+describe('bounds', () => {
+  it('refuses clients beyond the cap and drops one that sends an oversized message', async () => {
+    const engine = await engineWith();
+    const clients = await Promise.all(
+      Array.from({ length: ENGINE_LIMITS.clients }, () => rawClient(engine)),
+    );
+    expect(await tryUpgrade(engine.url, [ENGINE_SUBPROTOCOL], { origin: APP_ORIGIN })).toBe(503);
+
+    const [big] = clients;
+    const closed = new Promise<number>((resolve) => big.socket.once('close', resolve));
+    big.socket.send('x'.repeat(ENGINE_LIMITS.messageBytes + 1));
+    expect(await closed).toBe(1009);
+    // its place is free again
+    await expect
+      .poll(() => tryUpgrade(engine.url, [ENGINE_SUBPROTOCOL], { origin: APP_ORIGIN }))
+      .toBe('open');
+  });
+
+  it('answers requests beyond the in-flight cap with an error instead of queueing them', async () => {
+    const driver = new FakeTunnelDriver();
+    const engine = await engineWith(driver);
+    const client = await rawClient(engine);
+    await client.authenticate();
+    // installedApps over a fixture-less environment still takes a moment; many at once pile up
+    const frames = Array.from({ length: ENGINE_LIMITS.requestsInFlight + 8 }, (_, i) =>
+      JSON.stringify({ jsonrpc: '2.0', id: 1000 + i, method: 'installedApps', params: {} }),
+    );
+    for (const frame of frames) client.socket.send(frame);
+    await expect
+      .poll(() => client.received.filter((m) => (m.id ?? 0) >= 1000).length, { timeout: 20_000 })
+      .toBe(frames.length);
+    const refused = client.received.filter(
+      (m) => (m.id ?? 0) >= 1000 && m.error?.code === EngineErrorCode.invalidRequest,
+    );
+    expect(refused.length).toBeGreaterThan(0);
   });
 });
 
@@ -90,13 +217,12 @@ describe('JSON-RPC requests', () => {
     engine: InProcessEngine,
     frame: string,
   ): Promise<{ error?: { code: number } }> {
-    const socket = new WebSocket(engine.url, [ENGINE_SUBPROTOCOL, `token.${engine.token}`], {
-      origin: APP_ORIGIN,
-    });
-    cleanups.push(() => socket.close());
-    await new Promise((resolve) => socket.once('open', resolve));
-    socket.send(frame);
-    return JSON.parse(String(await new Promise((resolve) => socket.once('message', resolve))));
+    const client = await rawClient(engine);
+    await client.authenticate();
+    const before = client.received.length;
+    client.socket.send(frame);
+    await expect.poll(() => client.received.length).toBeGreaterThan(before);
+    return client.received[before];
   }
 
   it.each([
@@ -186,7 +312,7 @@ describe('EngineServiceVpnEngine', () => {
     ).rejects.toThrow(message);
   });
 
-  it('refuses a service that cannot prove it holds the token', async () => {
+  it('refuses a service that cannot prove it holds the token, believing none of its stages', async () => {
     const impostor = new WebSocketServer({
       host: '127.0.0.1',
       port: 0,
@@ -196,6 +322,9 @@ describe('EngineServiceVpnEngine', () => {
     impostor.on('connection', (socket) =>
       socket.on('message', (data) => {
         const { id } = JSON.parse(String(data));
+        socket.send(
+          JSON.stringify({ jsonrpc: '2.0', method: 'stage', params: { stage: 'connected' } }),
+        );
         socket.send(
           JSON.stringify({
             jsonrpc: '2.0',
@@ -212,7 +341,67 @@ describe('EngineServiceVpnEngine', () => {
       async () => newLaunchToken(),
       socketWithOrigin(),
     );
+    const heard: string[] = [];
+    adapter.onStage((stage) => heard.push(stage));
     await expect(adapter.initialize(INIT)).rejects.toThrow(/could not prove/);
+    expect(heard).toEqual([]);
+  });
+
+  it('refuses a second client that tries to drive the tunnel, and lets it watch', async () => {
+    const driver = new FakeTunnelDriver();
+    driver.addServer('127.0.0.1:1194', 'user', 'pass');
+    const engine = await engineWith(driver);
+    const [first, second] = [adapterOf(engine), adapterOf(engine)];
+    await Promise.all([first.initialize(INIT), second.initialize(INIT)]);
+    const connect = {
+      config: PROFILE,
+      name: 'DE',
+      username: 'user',
+      password: 'pass',
+      bypass_packages: [],
+    };
+    await first.connect(connect);
+    await expect.poll(() => second.stage()).toBe('connected');
+    for (const command of [() => second.connect(connect), () => second.disconnect()]) {
+      await expect(command()).rejects.toMatchObject({
+        code: EngineErrorCode.anotherClientControls,
+        message: expect.stringMatching(/Another Korvane VPN window controls the tunnel/),
+      });
+    }
+    expect(await second.status()).toMatchObject({ connection: 1 });
+    expect(driver.requests).toHaveLength(1);
+
+    // once the first window is gone, the second one may take over
+    first.close();
+    await expect
+      .poll(async () =>
+        second.disconnect().then(
+          () => 'done',
+          () => 'refused',
+        ),
+      )
+      .toBe('done');
+  });
+
+  it('says at once that the service went away, and again when it is back', async () => {
+    const driver = new FakeTunnelDriver();
+    const token = newLaunchToken();
+    const engine = await startInProcessEngine(driver, { token });
+    const adapter = engine.adapter({ reconnectDelayMs: 50 });
+    cleanups.push(() => adapter.close());
+    const seen: boolean[] = [];
+    adapter.onServiceAvailability((available) => seen.push(available));
+    await adapter.initialize(INIT);
+    await engine.server.close();
+    await expect.poll(() => seen).toEqual([false]);
+    // attempts while it is away do not repeat the news
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(seen).toEqual([false]);
+
+    const again = await engineWith(driver, { token, port: engine.server.port });
+    await expect.poll(() => seen).toEqual([false, true]);
+    expect(await adapter.stage()).toBeNull();
+    expect(again.log.lines).toContain('a client connected');
   });
 
   it.each([
@@ -226,7 +415,9 @@ describe('EngineServiceVpnEngine', () => {
       async () => (kind === 'closed' ? engine.token : newLaunchToken()),
       socketWithOrigin(),
     );
-    await expect(adapter.stage()).rejects.toThrow(/not reachable or refused this app/);
+    await expect(adapter.stage()).rejects.toThrow(
+      /not reachable or refused this app|could not prove it belongs/,
+    );
   });
 
   it('times out a request the service never answers', async () => {

@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   ENGINE_SUBPROTOCOL,
@@ -13,78 +15,154 @@ import {
 import type { Logger } from '../log';
 import { EngineError } from '../service/engine_error';
 import type { EngineService } from '../service/engine_service';
-import { readConnectParams, readInitializeParams } from './request_params';
+import { acceptedUids, peerUid, type ConnectionEnds } from '../system/peer_uid';
 import { peerProcesses } from './peer_processes';
-import { checkUpgrade, initializeProof } from './upgrade_check';
+import { RefusalCounter } from './refusal_counter';
+import { readAuthenticateParams, readConnectParams, readInitializeParams } from './request_params';
+import { checkUpgrade, clientProofMatches, serviceProof } from './upgrade_check';
 
 export interface EngineServerOptions {
   service: EngineService;
   token: string;
   allowedOrigins: readonly string[];
+  /** The desktop user the service serves; that user and root may connect. */
+  desktopUid: number;
   /** 0 picks a free port. */
   port: number;
   log: Logger;
+  /** Finds the uid behind a connection; the kernel's socket table unless a test says otherwise. */
+  peerUidOf?: (ends: ConnectionEnds) => Promise<number | null>;
 }
 
 export interface RunningEngineServer {
   readonly port: number;
+  /** How many upgrades were refused so far. */
+  readonly refusedUpgrades: number;
   close(): Promise<void>;
 }
 
-const STATUS_TEXT = { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden' } as const;
+/** Bounds that keep one client (or many) from exhausting the service. */
+export const ENGINE_LIMITS = {
+  clients: 8,
+  /** Requests of one client that may wait for their answers at once. */
+  requestsInFlight: 16,
+  /** A 1 MiB profile, escaped as JSON, fits. */
+  messageBytes: 3 * 1024 * 1024,
+  /** A client that reads slower than this much queued output is dropped. */
+  bufferedBytes: 4 * 1024 * 1024,
+} as const;
+
+const STATUS_TEXT = {
+  400: 'Bad Request',
+  403: 'Forbidden',
+  421: 'Misdirected Request',
+  503: 'Service Unavailable',
+} as const;
+
+interface Client {
+  socket: WebSocket;
+  /** The client's end of the connection, by which the kernel names the process behind it. */
+  peerPort: number;
+  /** The challenge handed out by `initialize`; answered by `authenticate`. */
+  challenge: string | null;
+  authenticated: boolean;
+  inFlight: number;
+}
 
 /** The JSON-RPC 2.0 over WebSocket front of the engine service, on 127.0.0.1 only. */
 export async function startEngineServer(
   options: EngineServerOptions,
 ): Promise<RunningEngineServer> {
   const { service, token, allowedOrigins, log } = options;
+  const uids = acceptedUids(options.desktopUid);
+  const findUid = options.peerUidOf ?? peerUid;
+  const refusals = new RefusalCounter(log);
+  const clients = new Set<Client>();
+  /** The client whose commands drive the tunnel; others are refused until it leaves. */
+  let controller: Client | null = null;
+  let port = 0;
+
   const http: Server = createServer((_request, response) => {
     response.writeHead(426, { 'Content-Type': 'text/plain' }).end('WebSocket only\n');
   });
   const sockets = new WebSocketServer({
     noServer: true,
-    maxPayload: 2 * 1024 * 1024,
+    maxPayload: ENGINE_LIMITS.messageBytes,
     handleProtocols: () => ENGINE_SUBPROTOCOL,
   });
 
+  const refuse = (socket: Duplex, status: 400 | 403 | 421 | 503, reason: string) => {
+    refusals.count(reason);
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+    );
+  };
+
   http.on('upgrade', (request, socket, head) => {
-    const verdict = checkUpgrade(request, token, allowedOrigins);
-    if (!verdict.accepted) {
-      log(`refused a client from ${request.socket.remoteAddress}: ${verdict.reason}`);
-      socket.end(
-        `HTTP/1.1 ${verdict.status} ${STATUS_TEXT[verdict.status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
-      );
-      return;
-    }
-    sockets.handleUpgrade(request, socket, head, (client) =>
-      serveClient(client, request.socket.remotePort ?? 0),
+    socket.on('error', () => socket.destroy());
+    void findUid(request.socket).then(
+      (uid) => {
+        const verdict = checkUpgrade(request, uid, {
+          allowedOrigins,
+          host: `127.0.0.1:${port}`,
+          acceptedUids: uids,
+        });
+        if (!verdict.accepted) return refuse(socket, verdict.status, verdict.reason);
+        if (clients.size >= ENGINE_LIMITS.clients) return refuse(socket, 503, 'too many clients');
+        sockets.handleUpgrade(request, socket, head, (ws) =>
+          serveClient(ws, request.socket.remotePort ?? 0),
+        );
+      },
+      () => refuse(socket, 403, 'peer uid'),
     );
   });
 
-  const unsubscribeStage = service.onStage((stage) => {
+  const unsubscribeStage = service.onStage((stage, connection) => {
     const notification: JsonRpcNotification = {
       jsonrpc: '2.0',
       method: EngineNotification.stage,
-      params: { stage },
+      params: { stage, connection },
     };
     const text = JSON.stringify(notification);
-    for (const client of sockets.clients) if (client.readyState === client.OPEN) client.send(text);
+    // nothing reaches a client before it has proved that it holds the token
+    for (const client of clients) if (client.authenticated) send(client, text);
   });
 
-  function serveClient(client: WebSocket, peerPort: number): void {
+  function serveClient(socket: WebSocket, peerPort: number): void {
+    const client: Client = { socket, peerPort, challenge: null, authenticated: false, inFlight: 0 };
+    clients.add(client);
     log('a client connected');
-    client.on('message', (data, isBinary) => {
+    socket.on('message', (data, isBinary) => {
       if (isBinary)
         return reply(
           client,
           errorResponse(null, EngineErrorCode.invalidRequest, 'binary frames are not accepted'),
         );
-      void answer(data.toString(), peerPort).then((response) => reply(client, response));
+      if (client.inFlight >= ENGINE_LIMITS.requestsInFlight) {
+        return reply(
+          client,
+          errorResponse(
+            idOf(data.toString()),
+            EngineErrorCode.invalidRequest,
+            'too many requests are waiting for their answers',
+          ),
+        );
+      }
+      client.inFlight++;
+      void answer(client, data.toString()).then((response) => {
+        client.inFlight--;
+        reply(client, response);
+      });
     });
-    client.on('close', () => log('a client disconnected'));
+    socket.on('error', () => socket.terminate());
+    socket.on('close', () => {
+      clients.delete(client);
+      if (controller === client) controller = null;
+      log('a client disconnected');
+    });
   }
 
-  async function answer(text: string, peerPort: number): Promise<JsonRpcResponse> {
+  async function answer(client: Client, text: string): Promise<JsonRpcResponse> {
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -116,37 +194,70 @@ export async function startEngineServer(
       return errorResponse(
         id,
         EngineErrorCode.methodNotFound,
-        `no method ${JSON.stringify(request.method)}`,
+        `no method ${JSON.stringify(request.method).slice(0, 80)}`,
       );
     }
     try {
       return {
         jsonrpc: '2.0',
         id,
-        result: await call(request.method, request.params ?? {}, peerPort),
+        result: await call(client, request.method, request.params ?? {}),
       };
     } catch (error) {
       if (error instanceof EngineError)
         return errorResponse(id, error.code, error.message, error.data);
-      log(`${request.method} failed: ${(error as Error).message}`);
+      log(`${request.method} failed: ${JSON.stringify((error as Error).message)}`);
       return errorResponse(id, EngineErrorCode.internalError, 'the engine service failed');
     }
   }
 
-  async function call(method: string, params: unknown, peerPort: number): Promise<unknown> {
+  /** Claims control for `client`, or refuses it while another open client holds it. */
+  function control(client: Client): void {
+    if (controller && controller !== client && clients.has(controller)) {
+      throw new EngineError(
+        EngineErrorCode.anotherClientControls,
+        'Another Korvane VPN window controls the tunnel; close it first',
+      );
+    }
+    controller = client;
+  }
+
+  async function call(client: Client, method: string, params: unknown): Promise<unknown> {
+    if (method === EngineMethod.initialize) {
+      const { nonce } = readInitializeParams(params);
+      client.challenge = randomBytes(32).toString('hex');
+      return {
+        proof: serviceProof(token, nonce),
+        challenge: client.challenge,
+        protocol: ENGINE_SUBPROTOCOL,
+      };
+    }
+    if (method === EngineMethod.authenticate) {
+      const { proof } = readAuthenticateParams(params);
+      const challenge = client.challenge;
+      client.challenge = null; // one answer per challenge
+      if (challenge === null || !clientProofMatches(token, challenge, proof)) {
+        setImmediate(() => client.socket.close(1008, 'not authenticated'));
+        throw new EngineError(EngineErrorCode.notAuthenticated, 'the proof does not match');
+      }
+      client.authenticated = true;
+      return null;
+    }
+    if (!client.authenticated) {
+      throw new EngineError(EngineErrorCode.notAuthenticated, 'authenticate first');
+    }
     switch (method) {
-      case EngineMethod.initialize:
-        return {
-          proof: initializeProof(token, readInitializeParams(params).nonce),
-          protocol: ENGINE_SUBPROTOCOL,
-        };
-      case EngineMethod.connect:
+      case EngineMethod.connect: {
+        const request = readConnectParams(params);
+        control(client);
         // the app's own window bypasses the tunnel: it is the process behind this client
-        await service.connect(readConnectParams(params), {
-          ownWindowPids: await peerProcesses(peerPort, port),
+        await service.connect(request, {
+          ownWindowPids: await peerProcesses(client.peerPort, port),
         });
         return null;
+      }
       case EngineMethod.disconnect:
+        control(client);
         await service.disconnect();
         return null;
       case EngineMethod.stage:
@@ -160,26 +271,50 @@ export async function startEngineServer(
     }
   }
 
+  function send(client: Client, text: string): void {
+    const { socket } = client;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > ENGINE_LIMITS.bufferedBytes) {
+      log('dropped a client that does not read its messages');
+      socket.terminate();
+      return;
+    }
+    socket.send(text);
+  }
+
+  function reply(client: Client, response: JsonRpcResponse): void {
+    send(client, JSON.stringify(response));
+  }
+
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
     http.listen(options.port, '127.0.0.1', () => resolve());
   });
-  const port = (http.address() as AddressInfo).port;
+  port = (http.address() as AddressInfo).port;
   log(`listening on 127.0.0.1:${port}`);
 
   return {
     port,
+    get refusedUpgrades() {
+      return refusals.refused;
+    },
     async close() {
       unsubscribeStage();
-      for (const client of sockets.clients) client.terminate();
+      refusals.flush();
+      for (const client of clients) client.socket.terminate();
       sockets.close();
       await new Promise<void>((resolve) => http.close(() => resolve()));
     },
   };
 }
 
-function reply(client: WebSocket, response: JsonRpcResponse): void {
-  if (client.readyState === client.OPEN) client.send(JSON.stringify(response));
+function idOf(text: string): number | string | null {
+  try {
+    const id = (JSON.parse(text) as { id?: unknown })?.id;
+    return typeof id === 'number' || typeof id === 'string' ? id : null;
+  } catch {
+    return null;
+  }
 }
 
 function errorResponse(

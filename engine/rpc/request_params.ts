@@ -1,11 +1,14 @@
 import {
   EngineErrorCode,
+  type AuthenticateParams,
   type ConnectParams,
   type InitializeParams,
 } from '../../src/platform/vpn_engine/engine_protocol';
 import { EngineError } from '../service/engine_error';
 
 const MAX_PROFILE_LENGTH = 1024 * 1024;
+const MAX_NAME_LENGTH = 256;
+const MAX_BYPASS_PACKAGES = 2000;
 
 function invalid(message: string): EngineError {
   return new EngineError(EngineErrorCode.invalidParams, message);
@@ -19,7 +22,7 @@ function asObject(params: unknown): Record<string, unknown> {
 }
 
 function text(params: Record<string, unknown>, key: string): string {
-  const value = params[key];
+  const value = Object.hasOwn(params, key) ? params[key] : undefined;
   if (typeof value !== 'string') throw invalid(`"${key}" must be a text`);
   return value;
 }
@@ -32,6 +35,10 @@ export function readInitializeParams(params: unknown): InitializeParams {
   return { nonce };
 }
 
+export function readAuthenticateParams(params: unknown): AuthenticateParams {
+  return { proof: text(asObject(params), 'proof') };
+}
+
 export function readConnectParams(params: unknown): ConnectParams {
   const object = asObject(params);
   const config = text(object, 'config');
@@ -42,9 +49,17 @@ export function readConnectParams(params: unknown): ConnectParams {
   if (/[\r\n\0]/.test(username) || /[\r\n\0]/.test(password)) {
     throw invalid('"username" and "password" must not hold line breaks');
   }
-  const bypass = object.bypass_packages;
-  if (!Array.isArray(bypass) || !bypass.every((p) => typeof p === 'string')) {
-    throw invalid('"bypass_packages" must be a list of texts');
+  const bypass = Object.hasOwn(object, 'bypass_packages') ? object.bypass_packages : undefined;
+  if (
+    !Array.isArray(bypass) ||
+    bypass.length > MAX_BYPASS_PACKAGES ||
+    !bypass.every((p) => typeof p === 'string' && p.length <= MAX_NAME_LENGTH)
+  ) {
+    throw invalid(
+      `"bypass_packages" must be a list of at most ${MAX_BYPASS_PACKAGES} texts of at most ${MAX_NAME_LENGTH} characters`,
+    );
   }
-  return { config, name: text(object, 'name'), username, password, bypass_packages: bypass };
+  const name = text(object, 'name');
+  if (name.length > MAX_NAME_LENGTH) throw invalid(`"name" is longer than ${MAX_NAME_LENGTH}`);
+  return { config, name, username, password, bypass_packages: bypass };
 }

@@ -21,6 +21,9 @@ export interface EngineServiceOptions {
   log: Logger;
   /** Why this host cannot run tunnels, or null when it can. */
   tunnelBlocker: string | null;
+
+  /** Lists the desktop's applications; in this process by default. */
+  listInstalledApps?: () => Promise<InstalledAppRecord[]>;
   /** Kill switch, IPv6 block and DNS of full tunnels; without it tunnels change only routes. */
   networkGuard?: NetworkGuard;
   /** Routes the apps of a connection's bypass list around its tunnel. */
@@ -36,6 +39,8 @@ export interface BypassHook {
 }
 
 interface CurrentTunnel {
+  /** Counted up by each connect, so stages and figures name the tunnel they belong to. */
+  connection: number;
   /** Null only while the driver is still starting it. */
   tunnel: RunningTunnel | null;
   stats: TunnelStats;
@@ -52,12 +57,17 @@ interface CurrentTunnel {
 export class EngineService {
   private current: CurrentTunnel | null = null;
   private rawStage: string | null = null;
-  private readonly stageListeners = new Set<(rawStage: string) => void>();
+  /** The tunnel the current stage belongs to. */
+  private stageConnection: number | null = null;
+  private connections = 0;
+  private readonly stageListeners = new Set<
+    (rawStage: string, connection: number | null) => void
+  >();
   private commands: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: EngineServiceOptions) {}
 
-  onStage(listener: (rawStage: string) => void): () => void {
+  onStage(listener: (rawStage: string, connection: number | null) => void): () => void {
     this.stageListeners.add(listener);
     return () => this.stageListeners.delete(listener);
   }
@@ -68,12 +78,17 @@ export class EngineService {
 
   status(): StatusResult {
     const current = this.current;
-    const stats = current?.stats.snapshot() ?? emptyStatus();
-    const dnsServers = current?.guard?.dnsServers() ?? [];
-    const status =
-      stats.connected_on && dnsServers.length ? { ...stats, dns_servers: dnsServers } : stats;
     const { bypass } = this.options;
-    return bypass ? { ...status, bypass_unavailable: bypass.unavailable } : status;
+    const withBypass = (status: StatusResult): StatusResult =>
+      bypass ? { ...status, bypass_unavailable: bypass.unavailable } : status;
+    if (!current) return withBypass({ ...emptyStatus(), connection: this.stageConnection });
+    const status = current.stats.snapshot();
+    const dnsServers = current.guard?.dnsServers() ?? [];
+    return withBypass(
+      status.connected_on && dnsServers.length
+        ? { ...status, dns_servers: dnsServers, connection: current.connection }
+        : { ...status, connection: current.connection },
+    );
   }
 
   /** Resolves once openvpn runs with the new profile; stages follow as notifications. */
@@ -83,8 +98,10 @@ export class EngineService {
     if (tunnelBlocker)
       return Promise.reject(new EngineError(EngineErrorCode.cannotRunTunnels, tunnelBlocker));
     const profile = sanitizeProfile(params.config);
+    // the name comes from the client: quoted as JSON, it cannot forge a line of its own
+    const name = JSON.stringify(params.name);
     for (const drop of profile.dropped) {
-      log(`profile "${params.name}" line ${drop.line}: dropped ${drop.directive}: ${drop.reason}`);
+      log(`profile ${name} line ${drop.line}: dropped ${drop.directive}: ${drop.reason}`);
     }
     if (profile.problems.length > 0) {
       const message = `The profile cannot be used: ${profile.problems.join('; ')}`;
@@ -99,7 +116,7 @@ export class EngineService {
       // before openvpn replaces them, and the kill switch lets its marked traffic through.
       const guard = await this.guardTunnel(profile.config);
       await this.startBypass({ packageIds: params.bypass_packages, ...peer });
-      log(`starting a tunnel for "${params.name}"`);
+      log(`starting a tunnel for ${name}`);
       await this.startTunnel(guard?.config ?? profile.config, params, guard);
     });
   }
@@ -109,7 +126,10 @@ export class EngineService {
   }
 
   installedApps(): Promise<InstalledAppRecord[]> {
-    return listDesktopApps({ env: process.env, log: this.options.log });
+    const list =
+      this.options.listInstalledApps ??
+      (() => listDesktopApps({ env: process.env, log: this.options.log }));
+    return list();
   }
 
   /** Stops the tunnel, for the service's own shutdown. */
@@ -164,14 +184,20 @@ export class EngineService {
     // The entry is current before the driver starts, so events that come early still count.
     let release = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
-    const entry: CurrentTunnel = { tunnel: null, stats: new TunnelStats(), guard, released };
+    const entry: CurrentTunnel = {
+      connection: ++this.connections,
+      tunnel: null,
+      stats: new TunnelStats(),
+      guard,
+      released,
+    };
     const isCurrent = () => this.current === entry;
     this.current = entry;
     // Stages wait for the guard's work before them (DNS before "connected"), in order.
     let stages: Promise<unknown> = Promise.resolve();
     const refuse = (error: Error) => {
       this.options.log(error.message);
-      if (isCurrent()) this.setStage(ERROR_STAGE);
+      if (isCurrent()) this.setStage(ERROR_STAGE, entry.connection);
       void entry.tunnel?.stop();
     };
     const end = async (reason: string) => {
@@ -183,7 +209,7 @@ export class EngineService {
           this.current = null;
           wasCurrent = true;
         }
-        this.setStage(DISCONNECTED_STAGE);
+        this.setStage(DISCONNECTED_STAGE, entry.connection);
       };
       if (guard) await guard.end(announce).catch(() => announce());
       else announce();
@@ -218,7 +244,7 @@ export class EngineService {
                 }
                 entry.stats.markConnected(new Date());
               }
-              if (isCurrent()) this.setStage(raw);
+              if (isCurrent()) this.setStage(raw, entry.connection);
             });
           },
           log: (message) => {
@@ -237,14 +263,15 @@ export class EngineService {
       release();
       const message = `openvpn could not be started: ${(error as Error).message}`;
       this.options.log(message);
-      this.setStage(DISCONNECTED_STAGE);
+      this.setStage(DISCONNECTED_STAGE, entry.connection);
       throw new EngineError(EngineErrorCode.engineFailed, message);
     }
   }
 
-  private setStage(raw: string): void {
-    if (raw === this.rawStage) return;
+  private setStage(raw: string, connection: number): void {
+    if (raw === this.rawStage && connection === this.stageConnection) return;
     this.rawStage = raw;
-    for (const listener of this.stageListeners) listener(raw);
+    this.stageConnection = connection;
+    for (const listener of this.stageListeners) listener(raw, connection);
   }
 }

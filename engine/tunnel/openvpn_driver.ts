@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import {
@@ -16,6 +15,7 @@ import { ManagementListener } from '../management/management_listener';
 import type { ManagementSocket } from '../management/management_socket';
 import type { Logger } from '../log';
 import type { RunningTunnel, TunnelDriver, TunnelEvents, TunnelRequest } from './tunnel_driver';
+import { makeTunnelFolder } from './tunnel_folders';
 
 /**
  * Options that follow the profile on the command line, so they win over it. They keep a dead
@@ -68,10 +68,10 @@ export class OpenVpnDriver implements TunnelDriver {
     if (![request.username, request.password].every(isSendableManagementValue)) {
       throw new Error('The user name or password holds a line break');
     }
-    // mkdtemp makes the directory 0700; the configuration inside is 0600. Both calls are
+    // the folder is 0700; the configuration inside is 0600. Both calls are
     // synchronous on purpose: inline they take microseconds, while the thread pool's round trips
     // cost milliseconds on the way to a tunnel.
-    const workDir = mkdtempSync(join(tmpdir(), 'korvane-tunnel-'));
+    const workDir = makeTunnelFolder();
     const configPath = join(workDir, 'profile.ovpn');
     const socketPath = join(workDir, 'management.sock');
     let listener: ManagementListener | null = null;

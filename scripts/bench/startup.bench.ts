@@ -1,32 +1,38 @@
 /**
- * A later start (notice accepted, servers list cached) to an interactive dashboard in Chromium
- * with 4× CPU throttling, against a blank React page's first paint under the same throttle, in
- * one run. Prints both medians and the ratio (goal: at most 1.5×).
+ * A later start (notice accepted, servers list cached) in Chromium with 4× CPU throttling,
+ * against a blank React page's first paint under the same throttle, in one run. Prints the
+ * medians and two ratios: the splash's first paint against the blank page's (goal: at most
+ * 1.2), and the interactive dashboard, less the 300 ms the route transition takes by design,
+ * against the blank page's first paint (goal: at most 1.5). Then a breakdown of one start along
+ * the app's own timeline marks, the gzipped JavaScript loaded before the first paint and before
+ * the dashboard, the longest tasks, and the JavaScript heap against the blank page's.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { build, preview } from 'vite';
-import react from '@vitejs/plugin-react';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startStack } from '../stack/start_stack';
 import { chromiumPath } from '../system/chromium_path';
 import { freePort } from '../system/free_port';
+import { startBlankReactPage } from './support/blank_react_page';
+import { heapUsed, median, recordLongTasks, throttleCpu } from './support/page_timing';
 
-const rounds = 5;
+const rounds = 7;
 const throttle = 4;
+const transitionMs = 300;
 
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-async function throttled(page: Page): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+interface Start {
+  firstPaint: number;
+  dashboard: number;
+  marks: Array<{ name: string; at: number }>;
+  scripts: Array<{ url: string; gzipped: number; end: number }>;
+  longTasks: Array<{ start: number; duration: number }>;
 }
 
 async function blankFirstPaint(browser: Browser, url: string): Promise<number> {
   const page = await browser.newPage();
-  await throttled(page);
+  await throttleCpu(page, throttle);
   await page.goto(url);
   const paint = await page.waitForFunction(() => {
     const entry = performance.getEntriesByName('first-contentful-paint')[0];
@@ -37,19 +43,85 @@ async function blankFirstPaint(browser: Browser, url: string): Promise<number> {
   return value;
 }
 
-async function dashboardReady(page: Page, url: string): Promise<number> {
-  await throttled(page);
+async function laterStart(page: Page, url: string): Promise<Start> {
+  await throttleCpu(page, throttle);
+  const bodies: Array<Promise<{ url: string; gzipped: number }>> = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() !== 'script') return;
+    bodies.push(
+      response.body().then(
+        (body) => ({ url: response.url(), gzipped: gzipSync(body).length }),
+        () => ({ url: response.url(), gzipped: 0 }),
+      ),
+    );
+  });
   await page.goto(url);
   await page
     .getByRole('button', { name: 'Connect', exact: true })
     .waitFor({ state: 'visible', timeout: 60_000 });
-  return page.evaluate(() => performance.now());
+  const dashboard = await page.evaluate(() => performance.now());
+  const timeline = await page.evaluate(() => ({
+    firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    marks: performance
+      .getEntriesByType('mark')
+      .filter((mark) => mark.name.startsWith('korvane:'))
+      .map((mark) => ({ name: mark.name.slice('korvane:'.length), at: mark.startTime })),
+    ends: performance
+      .getEntriesByType('resource')
+      .map((entry) => ({ url: entry.name, end: (entry as PerformanceResourceTiming).responseEnd })),
+    longTasks: window.__benchTasks ?? [],
+  }));
+  const sizes = await Promise.all(bodies);
+  const scripts = sizes.map(({ url: scriptUrl, gzipped }) => ({
+    url: scriptUrl,
+    gzipped,
+    end: timeline.ends.find((entry) => entry.url === scriptUrl)?.end ?? Infinity,
+  }));
+  return { ...timeline, dashboard, scripts };
+}
+
+function printBreakdown(start: Start): void {
+  const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  console.log('breakdown of the median start (ms from navigation):');
+  const points = [
+    ...start.marks,
+    { name: 'splash first paint', at: start.firstPaint },
+    { name: 'dashboard interactive', at: start.dashboard },
+  ].sort((a, b) => a.at - b.at);
+  for (const point of points) console.log(`  ${ms(point.at)}  ${point.name}`);
+  const beforePaint = start.scripts.filter((script) => script.end <= start.firstPaint);
+  const sum = (list: Start['scripts']) => list.reduce((total, script) => total + script.gzipped, 0);
+  console.log(
+    `  JavaScript before the first paint: ${kb(sum(beforePaint))} gzipped in ${beforePaint.length} files (goal: at most 90 KB); by the interactive dashboard: ${kb(sum(start.scripts))} in ${start.scripts.length}`,
+  );
+  const name = (url: string) =>
+    url
+      .split('/')
+      .pop()
+      ?.replace(/-[\w-]{8}\.js$/, '.js');
+  console.log(
+    `    before the first paint: ${beforePaint.map((script) => `${name(script.url)} ${kb(script.gzipped)}`).join(', ')}`,
+  );
+  const longest = [...start.longTasks].sort((a, b) => b.duration - a.duration).slice(0, 4);
+  console.log(
+    `  long tasks: ${start.longTasks.length}${longest.length ? `, the longest ${longest.map((task) => `${task.duration.toFixed(0)} ms at ${task.start.toFixed(0)}`).join(', ')}` : ''}`,
+  );
+}
+
+async function startedContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 384, height: 841 } });
+  await context.addInitScript({
+    content: "localStorage.setItem('CapacitorStorage.CACHED_ACCEPT_TERMS', 'true');",
+  });
+  await recordLongTasks(context);
+  return context;
 }
 
 export default async function run(): Promise<void> {
   const workDir = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
-  const [appPort, https, serversList, http, profileApi, enginePort, blankPort] = await Promise.all(
-    Array.from({ length: 7 }, freePort),
+  const [appPort, https, serversList, http, profileApi, enginePort] = await Promise.all(
+    Array.from({ length: 6 }, freePort),
   );
   const stack = await startStack({
     stateDir: join(workDir, 'state'),
@@ -62,21 +134,7 @@ export default async function run(): Promise<void> {
     writeEnvFile: false,
     log: () => undefined,
   });
-  const blankRoot = join(import.meta.dirname, '../../tests/e2e/harness/blank_react');
-  await build({
-    root: blankRoot,
-    configFile: false,
-    logLevel: 'silent',
-    plugins: [react()],
-    build: { outDir: join(workDir, 'blank') },
-  });
-  const blank = await preview({
-    root: blankRoot,
-    configFile: false,
-    logLevel: 'silent',
-    build: { outDir: join(workDir, 'blank') },
-    preview: { host: '127.0.0.1', port: blankPort, strictPort: true },
-  });
+  const blank = await startBlankReactPage(workDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -85,34 +143,49 @@ export default async function run(): Promise<void> {
     ],
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 384, height: 841 } });
-    await context.addInitScript({
-      content: "localStorage.setItem('CapacitorStorage.CACHED_ACCEPT_TERMS', 'true');",
-    });
+    const context = await startedContext(browser);
     // the first start fetches and caches the list; the measured starts find it cached
     const first = await context.newPage();
-    await dashboardReady(first, stack.appUrl);
+    await laterStart(first, stack.appUrl);
     await first.close();
 
-    const app: number[] = [];
+    const starts: Start[] = [];
     const baseline: number[] = [];
+    let appHeap = 0;
     for (let round = 0; round < rounds; round += 1) {
-      baseline.push(await blankFirstPaint(browser, `http://127.0.0.1:${blankPort}/`));
+      baseline.push(await blankFirstPaint(browser, blank.url));
       const page = await context.newPage();
-      app.push(await dashboardReady(page, stack.appUrl));
+      starts.push(await laterStart(page, stack.appUrl));
+      if (round === 0) appHeap = await heapUsed(page);
       await page.close();
     }
-    const ratio = median(app) / median(baseline);
+    const blankPaint = median(baseline);
+    const firstPaint = median(starts.map((start) => start.firstPaint));
+    const dashboard = median(starts.map((start) => start.dashboard));
     console.log(
-      `blank React page, first paint (${throttle}x CPU throttle): ${median(baseline).toFixed(0)} ms`,
+      `blank React page, first paint (${throttle}x CPU throttle): ${blankPaint.toFixed(0)} ms`,
+    );
+    console.log(`later start, splash first paint: ${firstPaint.toFixed(0)} ms`);
+    console.log(`later start to an interactive dashboard: ${dashboard.toFixed(0)} ms`);
+    console.log(
+      `ratio, splash first paint / blank first paint: ${(firstPaint / blankPaint).toFixed(2)} (goal: at most 1.2)`,
     );
     console.log(
-      `later start to an interactive dashboard (${throttle}x CPU throttle): ${median(app).toFixed(0)} ms`,
+      `ratio, (interactive dashboard - ${transitionMs} ms transition) / blank first paint: ${((dashboard - transitionMs) / blankPaint).toFixed(2)} (goal: at most 1.5); without taking the transition off: ${(dashboard / blankPaint).toFixed(2)}`,
     );
-    console.log(`ratio: ${ratio.toFixed(2)} (goal: at most 1.5)`);
+    const blankPage = await browser.newPage();
+    await blankPage.goto(blank.url);
+    await blankPage.getByText('Korvane').waitFor();
+    const blankHeap = await heapUsed(blankPage);
+    await blankPage.close();
+    console.log(
+      `JavaScript heap after a later start: ${(appHeap / 1024 / 1024).toFixed(1)} MB = ×${(appHeap / blankHeap).toFixed(1)} the blank page's ${(blankHeap / 1024 / 1024).toFixed(1)} MB`,
+    );
+    const byDashboard = [...starts].sort((a, b) => a.dashboard - b.dashboard);
+    printBreakdown(byDashboard[Math.floor(byDashboard.length / 2)]);
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => blank.httpServer.close(() => resolve()));
+    await blank.stop();
     await stack.stop();
     rmSync(workDir, { recursive: true, force: true });
   }

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { helpText, launcherFlags, parseLauncherFlags, portFlag, UsageError } from './flags';
+import {
+  helpText,
+  launcherFlags,
+  locationsFlag,
+  parseLauncherFlags,
+  portFlag,
+  UsageError,
+} from './flags';
 
 describe('launcher flags', () => {
   it('--help lists every flag the parser takes, and every listed flag parses', () => {
@@ -35,5 +42,14 @@ describe('launcher flags', () => {
     expect(() => portFlag(flags, 'http-port')).toThrow(
       `--http-port takes a port number from 0 to 65535, not "${value}"`,
     );
+  });
+
+  it('reads the number of generated locations, and refuses what is not one', () => {
+    expect(locationsFlag(parseLauncherFlags(['--locations', '10000']))).toBe(10_000);
+    expect(locationsFlag(parseLauncherFlags([]))).toBeUndefined();
+    for (const value of ['0', '-5', '2.5', 'many', '2000000'])
+      expect(() => locationsFlag(parseLauncherFlags([`--locations=${value}`]))).toThrow(
+        `--locations takes a number from 1 to 1000000, not "${value}"`,
+      );
   });
 });

@@ -41,6 +41,11 @@ export const launcherFlags = [
     description: "port of devstack's remote configuration, events and push (8780)",
   },
   { name: 'profile-api-port', value: 'N', description: "port of devstack's profile API (8781)" },
+  {
+    name: 'locations',
+    value: 'N',
+    description: 'serve a generated servers list of N locations (long-list trials)',
+  },
 ] as const satisfies readonly FlagSpec[];
 
 type Spec = (typeof launcherFlags)[number];
@@ -96,6 +101,17 @@ export function portFlag(
     throw new UsageError(`--${name} takes a port number from 0 to 65535, not "${value}"`);
   }
   return port;
+}
+
+/** The number of generated locations, or undefined when the flag was not given. */
+export function locationsFlag(flags: LauncherFlags): number | undefined {
+  const value = flags.locations;
+  if (value === undefined) return undefined;
+  const count = /^\d{1,7}$/.test(value) ? Number(value) : NaN;
+  if (!(count >= 1 && count <= 1_000_000)) {
+    throw new UsageError(`--locations takes a number from 1 to 1000000, not "${value}"`);
+  }
+  return count;
 }
 
 /** The flag that picks the port of a part, as named in the "port in use" error. */

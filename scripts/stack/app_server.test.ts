@@ -82,26 +82,123 @@ describe('app server', () => {
     expect(reply.status).toBe(status);
   });
 
-  it('hands the engine session only to same-origin requests, without CORS headers', async () => {
-    const own = await send(`${base}/engine-session`, {
-      headers: { 'Sec-Fetch-Site': 'same-origin' },
-    });
+  const pageFetch = {
+    'Sec-Fetch-Site': 'same-origin',
+    'Sec-Fetch-Mode': 'cors',
+    'Sec-Fetch-Dest': 'empty',
+  };
+
+  it("hands the engine session to the app page's own fetch, without CORS headers", async () => {
+    const own = await send(`${base}/engine-session`, { headers: pageFetch });
     expect(own.status).toBe(200);
     expect(own.json()).toEqual(session);
     expect(own.headers['access-control-allow-origin']).toBeUndefined();
     expect(own.headers['cache-control']).toBe('no-store');
-    const refused: Record<string, string>[] = [
-      {},
-      { 'Sec-Fetch-Site': 'cross-site' },
-      { 'Sec-Fetch-Site': 'same-site' },
-    ];
-    for (const headers of refused) {
-      const other = await send(`${base}/engine-session`, {
-        headers: { ...headers, Origin: 'http://evil.example' },
+  });
+
+  it.each([
+    ['no browser marks', {}],
+    ['a cross-site fetch', { ...pageFetch, 'Sec-Fetch-Site': 'cross-site' }],
+    ['a same-site fetch', { ...pageFetch, 'Sec-Fetch-Site': 'same-site' }],
+    ['a navigation', { ...pageFetch, 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' }],
+    ['a frame', { ...pageFetch, 'Sec-Fetch-Dest': 'iframe' }],
+    ['another origin', { ...pageFetch, Origin: 'http://evil.example' }],
+    ['another host name (DNS rebinding)', { ...pageFetch, Host: 'evil.example' }],
+    ['localhost instead of the exact address', { ...pageFetch, Host: 'localhost' }],
+  ])('refuses %s', async (_name, headers: Record<string, string>) => {
+    const host: Record<string, string> = headers.Host
+      ? { Host: `${headers.Host}:${new URL(base).port}` }
+      : {};
+    const other = await send(`${base}/engine-session`, { headers: { ...headers, ...host } });
+    expect([403, 421]).toContain(other.status);
+    expect(other.body).not.toContain(session!.token);
+  });
+
+  it("refuses a client that another user runs, even with the page's headers", async () => {
+    const started = await startAppServer({
+      distDir: root,
+      port: 0,
+      engineSession: () => session,
+      desktopUid: 1000,
+      peerUidOf: async () => 1001,
+    });
+    try {
+      const reply = await send(`http://127.0.0.1:${started.port}/engine-session`, {
+        headers: pageFetch,
       });
-      expect(other.status).toBe(403);
-      expect(other.body).not.toContain(session!.token);
+      expect(reply.status).toBe(403);
+      expect(reply.body).not.toContain(session!.token);
+    } finally {
+      await closeServer(started.server);
     }
+  });
+
+  describe('outside links', () => {
+    const opened: string[] = [];
+    let linkBase = '';
+    let linkServer: Server;
+    let opens = true;
+    beforeAll(async () => {
+      const started = await startAppServer({
+        distDir: root,
+        port: 0,
+        engineSession: () => session,
+        openLink: async (link) => {
+          opened.push(link);
+          return opens;
+        },
+      });
+      linkServer = started.server;
+      linkBase = `http://127.0.0.1:${started.port}`;
+    });
+    afterAll(() => closeServer(linkServer));
+
+    const post = (url: unknown, headers: Record<string, string> = {}) =>
+      send(`${linkBase}/open-link`, {
+        method: 'POST',
+        headers: {
+          Origin: linkBase,
+          'Sec-Fetch-Site': 'same-origin',
+          'Content-Type': 'application/json',
+          ...headers,
+        },
+        body: JSON.stringify({ url }),
+      });
+
+    it.each([
+      ['a web page', 'https://example.com/terms?x=1', 204],
+      ['a mail link', 'mailto:help@example.com', 204],
+      ['a script link', 'javascript:alert(1)', 400],
+      ['a local file', 'file:///etc/passwd', 400],
+      ['an option for the opener', '--help', 400],
+      ['a link with a space', 'https://example.com/a b', 400],
+      ['a link with a line break', 'https://example.com/\n', 400],
+      ['no text', 42, 400],
+    ])('%s: %s answers %i', async (_name, url, status) => {
+      opened.length = 0;
+      const reply = await post(url);
+      expect(reply.status).toBe(status);
+      expect(opened).toEqual(status === 204 ? [new URL(url as string).href] : []);
+    });
+
+    it.each([
+      ['another origin', { Origin: 'http://evil.example' }],
+      ['a cross-site request', { 'Sec-Fetch-Site': 'cross-site' }],
+      ['a form post', { 'Content-Type': 'application/x-www-form-urlencoded' }],
+    ])('refuses %s', async (_name, headers) => {
+      opened.length = 0;
+      expect((await post('https://example.com/', headers)).status).toBe(403);
+      expect(opened).toEqual([]);
+    });
+
+    it('tells the page to open it itself when no browser can be opened from here', async () => {
+      opens = false;
+      try {
+        expect((await post('https://example.com/')).status).toBe(409);
+      } finally {
+        opens = true;
+      }
+    });
   });
 
   it('passes the request to close the window on, from the own page of the app only', async () => {
@@ -121,9 +218,7 @@ describe('app server', () => {
     const saved = session;
     session = null;
     try {
-      const reply = await send(`${base}/engine-session`, {
-        headers: { 'Sec-Fetch-Site': 'same-origin' },
-      });
+      const reply = await send(`${base}/engine-session`, { headers: pageFetch });
       expect(reply.status).toBe(503);
       expect(reply.json()).toEqual({ error: 'the engine service is not running' });
     } finally {

@@ -3,6 +3,8 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { listen } from '../../devstack/http/listen';
+import { acceptedUids, peerUid, type ConnectionEnds } from '../../engine/system/peer_uid';
+import { openableLink, openWithDesktop } from './external_links';
 
 const mediaTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -44,6 +46,12 @@ export interface AppServerOptions {
   port: number;
   /** The engine service's address and token, or null when it is not running. */
   engineSession: () => EngineSession | null;
+  /** The desktop user the app runs for: that user (and root) may fetch the engine session. */
+  desktopUid?: number;
+  /** Finds the uid behind a connection; the kernel's socket table unless a test says otherwise. */
+  peerUidOf?: (ends: ConnectionEnds) => Promise<number | null>;
+  /** Opens an outside link in the user's own browser; `xdg-open` unless a test says otherwise. */
+  openLink?: (link: string) => Promise<boolean>;
   /** The app asks its window to be closed (its Quit): whoever opened the window closes it. */
   onCloseWindow?: () => void;
 }
@@ -57,15 +65,32 @@ function plain(res: ServerResponse, status: number, text: string): void {
 }
 
 /**
- * Hands the engine token to the app itself only: the browser marks the app's own requests with
- * `Sec-Fetch-Site: same-origin`, and no CORS header lets another site read the answer.
+ * Whether a request for the engine session comes from the app's own page: a script's fetch
+ * (never a navigation, frame or image) of this very origin, as the browser marks it. These
+ * headers are the browser's word; who runs the client is checked from the kernel before.
  */
-function serveEngineSession(
+export function isAppPageFetch(req: IncomingMessage, origin: string): boolean {
+  const h = req.headers;
+  return (
+    h['sec-fetch-site'] === 'same-origin' &&
+    (h['sec-fetch-mode'] === 'cors' || h['sec-fetch-mode'] === 'same-origin') &&
+    h['sec-fetch-dest'] === 'empty' &&
+    (h.origin === undefined || h.origin === origin)
+  );
+}
+
+/**
+ * Hands the engine token to the app itself only: a client of the desktop user (or root) by the
+ * kernel's word, whose browser marks the request as the app page's own fetch; no CORS header
+ * lets another site read the answer.
+ */
+async function serveEngineSession(
   req: IncomingMessage,
   res: ServerResponse,
   options: AppServerOptions,
-): void {
-  if (req.headers['sec-fetch-site'] !== 'same-origin') {
+  origin: string,
+): Promise<void> {
+  if (!(await isAppClient(req, options)) || !isAppPageFetch(req, origin)) {
     plain(res, 403, 'the engine session is handed to the app only');
     return;
   }
@@ -76,6 +101,59 @@ function serveEngineSession(
     'Cache-Control': 'no-store',
   });
   res.end(body);
+}
+
+async function isAppClient(req: IncomingMessage, options: AppServerOptions): Promise<boolean> {
+  const uid = await (options.peerUidOf ?? peerUid)(req.socket);
+  const desktopUid = options.desktopUid ?? process.getuid?.() ?? 0;
+  return uid !== null && acceptedUids(desktopUid).has(uid);
+}
+
+const MAX_LINK_REQUEST_BYTES = 4096;
+
+/**
+ * Opens an outside link (terms, privacy, store, mail) in the user's own browser instead of the
+ * app window. Only the app page's own script may ask: a POST of this very origin, by the
+ * kernel's word from the desktop user; 409 tells the page to open it itself.
+ */
+async function serveOpenLink(
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: AppServerOptions,
+  origin: string,
+): Promise<void> {
+  const h = req.headers;
+  if (
+    !(await isAppClient(req, options)) ||
+    h.origin !== origin ||
+    h['sec-fetch-site'] !== 'same-origin' ||
+    !String(h['content-type'] ?? '').startsWith('application/json')
+  ) {
+    req.resume();
+    plain(res, 403, 'links are opened for the app only');
+    return;
+  }
+  let body = '';
+  for await (const chunk of req) {
+    body += String(chunk);
+    if (body.length > MAX_LINK_REQUEST_BYTES) {
+      plain(res, 413, 'too large');
+      return;
+    }
+  }
+  let link: string | null = null;
+  try {
+    link = openableLink((JSON.parse(body) as { url?: unknown } | null)?.url);
+  } catch {
+    // not JSON: refused below
+  }
+  if (link === null) {
+    plain(res, 400, 'only web and mail links are opened');
+    return;
+  }
+  const opened = await (options.openLink ?? openWithDesktop)(link);
+  if (opened) res.writeHead(204, { 'Cache-Control': 'no-store' }).end();
+  else plain(res, 409, 'no desktop browser can be opened from here');
 }
 
 /** The file under `root` that a URL path names, or null when the path would leave it. */
@@ -160,8 +238,21 @@ export async function startAppServer(
   options: AppServerOptions,
 ): Promise<{ server: Server; port: number }> {
   const root = resolve(options.distDir);
+  let host = '';
   const server = createServer((req, res) => {
+    // only the app's exact address: a page of another name that resolves here (DNS rebinding)
+    // is not the app
+    if (req.headers.host !== host) {
+      plain(res, 421, 'this server answers to its own address only');
+      return;
+    }
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path === '/open-link' && req.method === 'POST') {
+      serveOpenLink(req, res, options, `http://${host}`).catch(() => {
+        if (!res.headersSent) plain(res, 500, 'internal error');
+      });
+      return;
+    }
     if (path === appWindowClosePath && req.method === 'POST') {
       serveCloseWindow(req, res, options);
       return;
@@ -171,7 +262,9 @@ export async function startAppServer(
       return;
     }
     if (path === '/engine-session') {
-      serveEngineSession(req, res, options);
+      serveEngineSession(req, res, options, `http://${host}`).catch(() => {
+        if (!res.headersSent) plain(res, 500, 'internal error');
+      });
       return;
     }
     serveFile(req, res, root).catch(() => {
@@ -180,5 +273,6 @@ export async function startAppServer(
     });
   });
   const port = await listen(server, '127.0.0.1', options.port, 'app');
+  host = `127.0.0.1:${port}`;
   return { server, port };
 }

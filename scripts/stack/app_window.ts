@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { chownSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumPath } from '../system/chromium_path';
+import { asUser, userEnvironment, type DesktopUser } from '../system/desktop_user';
 import { forwardLines, stopProcessGroup } from './process_group';
 
 export interface AppWindow {
@@ -12,19 +14,24 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/**
+ * Why no app window may open for `user`, or null when one may: root's window would need
+ * Chromium's sandbox turned off, and a browser without it must never show outside pages as root.
+ */
+export function windowRefusal(user: DesktopUser, ownUid = process.getuid?.() ?? 0): string | null {
+  if (ownUid === 0 && !user.dropsPrivileges) {
+    return "it would run as root without Chromium's sandbox, and there is no desktop user to run it as (start with sudo or pkexec from your own session)";
+  }
+  return null;
+}
+
 /** The arguments of the phone-sized app window that trusts exactly devstack's certificate. */
-export function appWindowArgs(
-  appUrl: string,
-  stateDir: string,
-  spkiHash: string,
-  asRoot: boolean,
-): string[] {
+export function appWindowArgs(appUrl: string, profileDir: string, spkiHash: string): string[] {
   return [
     `--app=${appUrl}`,
     '--window-size=384,841',
-    `--user-data-dir=${join(stateDir, 'chromium-profile')}`,
+    `--user-data-dir=${profileDir}`,
     `--ignore-certificate-errors-spki-list=${spkiHash}`,
-    ...(asRoot ? ['--no-sandbox'] : []),
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -32,17 +39,25 @@ export function appWindowArgs(
   ];
 }
 
-/** Opens the app in Chromium, in its own process group so that it can be closed with all its helpers. */
+/**
+ * Opens the app in Chromium as the desktop user, with its sandbox on, in its own process group so
+ * that it can be closed with all its helpers.
+ */
 export function openAppWindow(
   appUrl: string,
   stateDir: string,
   spkiHash: string,
+  user: DesktopUser,
   log: (line: string) => void,
 ): AppWindow {
-  const args = appWindowArgs(appUrl, stateDir, spkiHash, process.getuid?.() === 0);
-  const child: ChildProcess = spawn(chromiumPath(), args, {
+  const profileDir = join(stateDir, 'chromium-profile');
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  if (user.dropsPrivileges) chownSync(profileDir, user.uid, user.gid);
+  const child: ChildProcess = spawn(chromiumPath(), appWindowArgs(appUrl, profileDir, spkiHash), {
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: userEnvironment(user),
+    ...asUser(user),
   });
   child.once('error', (error) => log(`Could not open the app window: ${error.message}`));
   forwardLines(child, 'chromium', () => {}); // its chatter is not useful; reading keeps the pipes flowing

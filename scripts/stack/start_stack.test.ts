@@ -75,7 +75,11 @@ describe.skipIf(!appExists)('startStack with a build', () => {
     async () => {
       expect(stack.engine).not.toBeNull();
       const session = await fetch(new URL('/engine-session', stack.appUrl), {
-        headers: { 'Sec-Fetch-Site': 'same-origin' },
+        headers: {
+          'Sec-Fetch-Site': 'same-origin',
+          'Sec-Fetch-Mode': 'cors',
+          'Sec-Fetch-Dest': 'empty',
+        },
       });
       const body = (await session.json()) as { url: string; token: string };
       expect(body.url).toBe(stack.engine!.url);

@@ -6,9 +6,11 @@ import { defaultStateDir, repoRoot } from '../../devstack/state/state_dir';
 import type { Devstack, DevstackPorts } from '../../devstack/start_devstack';
 import { startDevstack } from '../../devstack/start_devstack';
 import { startAppServer } from './app_server';
+import type { EngineSession } from './app_server';
 import { buildApp } from './build_app';
 import type { EngineProcess } from './engine_process';
 import { startEngineProcess } from './engine_process';
+import { desktopUser } from '../system/desktop_user';
 
 export interface StackOptions {
   stateDir?: string;
@@ -18,6 +20,11 @@ export interface StackOptions {
   build?: boolean;
   /** Start the engine service (default true). */
   engine?: boolean;
+  /**
+   * The session of an engine service that another process runs (the privileged half of a split
+   * start): none is started here, but its port is chosen and built into the app all the same.
+   */
+  externalEngine?: () => EngineSession | null;
   log?: (line: string) => void;
   /** Where the built app lives; `dist/` by default. */
   distDir?: string;
@@ -26,6 +33,8 @@ export interface StackOptions {
   /** Variables added to the engine service's environment (tests point XDG_DATA_DIRS at a fixture). */
   engineEnvironment?: Record<string, string>;
   vpnServers?: VpnServersMode;
+  /** Serve a generated servers list of this many locations (long-list trials and benchmarks). */
+  generatedLocations?: number;
   /** Write the build settings to the repository's .env.local (default: when stateDir is the default). */
   writeEnvFile?: boolean;
   /** Aborting stops whatever has started so far and rejects. */
@@ -38,8 +47,11 @@ export type StackStep = 'devstack' | 'build' | 'engine';
 
 export interface Stack {
   appUrl: string;
+  /** The engine service's port, as built into the app. */
+  enginePort: number;
   devstack: Devstack;
   spkiHash: string;
+  /** The engine service; `pid` follows its restarts. */
   engine: Pick<EngineProcess, 'url' | 'pid' | 'privilegeProblem'> | null;
   /** Ids of the child processes the stack started (their process groups). */
   childPids: number[];
@@ -85,7 +97,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const { signal } = options;
   const stateDir = options.stateDir ?? defaultStateDir;
   const appPort = options.appPort ?? defaultAppPort;
-  const engineWanted = options.engine ?? true;
+  const external = options.externalEngine;
+  const engineWanted = !external && (options.engine ?? true);
   const distDir = options.distDir ?? join(repoRoot, 'dist');
   const writeEnv = options.writeEnvFile ?? options.stateDir === undefined;
 
@@ -101,18 +114,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   try {
     // the app's port comes first: it fixes the origin that devstack and the engine accept
     let engine: EngineProcess | null = null;
+    const { uid: desktopUid } = desktopUser();
     let closeWindow: (() => void) | null = null;
     const app = await startAppServer({
       distDir,
       port: appPort,
-      engineSession: () => (engine ? { url: engine.url, token: engine.token } : null),
+      engineSession: external ?? (() => (engine ? { url: engine.url, token: engine.token } : null)),
+      desktopUid,
       onCloseWindow: () => closeWindow?.(),
     }).then((started) => keep(started, () => closeServer(started.server)));
     const appOrigin = `http://127.0.0.1:${app.port}`;
     // the engine's port is settled before the build, which bakes its address into the app
-    const enginePort = engineWanted
-      ? await freePort(options.enginePort ?? defaultEnginePort, 'engine service')
-      : (options.enginePort ?? defaultEnginePort);
+    const enginePort =
+      engineWanted || external
+        ? await freePort(options.enginePort ?? defaultEnginePort, 'engine service')
+        : (options.enginePort ?? defaultEnginePort);
 
     options.onStep?.('devstack');
     const devstack = await startDevstack({
@@ -121,6 +137,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ports: options.devstackPorts,
       engineServiceUrl: `ws://127.0.0.1:${enginePort}`,
       vpnServers: options.vpnServers,
+      generatedLocations: options.generatedLocations,
       envFile: writeEnv ? envFileIn(repoRoot) : undefined,
       log: (line) => log(`[devstack] ${line}`),
     }).then((started) => keep(started, () => started.stop()));
@@ -146,24 +163,23 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         repoRoot,
         port: enginePort,
         allowedOrigin: appOrigin,
+        desktopUid,
         log,
         signal,
         environment: options.engineEnvironment,
       }).then((started) => started && keep(started, () => started.stop()));
       if (engine?.privilegeProblem) log(`Connecting cannot work: ${engine.privilegeProblem}.`);
-    } else {
+    } else if (!external) {
       log('The engine service is not started: the app runs, but cannot connect.');
     }
 
     return {
       appUrl: `http://127.0.0.1:${app.port}/`,
+      enginePort,
       devstack,
       spkiHash: devstack.spkiHash,
-      engine: engine && {
-        url: engine.url,
-        pid: engine.pid,
-        privilegeProblem: engine.privilegeProblem,
-      },
+      // the engine itself: its pid changes when the supervisor starts it again
+      engine,
       childPids: engine ? [engine.pid] : [],
       get onCloseWindow() {
         return closeWindow;

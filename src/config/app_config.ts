@@ -1,5 +1,7 @@
+import { startupMark } from '../core/global/startup_marks';
 import { controllers } from '../core/state/registry';
 import { Navigate } from '../navigation/navigation_service';
+import { platform } from '../platform';
 import type { NavigatorContext } from '../navigation/navigator_context';
 import { FirebaseConfig } from './firebase_config';
 import { HiveConfigs } from './hive_config';
@@ -25,11 +27,29 @@ export class AppConfigs {
     return (remoteConfigInfo ??= controllers.lookup(RemoteConfigInfo));
   }
 
+  /**
+   * Starts, once the platform is up, the one-time parts of `initialize` that show nothing: opening
+   * the cache store and reading the remote values stored by an earlier run. `initialize` joins
+   * them later in its own order, so they are done or under way by then. A failure here is left to
+   * that call, which meets it again (the cache store opens afresh after a failure) and reports it.
+   */
+  static prepare(): void {
+    HiveConfigs.initialize().catch(() => undefined);
+    platform()
+      .firebase.remoteConfig()
+      .ensureInitialized()
+      .catch(() => undefined);
+  }
+
   /** Firebase services, then the remote configuration, then the cache store; a failure ends it. */
   static async initialize(): Promise<void> {
+    startupMark('configuration');
     await FirebaseConfig.initialize();
+    startupMark('firebase-ready');
     await AppConfigs.remoteConfigInfo.getRemoteData();
+    startupMark('remote-values-ready');
     await HiveConfigs.initialize();
+    startupMark('cache-store-ready');
   }
 
   /** Forgets the kept lookups; only tests call it. */

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createFakePlatform } from '../platform/fakes/fake_platform';
 import type { Box, BoxStore, TypeAdapter } from '../platform/ports/box_store';
+import { AppConfigs } from './app_config';
 import { HiveConfigs, serversListBoxName } from './hive_config';
 
 /** A box store whose opening the test releases by hand, counting how often it was asked. */
@@ -64,6 +65,36 @@ describe('HiveConfigs.initialize', () => {
     store.failOpening();
     await expect(first).rejects.toThrow('disk gone');
     await expect(second).rejects.toThrow('disk gone');
+    const retry = HiveConfigs.initialize();
+    store.finishOpening();
+    await expect(retry).resolves.toBeInstanceOf(HiveConfigs);
+    expect(store.opens).toBe(2);
+  });
+});
+
+describe('AppConfigs.prepare', () => {
+  let store: GatedBoxStore;
+
+  beforeEach(() => {
+    HiveConfigs.resetForTests();
+    store = new GatedBoxStore();
+    installPlatform({ ...createFakePlatform().platform, boxStore: store });
+  });
+
+  it('starts opening the cache store at once; the later awaited call joins that opening', async () => {
+    AppConfigs.prepare();
+    expect(store.opens).toBe(1);
+    const joined = HiveConfigs.initialize();
+    store.finishOpening();
+    await expect(joined).resolves.toBeInstanceOf(HiveConfigs);
+    expect(store.opens).toBe(1);
+  });
+
+  it('leaves a failed early opening to the awaited call, which opens afresh', async () => {
+    AppConfigs.prepare();
+    store.failOpening();
+    // the early failure is nobody's unhandled rejection
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const retry = HiveConfigs.initialize();
     store.finishOpening();
     await expect(retry).resolves.toBeInstanceOf(HiveConfigs);

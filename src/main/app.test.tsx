@@ -114,10 +114,12 @@ describe('the application root', () => {
     const language = controllers.lookup(LanguageProvider);
     const load = vi.spyOn(LocalizationDelegate.prototype, 'load');
     await act(() => language.applyChangeLanguage('ar'));
-    await settle();
-    // the texts come from the app's delegate, loaded for the matched locale
+    // the texts come from the app's delegate, loaded for the matched locale (their own chunk)
+    await vi.waitFor(async () => {
+      await settle();
+      expect(document.documentElement.dir).toBe('rtl');
+    });
     expect(load).toHaveBeenCalledWith({ languageCode: 'ar', countryCode: 'AR' });
-    expect(document.documentElement.dir).toBe('rtl');
     expect(document.documentElement.lang).toBe('ar-AR');
     expect(controllers.createdTypes()).toHaveLength(created);
   });

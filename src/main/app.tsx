@@ -6,7 +6,7 @@ import { NoInternetScreen } from '../core/global/dialogs/no_internet_screen';
 import type { ScreenMetrics } from '../core/global/screen_metrics';
 import { useListenable, watch } from '../core/state/hooks';
 import { LanguageProvider } from '../features/lang_selection/controller/language_provider';
-import { TranslationKeys } from '../features/lang_selection/lang/translation_keys';
+import { supportedLocales } from '../features/lang_selection/lang/supported_locales';
 import { resolveLocale } from '../features/lang_selection/localization/localization_delegate';
 import { LocalizationContext } from '../features/lang_selection/localization/use_localization';
 import {
@@ -71,7 +71,7 @@ export function AppContent({
   useListenable(metrics);
 
   const navigator = rootNavigator({ home: () => <HomeOutlet />, metrics, exitApp });
-  const locale = resolveLocale(language.locale, TranslationKeys.supportedLocales);
+  const locale = resolveLocale(language.locale, supportedLocales);
   const localization = useRootLocalization(localizations, locale);
   const direction = localization?.textDirection ?? 'ltr';
   navigator.setTextDirection(direction);

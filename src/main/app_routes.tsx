@@ -38,21 +38,33 @@ const screenLoaders = {
 export type RouteName = keyof typeof screenLoaders;
 
 const lazyScreens = new Map<string, ComponentType>();
+// Screens whose code is here already render at once: a lazy one suspends for a moment even then,
+// and React holds a suspended route back for up to 300 ms before showing it.
+const loadedScreens = new Map<string, ComponentType>();
+
+function load(name: RouteName): Promise<{ default: ComponentType }> {
+  return screenLoaders[name]().then((module) => {
+    loadedScreens.set(name, module.default);
+    return module;
+  });
+}
 
 /**
  * The screen of a name, its code loaded at first use. A load that failed (a network blip) is
  * forgotten, so the route's retry loads the code again instead of failing on the cached error.
  */
 function lazyScreen(name: RouteName): ComponentType {
+  const loaded = loadedScreens.get(name);
+  if (loaded) return loaded;
   let screen = lazyScreens.get(name);
   if (!screen) {
-    const loaded = lazy(() =>
-      screenLoaders[name]().catch((error: unknown) => {
-        if (lazyScreens.get(name) === loaded) lazyScreens.delete(name);
+    const loading = lazy(() =>
+      load(name).catch((error: unknown) => {
+        if (lazyScreens.get(name) === loading) lazyScreens.delete(name);
         throw error;
       }),
     );
-    screen = loaded;
+    screen = loading;
     lazyScreens.set(name, screen);
   }
   return screen;
@@ -78,6 +90,7 @@ export class AppRoutes {
 
   /** Starts loading a screen's code ahead of its first showing. */
   static preload(name: RouteName): void {
-    void screenLoaders[name]();
+    // a failed load is met again, and shown, when the screen is opened
+    load(name).catch(() => undefined);
   }
 }

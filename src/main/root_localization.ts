@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { reportUncaughtError } from '../core/global/error_hooks';
-import type { AppLocale } from '../features/lang_selection/lang/translation_keys';
-import { TranslationKeys } from '../features/lang_selection/lang/translation_keys';
+import type { AppLocale } from '../features/lang_selection/lang/supported_locales';
+import { lazyCatalogue } from '../features/lang_selection/lang/table_loader';
 import type { Localization } from '../features/lang_selection/localization/localization';
 import {
   canonicalLanguageCode,
@@ -16,7 +16,8 @@ const english: AppLocale = { languageCode: 'en', countryCode: 'US' };
  * has completed, and until then the previous one stays.
  */
 export class RootLocalizations {
-  readonly delegate = new LocalizationDelegate(TranslationKeys.translationsKeys);
+  // English comes with the app; the other tables are loaded when their language is chosen
+  readonly delegate = new LocalizationDelegate(lazyCatalogue);
   private readonly loaded = new Map<string, Localization>();
   private readonly pending = new Map<string, Promise<Localization>>();
 

@@ -10,8 +10,7 @@ import {
 import { mustRunTunnelTests, tunnelTestBlocker } from './tunnel_test_capability';
 import { describeVpnEngineContract } from './vpn_engine_contract';
 import { describeVpnEngineLifecycleContract } from './vpn_engine_lifecycle_contract';
-import { FakeTunnelDriver } from '../../engine/tunnel/fake_tunnel_driver';
-import { startInProcessEngine } from './engine_service_fixture';
+import { engineServiceLifecycle } from './engine_service_fixture';
 
 const blocker = tunnelTestBlocker();
 
@@ -65,18 +64,8 @@ if (blocker && mustRunTunnelTests()) {
   describeVpnEngineLifecycleContract('engine service with real openvpn', async () => {
     const env = await startRealEngineEnvironment([1198]);
     const { clientConfig, tunnelAddress } = env.servers.locations[0];
-    // the desktop has no consent dialog: its refusal is a service without the rights to make a
-    // tunnel device, which answers every connect as a phone whose user said no
-    const refusing = await startInProcessEngine(new FakeTunnelDriver(), {
-      tunnelBlocker: 'Connecting needs root and /dev/net/tun',
-    });
-    const clients: Array<{ close(): void }> = [];
-    return {
-      createEngine: async () => {
-        const client = env.adapter();
-        clients.push(client);
-        return client;
-      },
+    return engineServiceLifecycle({
+      client: () => env.adapter(),
       location: {
         connect: {
           config: clientConfig,
@@ -93,17 +82,8 @@ if (blocker && mustRunTunnelTests()) {
       takeOverTunnel: async () => {
         for (const pid of await env.openvpnChildren()) process.kill(pid, 'SIGTERM');
       },
-      createRefusingEngine: async () => {
-        const client = refusing.adapter();
-        clients.push(client);
-        return client;
-      },
-      close: async () => {
-        for (const client of clients) client.close();
-        await refusing.server.close();
-        await env.close();
-      },
-    };
+      close: () => env.close(),
+    });
   });
 
   describe('engine service secrets', () => {
@@ -165,7 +145,16 @@ if (blocker && mustRunTunnelTests()) {
   });
 
   describe('engine service lifetime', () => {
-    it('takes its tunnel down with it when the service dies', async () => {
+    it.each([
+      [
+        'the service is killed',
+        (env: RealEngineEnvironment) => process.kill(env.enginePid, 'SIGKILL'),
+      ],
+      [
+        'its launcher goes away (standard input closes)',
+        (env: RealEngineEnvironment) => env.closeEngineInput(),
+      ],
+    ])('takes its tunnel down when %s', async (_name, end) => {
       const env = await startRealEngineEnvironment([1197]);
       const engine = env.adapter();
       try {
@@ -187,8 +176,9 @@ if (blocker && mustRunTunnelTests()) {
         const [openvpn] = await env.openvpnChildren();
 
         // A tunnel left behind would run unseen, and the next service would start a second one.
-        process.kill(env.enginePid, 'SIGKILL');
+        end(env);
         await expect.poll(() => isRunning(openvpn), { timeout: 10_000 }).toBe(false);
+        await env.engineExited;
       } finally {
         engine.close();
         await env.close();

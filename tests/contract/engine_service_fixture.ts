@@ -3,11 +3,15 @@ import { WebSocket } from 'ws';
 import { memoryLogger } from '../../engine/log';
 import { startEngineServer, type RunningEngineServer } from '../../engine/rpc/engine_server';
 import { EngineService, type BypassHook } from '../../engine/service/engine_service';
+
+import type { ConnectionEnds } from '../../engine/system/peer_uid';
+import { FakeTunnelDriver } from '../../engine/tunnel/fake_tunnel_driver';
 import type { TunnelDriver } from '../../engine/tunnel/tunnel_driver';
 import {
   EngineServiceVpnEngine,
   type EngineSocketConstructor,
 } from '../../src/platform/web/engine_service_vpn_engine';
+import type { ClosableEngine, LifecycleEnvironment } from './vpn_engine_lifecycle_contract';
 
 export const APP_ORIGIN = 'http://127.0.0.1:5173';
 
@@ -34,6 +38,7 @@ export interface InProcessEngine {
     token?: string;
     origin?: string;
     requestTimeoutMs?: number;
+    reconnectDelayMs?: number;
   }): EngineServiceVpnEngine;
 }
 
@@ -45,6 +50,7 @@ export async function startInProcessEngine(
     port?: number;
     token?: string;
     bypass?: BypassHook;
+    peerUidOf?: (ends: ConnectionEnds) => Promise<number | null>;
   } = {},
 ): Promise<InProcessEngine> {
   const log = memoryLogger();
@@ -59,8 +65,10 @@ export async function startInProcessEngine(
     service,
     token,
     allowedOrigins: [APP_ORIGIN],
+    desktopUid: process.getuid?.() ?? 0,
     port: options.port ?? 0,
     log,
+    peerUidOf: options.peerUidOf,
   });
   const url = `ws://127.0.0.1:${server.port}`;
   return {
@@ -72,6 +80,39 @@ export async function startInProcessEngine(
     adapter: (o = {}) =>
       new EngineServiceVpnEngine(url, async () => o.token ?? token, socketWithOrigin(o.origin), {
         requestTimeoutMs: o.requestTimeoutMs,
+        reconnectDelayMs: o.reconnectDelayMs,
       }),
+  };
+}
+
+/**
+ * A lifecycle environment of engine-service clients: every client made is closed with it, and
+ * the refusing engine is a service without tunnel rights (the desktop has no consent dialog, so
+ * that is how it answers a connect the way a phone whose user said no does).
+ */
+export async function engineServiceLifecycle(
+  base: Omit<LifecycleEnvironment, 'createEngine' | 'createRefusingEngine' | 'close'> & {
+    client(): ClosableEngine;
+    close(): Promise<void>;
+  },
+): Promise<LifecycleEnvironment> {
+  const refusing = await startInProcessEngine(new FakeTunnelDriver(), {
+    tunnelBlocker: 'Connecting needs root and /dev/net/tun',
+  });
+  const clients: ClosableEngine[] = [];
+  const track = (client: ClosableEngine) => {
+    clients.push(client);
+    return client;
+  };
+  const { client, close, ...rest } = base;
+  return {
+    ...rest,
+    createEngine: async () => track(client()),
+    createRefusingEngine: async () => track(refusing.adapter()),
+    close: async () => {
+      for (const each of clients) each.close();
+      await refusing.server.close();
+      await close();
+    },
   };
 }

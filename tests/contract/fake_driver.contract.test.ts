@@ -1,7 +1,7 @@
 import { FakeTunnelDriver } from '../../engine/tunnel/fake_tunnel_driver';
 import type { BypassHook } from '../../engine/service/engine_service';
 import type { BypassRequest } from '../../engine/network/per_app_bypass';
-import { startInProcessEngine } from './engine_service_fixture';
+import { engineServiceLifecycle, startInProcessEngine } from './engine_service_fixture';
 import { describeVpnEngineContract, type ContractLocation } from './vpn_engine_contract';
 import { describeVpnEngineLifecycleContract } from './vpn_engine_lifecycle_contract';
 
@@ -52,18 +52,10 @@ describeVpnEngineContract('engine service with a fake tunnel driver', async () =
 describeVpnEngineLifecycleContract('engine service with a fake tunnel driver', async () => {
   const driver = new FakeTunnelDriver();
   const engine = await startInProcessEngine(driver);
-  const refusing = await startInProcessEngine(new FakeTunnelDriver(), {
-    tunnelBlocker: 'Connecting needs root and /dev/net/tun',
-  });
-  const clients: Array<{ close(): void }> = [];
   const remote = '127.0.0.1:1196';
   driver.addServer(remote, 'user', 'secret');
-  return {
-    createEngine: async () => {
-      const client = engine.adapter();
-      clients.push(client);
-      return client;
-    },
+  return engineServiceLifecycle({
+    client: () => engine.adapter(),
     location: {
       connect: {
         config: 'client\ndev tun\nremote 127.0.0.1 1196\nauth-user-pass\n',
@@ -78,17 +70,8 @@ describeVpnEngineLifecycleContract('engine service with a fake tunnel driver', a
     runningTunnels: async () => driver.runningCount,
     connectBoundMs: 2000,
     takeOverTunnel: async () => driver.takeOver(),
-    createRefusingEngine: async () => {
-      const client = refusing.adapter();
-      clients.push(client);
-      return client;
-    },
-    close: async () => {
-      for (const client of clients) client.close();
-      await refusing.server.close();
-      await engine.server.close();
-    },
-  };
+    close: () => engine.server.close(),
+  });
 });
 
 /** A bypass that only remembers the list it applies, from start until stop. */

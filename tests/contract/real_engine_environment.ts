@@ -22,6 +22,10 @@ export interface RealEngineEnvironment {
   token: string;
   url: string;
   enginePid: number;
+  /** Closes the service's standard input, as a launcher that died would. */
+  closeEngineInput(): void;
+  /** Resolves once the service's process has exited. */
+  engineExited: Promise<unknown>;
   /** Everything the engine service wrote on stderr so far. */
   engineLog(): string;
   adapter(): EngineServiceVpnEngine;
@@ -70,7 +74,9 @@ export async function startRealEngineEnvironment(ports: number[]): Promise<RealE
     cleanups.push(() => stopProcess(engine));
     let log = '';
     engine.stderr.setEncoding('utf8').on('data', (chunk: string) => (log += chunk));
-    engine.stdin.end(`${token}\n`);
+    // standard input stays open: the service exits when it closes, as when its launcher dies
+    engine.stdin.write(`${token}\n`);
+    const engineExited = new Promise((resolve) => engine.once('exit', resolve));
     const port = await readyPort(engine, () => log);
     const url = `ws://127.0.0.1:${port}`;
 
@@ -80,6 +86,8 @@ export async function startRealEngineEnvironment(ports: number[]): Promise<RealE
       token,
       url,
       enginePid: engine.pid!,
+      closeEngineInput: () => engine.stdin.end(),
+      engineExited,
       engineLog: () => log,
       adapter: () => new EngineServiceVpnEngine(url, async () => token, socketWithOrigin()),
       openvpnChildren: () => childrenNamed(engine.pid!, 'openvpn'),

@@ -63,8 +63,11 @@ const STATUS_KEYS = [
   'packets_in',
   'packets_out',
 ];
-/** Keys an engine may add: why it cannot bypass single apps (a text, or null when it can). */
-const OPTIONAL_STATUS_KEYS = ['bypass_unavailable'];
+/**
+ * Keys an engine may add: the connection the figures belong to, and why it cannot bypass single
+ * apps (a text, or null when it can).
+ */
+const OPTIONAL_STATUS_KEYS = ['connection', 'bypass_unavailable'];
 const statusKeys = (status: Record<string, unknown> | null) =>
   Object.keys(status ?? {})
     .filter((key) => !OPTIONAL_STATUS_KEYS.includes(key))

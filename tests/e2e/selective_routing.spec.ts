@@ -1,7 +1,8 @@
-import type { Page, WebSocket, WebSocketRoute } from '@playwright/test';
+import type { Page, WebSocket } from '@playwright/test';
 import { Arabic } from '../../src/features/lang_selection/lang/arabic';
 import { expect, test, type StoredPreferences } from './fixtures';
 import type { StackInfo } from './stack_info';
+import { serveManyApps } from './many_apps';
 import { AppPage } from './pages/app_page';
 import { DashboardPage } from './pages/dashboard_page';
 import { DialogsPage } from './pages/dialogs';
@@ -43,31 +44,6 @@ function recordEngineRequests(
     });
   });
   return requests;
-}
-
-/**
- * Stands between the page and the engine service and answers the app listing with `count`
- * apps (names "App 001"...), whose icons are taken from the service's real answer.
- */
-function serveManyApps(socket: WebSocketRoute, count: number): void {
-  const server = socket.connectToServer();
-  const listings = new Set<unknown>();
-  socket.onMessage((message) => {
-    const request = JSON.parse(String(message)) as { id?: unknown; method?: string };
-    if (request.method === 'installedApps') listings.add(request.id);
-    server.send(message);
-  });
-  server.onMessage((message) => {
-    const reply = JSON.parse(String(message)) as { id?: unknown; result?: Array<{ icon: string }> };
-    if (!listings.has(reply.id) || !Array.isArray(reply.result)) return socket.send(message);
-    const icons = reply.result.map((app) => app.icon).filter((icon) => icon !== '');
-    const apps = Array.from({ length: count }, (_, i) => ({
-      name: `App ${String(i + 1).padStart(3, '0')}`,
-      packageId: `org.example.app${i + 1}.desktop`,
-      icon: icons[i % icons.length],
-    }));
-    socket.send(JSON.stringify({ ...reply, result: apps }));
-  });
 }
 
 /**

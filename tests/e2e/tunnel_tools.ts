@@ -139,3 +139,24 @@ export async function endClientTunnels(): Promise<number> {
   }
   return clients.length;
 }
+
+/** Pids of the client tunnels (openvpn started by an engine service) in this run's namespace. */
+export async function clientTunnelPids(): Promise<number[]> {
+  const own = await readlink('/proc/self/ns/net');
+  return (await openvpnProcesses())
+    .filter(({ args, netns }) => netns === own && args.includes('--management-query-passwords'))
+    .map(({ pid }) => pid);
+}
+
+/** The pid of the engine service that listens on `port` in this run's namespace, or null. */
+export async function engineServicePid(port: number): Promise<number | null> {
+  const own = await readlink('/proc/self/ns/net');
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const args = (await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '')).split('\0');
+    const at = args.indexOf('--port');
+    if (!args.includes('engine/main.ts') || args[at + 1] !== String(port)) continue;
+    if ((await readlink(`/proc/${entry}/ns/net`).catch(() => '')) === own) return Number(entry);
+  }
+  return null;
+}

@@ -1,25 +1,24 @@
-import type { ReactNode } from 'react';
-import { Slide, ToastContainer } from 'react-toastify';
-import './toast_host_view.css';
+import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { onToastDisplayRequested, toastDisplayRequested } from './toast_display';
+
+const ToastContainerView = lazy(() =>
+  import('./toast_container').catch((error: unknown) => {
+    // without its code no toast can show; the app itself goes on
+    console.warn('The toast display could not be loaded', error);
+    return { default: () => null };
+  }),
+);
 
 /**
- * The toast display's container; it wraps the whole app, so a warning shows over any screen and
- * over dialogs. Toasts stack at the top centre, newest first, and close by themselves after 3 s.
+ * The toast display's host at the root of the app: empty until the first warning asks for it,
+ * so the toast library is not part of the first screen.
  */
 export function ToastHostView(): ReactNode {
+  const requested = useSyncExternalStore(onToastDisplayRequested, toastDisplayRequested);
+  if (!requested) return null;
   return (
-    <ToastContainer
-      position="top-center"
-      autoClose={3000}
-      newestOnTop
-      closeButton={false}
-      hideProgressBar
-      closeOnClick={false}
-      draggable
-      pauseOnHover={false}
-      pauseOnFocusLoss={false}
-      transition={Slide}
-      limit={0}
-    />
+    <Suspense fallback={null}>
+      <ToastContainerView />
+    </Suspense>
   );
 }

@@ -15,7 +15,10 @@ export class FakeVpnEngine implements VpnEngine {
   refuseConnect: string | null = null;
   /** The code the refusal carries, as the engine's error code (null: none). */
   refuseConnectCode: number | null = null;
+  /** When set, `disconnect` rejects with this message (or error), as an engine that refuses it. */
+  refuseDisconnect: string | Error | null = null;
   private readonly listeners = new Set<(rawStage: string) => void>();
+  private readonly availabilityListeners = new Set<(available: boolean) => void>();
 
   async initialize(options: VpnEngineInitializeOptions): Promise<void> {
     this.initializations.push(options);
@@ -30,6 +33,8 @@ export class FakeVpnEngine implements VpnEngine {
 
   async disconnect(): Promise<void> {
     this.disconnects += 1;
+    const refusal = this.refuseDisconnect;
+    if (refusal) throw typeof refusal === 'string' ? new Error(refusal) : refusal;
   }
 
   async stage(): Promise<string | null> {
@@ -43,6 +48,16 @@ export class FakeVpnEngine implements VpnEngine {
   onStage(listener: (rawStage: string) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  onServiceAvailability(listener: (available: boolean) => void): () => void {
+    this.availabilityListeners.add(listener);
+    return () => this.availabilityListeners.delete(listener);
+  }
+
+  /** Reports that the engine went away (false) or is back (true), as a separate service would. */
+  emitAvailability(available: boolean): void {
+    for (const listener of [...this.availabilityListeners]) listener(available);
   }
 
   /** Reports a raw stage text, as the native side would. */

@@ -19,6 +19,18 @@ export interface VpnEngineConnectOptions {
   bypass_packages: string[];
 }
 
+/**
+ * How an engine says that it refused a command because another client (another window of the
+ * app) drives the tunnel: the tunnel itself is unchanged.
+ */
+export interface VpnEngineRefusal extends Error {
+  controlledElsewhere?: boolean;
+}
+
+export function isControlledElsewhere(error: unknown): boolean {
+  return (error as VpnEngineRefusal | null)?.controlledElsewhere === true;
+}
+
 export interface VpnEngine {
   initialize(options: VpnEngineInitializeOptions): Promise<void>;
   /** Rejects with the engine's message when it refuses the profile or cannot run a tunnel. */
@@ -30,6 +42,12 @@ export interface VpnEngine {
   status(): Promise<Record<string, unknown> | null>;
   /** Raw stage texts as the engine reports them; returns the function that stops listening. */
   onStage(listener: (rawStage: string) => void): () => void;
+  /**
+   * For engines that run apart from the app (the desktop's engine service): false when the app
+   * lost its connection to the engine, true when it is reachable again. An engine inside the
+   * app's own process never goes away and need not implement it.
+   */
+  onServiceAvailability?(listener: (available: boolean) => void): () => void;
 }
 
 /**

@@ -4,16 +4,22 @@
  * The Android plugin exposes the same method and event names.
  */
 
-/** The sub-protocol the service answers with; the client also offers `token.<hex>`. */
-export const ENGINE_SUBPROTOCOL = 'korvane-engine.v1';
-/** Prefix of the sub-protocol entry that carries the per-launch secret token. */
-export const TOKEN_SUBPROTOCOL_PREFIX = 'token.';
+/**
+ * The sub-protocol both ends speak. The per-launch token never crosses the wire: the service
+ * proves it holds it (`initialize`), then the client does (`authenticate`), each with an HMAC
+ * over the other side's fresh challenge.
+ */
+export const ENGINE_SUBPROTOCOL = 'korvane-engine.v2';
+/** What each side's proof is labelled with, so one side's proof never passes for the other's. */
+export const SERVICE_PROOF_LABEL = 'korvane-engine service proof ';
+export const CLIENT_PROOF_LABEL = 'korvane-engine client proof ';
 /** A launch token: at least 128 bits as lower- or upper-case hex. */
 export const TOKEN_PATTERN = /^[0-9a-fA-F]{32,256}$/;
 export const DEFAULT_ENGINE_PORT = 8790;
 
 export const EngineMethod = {
   initialize: 'initialize',
+  authenticate: 'authenticate',
   connect: 'connect',
   disconnect: 'disconnect',
   stage: 'stage',
@@ -35,9 +41,19 @@ export interface InitializeParams {
 }
 
 export interface InitializeResult {
-  /** Lower-case hex of HMAC-SHA256 keyed with the token's UTF-8 bytes over the nonce's. */
+  /**
+   * Lower-case hex of HMAC-SHA256 keyed with the token's UTF-8 bytes over SERVICE_PROOF_LABEL
+   * followed by the nonce.
+   */
   proof: string;
+  /** Fresh hex the client answers in `authenticate`. */
+  challenge: string;
   protocol: typeof ENGINE_SUBPROTOCOL;
+}
+
+export interface AuthenticateParams {
+  /** HMAC-SHA256 keyed with the token over CLIENT_PROOF_LABEL followed by the challenge. */
+  proof: string;
 }
 
 export interface ConnectParams {
@@ -60,6 +76,9 @@ export interface StatusResult {
   packets_in: string;
   /** Bytes sent during the last second. */
   packets_out: string;
+
+  /** The tunnel these figures belong to (see StageNotificationParams), when the engine names it. */
+  connection?: number | null;
   /** The DNS servers in use through the tunnel, when it set any. */
   dns_servers?: string[];
   /** Why this machine cannot route single apps around the tunnel; null when it can. */
@@ -75,6 +94,7 @@ export interface InstalledAppRecord {
 
 export interface EngineMethods {
   initialize: { params: InitializeParams; result: InitializeResult };
+  authenticate: { params: AuthenticateParams; result: null };
   connect: { params: ConnectParams; result: null };
   disconnect: { params: Record<string, never>; result: null };
   /** The raw stage text, or null before the first tunnel. */
@@ -85,6 +105,8 @@ export interface EngineMethods {
 
 export interface StageNotificationParams {
   stage: string;
+  /** The tunnel the stage belongs to: a number counted up by each connect, null before any. */
+  connection: number | null;
 }
 
 export const EngineErrorCode = {
@@ -99,6 +121,10 @@ export const EngineErrorCode = {
   profileRejected: -32002,
   /** openvpn could not be started. */
   engineFailed: -32003,
+  /** The client has not proved that it holds this launch's token. */
+  notAuthenticated: -32004,
+  /** Another client drives the tunnel; this one may watch but not change it. */
+  anotherClientControls: -32005,
 } as const;
 export type EngineErrorCodeValue = (typeof EngineErrorCode)[keyof typeof EngineErrorCode];
 

@@ -1,8 +1,8 @@
 import {
   ENGINE_SUBPROTOCOL,
+  EngineErrorCode,
   EngineMethod,
   EngineNotification,
-  TOKEN_SUBPROTOCOL_PREFIX,
   type EngineMethodName,
   type EngineMethods,
   type InitializeResult,
@@ -13,6 +13,7 @@ import type {
   VpnEngineConnectOptions,
   VpnEngineInitializeOptions,
 } from '../ports/vpn_engine';
+import { clientProof, randomHex, serviceProofMatches } from './engine_proof';
 
 /** The part of the browser's WebSocket this adapter uses; `ws` in Node has it too. */
 export interface EngineSocket {
@@ -29,18 +30,24 @@ export type EngineSocketConstructor = new (url: string, protocols: string[]) => 
 
 /** A refusal or failure of the engine service, with its JSON-RPC code when it sent one. */
 export class EngineServiceError extends Error {
+  /** Another window drives the tunnel; it is unchanged. */
+  readonly controlledElsewhere: boolean;
+
   constructor(
     message: string,
     readonly code: number | null = null,
   ) {
     super(message);
     this.name = 'EngineServiceError';
+    this.controlledElsewhere = code === EngineErrorCode.anotherClientControls;
   }
 }
 
 export interface EngineServiceVpnEngineOptions {
   /** How long a request or the opening of the socket may take; 10 s by default. */
   requestTimeoutMs?: number;
+  /** Pause between attempts to reach a service that went away; 1 s by default. */
+  reconnectDelayMs?: number;
 }
 
 const OPEN = 1;
@@ -54,16 +61,27 @@ interface Pending {
 
 /**
  * The VPN engine of the Linux desktop build: the local engine service, over one WebSocket that
- * is opened on demand and re-opened after it drops. Every new socket first checks that the
- * service knows this launch's token (an HMAC over a fresh nonce) before anything else is sent.
+ * is opened on demand. Every new socket first has the service prove that it holds this launch's
+ * token (an HMAC over a fresh nonce), and then proves the same to the service; nothing the
+ * service sends is believed before that. A socket that drops after it was proved counts as the
+ * service going away: listeners hear of it at once, and the adapter keeps trying to reach the
+ * service again until it is back.
  */
 export class EngineServiceVpnEngine implements VpnEngine {
   private socket: Promise<EngineSocket> | null = null;
+  /** Sockets whose service has proved itself and accepted this client's proof. */
+  private readonly verified = new WeakSet<EngineSocket>();
   private readonly pending = new Map<number, Pending>();
   private readonly stageListeners = new Set<(rawStage: string) => void>();
+  private readonly availabilityListeners = new Set<(available: boolean) => void>();
   private nextId = 1;
   private initializeOptions: Partial<VpnEngineInitializeOptions> = {};
   private readonly timeoutMs: number;
+  private readonly reconnectDelayMs: number;
+  /** True from a lost socket until a new one is proved. */
+  private lost = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
 
   constructor(
     private readonly serviceUrl: string,
@@ -72,10 +90,12 @@ export class EngineServiceVpnEngine implements VpnEngine {
     options: EngineServiceVpnEngineOptions = {},
   ) {
     this.timeoutMs = options.requestTimeoutMs ?? 10_000;
+    this.reconnectDelayMs = options.reconnectDelayMs ?? 1000;
   }
 
   async initialize(options: VpnEngineInitializeOptions): Promise<void> {
     this.initializeOptions = { ...options };
+    this.closed = false;
     await this.openSocket();
   }
 
@@ -107,13 +127,26 @@ export class EngineServiceVpnEngine implements VpnEngine {
     return () => this.stageListeners.delete(listener);
   }
 
-  /** Closes the socket; the next call opens a new one. */
+  onServiceAvailability(listener: (available: boolean) => void): () => void {
+    this.availabilityListeners.add(listener);
+    return () => this.availabilityListeners.delete(listener);
+  }
+
+  /** Closes the socket and stops reconnecting; the next call opens a new one. */
   close(): void {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
     void this.socket?.then(
       (s) => s.close(),
       () => undefined,
     );
     this.socket = null;
+  }
+
+  /** The installed applications as the service lists them (icons as Base64). */
+  installedApps(): Promise<InstalledAppRecord[]> {
+    return this.call(EngineMethod.installedApps, {});
   }
 
   private async call<M extends EngineMethodName>(
@@ -150,34 +183,42 @@ export class EngineServiceVpnEngine implements VpnEngine {
 
   private async establish(): Promise<EngineSocket> {
     const token = (await this.tokenProvider()).trim().toLowerCase();
-    const socket = await this.openWebSocket(token);
-    const nonce = randomHex(32);
-    let answer: InitializeResult;
+    const socket = await this.openWebSocket();
     try {
-      answer = (await this.send(socket, EngineMethod.initialize, {
+      const nonce = randomHex(32);
+      const answer = (await this.send(socket, EngineMethod.initialize, {
         nonce,
         ...this.initializeOptions,
       })) as InitializeResult;
+      if (!(await serviceProofMatches(token, nonce, answer?.proof))) {
+        throw new EngineServiceError(
+          'The engine service could not prove it belongs to this launch',
+        );
+      }
+      if (typeof answer.challenge !== 'string' || !/^[0-9a-f]{32,128}$/.test(answer.challenge)) {
+        throw new EngineServiceError('The engine service sent no challenge');
+      }
+      await this.send(socket, EngineMethod.authenticate, {
+        proof: await clientProof(token, answer.challenge),
+      });
     } catch (error) {
       socket.close();
       throw error;
     }
-    if (!(await proofMatches(token, nonce, answer?.proof))) {
-      socket.close();
-      throw new EngineServiceError('The engine service could not prove it belongs to this launch');
+    this.verified.add(socket);
+    if (this.lost) {
+      this.lost = false;
+      this.tellAvailability(true);
     }
     return socket;
   }
 
-  private openWebSocket(token: string): Promise<EngineSocket> {
+  private openWebSocket(): Promise<EngineSocket> {
     const unreachable = `The engine service at ${this.serviceUrl} is not reachable or refused this app`;
     return new Promise((resolve, reject) => {
       let socket: EngineSocket;
       try {
-        socket = new this.socketConstructor(this.serviceUrl, [
-          ENGINE_SUBPROTOCOL,
-          `${TOKEN_SUBPROTOCOL_PREFIX}${token}`,
-        ]);
+        socket = new this.socketConstructor(this.serviceUrl, [ENGINE_SUBPROTOCOL]);
       } catch {
         reject(new EngineServiceError(unreachable));
         return;
@@ -198,7 +239,7 @@ export class EngineServiceVpnEngine implements VpnEngine {
         resolve(socket);
       };
       socket.onerror = () => undefined;
-      socket.onmessage = (event) => this.receive(event.data);
+      socket.onmessage = (event) => this.receive(socket, event.data);
       socket.onclose = () => {
         clearTimeout(timer);
         if (!opened) reject(new EngineServiceError(unreachable));
@@ -220,9 +261,31 @@ export class EngineServiceVpnEngine implements VpnEngine {
       this.pending.delete(id);
       pending.reject(new EngineServiceError('The engine service closed the connection'));
     }
+    if (this.verified.has(socket) && !this.closed) {
+      this.verified.delete(socket);
+      if (!this.lost) {
+        this.lost = true;
+        this.tellAvailability(false);
+      }
+      this.scheduleReconnect();
+    }
   }
 
-  private receive(data: unknown): void {
+  /** Tries to reach the service again until it answers, one attempt per pause. */
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer || this.closed) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.closed || !this.lost) return;
+      this.openSocket().catch(() => this.scheduleReconnect());
+    }, this.reconnectDelayMs);
+  }
+
+  private tellAvailability(available: boolean): void {
+    for (const listener of [...this.availabilityListeners]) listener(available);
+  }
+
+  private receive(socket: EngineSocket, data: unknown): void {
     let message: {
       id?: unknown;
       method?: unknown;
@@ -235,14 +298,17 @@ export class EngineServiceVpnEngine implements VpnEngine {
     } catch {
       return;
     }
-    if (message.method === EngineNotification.stage) {
+    if (message?.method === EngineNotification.stage) {
+      // a stage from a service that has not proved itself is not believed
+      if (!this.verified.has(socket)) return;
       const stage = (message.params as { stage?: unknown } | undefined)?.stage;
       if (typeof stage === 'string')
         for (const listener of [...this.stageListeners]) listener(stage);
       return;
     }
-    const pending = typeof message.id === 'number' ? this.pending.get(message.id) : undefined;
-    if (!pending) return;
+    const pending = typeof message?.id === 'number' ? this.pending.get(message.id) : undefined;
+    // an answer counts only on the socket its request went out on
+    if (!pending || pending.socket !== socket) return;
     this.pending.delete(message.id as number);
     clearTimeout(pending.timer);
     const error = message.error as { code?: unknown; message?: unknown } | undefined;
@@ -258,31 +324,4 @@ export class EngineServiceVpnEngine implements VpnEngine {
       pending.resolve(message.result);
     }
   }
-
-  /** The installed applications as the service lists them (icons as Base64). */
-  installedApps(): Promise<InstalledAppRecord[]> {
-    return this.call(EngineMethod.installedApps, {});
-  }
-}
-
-function randomHex(bytes: number): string {
-  return toHex(globalThis.crypto.getRandomValues(new Uint8Array(bytes)));
-}
-
-function toHex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-async function proofMatches(token: string, nonce: string, proof: unknown): Promise<boolean> {
-  if (typeof proof !== 'string' || !/^[0-9a-f]{64}$/.test(proof)) return false;
-  const encoder = new TextEncoder();
-  const key = await globalThis.crypto.subtle.importKey(
-    'raw',
-    encoder.encode(token),
-    { name: 'HMAC', hash: 'SHA-256' },
-    false,
-    ['verify'],
-  );
-  const signature = new Uint8Array(proof.match(/../g)!.map((h) => parseInt(h, 16)));
-  return globalThis.crypto.subtle.verify('HMAC', key, signature, encoder.encode(nonce));
 }

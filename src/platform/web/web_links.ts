@@ -20,7 +20,22 @@ export class WebUrlLauncher implements UrlLauncher {
     }
   }
 
+  /**
+   * The desktop's app server opens outside pages in the user's own browser, outside the app
+   * window; where it cannot (a plain browser tab, no desktop user), the page opens them itself.
+   */
   async launch(url: string): Promise<void> {
+    try {
+      const answer = await fetch('/open-link', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ url }),
+        credentials: 'same-origin',
+      });
+      if (answer.status === 204) return;
+    } catch {
+      // no app server: the page opens the link itself
+    }
     const opened = window.open(url, '_blank', 'noopener,noreferrer');
     // With noopener the window handle is always null; a blocked pop-up throws nothing either.
     void opened;

@@ -28,11 +28,11 @@ class ReportPage {
   }
 
   /** Waits until the report has finished sliding in. */
-  async expectOpen(): Promise<void> {
+  async expectOpen(options: { timeout?: number } = {}): Promise<void> {
     await expect(
       this.page.locator('.route-layer[data-phase="shown"]', { has: this.screen }),
     ).toBeVisible({
-      timeout: 30_000,
+      timeout: options.timeout ?? 30_000,
     });
   }
 

@@ -45,10 +45,39 @@ export class ServerListPage {
     await expect(this.screen).toHaveCount(0);
   }
 
-  /** Waits until the list is shown and returns the card titles, top to bottom. */
+  /** The scrolling list; it mounts only the cards in and near view. */
+  list(): Locator {
+    return this.screen.getByTestId('servers-list');
+  }
+
+  /**
+   * Waits until the list is shown and returns every card title, top to bottom: scrolls through
+   * the list as a user would, reading each card's place in the whole list.
+   */
   async cardTitles(): Promise<string[]> {
     await expect(this.cards().first()).toBeVisible();
-    return (await this.cards().allTextContents()).map((text) => text.trim());
+    const titles = await this.list().evaluate(async (list) => {
+      const seen = new Map<number, string>();
+      const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      let total = Infinity;
+      list.scrollTop = 0;
+      await nextFrame();
+      for (;;) {
+        for (const card of list.querySelectorAll('[role="radio"]')) {
+          total = Number(card.getAttribute('aria-setsize'));
+          seen.set(Number(card.getAttribute('aria-posinset')), (card.textContent ?? '').trim());
+        }
+        const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+        if (seen.size >= total || atEnd) break;
+        list.scrollTop += list.clientHeight / 2;
+        await nextFrame();
+        await nextFrame();
+      }
+      list.scrollTop = 0;
+      return [...seen.entries()].sort(([a], [b]) => a - b).map(([, title]) => title);
+    });
+    await expect(this.cards().first()).toBeInViewport();
+    return titles;
   }
 
   async expectSelected(name: string): Promise<void> {

@@ -9,6 +9,7 @@ import {
   DialogsProvider,
   type DisconnectDialog,
 } from '../../../core/global/dialogs/dialogs_provider';
+import { setUncaughtErrorHandler } from '../../../core/global/error_hooks';
 import { controllers } from '../../../core/state/registry';
 import { NetworkInfoImpl } from '../../../core/connection/network_info';
 import { MyAppProvider } from '../../../main/my_app_provider';
@@ -24,6 +25,7 @@ import { ServerListProvider } from '../../servers_list/controller/server_list_pr
 import { SelectiveRoutingProvider } from '../../selective_routing/controller/selective_routing_provider';
 import { DashboardProvider } from './dashboard_provider';
 import { LanguageProvider } from '../../lang_selection/controller/language_provider';
+import { loadTable } from '../../lang_selection/lang/table_loader';
 import { setFrameScheduler } from '../../../core/global/frame_scheduler';
 import { EngineErrorCode } from '../../../platform/vpn_engine/engine_protocol';
 
@@ -369,6 +371,8 @@ describe('DashboardProvider, attempts that fail', () => {
 describe('DashboardProvider, a refused profile', () => {
   it('ends the attempt at once with the warning in the language in effect', async () => {
     const dashboard = await start();
+    // the root loads a language's texts before it shows the language
+    await loadTable('fr');
     controllers.lookup(LanguageProvider).locale = { languageCode: 'fr' };
     fake.vpnEngine.refuseConnect = 'The profile cannot be used: line 3: ca: names a file';
     fake.vpnEngine.refuseConnectCode = EngineErrorCode.profileRejected;
@@ -472,6 +476,85 @@ describe('DashboardProvider, disconnecting', () => {
     expect([dashboard.selectedCountry, dashboard.selectedCountryCode]).toEqual(['France', 'FR']);
     expect(fake.preferences.backend.value('selectedCountry')).toBe('France');
     expect(fake.preferences.backend.value('selectedCountryCode')).toBe('FR');
+  });
+});
+
+describe('DashboardProvider, when the engine goes away', () => {
+  let reported: unknown[];
+  beforeEach(() => {
+    reported = [];
+    setUncaughtErrorHandler((error) => reported.push(error));
+  });
+  afterEach(() => setUncaughtErrorHandler((error) => console.error('Uncaught error', error)));
+
+  it('a lost engine during a tunnel ends it as a disconnect does, with one crash report', async () => {
+    vi.useFakeTimers({
+      now: new Date('2026-03-01T12:00:00Z'),
+      toFake: ['Date', 'setInterval', 'clearInterval'],
+    });
+    try {
+      const dashboard = await start();
+      await connectThroughEngine(dashboard);
+      await vi.advanceTimersByTimeAsync(2000);
+      fake.vpnEngine.emitAvailability(false);
+      await until(() => routeNames().at(-1) === '/disconnectedScreen');
+      expect([dashboard.stage, dashboard.isConnected, dashboard.connectedTime]).toEqual([
+        'disconnected',
+        false,
+        '00:00:02',
+      ]);
+      expect(fake.preferences.backend.value('selectedCountry')).toBeUndefined();
+      expect(dashboard.engine.statusTimerRunning).toBe(false);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(reported).toHaveLength(1);
+
+      // back again: the stage is read anew, and a tap connects
+      fake.vpnEngine.currentStage = 'disconnected';
+      fake.vpnEngine.emitAvailability(true);
+      await settle();
+      expect(dashboard.stage).toBe('disconnected');
+      await dashboard.initPlatformState();
+      await until(() => fake.vpnEngine.connections.length === 2);
+      expect(reported).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a lost engine during an attempt ends at "disconnected" without a report screen', async () => {
+    const dashboard = await start();
+    await dashboard.initPlatformState();
+    fake.vpnEngine.emitStage('connecting');
+    fake.vpnEngine.emitAvailability(false);
+    await settle();
+    expect([dashboard.stage, dashboard.isConnected]).toEqual(['disconnected', false]);
+    expect(routeNames()).toEqual(['/dashboardScreen']);
+  });
+
+  it('a disconnect the engine refuses still resets the app and opens the report', async () => {
+    const dashboard = await start();
+    await connectThroughEngine(dashboard);
+    fake.vpnEngine.refuseDisconnect = 'The engine service closed the connection';
+    await dashboard.disconnect();
+    await until(() => routeNames().at(-1) === '/disconnectedScreen');
+    expect([dashboard.stage, dashboard.isConnected]).toEqual(['disconnected', false]);
+    expect(fake.preferences.backend.value('selectedCountry')).toBeUndefined();
+    expect(fake.toasts.warnings.at(-1)).toMatch(/did not confirm the disconnect/);
+  });
+
+  it('a disconnect refused because another window drives the tunnel leaves this one connected', async () => {
+    const dashboard = await start();
+    await connectThroughEngine(dashboard);
+    fake.vpnEngine.refuseDisconnect = Object.assign(
+      new Error('Another Korvane VPN window controls the tunnel; close it first'),
+      { controlledElsewhere: true },
+    );
+    await dashboard.disconnect();
+    await settle();
+    expect([dashboard.stage, dashboard.isConnected]).toEqual(['connected', true]);
+    expect(dashboard.engine.statusTimerRunning).toBe(true);
+    expect(routeNames().at(-1)).toBe('/connectedScreen');
+    expect(fake.toasts.warnings.at(-1)).toMatch(/Another Korvane VPN window controls the tunnel/);
   });
 });
 

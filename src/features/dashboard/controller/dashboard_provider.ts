@@ -10,6 +10,7 @@ import { MyAppProvider } from '../../../main/my_app_provider';
 import { Navigate } from '../../../navigation/navigation_service';
 import { hasWifiOrMobile, platform } from '../../../platform';
 import type { ConnectivityType, NetworkMonitor } from '../../../platform/ports/network_monitor';
+import { isControlledElsewhere } from '../../../platform/ports/vpn_engine';
 import type { Preferences } from '../../../platform/ports/preferences_store';
 import { isProfileRefusal } from '../../../platform/ports/vpn_engine';
 import type { ServerConfigModel } from '../../../utils/server_config/data/models/server_config_model';
@@ -21,7 +22,7 @@ import { VpnEngineBinding, VPNStage, type BindingTimers, type VpnStatus } from '
 import { tunnelProfileOf } from './tunnel_profile';
 import { SelectiveRoutingProvider } from '../../selective_routing/controller/selective_routing_provider';
 import { LanguageProvider } from '../../lang_selection/controller/language_provider';
-import { TranslationKeys } from '../../lang_selection/lang/translation_keys';
+import { loadedTable } from '../../lang_selection/lang/table_loader';
 
 export const selectedCountryKey = 'selectedCountry';
 export const selectedCountryCodeKey = 'selectedCountryCode';
@@ -32,11 +33,13 @@ function sameTypes(a: readonly ConnectivityType[] | null, b: readonly Connectivi
   return a !== null && a.length === b.length && a.every((type, index) => type === b[index]);
 }
 
-/** A key's text in the language in effect: a controller has no view to translate for it. */
+/**
+ * A key's text in the language in effect: a controller has no view to translate for it. The
+ * root shows a language only once its table is loaded, so English stands in only before that.
+ */
 function translated(key: string): string {
-  const tables = TranslationKeys.translationsKeys;
   const code = read(LanguageProvider).locale.languageCode;
-  return (tables.get(code) ?? tables.get('en'))?.get(key) ?? key;
+  return (loadedTable(code) ?? loadedTable('en'))?.get(key) ?? key;
 }
 
 function reasonOf(error: unknown): string {
@@ -79,6 +82,7 @@ export class DashboardProvider extends ChangeNotifier {
       {
         onVpnStatusChanged: (status) => this.setStatus(status),
         onVpnStageChanged: (_stage, rawStage) => this.onVpnStageChanged(rawStage),
+        onEngineLost: () => this.engineLost(),
       },
       timers,
     );
@@ -196,9 +200,29 @@ export class DashboardProvider extends ChangeNotifier {
     );
   }
 
-  /** Takes the tunnel down and shows the report of the finished connection. */
+  /**
+   * Takes the tunnel down and shows the report of the finished connection. An engine that
+   * refuses the disconnect still leaves the app disconnected, so the user is never stuck.
+   */
   async disconnect(): Promise<void> {
-    await this.engine.disconnect();
+    try {
+      await this.engine.disconnect();
+    } catch (error) {
+      // another window drives the tunnel: it is still up, and this window must say so
+      if (isControlledElsewhere(error)) {
+        GlobalMethods.showWarning(reasonOf(error));
+        return;
+      }
+      this.setStage(VPNStage.disconnected);
+      GlobalMethods.showWarning(
+        `The VPN engine did not confirm the disconnect: ${reasonOf(error)}`,
+      );
+    }
+    await this.finishConnection();
+  }
+
+  /** The report and the reset that end every connection the user has seen as connected. */
+  private async finishConnection(): Promise<void> {
     this.setConnectedTime(this.status?.duration ?? null);
     this.setIsConnected(false);
     await this.prefs.remove(selectedCountryKey);
@@ -223,6 +247,14 @@ export class DashboardProvider extends ChangeNotifier {
       last = [...types];
       if (!hasWifiOrMobile(types)) unawaited(DialogsProvider.showNoInternetDialog());
     });
+  }
+
+  /** The engine went away: its tunnel is gone, and the app says so at once. */
+  private engineLost(): void {
+    const wasConnected = this.isConnected || this.stage === VPNStage.connected;
+    this.setStage(VPNStage.disconnected);
+    if (wasConnected) unawaited(this.finishConnection());
+    else this.setIsConnected(false);
   }
 
   private onVpnStageChanged(rawStage: string): void {

@@ -1,6 +1,6 @@
 import { reportUncaughtError } from '../../../core/global/error_hooks';
 import { platform } from '../../../platform';
-import type { VpnEngine } from '../../../platform/ports/vpn_engine';
+import { isControlledElsewhere, type VpnEngine } from '../../../platform/ports/vpn_engine';
 import { stageFromRaw, VPNStage } from './vpn_stage';
 import { emptyVpnStatus, statusFromAnswer, type VpnStatus } from './vpn_status';
 
@@ -30,6 +30,8 @@ const globalTimers: BindingTimers = {
 export interface VpnEngineBindingHandlers {
   onVpnStatusChanged: (status: VpnStatus) => void;
   onVpnStageChanged: (stage: VPNStage, rawStage: string) => void;
+  /** The engine went away (its service died): whatever tunnel there was has ended. */
+  onEngineLost?: () => void;
 }
 
 export interface InitializeHandlers {
@@ -54,6 +56,7 @@ export class VpnEngineBinding {
   private connectTime: Date | null = null;
   private statusTimer: unknown = null;
   private stopListening: (() => void) | null = null;
+  private stopWatchingService: (() => void) | null = null;
 
   constructor(
     private readonly handlers: VpnEngineBindingHandlers,
@@ -75,11 +78,21 @@ export class VpnEngineBinding {
     this.handlers.onVpnStatusChanged(emptyVpnStatus);
     this.ready = true;
     this.stopListening ??= this.engine.onStage((raw) => this.handleStageEvent(raw));
+    this.stopWatchingService ??=
+      this.engine.onServiceAvailability?.((available) => {
+        if (available) this.readCurrent(current).catch((error) => reportUncaughtError(error));
+        else this.engineLost();
+      }) ?? null;
     await this.engine.initialize({
       groupIdentifier: engineGroupIdentifier,
       providerBundleIdentifier: engineProviderBundleIdentifier,
       localizedDescription: engineLocalizedDescription,
     });
+    await this.readCurrent(current);
+  }
+
+  /** Hands the engine's current status and stage to `current`, as after `initialize`. */
+  private async readCurrent(current: InitializeHandlers): Promise<void> {
     await Promise.all([
       this.status().then((status) => current.lastStatus?.(status)),
       this.stage().then((stage) => {
@@ -110,12 +123,19 @@ export class VpnEngineBinding {
   }
 
   async disconnect(): Promise<void> {
-    this.connectTime = null;
     try {
       await this.engine.disconnect();
-    } finally {
-      this.stopTimer();
+    } catch (error) {
+      // a tunnel that another window drives is still up: its ticks go on
+      if (!isControlledElsewhere(error)) this.stopDisconnected();
+      throw error;
     }
+    this.stopDisconnected();
+  }
+
+  private stopDisconnected(): void {
+    this.connectTime = null;
+    this.stopTimer();
   }
 
   async stage(): Promise<VPNStage> {
@@ -133,7 +153,21 @@ export class VpnEngineBinding {
   dispose(): void {
     this.stopListening?.();
     this.stopListening = null;
+    this.stopWatchingService?.();
+    this.stopWatchingService = null;
     this.stopTimer();
+  }
+
+  /**
+   * A lost engine ends the tunnel for the app at once: no more ticks (each would fail), and the
+   * next stage report counts as a change. The outage reaches the crash reports once.
+   */
+  private engineLost(): void {
+    this.stopTimer();
+    this.connectTime = null;
+    this.lastStage = VPNStage.disconnected;
+    reportUncaughtError(new Error('The VPN engine service went away'));
+    this.handlers.onEngineLost?.();
   }
 
   private handleStageEvent(raw: string): void {

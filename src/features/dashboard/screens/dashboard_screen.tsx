@@ -1,7 +1,8 @@
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useEffect, type ReactNode } from 'react';
 import { unawaited } from '../../../core/global/error_hooks';
 import { GlobalMethods } from '../../../core/global/global_methods';
 import { PagesBackground } from '../../../core/global/widgets/pages_background';
+import { startupMark } from '../../../core/global/startup_marks';
 import { watch } from '../../../core/state/hooks';
 import { useBackHandler } from '../../../navigation/route_scope';
 import { platform } from '../../../platform';
@@ -24,6 +25,7 @@ export function DashboardScreen(): ReactNode {
   const serverList = watch(ServerListProvider);
   const drawer = useSideDrawerState();
   const h = (n: number): number => GlobalMethods.height(n);
+  useEffect(() => startupMark('dashboard-mounted'), []);
 
   const { isOpen, close } = drawer;
   useBackHandler(

@@ -12,12 +12,10 @@ import { Spanish } from './spanish';
 import { Thai } from './thai';
 import { Turkish } from './turkish';
 import { Vietnamese } from './vietnamese';
+import { supportedLocales } from './supported_locales';
 import type { TranslationTable } from './translation_table';
 
-export interface AppLocale {
-  readonly languageCode: string;
-  readonly countryCode?: string;
-}
+export type { AppLocale } from './supported_locales';
 
 let catalogue: ReadonlyMap<string, TranslationTable> | null = null;
 
@@ -42,20 +40,5 @@ export class TranslationKeys {
     ]));
   }
 
-  static readonly supportedLocales: readonly AppLocale[] = [
-    { languageCode: 'ar', countryCode: 'AR' },
-    { languageCode: 'en', countryCode: 'US' },
-    { languageCode: 'zh', countryCode: 'CN' },
-    { languageCode: 'es', countryCode: 'ES' },
-    { languageCode: 'fr', countryCode: 'FR' },
-    { languageCode: 'hi', countryCode: 'IN' },
-    { languageCode: 'id', countryCode: 'ID' },
-    { languageCode: 'ko', countryCode: 'KR' },
-    { languageCode: 'ms', countryCode: 'MY' },
-    { languageCode: 'pt', countryCode: 'PT' },
-    { languageCode: 'ru', countryCode: 'RU' },
-    { languageCode: 'th', countryCode: 'TH' },
-    { languageCode: 'tr', countryCode: 'TR' },
-    { languageCode: 'vi', countryCode: 'VN' },
-  ];
+  static readonly supportedLocales = supportedLocales;
 }

@@ -2,6 +2,7 @@ import { AppConfigs } from '../../../config/app_config';
 import { prefs } from '../../../config/prefs';
 import { unawaited } from '../../../core/global/error_hooks';
 import { addPostFrameCallback } from '../../../core/global/frame_scheduler';
+import { startupMark } from '../../../core/global/startup_marks';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
 import { Navigate } from '../../../navigation/navigation_service';
 import { hasWifiOrMobile, platform } from '../../../platform';
@@ -72,6 +73,7 @@ export class SplashScreenProvider extends ChangeNotifier {
   }
 
   async navigate(): Promise<void> {
+    startupMark('dashboard-route');
     unawaited(Navigate.replace('/dashboardScreen'));
   }
 

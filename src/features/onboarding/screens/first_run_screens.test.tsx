@@ -111,7 +111,8 @@ describe('the first-run screens', () => {
   it('keeps the notice in English, left to right, when the language is Arabic', async () => {
     const app = await renderApp({ preferences: { CACHED_LANGUAGE: 'ar' } });
     await app.drawFrame();
-    expect(document.documentElement.dir).toBe('rtl');
+    // the Arabic texts are their own chunk: the root switches once they are loaded
+    await vi.waitFor(() => expect(document.documentElement.dir).toBe('rtl'));
     const notice = screen.getByTestId('onboarding-screen');
     expect(notice.getAttribute('dir')).toBe('ltr');
     expect(notice.textContent).toContain('We protect your\nprivacy');

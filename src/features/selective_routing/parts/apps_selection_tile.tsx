@@ -4,7 +4,7 @@ import { AppTheme } from '../../../core/theme/app_theme';
 import type { InstalledApp } from '../../../platform';
 import type { SelectiveRoutingProvider } from '../controller/selective_routing_provider';
 import { AppSwitch } from './app_switch';
-import { useIconUrl } from './use_icon_url';
+import type { IconUrlPool } from './icon_url_pool';
 
 /** The fixed measures of a row, so the list can place rows without measuring them. */
 export function tileMetrics(): { rowHeight: number; dividerHeight: number; iconSize: number } {
@@ -23,15 +23,23 @@ export function tileMetrics(): { rowHeight: number; dividerHeight: number; iconS
 export function AppsSelectionTile({
   controller,
   app,
+  icons,
+  index,
+  setSize,
   showDivider,
   style,
 }: {
   controller: SelectiveRoutingProvider;
   app: InstalledApp;
+  icons: IconUrlPool;
+  /** Its place in the whole list, of which only the rows near view are mounted. */
+  index: number;
+  setSize: number;
   showDivider: boolean;
   style?: CSSProperties;
 }): ReactNode {
-  const iconUrl = useIconUrl(app.icon);
+  // the pool makes a URL once per icon; asking again during a render only looks it up
+  const iconUrl = icons.urlOf(app.icon);
   const { rowHeight, dividerHeight, iconSize } = tileMetrics();
   const on = controller.selectedApps.includes(app.packageId);
   const onChanged = (turnOn: boolean): void => {
@@ -40,7 +48,15 @@ export function AppsSelectionTile({
   };
 
   return (
-    <div role="listitem" data-package-id={app.packageId} data-divider={showDivider} style={style}>
+    <div
+      role="listitem"
+      aria-posinset={index + 1}
+      aria-setsize={setSize}
+      data-index={index}
+      data-package-id={app.packageId}
+      data-divider={showDivider}
+      style={style}
+    >
       <div
         style={{
           height: rowHeight,

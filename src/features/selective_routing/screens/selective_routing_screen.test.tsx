@@ -99,13 +99,19 @@ describe('SelectiveRoutingScreen', () => {
     expect(rows(again)).toHaveLength(3);
   });
 
-  it('makes a Blob URL per shown icon and revokes each when its row goes', async () => {
-    const { app } = await openScreen();
-    expect(created).toHaveLength(2);
-    expect(revoked).toEqual([]);
+  it('makes one Blob URL per shown icon, shared by rows with the same bytes, and revokes them when the list goes', async () => {
+    const { app, page } = await openScreen();
+    // Calendar and Pocket Calculator carry the very same bytes; Notes has none
+    expect(created).toHaveLength(1);
+    expect([...page.querySelectorAll('img')].map((image) => image.getAttribute('src'))).toEqual([
+      created[0],
+      created[0],
+    ]);
+    // (an earlier test's list may give its own URLs back meanwhile)
+    expect(revoked).not.toContain(created[0]);
     act(() => void app.Navigate.back());
     await afterTransition();
-    expect(revoked.sort()).toEqual([...created].sort());
+    expect(revoked).toContain(created[0]);
   });
 
   it('shows only the animation while listing, and the empty text after a failed listing', async () => {

@@ -9,7 +9,7 @@ import { watch } from '../../../core/state/hooks';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { useTranslate } from '../../lang_selection/localization/use_localization';
 import { SelectiveRoutingProvider } from '../controller/selective_routing_provider';
-import { WindowedAppsList } from '../parts/windowed_apps_list';
+import { AppsList } from '../parts/apps_list';
 
 /** Fixed English in every language. */
 const NO_APP_FOUND = 'No App found';
@@ -87,7 +87,7 @@ export function SelectiveRoutingScreen(): ReactNode {
                 <p style={{ ...textTheme.bodyLarge, margin: 0 }}>{NO_APP_FOUND}</p>
               </div>
             ) : (
-              <WindowedAppsList controller={routing} apps={routing.apps} />
+              <AppsList controller={routing} apps={routing.apps} />
             )}
           </div>
         )}

@@ -1,7 +1,7 @@
 import { memo, type ReactNode } from 'react';
 import Globe from '../../../assets/icons/globe.svg?react';
 import { CardTile } from './card_tile';
-import type { CardSizes } from './card_sizes';
+import type { CardPlace, CardSizes } from './card_sizes';
 
 /** The first card of the list: the automatic selection, under its translated title. */
 export const AutoSelectCard = memo(function AutoSelectCard({
@@ -10,7 +10,8 @@ export const AutoSelectCard = memo(function AutoSelectCard({
   selected,
   divider,
   sizes,
-}: {
+  ...place
+}: CardPlace & {
   title: string;
   onTap: () => void;
   selected: boolean;
@@ -32,6 +33,7 @@ export const AutoSelectCard = memo(function AutoSelectCard({
       divider={divider}
       onTap={onTap}
       sizes={sizes}
+      {...place}
     />
   );
 });

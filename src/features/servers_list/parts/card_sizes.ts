@@ -11,6 +11,19 @@ export interface CardSizes {
   readonly dividerThickness: number;
 }
 
+/** Where a card sits in the whole list: the list mounts only the cards near the visible area. */
+export interface CardPlace {
+  /** 0 for the automatic selection, then one per location. */
+  readonly position: number;
+  readonly setSize: number;
+  /** Offset from the top of the list, in pixels. */
+  readonly top: number;
+}
+
+/** The row's least height and its vertical padding (see `.server-card__row`). */
+const ROW_MIN_HEIGHT = 48;
+const ROW_PADDING = 4;
+
 export function cardSizes(): CardSizes {
   return {
     globe: GlobalMethods.height(36),
@@ -21,4 +34,13 @@ export function cardSizes(): CardSizes {
     dividerBand: GlobalMethods.height(8),
     dividerThickness: GlobalMethods.height(0.5),
   };
+}
+
+/**
+ * The height of every card: its row (the tallest of its images, or the row's least height) and
+ * the divider band. All cards share it, so the list places them without measuring.
+ */
+export function cardHeight(sizes: CardSizes): number {
+  const tallest = Math.max(sizes.globe, sizes.flag, sizes.radio, sizes.titleFontSize * 1.5);
+  return Math.max(ROW_MIN_HEIGHT, tallest + 2 * ROW_PADDING) + sizes.dividerBand;
 }

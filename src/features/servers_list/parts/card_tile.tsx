@@ -1,14 +1,16 @@
 import type { ReactNode } from 'react';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { CardDivider } from './card_divider';
-import type { CardSizes } from './card_sizes';
+import { cardHeight } from './card_sizes';
+import type { CardPlace, CardSizes } from './card_sizes';
 import { RadioMark } from './radio_mark';
 import './servers_list.css';
 
 /**
  * The shape both cards share: a rounded tile holding one compact row (leading image, title, radio
  * mark) that reacts to a tap anywhere, and the divider under it. The selected tile is white and
- * hides its own divider.
+ * hides its own divider. The card is placed at its offset in the list, which mounts only the
+ * cards near the visible area, and tells its position in the whole list.
  */
 export function CardTile({
   leading,
@@ -17,7 +19,10 @@ export function CardTile({
   divider,
   onTap,
   sizes,
-}: {
+  position,
+  setSize,
+  top,
+}: CardPlace & {
   leading: ReactNode;
   title: string;
   selected: boolean;
@@ -27,7 +32,11 @@ export function CardTile({
 }): ReactNode {
   const { bodyLarge } = AppTheme.darkTheme.textTheme;
   return (
-    <div className="server-card">
+    <div
+      className="server-card"
+      data-index={position}
+      style={{ transform: `translateY(${top}px)`, height: cardHeight(sizes) }}
+    >
       <div
         className={selected ? 'server-card__tile server-card__tile--selected' : 'server-card__tile'}
       >
@@ -35,6 +44,8 @@ export function CardTile({
           type="button"
           role="radio"
           aria-checked={selected}
+          aria-posinset={position + 1}
+          aria-setsize={setSize}
           className="server-card__row"
           onClick={onTap}
         >

@@ -1,10 +1,10 @@
-import { useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { CountryFlag } from '../../../core/global/widgets/country_flag';
-import { useNearViewport } from './use_near_viewport';
 
 /**
- * The square flag of a location on a slightly raised, rounded surface. The image is only asked for
- * once the row comes near the visible area; a code without a flag leaves the slot empty.
+ * The square flag of a location on a slightly raised, rounded surface. The list mounts only the
+ * cards near the visible area, so only their flags are asked for; a code without a flag leaves
+ * the slot empty.
  */
 export function ServerFlag({
   code,
@@ -15,15 +15,9 @@ export function ServerFlag({
   size: number;
   radius: number;
 }): ReactNode {
-  const slot = useRef<HTMLSpanElement>(null);
-  const near = useNearViewport(slot);
   return (
-    <span
-      ref={slot}
-      className="server-card__flag"
-      style={{ width: size, height: size, borderRadius: 12 }}
-    >
-      {near && <CountryFlag code={code.toUpperCase()} size={size} radius={radius} />}
+    <span className="server-card__flag" style={{ width: size, height: size, borderRadius: 12 }}>
+      <CountryFlag code={code.toUpperCase()} size={size} radius={radius} />
     </span>
   );
 }

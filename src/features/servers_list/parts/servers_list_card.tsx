@@ -1,7 +1,7 @@
 import { memo, type ReactNode } from 'react';
 import type { ServersListEntity } from '../../../utils/vpn_servers_list/logic/entities/servers_list_entity';
 import { CardTile } from './card_tile';
-import type { CardSizes } from './card_sizes';
+import type { CardPlace, CardSizes } from './card_sizes';
 import { ServerFlag } from './server_flag';
 
 /**
@@ -14,7 +14,8 @@ export const ServersListCard = memo(function ServersListCard({
   selected,
   divider,
   sizes,
-}: {
+  ...place
+}: CardPlace & {
   entry: ServersListEntity;
   onTap: (entry: ServersListEntity) => void;
   selected: boolean;
@@ -29,6 +30,7 @@ export const ServersListCard = memo(function ServersListCard({
       divider={divider}
       onTap={() => onTap(entry)}
       sizes={sizes}
+      {...place}
     />
   );
 });

@@ -1,5 +1,6 @@
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, type ReactNode } from 'react';
 import { GlobalMethods } from '../../../core/global/global_methods';
+import { useFixedRows } from '../../../core/global/widgets/use_fixed_rows';
 import type { ServersListEntity } from '../../../utils/vpn_servers_list/logic/entities/servers_list_entity';
 import {
   autoSelectCode,
@@ -7,33 +8,30 @@ import {
   type ServerListProvider,
 } from '../controller/server_list_provider';
 import { AutoSelectCard } from './auto_select_card';
-import { cardSizes } from './card_sizes';
+import { cardHeight, cardSizes } from './card_sizes';
 import { ServersListCard } from './servers_list_card';
 
-// Entries have no identity of their own besides the object, so each gets a stable key on sight.
-const keys = new WeakMap<ServersListEntity, number>();
-let nextKey = 0;
-
-function keyOf(entry: ServersListEntity): number {
-  let key = keys.get(entry);
-  if (key === undefined) {
-    key = nextKey++;
-    keys.set(entry, key);
-  }
-  return key;
-}
+/**
+ * Cards are keyed by their place, not by their entry: after a keystroke the mounted cards show
+ * other entries, and updating a card's title and flag costs far less than building a new one.
+ */
+const keyOfPlace = (index: number): number => index;
 
 /**
- * The scrolling list: the automatic selection first, then one card per shown location. No divider
- * touches the highlighted card: the card above it (at `aboveSelectedIndex`) and the selected card
- * itself hide theirs, and so does the last card.
+ * The scrolling list: the automatic selection first, then one card per shown location. Only the
+ * cards in and near view are mounted (a list can hold thousands of locations); each card tells
+ * assistive technology its position in the whole list. No divider touches the highlighted card:
+ * the card above it (at `aboveSelectedIndex`) and the selected card itself hide theirs, and so
+ * does the last card.
  */
 export function ServersListView({
   provider,
   autoTitle,
+  padding,
 }: {
   provider: ServerListProvider;
   autoTitle: string;
+  padding: { vertical: number; horizontal: number };
 }): ReactNode {
   const { servers, selectedServer, aboveSelectedIndex } = provider;
   // one object while the screen's height stays, so the memoised cards are not redrawn for nothing
@@ -45,26 +43,59 @@ export function ServersListView({
   );
   const autoSelect = useCallback(() => provider.autoSelect(), [provider]);
   const selectedPosition = positionOf(servers, selectedServer);
+  const scroller = useRef<HTMLDivElement>(null);
+  const count = servers.length + 1;
+  const { virtualizer, onFocus } = useFixedRows({
+    count,
+    rowHeight: cardHeight(stableSizes),
+    scroller,
+    keyOf: keyOfPlace,
+    paddingStart: padding.vertical,
+    paddingEnd: padding.vertical,
+  });
 
   return (
-    <div className="servers-list" role="radiogroup">
-      <AutoSelectCard
-        title={autoTitle}
-        onTap={autoSelect}
-        selected={selectedServer?.countryCode === autoSelectCode}
-        divider={selectedPosition >= 1}
-        sizes={stableSizes}
-      />
-      {servers.map((entry, index) => (
-        <ServersListCard
-          key={keyOf(entry)}
-          entry={entry}
-          onTap={select}
-          selected={entry === selectedServer}
-          divider={index !== aboveSelectedIndex && index + 1 !== servers.length}
-          sizes={stableSizes}
-        />
-      ))}
+    <div
+      ref={scroller}
+      className="server-list-screen__list"
+      data-testid="servers-list"
+      style={{ padding: `0 ${padding.horizontal}px` }}
+    >
+      <div
+        className="servers-list"
+        role="radiogroup"
+        style={{ height: virtualizer.getTotalSize() }}
+        onFocus={onFocus}
+      >
+        {virtualizer.getVirtualItems().map((row) => {
+          const place = { position: row.index, setSize: count, top: row.start };
+          if (row.index === 0)
+            return (
+              <AutoSelectCard
+                key={row.key}
+                {...place}
+                title={autoTitle}
+                onTap={autoSelect}
+                selected={selectedServer?.countryCode === autoSelectCode}
+                divider={selectedPosition >= 1}
+                sizes={stableSizes}
+              />
+            );
+          const index = row.index - 1;
+          const entry = servers[index];
+          return (
+            <ServersListCard
+              key={row.key}
+              {...place}
+              entry={entry}
+              onTap={select}
+              selected={entry === selectedServer}
+              divider={index !== aboveSelectedIndex && index + 1 !== servers.length}
+              sizes={stableSizes}
+            />
+          );
+        })}
+      </div>
     </div>
   );
 }

@@ -156,4 +156,36 @@ describe('ServerListScreen', () => {
         ?.getAttribute('data-flag'),
     ).toBe('DE');
   });
+
+  it('with a thousand locations mounts only the cards near view, each telling its place in the whole list', async () => {
+    const many = Array.from(
+      { length: 1000 },
+      (_, i) => new ServersListModel({ countryName: `Place ${i + 1}`, countryCode: 'DE' }),
+    );
+    await showScreen(many);
+    await settle();
+    const mounted = cards();
+    expect(mounted.length).toBeGreaterThan(10);
+    expect(mounted.length).toBeLessThan(40);
+    expect(mounted[0].getAttribute('aria-posinset')).toBe('1');
+    expect(mounted[1].getAttribute('aria-setsize')).toBe('1001');
+
+    // the focused card stays mounted while the list scrolls to its end
+    mounted[1].focus();
+    const scroller = screen.getByTestId('servers-list');
+    Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 1e6 });
+    act(() => {
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    await settle();
+    const titles = look().map(([title]) => title);
+    expect(titles[0]).toBe('Place 1');
+    expect(titles.at(-1)).toBe('Place 1000');
+    expect(titles).not.toContain('Place 500');
+    expect(look().at(-1)).toEqual(['Place 1000', false, false]);
+    expect(screen.getByRole('radio', { name: 'Place 1000' }).getAttribute('aria-posinset')).toBe(
+      '1001',
+    );
+    expect(document.activeElement).toBe(screen.getByRole('radio', { name: 'Place 1' }));
+  });
 });

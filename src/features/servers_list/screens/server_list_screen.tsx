@@ -57,18 +57,22 @@ export function ServerListScreen(): ReactNode {
                 iconSize={GlobalMethods.height(18)}
               />
             </div>
-            <div
-              className="server-list-screen__list"
-              style={{ padding: `${GlobalMethods.height(16)}px ${GlobalMethods.width(16)}px` }}
-            >
-              {provider.servers.length === 0 ? (
+            {provider.servers.length === 0 ? (
+              <div className="server-list-screen__list">
                 <p className="server-list-screen__empty" style={textTheme.bodyLarge}>
                   No servers found
                 </p>
-              ) : (
-                <ServersListView provider={provider} autoTitle={translate('auto_selection')} />
-              )}
-            </div>
+              </div>
+            ) : (
+              <ServersListView
+                provider={provider}
+                autoTitle={translate('auto_selection')}
+                padding={{
+                  vertical: GlobalMethods.height(16),
+                  horizontal: GlobalMethods.width(16),
+                }}
+              />
+            )}
           </>
         )}
       </div>

@@ -1,0 +1,36 @@
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+
+const REPOSITORY = resolve(import.meta.dirname, '../../..');
+
+/**
+ * Runs `script` again inside a network namespace made for it (loopback, plus an idle
+ * link-local veth pair so that Chromium sees itself online), with `flag` set in its
+ * environment, and deletes the namespace afterwards. Whatever the run starts (the engine
+ * service above all) then never meets the host's own network.
+ */
+export function runInFreshNamespace(script: string, flag: string): void {
+  const name = `kvbench${process.pid}`;
+  const ip = (...args: string[]) => spawnSync('ip', args, { stdio: 'inherit' }).status === 0;
+  if (!ip('netns', 'add', name)) throw new Error(`could not create the network namespace ${name}`);
+  try {
+    const inside = (...args: string[]) => ip('netns', 'exec', name, 'ip', ...args);
+    inside('link', 'set', 'lo', 'up');
+    inside('link', 'add', 'kvonline0', 'type', 'veth', 'peer', 'name', 'kvonline1');
+    for (const [link, address] of Object.entries({
+      kvonline0: '169.254.77.1/30',
+      kvonline1: '169.254.77.2/30',
+    })) {
+      inside('addr', 'add', address, 'dev', link);
+      inside('link', 'set', link, 'up');
+    }
+    const inner = spawnSync(
+      'ip',
+      ['netns', 'exec', name, process.execPath, '--import', 'tsx', script],
+      { cwd: REPOSITORY, stdio: 'inherit', env: { ...process.env, [flag]: name } },
+    );
+    if (inner.status !== 0) process.exitCode = inner.status ?? 1;
+  } finally {
+    spawnSync('ip', ['netns', 'delete', name], { stdio: 'ignore' });
+  }
+}

@@ -1,0 +1,25 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+
+/** Whether this process may start others under another uid (root can; CI runs as root). */
+export const canSwitchUser = process.getuid?.() === 0;
+/** `nobody` on Debian. */
+export const OTHER_UID = 65534;
+
+/**
+ * Runs `node -e code` as another user; the code may use `PORT`. Resolves with what it printed.
+ * Only root can do this, as in CI.
+ */
+export async function runAsOtherUser(code: string, port: number): Promise<string> {
+  const child = spawn(process.execPath, ['-e', `const PORT = ${port};\n${code}`], {
+    uid: OTHER_UID,
+    gid: OTHER_UID,
+    cwd: '/',
+    env: {},
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  await once(child, 'exit');
+  return out.trim();
+}
