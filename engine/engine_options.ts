@@ -1,4 +1,5 @@
 import { DEFAULT_ENGINE_PORT } from '../src/platform/vpn_engine/engine_protocol';
+import { BYPASS_CGROUP_NAME } from './network/bypass_cgroup';
 
 export interface EngineCommandLine {
   port: number;
@@ -6,6 +7,8 @@ export interface EngineCommandLine {
   openvpnPath: string;
   /** The desktop user this service serves; that user and root may talk to it. */
   desktopUid: number;
+  /** The per-app bypass group's name below /sys/fs/cgroup. */
+  bypassCgroup: string;
 }
 
 export const DEFAULT_ALLOWED_ORIGIN = 'http://127.0.0.1:5173';
@@ -13,7 +16,8 @@ export const DEFAULT_ALLOWED_ORIGIN = 'http://127.0.0.1:5173';
 export const DEFAULT_OPENVPN_PATH = '/usr/sbin/openvpn';
 
 /**
- * Reads --port, --allowed-origin (repeatable), --openvpn and --desktop-uid. Secrets never come
+ * Reads --port, --allowed-origin (repeatable), --openvpn, --desktop-uid and --bypass-cgroup.
+ * Secrets never come
  * this way.
  */
 export function parseEngineCommandLine(
@@ -24,6 +28,7 @@ export function parseEngineCommandLine(
   const allowedOrigins: string[] = [];
   let openvpnPath = DEFAULT_OPENVPN_PATH;
   let desktopUid = ownUid;
+  let bypassCgroup = BYPASS_CGROUP_NAME;
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
     const value = () => {
@@ -48,6 +53,10 @@ export function parseEngineCommandLine(
       desktopUid = Number(text);
       if (!/^\d+$/.test(text) || desktopUid > 0xfffffffe)
         throw new Error('--desktop-uid must be a user id');
+    } else if (flag === '--bypass-cgroup') {
+      bypassCgroup = value();
+      if (!/^[A-Za-z0-9._-]{1,64}$/.test(bypassCgroup) || bypassCgroup.startsWith('.'))
+        throw new Error('--bypass-cgroup must be a plain folder name');
     } else throw new Error(`unknown option ${flag}`);
   }
   return {
@@ -55,5 +64,6 @@ export function parseEngineCommandLine(
     allowedOrigins: allowedOrigins.length ? allowedOrigins : [DEFAULT_ALLOWED_ORIGIN],
     openvpnPath,
     desktopUid,
+    bypassCgroup,
   };
 }

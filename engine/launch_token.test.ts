@@ -40,21 +40,25 @@ describe('parseEngineCommandLine', () => {
         '/opt/ovpn',
         '--desktop-uid',
         '1000',
+        '--bypass-cgroup',
+        'korvane-bypass-test-1',
       ]),
     ).toEqual({
       port: 9000,
       allowedOrigins: ['http://127.0.0.1:4173', 'http://localhost:5173'],
       openvpnPath: '/opt/ovpn',
       desktopUid: 1000,
+      bypassCgroup: 'korvane-bypass-test-1',
     });
   });
 
-  it('defaults to port 8790, the dev server origin, its own user and openvpn of the system', () => {
+  it('defaults to port 8790, the dev server origin, its own user, openvpn of the system and the bypass group korvane-bypass', () => {
     expect(parseEngineCommandLine([], 1234)).toEqual({
       port: 8790,
       allowedOrigins: ['http://127.0.0.1:5173'],
       openvpnPath: '/usr/sbin/openvpn',
       desktopUid: 1234,
+      bypassCgroup: 'korvane-bypass',
     });
   });
 
@@ -66,6 +70,10 @@ describe('parseEngineCommandLine', () => {
     [['--openvpn', 'openvpn']],
     [['--desktop-uid', '-1']],
     [['--desktop-uid', 'root']],
+    // the group's name becomes a path below /sys/fs/cgroup
+    [['--bypass-cgroup', '../user.slice']],
+    [['--bypass-cgroup', '..']],
+    [['--bypass-cgroup', 'a/b']],
   ])('refuses %j', (argv) => {
     expect(() => parseEngineCommandLine(argv)).toThrow();
   });

@@ -1,6 +1,6 @@
 /**
  * The Linux engine service: `tsx engine/main.ts [--port N] [--allowed-origin URL]...
- * [--openvpn PATH] [--desktop-uid UID]`, with the launch token as the first line of standard
+ * [--openvpn PATH] [--desktop-uid UID] [--bypass-cgroup NAME]`, with the launch token as the first line of standard
  * input (or in KORVANE_ENGINE_TOKEN). Prints "ready PORT" on standard output once it listens.
  * Standard input stays open for as long as the launcher lives: when it closes, the service ends
  * its tunnel and exits.
@@ -16,6 +16,7 @@ import { tunnelBlocker } from './system/tunnel_capability';
 import { untrustedBinaryReason } from './system/trusted_binary';
 import { OpenVpnDriver } from './tunnel/openvpn_driver';
 import { clearLeftOverTunnelFolders } from './tunnel/tunnel_folders';
+import { OWN_PACKAGE_ID, PerAppBypass } from './network/per_app_bypass';
 
 async function main(): Promise<void> {
   const log = stderrLogger();
@@ -31,8 +32,17 @@ async function main(): Promise<void> {
   if (blocker) log(`tunnels are not available: ${blocker}`);
   const networkGuard = new NetworkGuard({ log });
   await networkGuard.cleanUpAfterCrash();
+  const bypass = new PerAppBypass({
+    log,
+    env: process.env,
+    ownPackageId: OWN_PACKAGE_ID,
+    cgroupName: commandLine.bypassCgroup,
+  });
+  if (!blocker) await bypass.cleanUpAfterCrash();
+  await bypass.checkAvailability();
   const service = new EngineService({
     networkGuard,
+    bypass,
     driver: new OpenVpnDriver({ openvpnPath: commandLine.openvpnPath, log }),
     log,
     tunnelBlocker: blocker,

@@ -97,7 +97,7 @@ async function main(): Promise<void> {
     'openvpn',
     'openssl',
     'iproute2',
-    ...(fullTunnel ? ['nftables'] : []),
+    'nftables',
     ...(windowWanted ? ['chromium'] : []),
   ]);
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { InstalledAppRecord } from '../../src/platform/vpn_engine/engine_protocol';
 import type { Logger } from '../log';
 import { ContainedFiles } from './contained_files';
-import { parseDesktopEntry } from './desktop_entry';
+import { parseDesktopEntry, type DesktopEntry } from './desktop_entry';
 import { iconBytes, type IconLookup } from './icon_lookup';
 import { currentIconTheme, xdgDataDirs, type Environment } from './xdg_dirs';
 
@@ -43,16 +43,7 @@ export async function listDesktopApps(options: DesktopAppsOptions): Promise<Inst
     absoluteIconsAnywhere: process.getuid?.() !== 0,
   };
 
-  const byId = new Map<string, FoundEntry>();
-  const budget = { left: MAX_DESKTOP_ENTRIES };
-  for (const dir of dataDirs) {
-    for (const entry of await entriesBelow(join(dir, 'applications'), files, budget)) {
-      if (!byId.has(entry.id)) byId.set(entry.id, entry);
-    }
-  }
-  if (budget.left <= 0) {
-    options.log?.(`installed apps: stopped after ${MAX_DESKTOP_ENTRIES} desktop entries`);
-  }
+  const byId = await desktopEntriesById(dataDirs, files, options.log);
 
   const apps = await Promise.all(
     [...byId.values()].map(async ({ id, path }): Promise<InstalledAppRecord | null> => {
@@ -71,6 +62,42 @@ export async function listDesktopApps(options: DesktopAppsOptions): Promise<Inst
   return apps
     .filter((app): app is InstalledAppRecord => app !== null)
     .sort((a, b) => compareCodeUnits(a.name, b.name) || compareCodeUnits(a.packageId, b.packageId));
+}
+
+/** The desktop entry file of each id; the first data folder that has an id wins. */
+async function desktopEntriesById(
+  dataDirs: readonly string[],
+  files: ContainedFiles,
+  log?: Logger,
+): Promise<Map<string, FoundEntry>> {
+  const byId = new Map<string, FoundEntry>();
+  const budget = { left: MAX_DESKTOP_ENTRIES };
+  for (const dir of dataDirs) {
+    for (const entry of await entriesBelow(join(dir, 'applications'), files, budget)) {
+      if (!byId.has(entry.id)) byId.set(entry.id, entry);
+    }
+  }
+  if (budget.left <= 0)
+    log?.(`installed apps: stopped after ${MAX_DESKTOP_ENTRIES} desktop entries`);
+  return byId;
+}
+
+/** The parsed desktop entries of the given ids that are installed, by id. */
+export async function readDesktopEntries(
+  ids: readonly string[],
+  env: Environment,
+): Promise<Map<string, DesktopEntry>> {
+  const dataDirs = xdgDataDirs(env);
+  const files = new ContainedFiles(await ContainedFiles.resolveRoots(dataDirs));
+  const byId = await desktopEntriesById(dataDirs, files);
+  const entries = new Map<string, DesktopEntry>();
+  for (const id of new Set(ids)) {
+    const found = byId.get(id);
+    const bytes = found ? await files.read(found.path, MAX_ENTRY_BYTES) : null;
+    if (bytes)
+      entries.set(id, parseDesktopEntry(new TextDecoder('utf-8', { fatal: false }).decode(bytes)));
+  }
+  return entries;
 }
 
 /** Plain UTF-16 code unit order: capitals before small letters, no locale rules. */

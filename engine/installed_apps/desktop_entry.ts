@@ -6,6 +6,11 @@ export interface DesktopEntry {
   icon: string | null;
   hidden: boolean;
   noDisplay: boolean;
+  /** The command line, still with its quoting and field codes. */
+  exec: string | null;
+  tryExec: string | null;
+  /** The application id of an entry that flatpak exported. */
+  flatpak: string | null;
 }
 
 const MAIN_GROUP = '[Desktop Entry]';
@@ -41,6 +46,9 @@ export function parseDesktopEntry(text: string): DesktopEntry {
     icon: nonEmpty(values.get('Icon')),
     hidden: values.get('Hidden') === 'true',
     noDisplay: values.get('NoDisplay') === 'true',
+    exec: nonEmpty(values.get('Exec')),
+    tryExec: nonEmpty(values.get('TryExec')),
+    flatpak: nonEmpty(values.get('X-Flatpak')),
   };
 }
 

@@ -16,6 +16,7 @@ import type { Logger } from '../log';
 import { EngineError } from '../service/engine_error';
 import type { EngineService } from '../service/engine_service';
 import { acceptedUids, peerUid, type ConnectionEnds } from '../system/peer_uid';
+import { peerProcesses } from './peer_processes';
 import { RefusalCounter } from './refusal_counter';
 import { readAuthenticateParams, readConnectParams, readInitializeParams } from './request_params';
 import { checkUpgrade, clientProofMatches, serviceProof } from './upgrade_check';
@@ -60,6 +61,8 @@ const STATUS_TEXT = {
 
 interface Client {
   socket: WebSocket;
+  /** The client's end of the connection, by which the kernel names the process behind it. */
+  peerPort: number;
   /** The challenge handed out by `initialize`; answered by `authenticate`. */
   challenge: string | null;
   authenticated: boolean;
@@ -106,7 +109,9 @@ export async function startEngineServer(
         });
         if (!verdict.accepted) return refuse(socket, verdict.status, verdict.reason);
         if (clients.size >= ENGINE_LIMITS.clients) return refuse(socket, 503, 'too many clients');
-        sockets.handleUpgrade(request, socket, head, (ws) => serveClient(ws));
+        sockets.handleUpgrade(request, socket, head, (ws) =>
+          serveClient(ws, request.socket.remotePort ?? 0),
+        );
       },
       () => refuse(socket, 403, 'peer uid'),
     );
@@ -123,8 +128,8 @@ export async function startEngineServer(
     for (const client of clients) if (client.authenticated) send(client, text);
   });
 
-  function serveClient(socket: WebSocket): void {
-    const client: Client = { socket, challenge: null, authenticated: false, inFlight: 0 };
+  function serveClient(socket: WebSocket, peerPort: number): void {
+    const client: Client = { socket, peerPort, challenge: null, authenticated: false, inFlight: 0 };
     clients.add(client);
     log('a client connected');
     socket.on('message', (data, isBinary) => {
@@ -245,7 +250,10 @@ export async function startEngineServer(
       case EngineMethod.connect: {
         const request = readConnectParams(params);
         control(client);
-        await service.connect(request);
+        // the app's own window bypasses the tunnel: it is the process behind this client
+        await service.connect(request, {
+          ownWindowPids: await peerProcesses(client.peerPort, port),
+        });
         return null;
       }
       case EngineMethod.disconnect:

@@ -14,6 +14,7 @@ import { sanitizeProfile } from '../profile/profile_sanitizer';
 import type { RunningTunnel, TunnelDriver } from '../tunnel/tunnel_driver';
 import { TunnelStats } from '../tunnel/tunnel_stats';
 import { EngineError } from './engine_error';
+import type { BypassRequest } from '../network/per_app_bypass';
 
 export interface EngineServiceOptions {
   driver: TunnelDriver;
@@ -25,6 +26,16 @@ export interface EngineServiceOptions {
   listInstalledApps?: () => Promise<InstalledAppRecord[]>;
   /** Kill switch, IPv6 block and DNS of full tunnels; without it tunnels change only routes. */
   networkGuard?: NetworkGuard;
+  /** Routes the apps of a connection's bypass list around its tunnel. */
+  bypass?: BypassHook;
+}
+
+/** Per-app bypass as the service sees it: set up before a tunnel, undone after it. */
+export interface BypassHook {
+  /** Why bypass cannot work on this machine, or null. */
+  readonly unavailable: string | null;
+  start(request: BypassRequest): Promise<void>;
+  stop(): Promise<void>;
 }
 
 interface CurrentTunnel {
@@ -67,18 +78,23 @@ export class EngineService {
 
   status(): StatusResult {
     const current = this.current;
-    if (!current) return { ...emptyStatus(), connection: this.stageConnection };
+    const { bypass } = this.options;
+    const withBypass = (status: StatusResult): StatusResult =>
+      bypass ? { ...status, bypass_unavailable: bypass.unavailable } : status;
+    if (!current) return withBypass({ ...emptyStatus(), connection: this.stageConnection });
     const status = current.stats.snapshot();
     const dnsServers = current.guard?.dnsServers() ?? [];
-    return status.connected_on && dnsServers.length
-      ? { ...status, dns_servers: dnsServers, connection: current.connection }
-      : { ...status, connection: current.connection };
+    return withBypass(
+      status.connected_on && dnsServers.length
+        ? { ...status, dns_servers: dnsServers, connection: current.connection }
+        : { ...status, connection: current.connection },
+    );
   }
 
   /** Resolves once openvpn runs with the new profile; stages follow as notifications. */
-  connect(params: ConnectParams): Promise<void> {
+  connect(params: ConnectParams, peer: { ownWindowPids?: number[] } = {}): Promise<void> {
     const { tunnelBlocker, log } = this.options;
-    log(bypassNotice(params.bypass_packages));
+    if (!this.options.bypass) log(bypassNotice(params.bypass_packages));
     if (tunnelBlocker)
       return Promise.reject(new EngineError(EngineErrorCode.cannotRunTunnels, tunnelBlocker));
     const profile = sanitizeProfile(params.config);
@@ -96,7 +112,10 @@ export class EngineService {
     }
     return this.serially(async () => {
       await this.stopCurrent();
+      // A profile the guard refuses changes nothing; the bypass copies the default routes
+      // before openvpn replaces them, and the kill switch lets its marked traffic through.
       const guard = await this.guardTunnel(profile.config);
+      await this.startBypass({ packageIds: params.bypass_packages, ...peer });
       log(`starting a tunnel for ${name}`);
       await this.startTunnel(guard?.config ?? profile.config, params, guard);
     });
@@ -126,10 +145,21 @@ export class EngineService {
 
   private async stopCurrent(): Promise<void> {
     const running = this.current;
-    if (!running?.tunnel) return;
-    this.options.log(`stopping the tunnel (pid ${running.tunnel.pid ?? 'none'})`);
-    await running.tunnel.stop();
-    await running.released;
+    if (running?.tunnel) {
+      this.options.log(`stopping the tunnel (pid ${running.tunnel.pid ?? 'none'})`);
+      await running.tunnel.stop();
+      await running.released;
+    }
+    await this.options.bypass?.stop();
+  }
+
+  /** A connection goes on without bypass when it cannot be set up; the status says why. */
+  private async startBypass(request: BypassRequest): Promise<void> {
+    await this.options.bypass
+      ?.start(request)
+      .catch((error: unknown) =>
+        this.options.log(`per-app bypass failed: ${(error as Error).message}`),
+      );
   }
 
   private async guardTunnel(config: string): Promise<GuardedTunnel | null> {
@@ -173,12 +203,24 @@ export class EngineService {
     const end = async (reason: string) => {
       this.options.log(`the tunnel ended: ${reason}`);
       await stages;
+      let wasCurrent = false;
       const announce = () => {
-        if (isCurrent()) this.current = null;
+        if (isCurrent()) {
+          this.current = null;
+          wasCurrent = true;
+        }
         this.setStage(DISCONNECTED_STAGE, entry.connection);
       };
       if (guard) await guard.end(announce).catch(() => announce());
       else announce();
+      // A tunnel that ends by itself takes its bypass along, as a command of its own so it never
+      // runs between another command's steps (a connect that started a new one meanwhile keeps
+      // it; after a disconnect nothing is left to stop). Never awaited: stopCurrent waits for us.
+      if (wasCurrent && this.options.bypass) {
+        void this.serially(async () => {
+          if (!this.current) await this.options.bypass?.stop();
+        });
+      }
       release();
     };
     try {
@@ -217,6 +259,7 @@ export class EngineService {
     } catch (error) {
       await guard?.end();
       if (isCurrent()) this.current = null;
+      await this.options.bypass?.stop();
       release();
       const message = `openvpn could not be started: ${(error as Error).message}`;
       this.options.log(message);

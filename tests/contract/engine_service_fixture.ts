@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { memoryLogger } from '../../engine/log';
 import { startEngineServer, type RunningEngineServer } from '../../engine/rpc/engine_server';
-import { EngineService } from '../../engine/service/engine_service';
+import { EngineService, type BypassHook } from '../../engine/service/engine_service';
 
 import type { ConnectionEnds } from '../../engine/system/peer_uid';
 import { FakeTunnelDriver } from '../../engine/tunnel/fake_tunnel_driver';
@@ -49,12 +49,18 @@ export async function startInProcessEngine(
     tunnelBlocker?: string | null;
     port?: number;
     token?: string;
+    bypass?: BypassHook;
     peerUidOf?: (ends: ConnectionEnds) => Promise<number | null>;
   } = {},
 ): Promise<InProcessEngine> {
   const log = memoryLogger();
   const token = options.token ?? newLaunchToken();
-  const service = new EngineService({ driver, log, tunnelBlocker: options.tunnelBlocker ?? null });
+  const service = new EngineService({
+    driver,
+    log,
+    tunnelBlocker: options.tunnelBlocker ?? null,
+    bypass: options.bypass,
+  });
   const server = await startEngineServer({
     service,
     token,

@@ -1,4 +1,6 @@
 import { FakeTunnelDriver } from '../../engine/tunnel/fake_tunnel_driver';
+import type { BypassHook } from '../../engine/service/engine_service';
+import type { BypassRequest } from '../../engine/network/per_app_bypass';
 import { engineServiceLifecycle, startInProcessEngine } from './engine_service_fixture';
 import { describeVpnEngineContract, type ContractLocation } from './vpn_engine_contract';
 import { describeVpnEngineLifecycleContract } from './vpn_engine_lifecycle_contract';
@@ -7,7 +9,8 @@ import { describeVpnEngineLifecycleContract } from './vpn_engine_lifecycle_contr
 // with a driver that needs no root; the real openvpn run is engine_service.contract.test.ts.
 describeVpnEngineContract('engine service with a fake tunnel driver', async () => {
   const driver = new FakeTunnelDriver();
-  const engine = await startInProcessEngine(driver);
+  const bypass = new RecordingBypass();
+  const engine = await startInProcessEngine(driver, { bypass });
   const adapters: Array<{ close(): void }> = [];
   const location = (port: number): ContractLocation => {
     driver.addServer(`127.0.0.1:${port}`, 'user', 'secret');
@@ -33,6 +36,12 @@ describeVpnEngineContract('engine service with a fake tunnel driver', async () =
     runningTunnels: async () => driver.runningCount,
     deadServerBoundMs: 2000,
     connectBoundMs: 2000,
+    bypass: {
+      apps: ['org.example.Calendar.desktop', 'org.example.Mail.desktop'],
+      // the fake machine routes by what the service handed to its bypass while a tunnel runs
+      pathOf: async (packageId) =>
+        driver.runningCount > 0 && !bypass.applies(packageId) ? 'tunnel' : 'direct',
+    },
     close: async () => {
       for (const adapter of adapters) adapter.close();
       await engine.server.close();
@@ -64,3 +73,21 @@ describeVpnEngineLifecycleContract('engine service with a fake tunnel driver', a
     close: () => engine.server.close(),
   });
 });
+
+/** A bypass that only remembers the list it applies, from start until stop. */
+class RecordingBypass implements BypassHook {
+  readonly unavailable = null;
+  private applied: readonly string[] | null = null;
+
+  async start(request: BypassRequest): Promise<void> {
+    this.applied = [...request.packageIds];
+  }
+
+  async stop(): Promise<void> {
+    this.applied = null;
+  }
+
+  applies(packageId: string | null): boolean {
+    return packageId !== null && (this.applied?.includes(packageId) ?? false);
+  }
+}

@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bypassNotice } from '../../engine/installed_apps/bypass_notice';
 import { EngineServiceInstalledApps } from '../../src/platform/web/engine_service_installed_apps';
 import { EngineServiceVpnEngine } from '../../src/platform/web/engine_service_vpn_engine';
 import { newLaunchToken, socketWithOrigin } from './engine_service_fixture';
@@ -90,29 +89,19 @@ describeInstalledAppsContract('engine service over XDG desktop entries', async (
   ],
 }));
 
-describe('engine service bypass list', () => {
-  it('logs at each connect that per-app bypass is not applied, with the list intact', async () => {
-    const lists = [
-      [
-        'org.example.Calendar.desktop',
-        'name with spaces',
-        'ünïcode.desktop',
-        'com.vpn.korvane.client',
-      ],
-      [],
-    ];
-    for (const bypass_packages of lists) {
-      // a profile without a server is refused before any openvpn starts, after the list is logged
-      const refused = service.engine.connect({
-        config: 'client\ndev tun\n',
-        name: 'X',
-        username: 'u',
-        password: 'p',
-        bypass_packages,
-      });
-      await expect(refused).rejects.toThrow();
-      // stderr may reach us after the answer on the socket
-      await expect.poll(() => service.log()).toContain(bypassNotice(bypass_packages));
-    }
+describe('engine service bypass', () => {
+  it('says in its status why it cannot bypass where /sys/fs/cgroup holds no cgroup v2', async () => {
+    // `ip netns exec` gives the test run a fresh /sys, where nothing is mounted at /sys/fs/cgroup
+    const status = await service.engine.status();
+    expect(status?.bypass_unavailable).toMatch(/cgroup v2|not run as root|cannot be made/);
+    const refused = service.engine.connect({
+      config: 'client\ndev tun\n',
+      name: 'X',
+      username: 'u',
+      password: 'p',
+      bypass_packages: ['org.example.Calendar.desktop', 'com.vpn.korvane.client'],
+    });
+    // the profile is what is refused: a missing bypass never stops a connection
+    await expect(refused).rejects.toThrow(/profile/);
   });
 });

@@ -30,7 +30,21 @@ export interface ContractEnvironment {
   deadServerBoundMs: number;
   /** How long a tunnel may take to come up. */
   connectBoundMs: number;
+  /** Per-app bypass, where the implementation has it; its cases are skipped otherwise. */
+  bypass?: ContractBypass;
   close(): Promise<void>;
+}
+
+export type TrafficPath = 'tunnel' | 'direct';
+
+export interface ContractBypass {
+  /** Package ids of two installed apps. */
+  apps: [string, string];
+  /**
+   * Starts a program of the app `packageId` (null: of no listed app), lets it send traffic to a
+   * host outside the tunnel and tells which way it left, from what that host saw.
+   */
+  pathOf(packageId: string | null): Promise<TrafficPath>;
 }
 
 const INITIALIZE = {
@@ -38,11 +52,6 @@ const INITIALIZE = {
   providerBundleIdentifier: 'com.vpn.korvane.client',
   localizedDescription: 'Kovrane VPN',
 };
-/** The status record's keys; an engine may also name the connection the figures belong to. */
-const statusKeys = (status: Record<string, unknown> | null) =>
-  Object.keys(status ?? {})
-    .filter((key) => key !== 'connection')
-    .sort();
 const STATUS_KEYS = [
   'byte_in',
   'byte_out',
@@ -51,6 +60,15 @@ const STATUS_KEYS = [
   'packets_in',
   'packets_out',
 ];
+/**
+ * Keys an engine may add: the connection the figures belong to, and why it cannot bypass single
+ * apps (a text, or null when it can).
+ */
+const OPTIONAL_STATUS_KEYS = ['connection', 'bypass_unavailable'];
+const statusKeys = (status: Record<string, unknown> | null) =>
+  Object.keys(status ?? {})
+    .filter((key) => !OPTIONAL_STATUS_KEYS.includes(key))
+    .sort();
 
 /** Records raw stages and lets a case wait for one. */
 export class StageLog {
@@ -110,6 +128,10 @@ export function describeVpnEngineContract(
       const status = await engine.status();
       expect(statusKeys(status)).toEqual(STATUS_KEYS);
       expect(status).toMatchObject({ duration: '00:00:00', byte_in: '0', byte_out: '0' });
+      const unavailable = status?.bypass_unavailable;
+      expect(
+        unavailable === undefined || unavailable === null || typeof unavailable === 'string',
+      ).toBe(true);
     });
 
     it('rejects a profile that names no server, with a message and the refusal code', async () => {
@@ -169,6 +191,41 @@ export function describeVpnEngineContract(
       await log.waitFor('connected', env.connectBoundMs, second);
       expect(await env.runningTunnels()).toBe(1);
       await env.locations[1].exerciseTunnel();
+    });
+
+    describe('per-app bypass', () => {
+      const connectWith = async (bypass_packages: string[]) => {
+        const from = log.stages.length;
+        await engine.connect({ ...env.locations[0].connect, bypass_packages });
+        await log.waitFor('connected', env.connectBoundMs, from);
+      };
+      const paths = (bypass: ContractBypass, ids: Array<string | null>) =>
+        Promise.all(ids.map((id) => bypass.pathOf(id)));
+
+      it('sends a bypassed app outside the tunnel and the others through it', async (context) => {
+        if (!env.bypass) return context.skip('this engine has no per-app bypass');
+        const [a, b] = env.bypass.apps;
+        await connectWith([a, 'com.vpn.korvane.client']);
+        expect(await paths(env.bypass, [a, b, null])).toEqual(['direct', 'tunnel', 'tunnel']);
+      });
+
+      it('bypasses nothing for an empty list', async (context) => {
+        if (!env.bypass) return context.skip('this engine has no per-app bypass');
+        const [a, b] = env.bypass.apps;
+        await connectWith([]);
+        expect(await paths(env.bypass, [a, b])).toEqual(['tunnel', 'tunnel']);
+      });
+
+      it("replaces the previous connection's list with the new one's", async (context) => {
+        if (!env.bypass) return context.skip('this engine has no per-app bypass');
+        const [a, b] = env.bypass.apps;
+        await connectWith([a]);
+        await connectWith([b]);
+        expect(await paths(env.bypass, [a, b])).toEqual(['tunnel', 'direct']);
+        const down = log.stages.length;
+        await engine.disconnect();
+        await log.waitFor('disconnected', 10_000, down);
+      });
     });
 
     it('ends in "disconnected" within the bound when the server dies', async () => {

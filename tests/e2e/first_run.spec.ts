@@ -101,9 +101,17 @@ test.describe('the first run', () => {
     const inPopup = new OnboardingPage(popup);
     await inPopup.expectOnboarding();
     await inPopup.closeButton().click();
-    const closed = popup.waitForEvent('close');
-    await inPopup.exitDialog().getByRole('button', { name: 'Quit' }).click();
-    await closed;
+    // the window may close before the click action has returned: that is the success
+    await Promise.all([
+      popup.waitForEvent('close'),
+      inPopup
+        .exitDialog()
+        .getByRole('button', { name: 'Quit' })
+        .click()
+        .catch((error: unknown) => {
+          if (!popup.isClosed()) throw error;
+        }),
+    ]);
 
     // a window the browser opened itself, with the back guard in its history, is refused a
     // script's close: the app asks the host that opened it

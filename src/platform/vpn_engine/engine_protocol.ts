@@ -81,6 +81,8 @@ export interface StatusResult {
   connection?: number | null;
   /** The DNS servers in use through the tunnel, when it set any. */
   dns_servers?: string[];
+  /** Why this machine cannot route single apps around the tunnel; null when it can. */
+  bypass_unavailable?: string | null;
 }
 
 export interface InstalledAppRecord {

@@ -74,6 +74,7 @@ const groups: LanguageGroups = {
     no_application: 'لم يتم العثور على تطبيقات',
     profile_unusable: 'لا يمكن استخدام ملف تعريف هذا الموقع. يُرجى اختيار موقع آخر.',
     dns_servers: 'خوادم DNS',
+    bypass_unavailable: 'التوجيه الانتقائي غير متاح على هذا الجهاز: جميع التطبيقات تستخدم VPN.',
   },
 };
 

@@ -74,6 +74,7 @@ const groups: LanguageGroups = {
     no_application: '未找到应用',
     profile_unusable: '无法使用此位置的配置文件，请选择其他位置。',
     dns_servers: 'DNS 服务器',
+    bypass_unavailable: '此设备不支持应用分流：所有应用都通过 VPN。',
   },
 };
 

@@ -74,6 +74,7 @@ const groups: LanguageGroups = {
     no_application: 'No Applications Found',
     profile_unusable: "This location's profile cannot be used. Please choose another location.",
     dns_servers: 'DNS Servers',
+    bypass_unavailable: 'Selective routing is not available on this device: all apps use the VPN.',
   },
 };
 

@@ -77,6 +77,8 @@ const groups: LanguageGroups = {
     profile_unusable:
       'Le profil de cet emplacement ne peut pas être utilisé. Veuillez choisir un autre emplacement.',
     dns_servers: 'Serveurs DNS',
+    bypass_unavailable:
+      'Le routage sélectif n’est pas disponible sur cet appareil : toutes les applications passent par le VPN.',
   },
 };
 

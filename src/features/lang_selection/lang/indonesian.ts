@@ -74,6 +74,8 @@ const groups: LanguageGroups = {
     no_application: 'Aplikasi Tidak Ditemukan',
     profile_unusable: 'Profil lokasi ini tidak dapat digunakan. Silakan pilih lokasi lain.',
     dns_servers: 'Server DNS',
+    bypass_unavailable:
+      'Perutean selektif tidak tersedia di perangkat ini: semua aplikasi menggunakan VPN.',
   },
 };
 

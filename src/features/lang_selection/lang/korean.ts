@@ -74,6 +74,8 @@ const groups: LanguageGroups = {
     no_application: '앱을 찾을 수 없습니다',
     profile_unusable: '이 위치의 프로필을 사용할 수 없습니다. 다른 위치를 선택해 주세요.',
     dns_servers: 'DNS 서버',
+    bypass_unavailable:
+      '이 기기에서는 선택적 라우팅을 사용할 수 없습니다. 모든 앱이 VPN을 사용합니다.',
   },
 };
 

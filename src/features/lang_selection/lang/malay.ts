@@ -74,6 +74,8 @@ const groups: LanguageGroups = {
     no_application: 'Tiada Aplikasi Ditemui',
     profile_unusable: 'Profil lokasi ini tidak boleh digunakan. Sila pilih lokasi lain.',
     dns_servers: 'Pelayan DNS',
+    bypass_unavailable:
+      'Penghalaan terpilih tidak tersedia pada peranti ini: semua aplikasi menggunakan VPN.',
   },
 };
 

@@ -76,6 +76,8 @@ const groups: LanguageGroups = {
     profile_unusable:
       'O perfil desta localização não pode ser utilizado. Escolha outra localização.',
     dns_servers: 'Servidores DNS',
+    bypass_unavailable:
+      'O encaminhamento seletivo não está disponível neste dispositivo: todas as aplicações usam a VPN.',
   },
 };
 

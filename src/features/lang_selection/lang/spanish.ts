@@ -74,6 +74,8 @@ const groups: LanguageGroups = {
     no_application: 'No se han encontrado aplicaciones',
     profile_unusable: 'No se puede usar el perfil de esta ubicación. Elige otra ubicación.',
     dns_servers: 'Servidores DNS',
+    bypass_unavailable:
+      'El enrutamiento selectivo no está disponible en este dispositivo: todas las aplicaciones usan la VPN.',
   },
 };
 

@@ -74,6 +74,7 @@ const groups: LanguageGroups = {
     no_application: 'ไม่พบแอป',
     profile_unusable: 'ไม่สามารถใช้โปรไฟล์ของตำแหน่งนี้ได้ โปรดเลือกตำแหน่งอื่น',
     dns_servers: 'เซิร์ฟเวอร์ DNS',
+    bypass_unavailable: 'อุปกรณ์นี้ใช้การกำหนดเส้นทางแบบเลือกได้ไม่ได้ ทุกแอปจะใช้ VPN',
   },
 };
 

@@ -75,6 +75,8 @@ const groups: LanguageGroups = {
     no_application: 'Uygulama Bulunamadı',
     profile_unusable: 'Bu konumun profili kullanılamıyor. Lütfen başka bir konum seçin.',
     dns_servers: 'DNS Sunucuları',
+    bypass_unavailable:
+      "Seçici yönlendirme bu cihazda kullanılamıyor: tüm uygulamalar VPN'i kullanıyor.",
   },
 };
 

@@ -74,6 +74,8 @@ const groups: LanguageGroups = {
     no_application: 'Không tìm thấy ứng dụng',
     profile_unusable: 'Không thể sử dụng hồ sơ của vị trí này. Vui lòng chọn vị trí khác.',
     dns_servers: 'Máy chủ DNS',
+    bypass_unavailable:
+      'Định tuyến chọn lọc không khả dụng trên thiết bị này: mọi ứng dụng đều dùng VPN.',
   },
 };
 

@@ -21,6 +21,8 @@ export class SelectiveRoutingProvider extends ChangeNotifier {
   unselectedApps: string[] = [];
   preferences: Preferences | null = null;
   readonly searchController = new TextEditingController();
+  /** True when the engine has said that it cannot route single apps around the tunnel. */
+  bypassUnavailable = false;
 
   /** Set when the last listing ended in an error, so the next opening of the screen lists again. */
   private listingFailed = false;
@@ -70,6 +72,23 @@ export class SelectiveRoutingProvider extends ChangeNotifier {
     if (!this.listingFailed || this.isLoading) return;
     this.listingFailed = false;
     unawaited(this.preferences ? this.listApps() : this.initilizeApps());
+  }
+
+  /**
+   * Asks the engine whether it can bypass single apps (the screen asks each time it opens);
+   * an engine that cannot be reached leaves the last answer standing.
+   */
+  async checkBypass(): Promise<void> {
+    let status: Record<string, unknown> | null;
+    try {
+      status = await platform().vpnEngine.status();
+    } catch {
+      return;
+    }
+    const unavailable = typeof status?.bypass_unavailable === 'string';
+    if (unavailable === this.bypassUnavailable) return;
+    this.bypassUnavailable = unavailable;
+    this.notifyListeners();
   }
 
   set onSearch(query: string) {

@@ -127,4 +127,28 @@ describe('SelectiveRoutingScreen', () => {
     expect(within(page).queryByRole('progressbar')).toBeNull();
     expect(within(page).getByText('No App found')).toBeTruthy();
   });
+
+  it.each([
+    { status: { bypass_unavailable: 'no cgroup v2 hierarchy is mounted' }, shown: true },
+    { status: { bypass_unavailable: null }, shown: false },
+    { status: null, shown: false },
+  ])(
+    'shows the bypass notice only when the engine says it cannot bypass: $status',
+    async ({ status, shown }) => {
+      const app = await renderApp({});
+      app.fake.installedApps.apps = apps;
+      app.fake.vpnEngine.currentStatus = status;
+      await app.drawFrame();
+      act(() => void app.Navigate.to('/selectiveRoutingScreen'));
+      await afterTransition();
+      const page = await screen.findByTestId('selective-routing-screen');
+      await settle();
+      const note = within(page).queryByRole('note');
+      expect(note?.textContent ?? null).toBe(
+        shown ? 'Selective routing is not available on this device: all apps use the VPN.' : null,
+      );
+      // the reason is for the log; the list and its switches stay usable either way
+      expect(within(page).getAllByRole('switch')).toHaveLength(3);
+    },
+  );
 });

@@ -1,4 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
+import { unawaited } from '../../../core/global/error_hooks';
 import { GlobalMethods } from '../../../core/global/global_methods';
 import { BackArrowButton } from '../../../core/global/widgets/back_arrow_button';
 import { PagesBackground } from '../../../core/global/widgets/pages_background';
@@ -27,6 +28,7 @@ export function SelectiveRoutingScreen(): ReactNode {
 
   // a listing that failed earlier is tried again each time the screen opens
   useEffect(() => routing.retryIfFailed(), [routing]);
+  useEffect(() => unawaited(routing.checkBypass()), [routing]);
 
   return (
     <PagesBackground>
@@ -49,6 +51,21 @@ export function SelectiveRoutingScreen(): ReactNode {
             {t('selective_routing')}
           </h1>
         </header>
+        {routing.bypassUnavailable && (
+          <p
+            role="note"
+            style={{
+              ...textTheme.bodyMedium,
+              fontSize: h(12),
+              margin: 0,
+              padding: `${h(6)}px ${w(16)}px`,
+              flex: 'none',
+              color: 'var(--color-hint)',
+            }}
+          >
+            {t('bypass_unavailable')}
+          </p>
+        )}
         {routing.isLoading ? (
           <ProcessingAnimation height={h(300)} />
         ) : (
