@@ -4,6 +4,7 @@ import { unawaited } from '../../../core/global/error_hooks';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
 import { TextEditingController } from '../../../core/state/text_editing_controller';
 import { platform, type InstalledApp, type Preferences } from '../../../platform';
+import type { RawStatus } from '../../../platform/ports/vpn_engine';
 
 /** Where the apps that bypass the tunnel are kept, in the order they were turned off. */
 export const unselectedAppsListKey = 'unselectedAppsList';
@@ -79,7 +80,7 @@ export class SelectiveRoutingProvider extends ChangeNotifier {
    * an engine that cannot be reached leaves the last answer standing.
    */
   async checkBypass(): Promise<void> {
-    let status: Record<string, unknown> | null;
+    let status: RawStatus | null;
     try {
       status = await platform().vpnEngine.status();
     } catch {
