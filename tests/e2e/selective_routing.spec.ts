@@ -13,6 +13,8 @@ const laterStart: StoredPreferences = { CACHED_ACCEPT_TERMS: true };
 
 /** The fixture's desktop applications (tests/fixtures/desktop_entries), in the service's order. */
 const fixtureApps = [
+  'Address Probe',
+  'Address Probe Two',
   'Calendar',
   'Fake Image',
   'Leaky Icon',
