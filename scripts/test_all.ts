@@ -13,6 +13,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { ispResolverAddress } from '../devstack/openvpn/server_namespace';
+import { mountCgroup2ForRun } from './system/cgroup2_for_run';
 import { ensureSystemPackages } from './system/ensure_packages';
 
 const artifacts = 'artifacts';
@@ -112,6 +113,8 @@ async function runAllRunners(args: string[]): Promise<number> {
     results.push(['unit', vitestCounts(`${artifacts}/vitest.json`), code]);
   }
   if (runners.includes('e2e')) {
+    // after the unit runner, whose namespace suites mount their own or check the engine without one
+    console.log(`[e2e] ${mountCgroup2ForRun()}`);
     const code = await run('npx', ['playwright', 'test', ...filters]);
     results.push(['end-to-end', playwrightCounts(`${artifacts}/e2e-report.json`), code]);
   }

@@ -28,6 +28,13 @@ export interface StartEngineOptions {
   signal?: AbortSignal;
   /** Variables added to the service's environment (such as XDG_DATA_DIRS for its app list). */
   environment?: Record<string, string>;
+  /**
+   * Folders put before the service's PATH: the desktop user's PATH, through which the service
+   * finds the programs of the apps it bypasses (tests point it at fixture programs).
+   */
+  programFolders?: readonly string[];
+  /** The name of the service's bypass group (a run of its own keeps its own group). */
+  bypassCgroup?: string;
   /** Pause before a service that died is started again; 500 ms by default. */
   restartDelayMs?: number;
 }
@@ -54,13 +61,14 @@ function privilegeProblem(): string | null {
 export function engineEnvironment(
   env: NodeJS.ProcessEnv,
   extra: Record<string, string> = {},
+  programFolders: readonly string[] = [],
 ): Record<string, string> {
   const clean: Record<string, string> = { PATH: SERVICE_PATH };
   for (const name of PASSED_VARIABLES) {
     const value = env[name];
     if (value !== undefined) clean[name] = value;
   }
-  return { ...clean, ...extra, PATH: SERVICE_PATH };
+  return { ...clean, ...extra, PATH: [...programFolders, SERVICE_PATH].join(':') };
 }
 
 interface Launched {
@@ -99,6 +107,7 @@ export async function startEngineProcess(
     options.allowedOrigin,
     '--desktop-uid',
     String(options.desktopUid ?? process.getuid?.() ?? 0),
+    ...(options.bypassCgroup ? ['--bypass-cgroup', options.bypassCgroup] : []),
   ];
   let stopping = false;
   let current: Launched;
@@ -109,7 +118,7 @@ export async function startEngineProcess(
       cwd: options.repoRoot,
       detached: true,
       stdio: ['pipe', 'pipe', 'pipe'],
-      env: engineEnvironment(process.env, options.environment),
+      env: engineEnvironment(process.env, options.environment, options.programFolders),
     });
     if (child.pid === undefined) {
       await new Promise((resolve) => child.once('error', resolve));

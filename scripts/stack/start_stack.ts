@@ -32,6 +32,10 @@ export interface StackOptions {
   enginePort?: number;
   /** Variables added to the engine service's environment (tests point XDG_DATA_DIRS at a fixture). */
   engineEnvironment?: Record<string, string>;
+  /** Folders before the engine service's PATH, where it finds the programs of bypassed apps. */
+  engineProgramFolders?: readonly string[];
+  /** The engine service's bypass group name (its default otherwise). */
+  engineBypassCgroup?: string;
   vpnServers?: VpnServersMode;
   /** Serve a generated servers list of this many locations (long-list trials and benchmarks). */
   generatedLocations?: number;
@@ -167,6 +171,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         log,
         signal,
         environment: options.engineEnvironment,
+        programFolders: options.engineProgramFolders,
+        bypassCgroup: options.engineBypassCgroup,
       }).then((started) => started && keep(started, () => started.stop()));
       if (engine?.privilegeProblem) log(`Connecting cannot work: ${engine.privilegeProblem}.`);
     } else if (!external) {

@@ -26,6 +26,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // the build carries every script's fonts (about 24 MB): it goes again with the stack
   const distDir = `artifacts/dist-${appPort}`;
   const tunnelBlocker = tunnelTestBlocker();
+  const bypassCgroup = `korvane-bypass-e2e-${process.pid}`;
   const fullTunnel = !tunnelBlocker && fullTunnelPossible();
   if (tunnelBlocker) console.log(`[stack] no OpenVPN servers: ${tunnelBlocker}`);
   const stack = await startStack({
@@ -36,8 +37,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     // the app list the journeys see comes from a fixture of desktop entries, not from this host
     engineEnvironment: {
       XDG_DATA_HOME: resolve('tests/fixtures/desktop_entries/home'),
-      XDG_DATA_DIRS: resolve('tests/fixtures/desktop_entries/system'),
+      XDG_DATA_DIRS: [
+        resolve('tests/fixtures/desktop_entries/system'),
+        resolve('tests/fixtures/desktop_entries/probe_apps'),
+      ].join(':'),
     },
+    // the probe apps' programs, found as the desktop would find them: on the user's PATH
+    engineProgramFolders: [resolve('tests/fixtures/desktop_entries/probe_apps/bin')],
+    // a bypass group of this run's own: parallel runs share the machine's cgroup hierarchy
+    engineBypassCgroup: bypassCgroup,
     // The OpenVPN servers (in a namespace of their own behind a veth pair) only when this run
     // has a namespace of its own too: two runs on the host would claim the same veth subnet.
     // They act as a consumer provider (default route, DNS, kill switch) when the namespace has a
@@ -56,6 +64,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     enginePrivilegeProblem: stack.engine?.privilegeProblem ?? null,
     tunnelBlocker,
     fullTunnel,
+    bypassCgroup,
     vpnLocations: (stack.devstack.vpnLocations ?? []).map(
       ({ countryName, countryCode, tunnelAddress }) => ({
         countryName,

@@ -11,6 +11,8 @@ import { SelectiveRoutingPage } from './pages/selective_routing_page';
 
 /** The fixture's desktop applications (tests/fixtures/desktop_entries), in the service's order. */
 const fixtureApps = [
+  'Address Probe',
+  'Address Probe Two',
   'Calendar',
   'Fake Image',
   'Leaky Icon',

@@ -19,6 +19,8 @@ export interface StackInfo {
   vpnLocations: Array<{ countryName: string; countryCode: string; tunnelAddress: string }>;
   /** Whether devstack's servers act as a consumer provider (default route, pushed DNS). */
   fullTunnel?: boolean;
+  /** The engine service's bypass group under /sys/fs/cgroup. */
+  bypassCgroup?: string;
 }
 
 export function stackInfo(): StackInfo {

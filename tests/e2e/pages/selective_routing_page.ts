@@ -39,6 +39,11 @@ export class SelectiveRoutingPage {
     return this.screen.getByTestId('apps-list');
   }
 
+  /** The one line that says bypassing apps cannot work on this machine. */
+  bypassNotice(): Locator {
+    return this.screen.getByRole('note');
+  }
+
   noAppFound(): Locator {
     return this.screen.getByText('No App found', { exact: true });
   }
