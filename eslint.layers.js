@@ -16,6 +16,7 @@ const restrictedPaths = {
           type: 'object',
           properties: {
             from: { type: 'array', items: { type: 'string' } },
+            except: { type: 'array', items: { type: 'string' } },
             message: { type: 'string' },
           },
         },
@@ -23,7 +24,7 @@ const restrictedPaths = {
     ],
   },
   create(context) {
-    /** @type {Array<{ from: string[]; message: string }>} */
+    /** @type {Array<{ from: string[]; except?: string[]; message: string }>} */
     const zones = context.options[0] ?? [];
     const check = (/** @type {any} */ node) => {
       const source = node.source?.value;
@@ -31,8 +32,10 @@ const restrictedPaths = {
       const target = relative(root, resolve(dirname(context.filename), source))
         .split('\\')
         .join('/');
+      const inside = (/** @type {string} */ folder) =>
+        target === folder || target.startsWith(`${folder}/`);
       for (const zone of zones) {
-        if (zone.from.some((folder) => target === folder || target.startsWith(`${folder}/`))) {
+        if (zone.from.some(inside) && !zone.except?.some(inside)) {
           context.report({ node, message: `${zone.message} (${target})` });
         }
       }
@@ -46,4 +49,6 @@ const restrictedPaths = {
   },
 };
 
-export default { rules: { 'restricted-paths': restrictedPaths } };
+// Two names for one rule, so the direction of the layers and the adapter boundaries are
+// configured apart: a later block's options replace an earlier block's for the same rule name.
+export default { rules: { 'restricted-paths': restrictedPaths, 'one-way': restrictedPaths } };

@@ -131,7 +131,7 @@ export async function main(args: readonly string[], io: InspectorOutput): Promis
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main(process.argv.slice(2), {
+  void main(process.argv.slice(2), {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
   }).then((code) => (process.exitCode = code));

@@ -35,6 +35,6 @@ async function main(argv: string[]): Promise<number> {
   return result.problems.length > 0 ? 1 : 0;
 }
 
-main(process.argv.slice(2)).then((code) => {
+void main(process.argv.slice(2)).then((code) => {
   process.exitCode = code;
 });

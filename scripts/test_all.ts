@@ -1,5 +1,6 @@
 /**
- * Runs every test of the repository and ends with one line "N passed, M failed" over all runners.
+ * Runs the type check, the lint and every test of the repository and ends with one line
+ * "N passed, M failed" over all runners; a failed type check or lint counts as one failure.
  * As root it first installs what the tests need (Debian's chromium, openvpn, openssl, iproute2,
  * nftables) and runs everything inside a fresh network namespace with loopback, an idle
  * link-local pair (without one Chromium reports the machine offline) and a resolv.conf of its own
@@ -68,21 +69,38 @@ function playwrightCounts(file: string): Counts | null {
 
 type Runner = 'unit' | 'e2e';
 
-/** `[runner, ...filters]` from the command line; no runner named means every runner. */
-function selectedRunners(args: string[]): { runners: Runner[]; filters: string[] } {
+/**
+ * `[runner, ...filters]` from the command line; no runner named means every runner, after the
+ * type check and the lint.
+ */
+function selectedRunners(args: string[]): {
+  runners: Runner[];
+  filters: string[];
+  checkRules: boolean;
+} {
   const [first, ...rest] = args;
-  if (first === 'unit' || first === 'e2e') return { runners: [first], filters: rest };
+  if (first === 'unit' || first === 'e2e') {
+    return { runners: [first], filters: rest, checkRules: false };
+  }
   if (first !== undefined) throw new Error(`Unknown runner "${first}": use unit or e2e`);
-  return { runners: ['unit', 'e2e'], filters: [] };
+  return { runners: ['unit', 'e2e'], filters: [], checkRules: true };
 }
 
 async function runAllRunners(args: string[]): Promise<number> {
-  const { runners, filters } = selectedRunners(args);
+  const { runners, filters, checkRules } = selectedRunners(args);
   rmSync(`${artifacts}/vitest.json`, { force: true });
   rmSync(`${artifacts}/e2e-report.json`, { force: true });
   mkdirSync(artifacts, { recursive: true });
 
   const results: [string, Counts | null, number][] = [];
+  // A full run checks the rules first: a type error or a lint finding counts as one failure, and
+  // the tests still run so one run shows everything.
+  if (checkRules) {
+    for (const check of ['typecheck', 'lint']) {
+      const code = await run('npm', ['run', '--silent', check]);
+      results.push([check, { passed: 0, failed: code === 0 ? 0 : 1, skipped: 0 }, code]);
+    }
+  }
   if (runners.includes('unit')) {
     const code = await run('npx', [
       'vitest',

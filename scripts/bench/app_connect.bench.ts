@@ -20,6 +20,7 @@ import { tunnelTestBlocker } from '../../tests/contract/tunnel_test_capability';
 import { startStack, type Stack } from '../stack/start_stack';
 import { chromiumPath } from '../system/chromium_path';
 import { freePort } from '../system/free_port';
+import { ignoreFailure } from '../../src/core/global/error_hooks';
 
 // After the handshake openvpn's client sends its push request on a coarse one-second timer, so
 // single rounds fall near 0.1 s or near 1.1 s: medians need a fair number of rounds.
@@ -186,7 +187,7 @@ async function appConnect(page: Page): Promise<number> {
     setTimeout(() => reject(new Error('the app never connected')), ${CONNECT_LIMIT_MS});
   })`) as Promise<number>;
   // awaited below; a rejection meanwhile must not end the process before its clean-up
-  connected.catch(() => undefined);
+  ignoreFailure(connected);
   const tapped = await dashboard
     .getByRole('button', { name: 'Connect', exact: true })
     .evaluate((button: HTMLElement) => {

@@ -134,7 +134,7 @@ async function laterStart(context: BrowserContext, url: string, throttle: number
   await page.goto(url);
   const dashboard = new DashboardPage(page);
   await dashboard.expectShown();
-  await dashboard.expectStage('TAP TO CONNECT');
+  await dashboard.expectStage('tapToConnect');
   await settled(page);
   return page;
 }

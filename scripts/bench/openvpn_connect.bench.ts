@@ -18,7 +18,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { VpnEngineConnectOptions } from '../../src/platform/ports/vpn_engine';
+import type { ConnectParams } from '../../src/platform/vpn_engine/engine_protocol';
 import type { EngineServiceVpnEngine } from '../../src/platform/web/engine_service_vpn_engine';
 import { startRealEngineEnvironment } from '../../tests/contract/real_engine_environment';
 import { tunnelTestBlocker } from '../../tests/contract/tunnel_test_capability';
@@ -140,7 +140,7 @@ function plainOpenvpnConnect(configPath: string, credentialsPath: string): Promi
 
 async function engineConnect(
   engine: EngineServiceVpnEngine,
-  options: VpnEngineConnectOptions,
+  options: ConnectParams,
 ): Promise<Round> {
   let askedForSettings = false;
   let stop = () => undefined as unknown;

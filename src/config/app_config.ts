@@ -6,6 +6,7 @@ import type { NavigatorContext } from '../navigation/navigator_context';
 import { FirebaseConfig } from './firebase_config';
 import { HiveConfigs } from './hive_config';
 import { RemoteConfigInfo } from './remote_config_info';
+import { ignoreFailure } from '../core/global/error_hooks';
 
 let context: NavigatorContext | null = null;
 let remoteConfigInfo: RemoteConfigInfo | null = null;
@@ -34,11 +35,8 @@ export class AppConfigs {
    * that call, which meets it again (the cache store opens afresh after a failure) and reports it.
    */
   static prepare(): void {
-    HiveConfigs.initialize().catch(() => undefined);
-    platform()
-      .firebase.remoteConfig()
-      .ensureInitialized()
-      .catch(() => undefined);
+    ignoreFailure(HiveConfigs.initialize());
+    ignoreFailure(platform().firebase.remoteConfig().ensureInitialized());
   }
 
   /** Firebase services, then the remote configuration, then the cache store; a failure ends it. */

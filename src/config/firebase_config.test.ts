@@ -5,10 +5,11 @@ import {
   setFrameworkErrorHandler,
   setUncaughtErrorHandler,
 } from '../core/global/error_hooks';
-import { installPlatform, type Platform } from '../platform';
+import { installPlatform } from '../platform';
 import { FakeFirebase, type FakeFirebaseStep } from '../platform/fakes/fake_firebase';
 import type { PushMessage } from '../platform/ports/firebase';
 import { FirebaseConfig, highImportanceChannel, pushNotificationSettings } from './firebase_config';
+import { createFakePlatform } from '../platform/fakes/fake_platform';
 
 const withAndroid: PushMessage = { notification: { title: 'Sale', body: '50% off', android: {} } };
 
@@ -16,7 +17,7 @@ let fake: FakeFirebase;
 
 beforeEach(() => {
   fake = new FakeFirebase();
-  installPlatform({ firebase: fake } as unknown as Platform);
+  installPlatform(createFakePlatform({ ports: { firebase: fake } }).platform);
   FirebaseConfig.resetForTests();
 });
 

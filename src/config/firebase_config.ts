@@ -3,6 +3,7 @@
  * static; the one instance exists only to be handed back by `initialize`.
  */
 import {
+  ignoreFailure,
   setFrameworkErrorHandler,
   setUncaughtErrorHandler,
   unawaited,
@@ -127,7 +128,7 @@ export class FirebaseConfig {
         const localNotifications = platform().firebase.localNotifications();
         FirebaseConfig.localNotifications = localNotifications;
         // Not awaited; a start that fails is dropped like the other failures of this block.
-        localNotifications.initialize(startSettings).catch(() => undefined);
+        ignoreFailure(localNotifications.initialize(startSettings));
         await FirebaseConfig.firebaseMessaging.onForegroundMessage((message) =>
           FirebaseConfig.showNotification(message),
         );

@@ -1,5 +1,6 @@
 import { settings } from './settings';
 
+/** This program's own package id: never listed for selective routing, always a bypass app. */
 export const ownPackageId = 'com.vpn.korvane.client';
 
 /** The app's store listing; the share link carries the share campaign. */

@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform, type Platform } from '../platform';
+import { installPlatform } from '../platform';
 import { FakeFirebase } from '../platform/fakes/fake_firebase';
 import { RemoteConfigInfo } from './remote_config_info';
+import { createFakePlatform } from '../platform/fakes/fake_platform';
 
 let fake: FakeFirebase;
 
 beforeEach(() => {
   fake = new FakeFirebase();
-  installPlatform({ firebase: fake } as unknown as Platform);
+  installPlatform(createFakePlatform({ ports: { firebase: fake } }).platform);
 });
 
 describe('RemoteConfigInfo.getRemoteData', () => {

@@ -2,8 +2,6 @@ import { ChangeNotifier } from '../core/state/change_notifier';
 import { platform } from '../platform';
 import type { RemoteConfigClient } from '../platform/ports/firebase';
 
-export type { RemoteConfigClient } from '../platform/ports/firebase';
-
 /** Holds the app's remote configuration client and refreshes it once per start. */
 export class RemoteConfigInfo extends ChangeNotifier {
   /** Where the client comes from; a test may install its own. */

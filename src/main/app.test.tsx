@@ -12,7 +12,7 @@ import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes/fake_platform';
 import type { ConnectivityType } from '../platform/ports/network_monitor';
 import { MyApp } from './app';
-import { MyAppProvider } from './my_app_provider';
+import { MyAppProvider } from '../core/connection/my_app_provider';
 
 vi.mock('../features/onboarding/controller/splash_screen_provider', async (original) => {
   const actual =

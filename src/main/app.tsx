@@ -9,32 +9,22 @@ import { LanguageProvider } from '../features/lang_selection/controller/language
 import { supportedLocales } from '../features/lang_selection/lang/supported_locales';
 import { resolveLocale } from '../features/lang_selection/localization/localization_delegate';
 import { LocalizationContext } from '../features/lang_selection/localization/use_localization';
-import {
-  SplashScreenProvider,
-  cachedAcceptTermsKey,
-} from '../features/onboarding/controller/splash_screen_provider';
+import { cachedAcceptTermsKey } from '../features/onboarding/controller/splash_screen_provider';
+import { SplashScreenProviderContext } from '../features/onboarding/controller/splash_screen_context';
 import { OnboardingScreen } from '../features/onboarding/screens/onboarding_screen';
 import { SplashScreen } from '../features/onboarding/screens/splash_screen';
 import { AppNavigator } from '../navigation/app_navigator';
 import { RouteErrorBoundary } from '../navigation/route_error_boundary';
 import { RouteErrorView } from '../core/global/widgets/route_error_view';
 import type { BackDispatcher } from '../navigation/back_dispatcher';
+import { PreloadScreen } from './app_routes';
 import { registerControllers } from './controller_registrations';
 import { HomeBranch } from './home_choice';
-import { MyAppProvider } from './my_app_provider';
+import { MyAppProvider } from '../core/connection/my_app_provider';
 import { RootLocalizations, useRootLocalization } from './root_localization';
 import { rootNavigator } from './root_navigator';
 
 export const appTitle = 'Korvane VPN';
-
-/** The splash controller of the home's online branch, for the screens of that branch. */
-export const SplashScreenProviderContext = createContext<SplashScreenProvider | null>(null);
-
-export function useSplashScreenProvider(): SplashScreenProvider {
-  const provider = useContext(SplashScreenProviderContext);
-  if (!provider) throw new Error('No SplashScreenProvider above this view');
-  return provider;
-}
 
 const HomeContext = createContext<ReactNode>(null);
 
@@ -51,7 +41,15 @@ function chooseHome(app: MyAppProvider): ReactNode {
   if (!splash) return <NoInternetScreen controller={app} />;
   return (
     <SplashScreenProviderContext.Provider value={splash}>
-      {prefs().containsKey(cachedAcceptTermsKey) ? <SplashScreen /> : <OnboardingScreen />}
+      {prefs().containsKey(cachedAcceptTermsKey) ? (
+        <>
+          {/* the dashboard comes next: its code loads while the start-up configuration runs */}
+          <PreloadScreen name="/dashboardScreen" />
+          <SplashScreen />
+        </>
+      ) : (
+        <OnboardingScreen />
+      )}
     </SplashScreenProviderContext.Provider>
   );
 }

@@ -1,6 +1,7 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
 import { NavigationAnimation } from '../navigation/navigation_animation';
 import type { RouteSettings, RouteSpec } from '../navigation/route';
+import { ignoreFailure } from '../core/global/error_hooks';
 
 // Every routed screen is its own chunk, loaded when first shown (the dashboard's is preloaded
 // during the splash), so the first screen carries only what it needs.
@@ -36,6 +37,11 @@ const screenLoaders = {
 } as const satisfies Record<string, () => Promise<{ default: ComponentType }>>;
 
 export type RouteName = keyof typeof screenLoaders;
+
+// The screen that follows one, whose code loads while the first is shown.
+const nextScreens: Partial<Record<RouteName, RouteName>> = {
+  '/processingScreen': '/dashboardScreen',
+};
 
 const lazyScreens = new Map<string, ComponentType>();
 // Screens whose code is here already render at once: a lazy one suspends for a moment even then,
@@ -78,12 +84,16 @@ export class AppRoutes {
   static onGenerateRoute(settings: RouteSettings): RouteSpec | null {
     const name = AppRoutes.routeNames.find((entry) => entry === settings.name);
     if (!name) return null;
+    const next = nextScreens[name];
     return NavigationAnimation((): ReactNode => {
       const Screen = lazyScreen(name);
       return (
-        <Suspense fallback={null}>
-          <Screen />
-        </Suspense>
+        <>
+          {next && <PreloadScreen name={next} />}
+          <Suspense fallback={null}>
+            <Screen />
+          </Suspense>
+        </>
       );
     }, settings);
   }
@@ -91,6 +101,12 @@ export class AppRoutes {
   /** Starts loading a screen's code ahead of its first showing. */
   static preload(name: RouteName): void {
     // a failed load is met again, and shown, when the screen is opened
-    load(name).catch(() => undefined);
+    ignoreFailure(load(name));
   }
+}
+
+/** Starts loading a screen's code once this is shown, ahead of that screen's first showing. */
+export function PreloadScreen({ name }: { name: RouteName }): null {
+  useEffect(() => AppRoutes.preload(name), [name]);
+  return null;
 }

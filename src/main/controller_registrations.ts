@@ -5,14 +5,11 @@ import { DrawerProvider } from '../features/app_drawer/controller/drawer_provide
 import { LanguageProvider } from '../features/lang_selection/controller/language_provider';
 import { SelectiveRoutingProvider } from '../features/selective_routing/controller/selective_routing_provider';
 import { ServerListProvider } from '../features/servers_list/controller/server_list_provider';
-import { MyAppProvider } from './my_app_provider';
+import { MyAppProvider } from '../core/connection/my_app_provider';
 
 /**
  * The shared controllers, registered once in this order (the first is the outermost). Each is
  * created at its first lookup and lives until the process ends.
- * The connection, selective-routing, drawer and server-list controllers join this list as their
- * work lands, in their places: DashboardProvider first, then MyAppProvider,
- * SelectiveRoutingProvider, DrawerProvider, LanguageProvider, RemoteConfigInfo, ServerListProvider.
  */
 export function registerControllers(): void {
   controllers.register(DashboardProvider, () => new DashboardProvider());

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { reportUncaughtError } from '../core/global/error_hooks';
+import { reportUncaughtError, unawaited } from '../core/global/error_hooks';
 import type { AppLocale } from '../features/lang_selection/lang/supported_locales';
 import { lazyCatalogue } from '../features/lang_selection/lang/table_loader';
 import type { Localization } from '../features/lang_selection/localization/localization';
@@ -22,7 +22,7 @@ export class RootLocalizations {
   private readonly pending = new Map<string, Promise<Localization>>();
 
   constructor() {
-    void this.load(english);
+    unawaited(this.load(english));
   }
 
   /** The loaded localization of a locale, or null while it has not been loaded yet. */

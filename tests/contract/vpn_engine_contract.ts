@@ -7,15 +7,12 @@
  * password, and "disconnected" whenever the tunnel has ended for any reason.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  isProfileRefusal,
-  type VpnEngine,
-  type VpnEngineConnectOptions,
-} from '../../src/platform/ports/vpn_engine';
+import { isProfileRefusal, type VpnEngine } from '../../src/platform/ports/vpn_engine';
+import type { ConnectParams } from '../../src/platform/vpn_engine/engine_protocol';
 
 export interface ContractLocation {
   /** A working profile with its credentials. */
-  connect: VpnEngineConnectOptions;
+  connect: ConnectParams;
   /** Sends traffic through the tunnel to this location's server and resolves once it came back. */
   exerciseTunnel(): Promise<void>;
   /** Makes the location's server go away while a tunnel to it is up. */
@@ -162,7 +159,7 @@ export function describeVpnEngineContract(
       expect(statusKeys(status)).toEqual(STATUS_KEYS);
       expect(Number.isNaN(Date.parse(String(status?.connected_on)))).toBe(false);
       expect(String(status?.duration)).toMatch(/^\d{2,}:\d{2}:\d{2}$/);
-      for (const key of ['byte_in', 'byte_out', 'packets_in', 'packets_out']) {
+      for (const key of ['byte_in', 'byte_out', 'packets_in', 'packets_out'] as const) {
         expect(String(status?.[key])).toMatch(/^\d+$/);
       }
 

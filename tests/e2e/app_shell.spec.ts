@@ -33,7 +33,7 @@ test.describe('the application shell', () => {
     const page = await openApp({ preferences: { CACHED_LANGUAGE: 'ar' } });
     const app = new AppPage(page);
     await app.expectDirection('rtl');
-    await expect(page.locator('html')).toHaveAttribute('lang', 'ar-AR');
+    await app.expectLanguageTag('ar-AR');
     await app.screenshot('shell-onboarding-ar');
   });
 });

@@ -1,7 +1,13 @@
 import type { Page } from '@playwright/test';
-import { Arabic } from '../../src/features/lang_selection/lang/arabic';
-import { mustRunTunnelTests } from '../contract/tunnel_test_capability';
-import { expect, test, type StoredPreferences } from './fixtures';
+import {
+  appTexts,
+  expect,
+  laterStart,
+  preferencesOf,
+  requireTunnels,
+  test,
+  type Language,
+} from './fixtures';
 import { AppPage } from './pages/app_page';
 import { DashboardPage } from './pages/dashboard_page';
 import { DialogsPage } from './pages/dialogs';
@@ -14,41 +20,6 @@ import {
   recordStageLabels,
   trafficThrough,
 } from './tunnel_tools';
-import type { StackInfo } from './stack_info';
-
-type Language = 'en' | 'ar';
-const laterStart: StoredPreferences = { CACHED_ACCEPT_TERMS: true };
-const preferencesOf = (language: Language): StoredPreferences =>
-  language === 'ar' ? { ...laterStart, CACHED_LANGUAGE: 'ar' } : laterStart;
-
-const ar = (key: string): string => Arabic.ar.get(key)!;
-/** The texts the journeys look for, in each language. */
-const texts = {
-  en: {
-    connect: 'Connect',
-    disconnect: 'Disconnect',
-    notNow: 'Not Now',
-    tapToConnect: 'TAP TO CONNECT',
-    connected: 'YOU ARE CONNECTED',
-    denied: 'DENIED',
-    auto: 'Auto Select',
-    disconnectTitle: 'Disconnect?',
-    offlineTitle: 'Connection Required',
-    profileUnusable: "This location's profile cannot be used. Please choose another location.",
-  },
-  ar: {
-    connect: ar('connect'),
-    disconnect: ar('disconnect'),
-    notNow: ar('not_now'),
-    tapToConnect: ar('disconnected'),
-    connected: ar('connected'),
-    denied: ar('denied'),
-    auto: ar('auto_selection'),
-    disconnectTitle: `${ar('disconnect')}؟`,
-    offlineTitle: ar('connection_error'),
-    profileUnusable: ar('profile_unusable'),
-  },
-};
 
 /** Connect-disconnect cycles, each tapping while the previous report slides away. */
 const QUICK_RECONNECTS = 3;
@@ -56,34 +27,12 @@ const QUICK_RECONNECTS = 3;
 /** A server that is never answered dies: the tunnel ends by the engine's ping timeout (30 s). */
 const DEAD_SERVER_BOUND_MS = 75_000;
 
-/** Why real tunnels cannot come up in this run, or null when they can. */
-function tunnelProblem(stack: StackInfo): string | null {
-  if (stack.tunnelBlocker) return stack.tunnelBlocker;
-  if (!stack.engineUrl) return 'the engine service is not running';
-  if (stack.enginePrivilegeProblem)
-    return `the engine service cannot run tunnels: ${stack.enginePrivilegeProblem}`;
-  if (stack.vpnLocations.filter((location) => location.tunnelAddress !== '').length < 2)
-    return 'the two OpenVPN servers are not running';
-  return null;
-}
-
-/** Skips a journey that needs real tunnels where they cannot run, except in CI. */
-function requireTunnels(stack: StackInfo): void {
-  const problem = tunnelProblem(stack);
-  if (problem && mustRunTunnelTests()) throw new Error(`CI needs real tunnels here: ${problem}`);
-  test.skip(
-    problem !== null,
-    `Skipped: real tunnels cannot come up (${problem ?? ''}). Run as root inside a network namespace: ` +
-      'ip netns add kv1 && ip netns exec kv1 ip link set lo up && ip netns exec kv1 npx playwright test tests/e2e/connection.spec.ts',
-  );
-}
-
 /** The screens of one journey. */
-function screensOf(page: Page) {
+function screensOf(page: Page, language: Language = 'en') {
   return {
     app: new AppPage(page),
-    dashboard: new DashboardPage(page),
-    dialogs: new DialogsPage(page),
+    dashboard: new DashboardPage(page, appTexts[language]),
+    dialogs: new DialogsPage(page, appTexts[language]),
     connected: new ConnectedReportPage(page),
     finished: new DisconnectedReportPage(page),
     serverList: new ServerListPage(page),
@@ -93,11 +42,11 @@ function screensOf(page: Page) {
 type Screens = ReturnType<typeof screensOf>;
 
 /** Taps the power button and waits for the connected report of a real tunnel. */
-async function connect({ dashboard, connected }: Screens, language: Language): Promise<void> {
-  await dashboard.expectStage(texts[language].tapToConnect);
-  await dashboard.powerButton(texts[language].connect).click();
+async function connect({ dashboard, connected }: Screens): Promise<void> {
+  await dashboard.expectStage('tapToConnect');
+  await dashboard.connectButton().click();
   await connected.expectOpen();
-  await expect(connected.stageLine()).toHaveText(texts[language].connected);
+  await expect(connected.stageLine()).toHaveText(dashboard.texts.connected);
 }
 
 /**
@@ -131,19 +80,19 @@ test.describe('a connection over a real tunnel', () => {
   });
 
   for (const language of ['en', 'ar'] as const) {
-    const words = texts[language];
+    const words = appTexts[language];
     test(`[${language}] "Auto Select": tunnel up, traffic moves the amounts, disconnect through the dialog, the location is cleared`, async ({
       openApp,
       stack,
     }) => {
-      requireTunnels(stack);
+      requireTunnels(stack, { servers: 2 });
       const page = await openApp({ preferences: preferencesOf(language) });
-      const screens = screensOf(page);
+      const screens = screensOf(page, language);
       const { app, dashboard, dialogs, connected, finished } = screens;
       const auto = stack.vpnLocations[0];
       await expect(dashboard.locationIcon('auto-globe')).toBeVisible({ timeout: 30_000 });
 
-      await connect(screens, language);
+      await connect(screens);
       await expect(connected.locationRow()).toContainText(auto.countryName);
       await expectTrafficMovesAmounts(connected, auto.tunnelAddress);
       await app.expectTransitionsDone();
@@ -157,23 +106,21 @@ test.describe('a connection over a real tunnel', () => {
       await app.screenshot(`connection-dashboard-connected-${language}`);
 
       // "Not Now" and the system back action both leave the tunnel up
-      await dashboard.powerButton(words.disconnect).click();
+      await dashboard.disconnectButton().click();
       await dialogs.expectOpen('Disconnect');
-      await expect(dialogs.disconnectDialog().getByRole('heading')).toHaveText(
-        words.disconnectTitle,
-      );
+      await expect(dialogs.disconnectTitle()).toHaveText(words.disconnectTitle);
       await expect(dialogs.disconnectDialog()).toHaveAccessibleName(words.disconnectTitle);
       await app.expectTransitionsDone();
       await app.screenshot(`connection-dialog-disconnect-${language}`);
-      await dialogs.notNow(words.notNow);
+      await dialogs.notNow();
       await dialogs.expectClosed('Disconnect');
       await expect(dashboard.stageLabel()).toHaveText(words.connected);
 
-      await dashboard.powerButton(words.disconnect).click();
+      await dashboard.disconnectButton().click();
       await dialogs.expectOpen('Disconnect');
       await app.pressSystemBack();
       await dialogs.expectOpen('Disconnect');
-      await dialogs.confirmDisconnect(words.disconnect);
+      await dialogs.confirmDisconnect();
       await dialogs.expectClosed('Disconnect');
 
       await finished.expectOpen();
@@ -184,11 +131,11 @@ test.describe('a connection over a real tunnel', () => {
       await app.screenshot(`connection-report-disconnected-${language}`);
 
       await finished.goBack();
-      await dashboard.expectStage(words.tapToConnect);
+      await dashboard.expectStage('tapToConnect');
       await expect(dashboard.locationIcon('auto-globe')).toBeVisible();
-      await expect(dashboard.locationButton().locator('[data-flag]')).toHaveCount(0);
+      await expect(dashboard.locationFlagSlots()).toHaveCount(0);
       await expect(dashboard.locationButton()).toHaveText(words.auto);
-      await expect(dashboard.powerButton(words.connect)).toBeVisible();
+      await expect(dashboard.connectButton()).toBeVisible();
     });
   }
 
@@ -196,28 +143,28 @@ test.describe('a connection over a real tunnel', () => {
     openApp,
     stack,
   }) => {
-    requireTunnels(stack);
+    requireTunnels(stack, { servers: 2 });
     const page = await openApp({ preferences: laterStart });
     const screens = screensOf(page);
     const { dashboard, dialogs, connected, finished, serverList } = screens;
     const chosen = stack.vpnLocations[1];
-    await dashboard.expectStage(texts.en.tapToConnect);
+    await dashboard.expectStage('tapToConnect');
     await dashboard.locationButton().click();
     await serverList.choose(chosen.countryName);
     await serverList.expectClosed();
     await expect(dashboard.locationFlag(chosen.countryCode)).toBeVisible();
 
-    await connect(screens, 'en');
+    await connect(screens);
     await expect(connected.locationRow()).toContainText(chosen.countryName);
     await expectTrafficMovesAmounts(connected, chosen.tunnelAddress);
     await connected.goBack();
 
-    await dashboard.powerButton('Disconnect').click();
+    await dashboard.disconnectButton().click();
     await dialogs.confirmDisconnect();
     await finished.expectOpen();
     await expect(finished.locationRow()).toContainText(chosen.countryName);
     await finished.goBack();
-    await dashboard.expectStage(texts.en.tapToConnect);
+    await dashboard.expectStage('tapToConnect');
     // the choice itself stays: the next tap connects to the same country
     await expect(dashboard.locationButton()).toHaveText(chosen.countryName);
   });
@@ -226,12 +173,12 @@ test.describe('a connection over a real tunnel', () => {
     openApp,
     stack,
   }) => {
-    requireTunnels(stack);
+    requireTunnels(stack, { servers: 2 });
     const page = await openApp({ preferences: laterStart });
     const screens = screensOf(page);
     const { dashboard, connected, finished } = screens;
     const auto = stack.vpnLocations[0];
-    await connect(screens, 'en');
+    await connect(screens);
     // records, for every tap on "Connect", whether the disconnected report was still sliding out
     await page.evaluate(() => {
       const taps: boolean[] = [];
@@ -258,11 +205,11 @@ test.describe('a connection over a real tunnel', () => {
       await finished.expectOpen();
       await expect(finished.locationRow()).toContainText(auto.countryName);
       // the engine has reported the end of the tunnel, so the power button connects again
-      await dashboard.expectStage(texts.en.tapToConnect);
+      await dashboard.expectStage('tapToConnect');
       await finished.backButton().click();
-      await dashboard.powerButton('Connect').click();
+      await dashboard.connectButton().click();
       await connected.expectOpen();
-      await expect(connected.stageLine()).toHaveText(texts.en.connected);
+      await expect(connected.stageLine()).toHaveText(appTexts.en.connected);
       await expect(connected.locationRow(), `cycle ${cycle}`).toContainText(auto.countryName);
     }
     expect(await tapsDuringExit()).toEqual(Array<boolean>(QUICK_RECONNECTS).fill(true));
@@ -275,20 +222,20 @@ test.describe('a connection over a real tunnel', () => {
     page,
     stack,
   }) => {
-    requireTunnels(stack);
+    requireTunnels(stack, { servers: 2 });
     await answerWithWrongPassword(page, '**/VPN/auto_server');
     await openApp({ preferences: laterStart });
     const { dashboard, connected } = screensOf(page);
-    await dashboard.expectStage(texts.en.tapToConnect);
+    await dashboard.expectStage('tapToConnect');
     const stages = await recordStageLabels(page);
 
-    await dashboard.powerButton('Connect').click();
-    await expect(dashboard.stageLabel()).not.toHaveText(texts.en.tapToConnect);
-    await dashboard.expectStage(texts.en.tapToConnect);
+    await dashboard.connectButton().click();
+    await expect(dashboard.stageLabel()).not.toHaveText(appTexts.en.tapToConnect);
+    await dashboard.expectStage('tapToConnect');
     // the server's refusal, not a failed profile request, brought it back
-    expect(await stages()).toContain(texts.en.denied);
+    expect(await stages()).toContain(appTexts.en.denied);
     await expect(connected.screen).toHaveCount(0);
-    await expect(dashboard.powerButton('Connect')).toBeVisible();
+    await expect(dashboard.connectButton()).toBeVisible();
   });
 
   for (const language of ['en', 'ar'] as const) {
@@ -297,7 +244,7 @@ test.describe('a connection over a real tunnel', () => {
       page,
       stack,
     }) => {
-      requireTunnels(stack);
+      requireTunnels(stack, { servers: 2 });
       // the location's profile turns encryption off: the engine refuses it before any openvpn runs
       await page.route('**/VPN/auto_server', async (route) => {
         const response = await route.fetch();
@@ -309,19 +256,18 @@ test.describe('a connection over a real tunnel', () => {
         });
       });
       await openApp({ preferences: preferencesOf(language) });
-      const { app, dashboard, connected } = screensOf(page);
-      const words = texts[language];
-      await dashboard.expectStage(words.tapToConnect);
+      const { app, dashboard, connected } = screensOf(page, language);
+      await dashboard.expectStage('tapToConnect');
 
-      await dashboard.powerButton(words.connect).click();
-      const warning = page.getByText(words.profileUnusable);
+      await dashboard.connectButton().click();
+      const warning = dashboard.toast('profileUnusable');
       // the toast bounces in from above the page: whole, it is in place for the screenshot
       await expect(warning).toBeInViewport({ ratio: 1 });
-      await dashboard.expectStage(words.tapToConnect);
+      await dashboard.expectStage('tapToConnect');
       await expect(connected.screen).toHaveCount(0);
       await app.expectTransitionsDone();
       await app.screenshot(`connection-profile-refused-${language}`);
-      await expect(dashboard.powerButton(words.connect)).toBeVisible();
+      await expect(dashboard.connectButton()).toBeVisible();
     });
   }
 
@@ -330,31 +276,31 @@ test.describe('a connection over a real tunnel', () => {
     openApp,
     stack,
   }) => {
-    requireTunnels(stack);
+    requireTunnels(stack, { servers: 2 });
     test.setTimeout(DEAD_SERVER_BOUND_MS + 60_000);
     const page = await openApp({ preferences: laterStart });
     const screens = screensOf(page);
     const { dashboard, connected, serverList } = screens;
     const doomed = stack.vpnLocations[1];
-    await dashboard.expectStage(texts.en.tapToConnect);
+    await dashboard.expectStage('tapToConnect');
     await dashboard.locationButton().click();
     await serverList.choose(doomed.countryName);
     await serverList.expectClosed();
-    await connect(screens, 'en');
+    await connect(screens);
 
     expect(await killServerOf(doomed.tunnelAddress), 'openvpn servers killed').toBe(1);
     // the report stays open and tells the new stage; the dashboard behind it follows
-    await expect(connected.stageLine()).toHaveText(texts.en.tapToConnect, {
+    await expect(connected.stageLine()).toHaveText(appTexts.en.tapToConnect, {
       timeout: DEAD_SERVER_BOUND_MS,
     });
     await connected.goBack();
-    await dashboard.expectStage(texts.en.tapToConnect);
-    await expect(dashboard.powerButton('Connect')).toBeVisible();
+    await dashboard.expectStage('tapToConnect');
+    await expect(dashboard.connectButton()).toBeVisible();
     await dashboard.locationButton().click();
     await serverList.expectOpen();
     await serverList.choose(stack.vpnLocations[0].countryName);
     await serverList.expectClosed();
-    await connect(screens, 'en');
+    await connect(screens);
   });
 });
 
@@ -365,13 +311,11 @@ test.describe('the offline notice', () => {
       context,
     }) => {
       const page = await openApp({ preferences: preferencesOf(language) });
-      const { app, dashboard, dialogs } = screensOf(page);
-      await dashboard.expectStage(texts[language].tapToConnect);
+      const { app, dashboard, dialogs } = screensOf(page, language);
+      await dashboard.expectStage('tapToConnect');
       await context.setOffline(true);
       await dialogs.expectOpen('No internet');
-      await expect(dialogs.noInternetDialog().getByRole('heading')).toHaveText(
-        texts[language].offlineTitle,
-      );
+      await expect(dialogs.noInternetTitle()).toHaveText(appTexts[language].offlineTitle);
       // the system back action does not close it
       await app.pressSystemBack();
       await dialogs.expectOpen('No internet');
@@ -379,7 +323,7 @@ test.describe('the offline notice', () => {
       await app.screenshot(`connection-dialog-no-internet-${language}`);
       await context.setOffline(false);
       await dialogs.expectClosed('No internet');
-      await expect(dashboard.powerButton(texts[language].connect)).toBeVisible();
+      await expect(dashboard.connectButton()).toBeVisible();
     });
   }
 });

@@ -1,47 +1,10 @@
-import { Arabic } from '../../src/features/lang_selection/lang/arabic';
-import { expect, test, type StoredPreferences } from './fixtures';
+import { appTexts, expect, laterStart, preferencesOf, requireTunnels, test } from './fixtures';
 import { AppPage } from './pages/app_page';
 import { DashboardPage } from './pages/dashboard_page';
+import { DrawerPage } from './pages/drawer_page';
 import { ConnectedReportPage, DisconnectedReportPage } from './pages/report_pages';
 import { ServerListPage } from './pages/server_list_page';
-import type { StackInfo } from './stack_info';
 import { holdRequests } from './hold_requests';
-
-type Language = 'en' | 'ar';
-const laterStart: StoredPreferences = { CACHED_ACCEPT_TERMS: true };
-const preferencesOf = (language: Language): StoredPreferences =>
-  language === 'ar' ? { ...laterStart, CACHED_LANGUAGE: 'ar' } : laterStart;
-
-/** The texts the journeys look for, in each language. */
-const texts = {
-  en: {
-    connect: 'Connect',
-    disconnect: 'Disconnect',
-    tapToConnect: 'TAP TO CONNECT',
-    connected: 'YOU ARE CONNECTED',
-    auto: 'Auto Select',
-    changeRefused: 'Disconnect from Korvane to change the server',
-  },
-  ar: {
-    connect: Arabic.ar.get('connect')!,
-    disconnect: Arabic.ar.get('disconnect')!,
-    tapToConnect: Arabic.ar.get('disconnected')!,
-    connected: Arabic.ar.get('connected')!,
-    auto: Arabic.ar.get('auto_selection')!,
-    changeRefused: Arabic.ar.get('disconnect_vpn')!,
-  },
-};
-
-/** Why real tunnels cannot come up in this run, or null when they can. */
-function tunnelProblem(stack: StackInfo): string | null {
-  if (stack.tunnelBlocker) return stack.tunnelBlocker;
-  if (!stack.engineUrl) return 'the engine service is not running';
-  if (stack.enginePrivilegeProblem)
-    return `the engine service cannot run tunnels: ${stack.enginePrivilegeProblem}`;
-  if (!stack.vpnLocations.some((location) => location.tunnelAddress !== ''))
-    return 'no OpenVPN servers run (they start only inside a network namespace of the run)';
-  return null;
-}
 
 test.describe('the dashboard', () => {
   for (const language of ['en', 'ar'] as const) {
@@ -52,19 +15,19 @@ test.describe('the dashboard', () => {
       const listFile = await holdRequests(page, '**/vpn/new_vpn_servers.json');
       await openApp({ preferences: preferencesOf(language) });
       const app = new AppPage(page);
-      const dashboard = new DashboardPage(page);
+      const dashboard = new DashboardPage(page, appTexts[language]);
       await dashboard.expectShown();
       await app.expectTopRoute('/dashboardScreen');
 
       await expect(dashboard.locationIcon('globe')).toBeVisible();
-      await expect(dashboard.locationButton()).toHaveText(texts[language].auto);
-      await expect(dashboard.powerButton(texts[language].connect)).toBeVisible();
+      await expect(dashboard.locationButton()).toHaveText(dashboard.texts.auto);
+      await expect(dashboard.connectButton()).toBeVisible();
       await app.screenshot(`dashboard-loading-${language}`);
 
       await listFile.release();
       await expect(dashboard.locationIcon('auto-globe')).toBeVisible();
-      await expect(dashboard.locationButton()).toHaveText(texts[language].auto);
-      await dashboard.expectStage(texts[language].tapToConnect);
+      await expect(dashboard.locationButton()).toHaveText(dashboard.texts.auto);
+      await dashboard.expectStage('tapToConnect');
       await expect(dashboard.powerRing()).toHaveAttribute('data-ring', 'track');
       await app.screenshot(`dashboard-ready-${language}`);
     });
@@ -74,10 +37,10 @@ test.describe('the dashboard', () => {
     }) => {
       const page = await openApp({ preferences: preferencesOf(language) });
       const app = new AppPage(page);
-      const dashboard = new DashboardPage(page);
+      const dashboard = new DashboardPage(page, appTexts[language]);
       await dashboard.expectShown();
       await dashboard.openDrawer();
-      await expect(page.getByTestId('app-drawer')).toBeVisible();
+      await expect(new DrawerPage(page).panel).toBeVisible();
       await app.screenshot(`dashboard-drawer-${language}`);
 
       await app.pressSystemBack();
@@ -93,7 +56,7 @@ test.describe('the dashboard', () => {
     const page = await openApp({ preferences: laterStart });
     const app = new AppPage(page);
     const dashboard = new DashboardPage(page);
-    await dashboard.expectStage('TAP TO CONNECT');
+    await dashboard.expectStage('tapToConnect');
     await dashboard.locationButton().click();
     const serverList = new ServerListPage(page);
     await serverList.expectOpen();
@@ -108,9 +71,9 @@ test.describe('the dashboard', () => {
   }) => {
     const page = await openApp({ preferences: preferencesOf('ar') });
     const app = new AppPage(page);
-    const dashboard = new DashboardPage(page);
+    const dashboard = new DashboardPage(page, appTexts.ar);
     await app.expectDirection('rtl');
-    await dashboard.expectStage(texts.ar.tapToConnect);
+    await dashboard.expectStage('tapToConnect');
 
     const viewport = page.viewportSize()!;
     const menu = (await dashboard.menuButton().boundingBox())!;
@@ -135,31 +98,16 @@ test.describe('the dashboard', () => {
       page,
       stack,
     }) => {
-      const problem = tunnelProblem(stack);
-      if (problem && process.env.CI === 'true')
-        throw new Error(`CI needs real tunnels here: ${problem}`);
-      test.skip(
-        problem !== null,
-        `Skipped: ${problem ?? ''}. Run inside a network namespace as root.`,
-      );
-
-      const words = texts[language];
+      requireTunnels(stack);
+      const words = appTexts[language];
       const profile = await holdRequests(page, '**/VPN/auto_server');
       await openApp({ preferences: preferencesOf(language) });
       const app = new AppPage(page);
-      const dashboard = new DashboardPage(page);
-      await expect
-        .poll(() => dashboard.stageLabel().innerText(), { timeout: 30_000 })
-        .toMatch(new RegExp(`^(${words.tapToConnect}|${words.connected})$`));
-      if ((await dashboard.stageLabel().innerText()) === words.connected) {
-        // a tunnel that an earlier, failed journey left up: the engine service outlives pages
-        await dashboard.disconnect(words.disconnect);
-        await new DisconnectedReportPage(page).goBack();
-      }
-      await dashboard.expectStage(words.tapToConnect);
+      const dashboard = new DashboardPage(page, words);
+      await dashboard.expectDisconnected();
       await expect(dashboard.locationIcon('auto-globe')).toBeVisible();
 
-      await dashboard.powerButton(words.connect).click();
+      await dashboard.connectButton().click();
       await expect(dashboard.powerRing()).toHaveAttribute('data-ring', 'turning');
       await expect(dashboard.stageLabel()).not.toHaveText(words.tapToConnect);
       await app.screenshot(`dashboard-connecting-${language}`);
@@ -178,21 +126,19 @@ test.describe('the dashboard', () => {
 
       await report.goBack();
       await app.expectTopRoute('/dashboardScreen');
-      await expect(dashboard.powerButton(words.disconnect)).toBeVisible();
+      await expect(dashboard.disconnectButton()).toBeVisible();
       await expect(dashboard.stageLabel()).toHaveText(words.connected);
       // the automatic selection now shows the flag of the location the profile named
-      await expect(
-        dashboard.locationButton().locator('[data-flag]:not([data-flag=""])'),
-      ).toBeVisible();
+      await expect(dashboard.anyLocationFlag()).toBeVisible();
       await app.screenshot(`dashboard-connected-${language}`);
 
       await dashboard.locationButton().click();
-      await expect(page.getByText(words.changeRefused)).toBeVisible();
+      await expect(dashboard.toast('changeRefused')).toBeVisible();
       await app.expectTopRoute('/dashboardScreen');
       // the warning closes by itself; the next screenshot should not carry it
-      await expect(page.getByText(words.changeRefused)).toBeHidden({ timeout: 10_000 });
+      await expect(dashboard.toast('changeRefused')).toBeHidden({ timeout: 10_000 });
 
-      await dashboard.disconnect(words.disconnect);
+      await dashboard.disconnect();
       const finished = new DisconnectedReportPage(page);
       await finished.expectOpen();
       await expect(finished.duration()).not.toHaveText('00:00:00');
@@ -200,7 +146,7 @@ test.describe('the dashboard', () => {
       await app.screenshot(`report-disconnected-${language}`);
 
       await finished.goBack();
-      await dashboard.expectStage(words.tapToConnect);
+      await dashboard.expectStage('tapToConnect');
       await expect(dashboard.locationIcon('auto-globe')).toBeVisible();
     });
   }

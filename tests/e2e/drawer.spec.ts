@@ -1,10 +1,8 @@
 import { Arabic } from '../../src/features/lang_selection/lang/arabic';
-import { expect, test, type StoredPreferences } from './fixtures';
+import { expect, laterStart, preferencesOf, test } from './fixtures';
 import { AppPage } from './pages/app_page';
 import { DrawerPage } from './pages/drawer_page';
 import { LanguagePage } from './pages/language_page';
-
-const laterStart: StoredPreferences = { CACHED_ACCEPT_TERMS: true };
 
 test.describe('the navigation drawer', () => {
   test('lists its items with the version line and opens the language screen', async ({
@@ -38,7 +36,7 @@ test.describe('the navigation drawer', () => {
     await openApp({ preferences: laterStart });
     const drawer = new DrawerPage(page);
     await drawer.open();
-    await drawer.dashboard.expectStage('TAP TO CONNECT');
+    await drawer.dashboard.expectStage('tapToConnect');
     await drawer.choose('Selective Routing');
     await new AppPage(page).expectTopRoute('/selectiveRoutingScreen');
   });
@@ -55,7 +53,7 @@ test.describe('the navigation drawer', () => {
     openApp,
     page,
   }) => {
-    await openApp({ preferences: { ...laterStart, CACHED_LANGUAGE: 'ar' } });
+    await openApp({ preferences: preferencesOf('ar') });
     const app = new AppPage(page);
     await app.expectDirection('rtl');
     const drawer = new DrawerPage(page);

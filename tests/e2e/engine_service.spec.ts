@@ -1,19 +1,9 @@
-import { mustRunTunnelTests } from '../contract/tunnel_test_capability';
-import { expect, test } from './fixtures';
+import { expect, laterStart, requireTunnels, test } from './fixtures';
 import { AppPage } from './pages/app_page';
 import { DashboardPage } from './pages/dashboard_page';
 import { DialogsPage } from './pages/dialogs';
 import { ConnectedReportPage, DisconnectedReportPage } from './pages/report_pages';
-import type { StackInfo } from './stack_info';
 import { clientTunnelPids, endClientTunnels, engineServicePid } from './tunnel_tools';
-
-function requireTunnels(stack: StackInfo): void {
-  const problem =
-    stack.tunnelBlocker ??
-    (stack.engineUrl ? stack.enginePrivilegeProblem : 'the engine service is not running');
-  if (problem && mustRunTunnelTests()) throw new Error(`CI needs real tunnels here: ${problem}`);
-  test.skip(problem !== null, `Skipped: real tunnels cannot come up (${problem ?? ''})`);
-}
 
 test.describe('the engine service going away', () => {
   test.afterEach(async () => {
@@ -26,13 +16,13 @@ test.describe('the engine service going away', () => {
   }) => {
     requireTunnels(stack);
     const port = Number(new URL(stack.engineUrl!).port);
-    const page = await openApp({ preferences: { CACHED_ACCEPT_TERMS: true } });
+    const page = await openApp({ preferences: laterStart });
     const dashboard = new DashboardPage(page);
     const connected = new ConnectedReportPage(page);
     const finished = new DisconnectedReportPage(page);
 
-    await dashboard.expectStage('TAP TO CONNECT');
-    await dashboard.powerButton('Connect').click();
+    await dashboard.expectStage('tapToConnect');
+    await dashboard.connectButton().click();
     await connected.expectOpen();
     await expect(connected.stageLine()).toHaveText('YOU ARE CONNECTED');
     await connected.goBack();
@@ -46,13 +36,13 @@ test.describe('the engine service going away', () => {
     await finished.expectOpen({ timeout: 5000 });
     await expect.poll(async () => (await clientTunnelPids()).includes(tunnel)).toBe(false);
     await finished.goBack();
-    await dashboard.expectStage('TAP TO CONNECT');
+    await dashboard.expectStage('tapToConnect');
 
     // the launcher has started the service again; the app finds it without a reload
     await expect.poll(() => engineServicePid(port), { timeout: 20_000 }).not.toBeNull();
     expect(await engineServicePid(port)).not.toBe(killed);
     await expect(async () => {
-      await dashboard.powerButton('Connect').click();
+      await dashboard.connectButton().click();
       await connected.expectOpen({ timeout: 3000 });
     }).toPass({ timeout: 30_000 });
     await expect(connected.stageLine()).toHaveText('YOU ARE CONNECTED');
@@ -64,11 +54,11 @@ test.describe('the engine service going away', () => {
     browser,
   }) => {
     requireTunnels(stack);
-    const first = await openApp({ preferences: { CACHED_ACCEPT_TERMS: true } });
+    const first = await openApp({ preferences: laterStart });
     const dashboard = new DashboardPage(first);
     const connected = new ConnectedReportPage(first);
-    await dashboard.expectStage('TAP TO CONNECT');
-    await dashboard.powerButton('Connect').click();
+    await dashboard.expectStage('tapToConnect');
+    await dashboard.connectButton().click();
     await connected.expectOpen();
     const tunnels = await clientTunnelPids();
 
@@ -86,17 +76,17 @@ test.describe('the engine service going away', () => {
     await second.goto('/');
     const secondDashboard = new DashboardPage(second);
     await expect(secondDashboard.stageLabel()).toHaveText('YOU ARE CONNECTED', { timeout: 30_000 });
-    await secondDashboard.powerButton('Disconnect').click();
+    await secondDashboard.disconnectButton().click();
     const dialogs = new DialogsPage(second);
     await dialogs.expectOpen('Disconnect');
-    await dialogs.confirmDisconnect('Disconnect');
-    const refusal = second.getByText(/Another Korvane VPN window controls the tunnel/);
+    await dialogs.confirmDisconnect();
+    const app = new AppPage(second);
+    const refusal = app.toastText(/Another Korvane VPN window controls the tunnel/);
     await expect(refusal).toBeInViewport();
     await dialogs.expectClosed('Disconnect');
-    const app = new AppPage(second);
     await app.expectTransitionsDone();
     // the toast bounces in from above the screen
-    const toast = second.locator('.Toastify__toast', { has: refusal });
+    const toast = app.toast(refusal);
     await expect.poll(async () => (await toast.boundingBox())?.y ?? -1).toBeGreaterThanOrEqual(0);
     await app.screenshot('engine-second-window-refused');
     await expect(secondDashboard.stageLabel()).toHaveText('YOU ARE CONNECTED');

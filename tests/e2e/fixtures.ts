@@ -1,4 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { Arabic } from '../../src/features/lang_selection/lang/arabic';
+import { mustRunTunnelTests } from '../contract/tunnel_test_capability';
 import { stackInfo, type StackInfo } from './stack_info';
 
 /** Preferences as the app stores them: typed JSON under Capacitor's key prefix. */
@@ -6,7 +8,6 @@ export type StoredPreferences = Record<string, string | number | boolean | strin
 
 interface Fixtures {
   stack: StackInfo;
-  /** Opens the app with these preferences already stored, as a later start would find them. */
   /**
    * Opens the app with these preferences already stored, as a later start would find them.
    * `startOffline` makes the app's first network answer "none" (the page itself still loads);
@@ -56,3 +57,82 @@ export const test = base.extend<Fixtures, { stackForWorker: StackInfo }>({
 });
 
 export { expect };
+
+export type Language = 'en' | 'ar';
+
+/** What a later start finds stored: the notice was accepted on an earlier one. */
+export const laterStart: StoredPreferences = { CACHED_ACCEPT_TERMS: true };
+
+/** A later start in a language. */
+export const preferencesOf = (language: Language): StoredPreferences =>
+  language === 'ar' ? { ...laterStart, CACHED_LANGUAGE: 'ar' } : laterStart;
+
+const ar = (key: string): string => {
+  const text = Arabic.ar.get(key);
+  if (text === undefined) throw new Error(`The Arabic table has no "${key}"`);
+  return text;
+};
+
+/**
+ * The texts the journeys look for, in each language. English is written out, so a journey also
+ * notices a changed English table; Arabic comes from its table.
+ */
+export const appTexts = {
+  en: {
+    connect: 'Connect',
+    disconnect: 'Disconnect',
+    notNow: 'Not Now',
+    tapToConnect: 'TAP TO CONNECT',
+    connected: 'YOU ARE CONNECTED',
+    denied: 'DENIED',
+    auto: 'Auto Select',
+    disconnectTitle: 'Disconnect?',
+    offlineTitle: 'Connection Required',
+    profileUnusable: "This location's profile cannot be used. Please choose another location.",
+    changeRefused: 'Disconnect from Korvane to change the server',
+  },
+  ar: {
+    connect: ar('connect'),
+    disconnect: ar('disconnect'),
+    notNow: ar('not_now'),
+    tapToConnect: ar('disconnected'),
+    connected: ar('connected'),
+    denied: ar('denied'),
+    auto: ar('auto_selection'),
+    disconnectTitle: `${ar('disconnect')}؟`,
+    offlineTitle: ar('connection_error'),
+    profileUnusable: ar('profile_unusable'),
+    changeRefused: ar('disconnect_vpn'),
+  },
+} satisfies Record<Language, Record<string, string>>;
+
+export type AppTexts = (typeof appTexts)[Language];
+
+/**
+ * Why real tunnels to `servers` OpenVPN servers cannot come up in this run, or null when they
+ * can.
+ */
+export function tunnelProblem(stack: StackInfo, servers: number): string | null {
+  if (stack.tunnelBlocker) return stack.tunnelBlocker;
+  if (!stack.engineUrl) return 'the engine service is not running';
+  if (stack.enginePrivilegeProblem)
+    return `the engine service cannot run tunnels: ${stack.enginePrivilegeProblem}`;
+  const running = stack.vpnLocations.filter((location) => location.tunnelAddress !== '').length;
+  if (running < servers) {
+    return running === 0
+      ? 'no OpenVPN servers run (they start only inside a network namespace of the run)'
+      : `${servers} OpenVPN servers are needed, ${running} run`;
+  }
+  return null;
+}
+
+/** Skips a journey that needs real tunnels where they cannot run; in CI that fails instead. */
+export function requireTunnels(stack: StackInfo, { servers = 1 }: { servers?: number } = {}): void {
+  const problem = tunnelProblem(stack, servers);
+  if (problem && mustRunTunnelTests()) throw new Error(`CI needs real tunnels here: ${problem}`);
+  test.skip(
+    problem !== null,
+    `Skipped: real tunnels cannot come up (${problem ?? ''}). Run as root inside a network namespace: ` +
+      `ip netns add kv1 && ip netns exec kv1 ip link set lo up && ip netns exec kv1 npx playwright test ${test.info().file}`,
+  );
+}

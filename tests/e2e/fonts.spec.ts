@@ -62,7 +62,7 @@ test.describe('every language is drawn in real letters by the fonts the app ship
       const app = new AppPage(page);
       const drawer = new DrawerPage(page);
       const translate = (key: string): string => table.get(key)!;
-      await drawer.dashboard.expectStage(translate('disconnected').toLocaleUpperCase(code));
+      await drawer.dashboard.expectStageText(translate('disconnected').toLocaleUpperCase(code));
       await app.expectTransitionsDone();
       await page.evaluate(() => document.fonts.ready);
 

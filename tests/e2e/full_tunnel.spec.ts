@@ -65,8 +65,8 @@ test.describe('a full tunnel from a provider that pushes its DNS', () => {
     const finished = new DisconnectedReportPage(page);
     await expect(dashboard.locationIcon('auto-globe')).toBeVisible({ timeout: 30_000 });
 
-    await dashboard.expectStage('TAP TO CONNECT');
-    await dashboard.powerButton('Connect').click();
+    await dashboard.expectStage('tapToConnect');
+    await dashboard.connectButton().click();
     await connected.expectOpen();
     await expect(connected.stageLine()).toHaveText('YOU ARE CONNECTED');
     const server = stack.vpnLocations[0].tunnelAddress;
@@ -78,9 +78,9 @@ test.describe('a full tunnel from a provider that pushes its DNS', () => {
     await app.screenshot('full-tunnel-report-connected-en');
 
     await connected.goBack();
-    await dashboard.powerButton('Disconnect').click();
+    await dashboard.disconnectButton().click();
     await dialogs.expectOpen('Disconnect');
-    await dialogs.confirmDisconnect('Disconnect');
+    await dialogs.confirmDisconnect();
     await finished.expectOpen();
     await expect.poll(network, { timeout: 10_000 }).toEqual(before);
     expect(await myAddress()).toBe('10.99.0.1');

@@ -1,11 +1,9 @@
 import { Arabic } from '../../src/features/lang_selection/lang/arabic';
 import { French } from '../../src/features/lang_selection/lang/french';
-import { expect, test, type StoredPreferences } from './fixtures';
+import { expect, laterStart, preferencesOf, test } from './fixtures';
 import { AppPage } from './pages/app_page';
 import { DrawerPage } from './pages/drawer_page';
 import { LanguagePage } from './pages/language_page';
-
-const laterStart: StoredPreferences = { CACHED_ACCEPT_TERMS: true };
 
 async function openLanguageScreen(
   drawer: DrawerPage,
@@ -35,14 +33,14 @@ test.describe('the language screen', () => {
     await languages.expectMarked('fr');
     await languages.backButton().click();
     await app.expectTopRoute('/dashboardScreen');
-    await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+    await app.expectLanguageTag('en-US');
 
     languages = await openLanguageScreen(drawer);
     await languages.expectMarked('fr');
     const englishGoWidth = (await languages.goButton().boundingBox())!.width;
     await languages.goButton().click();
     await app.expectTopRoute('/dashboardScreen');
-    await expect(page.locator('html')).toHaveAttribute('lang', 'fr-FR');
+    await app.expectLanguageTag('fr-FR');
     await expect(drawer.dashboard.screen).toContainText(
       French.fr.get('disconnected')!.toLocaleUpperCase('fr'),
     );
@@ -67,7 +65,7 @@ test.describe('the language screen', () => {
     openApp,
     page,
   }) => {
-    await openApp({ preferences: { ...laterStart, CACHED_LANGUAGE: 'ar' } });
+    await openApp({ preferences: preferencesOf('ar') });
     const app = new AppPage(page);
     await app.expectDirection('rtl');
     const languages = await openLanguageScreen(new DrawerPage(page), Arabic.ar.get('languages')!);

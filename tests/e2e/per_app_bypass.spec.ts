@@ -7,7 +7,7 @@ import { BYPASS_ROUTE_TABLE } from '../../engine/network/bypass_mark';
 import { hasCgroup2At } from '../../engine/network/bypass_capability';
 import { clientSideAddress, ispWebAddress } from '../../devstack/openvpn/server_namespace';
 import { mustRunTunnelTests } from '../contract/tunnel_test_capability';
-import { expect, test } from './fixtures';
+import { expect, laterStart, test } from './fixtures';
 import { AppPage } from './pages/app_page';
 import { DashboardPage } from './pages/dashboard_page';
 import { DialogsPage } from './pages/dialogs';
@@ -91,7 +91,7 @@ test.describe('an app switched off in Selective Routing', () => {
       test.skip(true, `Skipped: ${tunnelProblem} (npm test gives it one)`);
     }
 
-    const page = await openApp({ preferences: { CACHED_ACCEPT_TERMS: true } });
+    const page = await openApp({ preferences: laterStart });
     const app = new AppPage(page);
     const routing = new SelectiveRoutingPage(page);
     const dashboard = new DashboardPage(page);
@@ -118,7 +118,7 @@ test.describe('an app switched off in Selective Routing', () => {
     expect(await bypassLeftovers(group)).toEqual(nothingLeft);
 
     const connected = new ConnectedReportPage(page);
-    await dashboard.powerButton('Connect').click();
+    await dashboard.connectButton().click();
     await connected.expectOpen();
     await expect(connected.stageLine()).toHaveText('YOU ARE CONNECTED');
 
@@ -133,10 +133,10 @@ test.describe('an app switched off in Selective Routing', () => {
     else expect(bypassed).toMatch(tunnelAddress);
 
     await connected.goBack();
-    await dashboard.powerButton('Disconnect').click();
+    await dashboard.disconnectButton().click();
     const dialogs = new DialogsPage(page);
     await dialogs.expectOpen('Disconnect');
-    await dialogs.confirmDisconnect('Disconnect');
+    await dialogs.confirmDisconnect();
     await new DisconnectedReportPage(page).expectOpen();
     await expect.poll(() => bypassLeftovers(group), { timeout: 10_000 }).toEqual(nothingLeft);
     expect(await addressSeenBy(probes.bypassed.program)).toBe(clientSideAddress);

@@ -1,10 +1,8 @@
-import { expect, test, type StoredPreferences } from './fixtures';
+import { expect, laterStart, test } from './fixtures';
 import { AppPage } from './pages/app_page';
 import { DashboardPage } from './pages/dashboard_page';
 import { DrawerPage } from './pages/drawer_page';
 import { LanguagePage } from './pages/language_page';
-
-const laterStart: StoredPreferences = { CACHED_ACCEPT_TERMS: true };
 
 test('a screen whose code fails to load shows a message with Back and "Try Again", never a blank loop', async ({
   openApp,
@@ -23,9 +21,9 @@ test('a screen whose code fails to load shows a message with Back and "Try Again
   await drawer.open();
   await drawer.choose('Languages');
 
-  const failure = page.getByTestId('route-error');
+  const failure = app.routeError();
   await expect(failure).toBeVisible();
-  await expect(failure.getByRole('heading')).toHaveText('Error');
+  await expect(app.routeErrorTitle()).toHaveText('Error');
   await app.expectTransitionsDone();
   await app.screenshot('route-error-en');
   // the first draw and its single retry asked for the code; nothing more happens on its own
@@ -34,7 +32,7 @@ test('a screen whose code fails to load shows a message with Back and "Try Again
   await page.waitForTimeout(1000);
   expect(refused).toBe(askedBeforeFallback);
 
-  await failure.getByRole('button', { name: 'Back' }).click();
+  await app.routeErrorButton('Back').click();
   await app.expectTopRoute('/dashboardScreen');
 
   // the network is back: the same screen opens, and "Try Again" on a failed one recovers it
@@ -42,6 +40,6 @@ test('a screen whose code fails to load shows a message with Back and "Try Again
   await drawer.choose('Languages');
   await expect(failure).toBeVisible();
   await page.unroute(chunk);
-  await failure.getByRole('button', { name: 'Try Again' }).click();
+  await app.routeErrorButton('Try Again').click();
   await new LanguagePage(page).expectShown();
 });

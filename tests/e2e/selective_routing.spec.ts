@@ -1,6 +1,6 @@
 import type { Page, WebSocket } from '@playwright/test';
 import { Arabic } from '../../src/features/lang_selection/lang/arabic';
-import { expect, test, type StoredPreferences } from './fixtures';
+import { expect, laterStart, preferencesOf, test } from './fixtures';
 import type { StackInfo } from './stack_info';
 import { serveManyApps } from './many_apps';
 import { AppPage } from './pages/app_page';
@@ -8,8 +8,6 @@ import { DashboardPage } from './pages/dashboard_page';
 import { DialogsPage } from './pages/dialogs';
 import { ConnectedReportPage, DisconnectedReportPage } from './pages/report_pages';
 import { SelectiveRoutingPage } from './pages/selective_routing_page';
-
-const laterStart: StoredPreferences = { CACHED_ACCEPT_TERMS: true };
 
 /** The fixture's desktop applications (tests/fixtures/desktop_entries), in the service's order. */
 const fixtureApps = [
@@ -58,7 +56,7 @@ async function endTunnelIfUp(page: Page, stack: StackInfo): Promise<void> {
   const connected = new ConnectedReportPage(page);
   await connected.expectOpen();
   await connected.goBack();
-  await new DashboardPage(page).powerButton('Disconnect').click();
+  await new DashboardPage(page).disconnectButton().click();
   const dialogs = new DialogsPage(page);
   await dialogs.confirmDisconnect();
   const report = new DisconnectedReportPage(page);
@@ -120,7 +118,7 @@ test.describe('selective routing', () => {
 
     const dashboard = new DashboardPage(page);
     await dashboard.expectShown();
-    await dashboard.powerButton('Connect').click();
+    await dashboard.connectButton().click();
     await expect
       .poll(
         () => requests.filter((r) => r.method === 'connect').map((r) => r.params.bypass_packages),
@@ -134,7 +132,7 @@ test.describe('selective routing', () => {
     openApp,
     page,
   }) => {
-    await openApp({ preferences: { ...laterStart, CACHED_LANGUAGE: 'ar' } });
+    await openApp({ preferences: preferencesOf('ar') });
     const app = new AppPage(page);
     const routing = new SelectiveRoutingPage(page);
     await app.expectDirection('rtl');
@@ -144,10 +142,7 @@ test.describe('selective routing', () => {
       'placeholder',
       Arabic.ar.get('search_app')!,
     );
-    await expect(routing.backButton().locator('svg')).toHaveCSS(
-      'transform',
-      'matrix(-1, 0, 0, 1, 0, 0)',
-    );
+    await expect(routing.backArrow()).toHaveCSS('transform', 'matrix(-1, 0, 0, 1, 0, 0)');
     await routing.expectAppNames(fixtureApps);
     await app.screenshot('selective-routing-ar');
 
@@ -192,7 +187,7 @@ test.describe('selective routing', () => {
     });
     const dashboard = new DashboardPage(page);
     await dashboard.expectShown();
-    await dashboard.powerButton('Connect').click();
+    await dashboard.connectButton().click();
     await expect
       .poll(() => bypassLists, { timeout: 30_000 })
       .toEqual([[mapsId, 'org.example.Uninstalled.desktop', 'com.vpn.korvane.client']]);

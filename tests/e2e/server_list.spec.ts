@@ -1,10 +1,8 @@
 import type { Page } from '@playwright/test';
 import { serversList } from '../../devstack/servers_list/locations';
-import { Arabic } from '../../src/features/lang_selection/lang/arabic';
-import { expect, test } from './fixtures';
+import { appTexts, expect, test, type Language } from './fixtures';
 import { AppPage } from './pages/app_page';
 import { DashboardPage } from './pages/dashboard_page';
-import { DisconnectedReportPage } from './pages/report_pages';
 import { ServerListPage } from './pages/server_list_page';
 import { holdRequests } from './hold_requests';
 
@@ -13,34 +11,15 @@ const allNames = serversList.map((entry) => entry.country_name);
 const namesWith = (text: string) =>
   allNames.filter((name) => name.toLowerCase().includes(text.toLowerCase()));
 
-/** The dashboard texts the journeys wait for, in each language. */
-const words = {
-  en: { tapToConnect: 'TAP TO CONNECT', connected: 'YOU ARE CONNECTED', disconnect: 'Disconnect' },
-  ar: {
-    tapToConnect: Arabic.ar.get('disconnected')!,
-    connected: Arabic.ar.get('connected')!,
-    disconnect: Arabic.ar.get('disconnect')!,
-  },
-};
-
 /** Opens the server list with the dashboard's location button, which acts only while disconnected. */
-async function openServerList(page: Page, language: 'en' | 'ar' = 'en'): Promise<ServerListPage> {
+async function openServerList(page: Page, language: Language = 'en'): Promise<ServerListPage> {
   expect(
     await page.evaluate(() => navigator.onLine),
     'Chromium sees no network, so the list is never fetched (a network namespace needs an interface besides loopback)',
   ).toBe(true);
-  const dashboard = new DashboardPage(page);
-  const { tapToConnect, connected, disconnect } = words[language];
+  const dashboard = new DashboardPage(page, appTexts[language]);
   await dashboard.expectShown();
-  await expect
-    .poll(() => dashboard.stageLabel().innerText(), { timeout: 30_000 })
-    .toMatch(new RegExp(`^(${tapToConnect}|${connected})$`));
-  if ((await dashboard.stageLabel().innerText()) === connected) {
-    // a tunnel that an earlier, failed journey left up: the engine service outlives pages
-    await dashboard.disconnect(disconnect);
-    await new DisconnectedReportPage(page).goBack();
-    await dashboard.expectStage(tapToConnect);
-  }
+  await dashboard.expectDisconnected();
   await dashboard.locationButton().click();
   const serverList = new ServerListPage(page);
   await serverList.expectOpen();

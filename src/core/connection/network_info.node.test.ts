@@ -3,14 +3,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../../config/settings';
-import {
-  installPlatform,
-  type ConnectivityType,
-  type NetworkMonitor,
-  type Platform,
-} from '../../platform';
-import { FetchHttpClientFactory } from '../../platform/web/fetch_http_client';
+import { installPlatform, type ConnectivityType, type NetworkMonitor } from '../../platform';
 import { NetworkInfoImpl } from './network_info';
+import { createFakePlatform } from '../../platform/fakes/fake_platform';
 
 let probeStatus = 200;
 let probes = 0;
@@ -30,7 +25,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   Object.assign(settings, { testHost: `http://127.0.0.1:${port}/probe` });
-  installPlatform({ http: new FetchHttpClientFactory(), network: monitor } as unknown as Platform);
+  installPlatform(createFakePlatform({ ports: { network: monitor } }).platform);
 });
 
 afterAll(async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CacheException, FirebaseException, NetworkException, ServerException } from './exceptions';
-import { CacheFailure, FirebaseFailure, NetworkFailure, ServerFailure } from './failures';
+import { CacheFailure, Failure, FirebaseFailure, NetworkFailure, ServerFailure } from './failures';
 import { Outcome } from './outcome';
 
 describe('Outcome.fold', () => {
@@ -31,13 +31,12 @@ describe('Outcome.fold', () => {
 });
 
 describe('failures and exceptions', () => {
-  it.each([ServerFailure, NetworkFailure, CacheFailure, FirebaseFailure])(
-    'two %o objects are not equal',
-    (Kind) => {
-      expect(new Kind()).not.toBe(new Kind());
-      expect(new Kind() == new Kind()).toBe(false);
-    },
-  );
+  const failureKinds = [ServerFailure, NetworkFailure, CacheFailure, FirebaseFailure];
+  it.each(failureKinds)('%o is a failure of its own kind and of no other', (Kind) => {
+    const failure = new Kind();
+    expect(failure).toBeInstanceOf(Failure);
+    for (const other of failureKinds) expect(failure instanceof other).toBe(other === Kind);
+  });
 
   it.each([ServerException, NetworkException, CacheException, FirebaseException])(
     '%o is caught by its type alone and carries no message',

@@ -30,7 +30,18 @@ export function reportFrameworkError(error: unknown, stack = stackOf(error)): vo
   frameworkHandler(error, stack);
 }
 
-/** Runs an operation whose failure nobody waits for; its error goes to the uncaught-error hook. */
-export function unawaited(operation: Promise<unknown>): void {
-  operation.catch((error: unknown) => reportUncaughtError(error));
+/**
+ * Work nobody waits for starts through one of these two, and the choice says whether its failure
+ * matters: `unawaited` hands the error to the uncaught-error hook (crash reporting),
+ * `ignoreFailure` drops it on purpose (a best-effort write, an early start that a later call
+ * repeats and reports).
+ */
+export function unawaited(operation: PromiseLike<unknown> | null | undefined): void {
+  if (operation)
+    Promise.resolve(operation).then(undefined, (error: unknown) => reportUncaughtError(error));
+}
+
+/** Starts an operation whose failure is deliberately of no consequence. */
+export function ignoreFailure(operation: PromiseLike<unknown> | null | undefined): void {
+  if (operation) Promise.resolve(operation).then(undefined, () => undefined);
 }

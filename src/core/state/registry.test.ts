@@ -34,6 +34,31 @@ describe('ControllerRegistry', () => {
     expect(() => new ControllerRegistry().lookup(Missing)).toThrow(/Missing/);
   });
 
+  it('refuses a lookup that comes back to a controller still being made, naming the chain', () => {
+    const registry = new ControllerRegistry();
+    class Outer extends ChangeNotifier {}
+    class Inner extends ChangeNotifier {}
+    registry.register(Outer, () => (registry.lookup(Inner), new Outer()));
+    registry.register(Inner, () => (registry.lookup(Outer), new Inner()));
+    expect(() => registry.lookup(Outer)).toThrow(
+      'Controllers look each other up: Outer → Inner → Outer',
+    );
+    expect(registry.isCreated(Outer)).toBe(false);
+    expect(registry.isCreated(Inner)).toBe(false);
+  });
+
+  it('lets a controller look up others while it is made', () => {
+    const registry = new ControllerRegistry();
+    class Needed extends ChangeNotifier {}
+    class Needing extends ChangeNotifier {
+      readonly needed = registry.lookup(Needed);
+    }
+    registry.register(Needing, () => new Needing());
+    registry.register(Needed, () => new Needed());
+    expect(registry.lookup(Needing).needed).toBe(registry.lookup(Needed));
+    expect(registry.createdTypes()).toEqual([Needed, Needing]);
+  });
+
   it('notifies listeners and bumps the version even without a change', () => {
     const notifier = new ChangeNotifier();
     let heard = 0;

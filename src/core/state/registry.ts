@@ -19,6 +19,7 @@ interface Registration {
 export class ControllerRegistry {
   private readonly registrations = new Map<ControllerType, Registration>();
   private readonly creationOrder: ControllerType[] = [];
+  private readonly underConstruction: ControllerType[] = [];
 
   register<T extends ChangeNotifier>(type: ControllerType<T>, create: () => T): void {
     if (this.registrations.has(type)) return;
@@ -46,9 +47,18 @@ export class ControllerRegistry {
     const registration = this.registrations.get(type);
     if (!registration) throw new Error(`No controller registered for ${type.name}`);
     if (!registration.instance) {
-      // Registered before creation starts, so a constructor that looks up another controller
-      // (which may look this one up again) finds a half-made instance only through that cycle.
-      registration.instance = registration.create();
+      // A constructor that looks up, directly or through others, the controller being made would
+      // otherwise start a second one of it and recurse until the stack runs out.
+      if (this.underConstruction.includes(type)) {
+        const chain = [...this.underConstruction.slice(this.underConstruction.indexOf(type)), type];
+        throw new Error(`Controllers look each other up: ${chain.map((t) => t.name).join(' → ')}`);
+      }
+      this.underConstruction.push(type);
+      try {
+        registration.instance = registration.create();
+      } finally {
+        this.underConstruction.pop();
+      }
       this.creationOrder.push(type);
     }
     return registration.instance as T;
@@ -58,6 +68,7 @@ export class ControllerRegistry {
   reset(): void {
     this.registrations.clear();
     this.creationOrder.length = 0;
+    this.underConstruction.length = 0;
   }
 }
 

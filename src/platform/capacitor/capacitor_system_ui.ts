@@ -4,6 +4,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { TextZoom } from '@capacitor/text-zoom';
 import type { SystemUi } from '../ports/system_ui';
+import { unawaited } from '../../core/global/error_hooks';
 
 /** Android through the official Capacitor plugins. */
 export class CapacitorSystemUi implements SystemUi {
@@ -31,11 +32,11 @@ export class CapacitorSystemUi implements SystemUi {
   }
 
   exitApp(): void {
-    void App.exitApp();
+    unawaited(App.exitApp());
   }
 
   onSystemBack(listener: () => void): () => void {
     const handle = App.addListener('backButton', () => listener());
-    return () => void handle.then((registered) => registered.remove());
+    return () => unawaited(handle.then((registered) => registered.remove()));
   }
 }

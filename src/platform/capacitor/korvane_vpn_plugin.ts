@@ -26,11 +26,8 @@ import {
   type StageNotificationParams,
   type StatusResult,
 } from '../vpn_engine/engine_protocol';
-import type {
-  VpnEngine,
-  VpnEngineConnectOptions,
-  VpnEngineInitializeOptions,
-} from '../ports/vpn_engine';
+import type { VpnEngine, VpnEngineInitializeOptions } from '../ports/vpn_engine';
+import { unawaited } from '../../core/global/error_hooks';
 
 export interface KorvaneVpnPlugin {
   initialize(options: VpnEngineInitializeOptions): Promise<void>;
@@ -63,7 +60,7 @@ export class KorvaneVpnPluginEngine implements VpnEngine {
     return this.plugin.initialize(options);
   }
 
-  connect(options: VpnEngineConnectOptions): Promise<void> {
+  connect(options: ConnectParams): Promise<void> {
     const { config, name, username, password, bypass_packages } = options;
     return this.plugin.connect({
       config,
@@ -89,17 +86,19 @@ export class KorvaneVpnPluginEngine implements VpnEngine {
   onStage(listener: (rawStage: string) => void): () => void {
     let stopped = false;
     let handle: PluginListenerHandle | null = null;
-    void this.plugin
-      .addListener(EngineNotification.stage, (event) => {
-        if (!stopped && typeof event?.stage === 'string') listener(event.stage);
-      })
-      .then((h) => {
-        handle = h;
-        if (stopped) void h.remove();
-      });
+    unawaited(
+      this.plugin
+        .addListener(EngineNotification.stage, (event) => {
+          if (!stopped && typeof event?.stage === 'string') listener(event.stage);
+        })
+        .then((h) => {
+          handle = h;
+          if (stopped) unawaited(h.remove());
+        }),
+    );
     return () => {
       stopped = true;
-      void handle?.remove();
+      unawaited(handle?.remove());
     };
   }
 }

@@ -1,3 +1,4 @@
+import { ownPackageId } from '../../config/links';
 import type {
   PackageInfo,
   PackageInfoSource,
@@ -40,7 +41,7 @@ export class FakePackageInfo implements PackageInfoSource {
   constructor(
     public info: PackageInfo = {
       appName: 'Korvane VPN',
-      packageName: 'com.vpn.korvane.client',
+      packageName: ownPackageId,
       version: '1.0.0',
       buildNumber: '1',
       buildSignature: '',

@@ -12,8 +12,18 @@ import { MemoryPreferencesBackend, MemoryPreferencesStore } from './memory_prefe
 import { MemoryProtectedStore } from './memory_protected_store';
 import { RecordingToastHost } from './recording_toast_host';
 
-/** Every port with a fake (or, for HTTP, the real client), each reachable by its concrete type. */
-export function createFakePlatform(options: { preferences?: Record<string, unknown> } = {}) {
+export interface FakePlatformOptions {
+  /** What the fake preferences hold at the start. */
+  preferences?: Record<string, unknown>;
+  /** Ports a test brings itself, in place of the fakes. */
+  ports?: Partial<Platform>;
+}
+
+/**
+ * Every port with a fake (or, for HTTP, the real client), each reachable by its concrete type;
+ * `ports` replaces some of them, so a test states only what it brings and the rest is whole.
+ */
+export function createFakePlatform(options: FakePlatformOptions = {}) {
   const fakes = {
     preferences: new MemoryPreferencesStore(new MemoryPreferencesBackend(options.preferences)),
     protectedStore: new MemoryProtectedStore(),
@@ -30,7 +40,11 @@ export function createFakePlatform(options: { preferences?: Record<string, unkno
     firebase: new FakeFirebase(),
     systemUi: new FakeSystemUi(),
   };
-  const platform: Platform = { ...fakes, boxStore: createBoxStore(fakes.boxFiles, 'korvane') };
+  const platform: Platform = {
+    ...fakes,
+    boxStore: createBoxStore(fakes.boxFiles, 'korvane'),
+    ...options.ports,
+  };
   return { platform, ...fakes };
 }
 

@@ -1,13 +1,10 @@
-import type {
-  VpnEngine,
-  VpnEngineConnectOptions,
-  VpnEngineInitializeOptions,
-} from '../ports/vpn_engine';
+import type { VpnEngine, VpnEngineInitializeOptions } from '../ports/vpn_engine';
+import type { ConnectParams } from '../vpn_engine/engine_protocol';
 
 /** A VPN engine a test drives: it records calls and emits the raw stage texts it is told to. */
 export class FakeVpnEngine implements VpnEngine {
   readonly initializations: VpnEngineInitializeOptions[] = [];
-  readonly connections: VpnEngineConnectOptions[] = [];
+  readonly connections: ConnectParams[] = [];
   disconnects = 0;
   currentStage: string | null = null;
   currentStatus: Record<string, unknown> | null = null;
@@ -24,7 +21,7 @@ export class FakeVpnEngine implements VpnEngine {
     this.initializations.push(options);
   }
 
-  async connect(options: VpnEngineConnectOptions): Promise<void> {
+  async connect(options: ConnectParams): Promise<void> {
     this.connections.push({ ...options, bypass_packages: [...options.bypass_packages] });
     if (this.refuseConnect) {
       throw Object.assign(new Error(this.refuseConnect), { code: this.refuseConnectCode });

@@ -3,21 +3,21 @@
  * raw stage texts. Android implements it with a Capacitor plugin over VpnService; the Linux
  * desktop build with the engine service that drives openvpn.
  */
-import { EngineErrorCode } from '../vpn_engine/engine_protocol';
+import {
+  EngineErrorCode,
+  type ConnectParams,
+  type InitializeParams,
+  type StatusResult,
+} from '../vpn_engine/engine_protocol';
 
-export interface VpnEngineInitializeOptions {
-  groupIdentifier: string;
-  providerBundleIdentifier: string;
-  localizedDescription: string;
-}
+/** What the app tells the engine once: the protocol's initialize parameters, all given. */
+export type VpnEngineInitializeOptions = Required<Omit<InitializeParams, 'nonce'>>;
 
-export interface VpnEngineConnectOptions {
-  config: string;
-  name: string;
-  username: string;
-  password: string;
-  bypass_packages: string[];
-}
+/**
+ * A status answer as it arrives: the protocol's fields, each still to be checked (an Android
+ * plugin and the engine service both fill it).
+ */
+export type RawStatus = Partial<Record<keyof StatusResult, unknown>>;
 
 /**
  * How an engine says that it refused a command because another client (another window of the
@@ -34,12 +34,12 @@ export function isControlledElsewhere(error: unknown): boolean {
 export interface VpnEngine {
   initialize(options: VpnEngineInitializeOptions): Promise<void>;
   /** Rejects with the engine's message when it refuses the profile or cannot run a tunnel. */
-  connect(options: VpnEngineConnectOptions): Promise<void>;
+  connect(options: ConnectParams): Promise<void>;
   disconnect(): Promise<void>;
   /** The raw stage text, or null when the engine has none. */
   stage(): Promise<string | null>;
-  /** The statistics record as the engine sends it: an object with the keys of VpnStatus. */
-  status(): Promise<Record<string, unknown> | null>;
+  /** The statistics record as the engine sends it, or null when it has none. */
+  status(): Promise<RawStatus | null>;
   /** Raw stage texts as the engine reports them; returns the function that stops listening. */
   onStage(listener: (rawStage: string) => void): () => void;
   /**

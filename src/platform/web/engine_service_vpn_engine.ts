@@ -4,16 +4,14 @@ import {
   EngineMethod,
   EngineNotification,
   type EngineMethodName,
+  type ConnectParams,
   type EngineMethods,
   type InitializeResult,
   type InstalledAppRecord,
 } from '../vpn_engine/engine_protocol';
-import type {
-  VpnEngine,
-  VpnEngineConnectOptions,
-  VpnEngineInitializeOptions,
-} from '../ports/vpn_engine';
+import type { VpnEngine, VpnEngineInitializeOptions } from '../ports/vpn_engine';
 import { clientProof, randomHex, serviceProofMatches } from './engine_proof';
+import { unawaited } from '../../core/global/error_hooks';
 
 /** The part of the browser's WebSocket this adapter uses; `ws` in Node has it too. */
 export interface EngineSocket {
@@ -99,7 +97,7 @@ export class EngineServiceVpnEngine implements VpnEngine {
     await this.openSocket();
   }
 
-  async connect(options: VpnEngineConnectOptions): Promise<void> {
+  async connect(options: ConnectParams): Promise<void> {
     const { config, name, username, password, bypass_packages } = options;
     await this.call(EngineMethod.connect, {
       config,
@@ -137,9 +135,11 @@ export class EngineServiceVpnEngine implements VpnEngine {
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
-    void this.socket?.then(
-      (s) => s.close(),
-      () => undefined,
+    unawaited(
+      this.socket?.then(
+        (s) => s.close(),
+        () => undefined,
+      ),
     );
     this.socket = null;
   }
@@ -249,11 +249,13 @@ export class EngineServiceVpnEngine implements VpnEngine {
   }
 
   private dropSocket(socket: EngineSocket): void {
-    void this.socket?.then(
-      (current) => {
-        if (current === socket) this.socket = null;
-      },
-      () => undefined,
+    unawaited(
+      this.socket?.then(
+        (current) => {
+          if (current === socket) this.socket = null;
+        },
+        () => undefined,
+      ),
     );
     for (const [id, pending] of this.pending) {
       if (pending.socket !== socket) continue;

@@ -1,5 +1,5 @@
 import { settings } from '../../config/settings';
-import { storeListingUrl } from '../../config/links';
+import { ownPackageId, storeListingUrl } from '../../config/links';
 import type { Platform } from '../index';
 import { createBoxStore } from '../box_store/file_box_store';
 import { OpfsFileSystem } from '../box_store/opfs/opfs_file_system';
@@ -42,7 +42,7 @@ export async function createWebPlatform(): Promise<Platform> {
     storeReview: new WebStoreReview(storeListingUrl(), urlLauncher),
     packageInfo: new BuildPackageInfo({
       appName: 'Korvane VPN',
-      packageName: 'com.vpn.korvane.client',
+      packageName: ownPackageId,
       version: settings.appVersion,
       buildNumber: settings.buildNumber,
       buildSignature: '',

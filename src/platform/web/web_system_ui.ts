@@ -1,4 +1,5 @@
 import type { SystemUi } from '../ports/system_ui';
+import { ignoreFailure } from '../../core/global/error_hooks';
 
 /** Where the desktop host takes the app's request to close its window. */
 export const appWindowClosePath = '/app-window/close';
@@ -35,7 +36,7 @@ export class WebSystemUi implements SystemUi {
     window.close();
     setTimeout(() => {
       if (window.closed) return;
-      void fetch(appWindowClosePath, { method: 'POST', keepalive: true }).catch(() => undefined);
+      ignoreFailure(fetch(appWindowClosePath, { method: 'POST', keepalive: true }));
     }, 0);
   }
 

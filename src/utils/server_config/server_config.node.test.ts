@@ -7,16 +7,15 @@ import { settings } from '../../config/settings';
 import { NetworkFailure, ServerFailure, type Failure } from '../../core/errors/failures';
 import type { Outcome } from '../../core/errors/outcome';
 import { controllers } from '../../core/state/registry';
-import { installPlatform, type HttpClientOptions, type Platform } from '../../platform';
+import { installPlatform, type HttpClientOptions } from '../../platform';
 import { FakeRemoteConfig } from '../../platform/fakes/fake_firebase';
 import { FakeNetworkMonitor } from '../../platform/fakes/fake_network_monitor';
-import { MemoryPreferencesStore } from '../../platform/fakes/memory_preferences';
-import { MemoryProtectedStore } from '../../platform/fakes/memory_protected_store';
 import { FetchHttpClientFactory } from '../../platform/web/fetch_http_client';
 import { ServerConfigModel } from './data/models/server_config_model';
 import { ServerConfigRepositoryImpl } from './data/repositories/server_config_repository_impl';
 import { ServerConfigEntity } from './logic/entities/server_config_entity';
 import { GetServerConfigs } from './logic/usecases/get_server_configs';
+import { createFakePlatform } from '../../platform/fakes/fake_platform';
 
 interface Received {
   method: string;
@@ -84,19 +83,21 @@ beforeEach(() => {
   remoteConfig = new FakeRemoteConfig(new Set());
   publishDetails({ default_token: 'dXNlcjpwYXNz', configration_ip: host, data_token: 'x' });
   const http = new FetchHttpClientFactory();
-  installPlatform({
-    preferences: new MemoryPreferencesStore(),
-    protectedStore: new MemoryProtectedStore(),
-    http: {
-      create(options?: HttpClientOptions) {
-        const client = http.create(options);
-        const request = client.request.bind(client);
-        client.request = (r) => (clientOptions.push({ ...client.options }), request(r));
-        return client;
+  installPlatform(
+    createFakePlatform({
+      ports: {
+        http: {
+          create(options?: HttpClientOptions) {
+            const client = http.create(options);
+            const request = client.request.bind(client);
+            client.request = (r) => (clientOptions.push({ ...client.options }), request(r));
+            return client;
+          },
+        },
+        network,
       },
-    },
-    network,
-  } as unknown as Platform);
+    }).platform,
+  );
   controllers.reset();
   RemoteConfigInfo.clientFactory = () => remoteConfig;
   controllers.register(RemoteConfigInfo, () => new RemoteConfigInfo());

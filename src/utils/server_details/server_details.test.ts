@@ -4,7 +4,7 @@ import { CacheFailure, FirebaseFailure, type Failure } from '../../core/errors/f
 import type { Outcome } from '../../core/errors/outcome';
 import { setUncaughtErrorHandler } from '../../core/global/error_hooks';
 import { controllers } from '../../core/state/registry';
-import { installPlatform, type Platform } from '../../platform';
+import { installPlatform } from '../../platform';
 import { FakeRemoteConfig } from '../../platform/fakes/fake_firebase';
 import {
   MemoryPreferencesBackend,
@@ -14,6 +14,7 @@ import { MemoryKeyHolder, MemoryProtectedStore } from '../../platform/fakes/memo
 import type { ServerModel } from './models/server_model';
 import { ServerRepositoryImpl } from './repositories/server_repository_impl';
 import { GetServer } from './usecase/get_server';
+import { createFakePlatform } from '../../platform/fakes/fake_platform';
 
 const published = {
   default_token: 'dXNlcjpwYXNz',
@@ -30,10 +31,11 @@ function setUp(initial: Record<string, unknown> = {}): void {
   backend = new MemoryPreferencesBackend(initial);
   protectedStore = new MemoryProtectedStore();
   remoteConfig = new FakeRemoteConfig(new Set());
-  installPlatform({
-    preferences: new MemoryPreferencesStore(backend),
-    protectedStore,
-  } as unknown as Platform);
+  installPlatform(
+    createFakePlatform({
+      ports: { preferences: new MemoryPreferencesStore(backend), protectedStore },
+    }).platform,
+  );
   controllers.reset();
   RemoteConfigInfo.clientFactory = () => remoteConfig;
   controllers.register(RemoteConfigInfo, () => new RemoteConfigInfo());
@@ -198,10 +200,14 @@ describe('server details', () => {
   });
 
   it('gives a failure, not an error, when the preferences cannot be opened', async () => {
-    installPlatform({
-      preferences: { open: () => Promise.reject(new Error('disk gone')) },
-      protectedStore,
-    } as unknown as Platform);
+    installPlatform(
+      createFakePlatform({
+        ports: {
+          preferences: { open: () => Promise.reject(new Error('disk gone')) },
+          protectedStore,
+        },
+      }).platform,
+    );
     expect(failureOf(await getServer())).toBeInstanceOf(CacheFailure);
   });
 });

@@ -22,7 +22,6 @@ import {
   type HttpClient,
   type HttpClientFactory,
   type HttpRequest,
-  type Platform,
 } from '../../platform';
 import { createBoxStore, type FileBoxStore } from '../../platform/box_store/file_box_store';
 import type { BoxFileHandle } from '../../platform/box_store/file_system';
@@ -33,13 +32,13 @@ import {
   MemoryPreferencesBackend,
   MemoryPreferencesStore,
 } from '../../platform/fakes/memory_preferences';
-import { MemoryProtectedStore } from '../../platform/fakes/memory_protected_store';
 import { FetchHttpClientFactory } from '../../platform/web/fetch_http_client';
 import { ServersListRemoteDataSourceImpl } from './data/datasources/servers_list_remote_data_source';
 import { ServersListAdapter } from './data/models/servers_list_adapter';
 import type { ServersListModel } from './data/models/servers_list_model';
 import { ServersListRepositoryImpl } from './data/repositories/servers_list_repository_impl';
 import { GetServersLists } from './logic/usecases/get_servers_lists';
+import { createFakePlatform } from '../../platform/fakes/fake_platform';
 
 const DAY = 86_400_000;
 const START = Date.UTC(2026, 11, 19, 12);
@@ -166,13 +165,16 @@ beforeEach(async () => {
   setUncaughtErrorHandler((error) => uncaught.push(error));
   serve(three);
   ServersListRemoteDataSourceImpl.listAddress = () => `${base}/vpn/new_vpn_servers.json`;
-  installPlatform({
-    preferences: new MemoryPreferencesStore(backend),
-    protectedStore: new MemoryProtectedStore(),
-    boxStore,
-    http: recordingFactory(),
-    network,
-  } as unknown as Platform);
+  installPlatform(
+    createFakePlatform({
+      ports: {
+        preferences: new MemoryPreferencesStore(backend),
+        boxStore,
+        http: recordingFactory(),
+        network,
+      },
+    }).platform,
+  );
   controllers.reset();
   RemoteConfigInfo.clientFactory = () => remoteConfig;
   controllers.register(RemoteConfigInfo, () => new RemoteConfigInfo());

@@ -12,6 +12,34 @@ export class AppPage {
     await expect(this.page.locator('html')).toHaveAttribute('dir', direction);
   }
 
+  /** The document's language tag, as `<html lang>` tells it. */
+  async expectLanguageTag(tag: string): Promise<void> {
+    await expect(this.page.locator('html')).toHaveAttribute('lang', tag);
+  }
+
+  /** The text of a toast (or any text shown), by what it says. */
+  toastText(text: string | RegExp): Locator {
+    return this.page.getByText(text);
+  }
+
+  /** The toast that holds this text. */
+  toast(text: Locator): Locator {
+    return this.page.locator('.Toastify__toast', { has: text });
+  }
+
+  /** What a screen that failed to build shows in its place. */
+  routeError(): Locator {
+    return this.page.getByTestId('route-error');
+  }
+
+  routeErrorTitle(): Locator {
+    return this.routeError().getByRole('heading');
+  }
+
+  routeErrorButton(name: 'Back' | 'Try Again'): Locator {
+    return this.routeError().getByRole('button', { name });
+  }
+
   /** The layer of the route on top of the navigator's stack. */
   topRoute(): Locator {
     return this.page.locator('.route-layer:not([hidden]):not([data-phase="exiting"])').last();

@@ -1,10 +1,21 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { appTexts, type AppTexts } from '../fixtures';
+import { DisconnectedReportPage } from './report_pages';
 
-/** The dashboard: its menu, location button, power button, stage label and side drawer. */
+/** A stage the dashboard's label tells, by its name in the texts. */
+export type StageName = 'tapToConnect' | 'connected' | 'denied';
+
+/**
+ * The dashboard: its menu, location button, power button, stage label and side drawer, in the
+ * language of `texts`.
+ */
 export class DashboardPage {
   readonly screen: Locator;
 
-  constructor(readonly page: Page) {
+  constructor(
+    readonly page: Page,
+    readonly texts: AppTexts = appTexts.en,
+  ) {
     this.screen = page.getByTestId('dashboard-screen');
   }
 
@@ -12,9 +23,14 @@ export class DashboardPage {
     return this.screen.getByRole('button', { name: 'Menu', exact: true });
   }
 
-  /** Named after what a tap does: "Connect" while not connected, "Disconnect" while connected. */
-  powerButton(name = 'Connect'): Locator {
-    return this.screen.getByRole('button', { name, exact: true });
+  /** The power button while not connected: named after what a tap does. */
+  connectButton(): Locator {
+    return this.screen.getByRole('button', { name: this.texts.connect, exact: true });
+  }
+
+  /** The power button while connected. */
+  disconnectButton(): Locator {
+    return this.screen.getByRole('button', { name: this.texts.disconnect, exact: true });
   }
 
   /** How the not-connected ring is drawn: "track", "full" or "turning". */
@@ -40,6 +56,21 @@ export class DashboardPage {
     return this.locationButton().locator(`[data-flag="${code}"]`);
   }
 
+  /** Every flag slot of the location button, drawn or empty. */
+  locationFlagSlots(): Locator {
+    return this.locationButton().locator('[data-flag]');
+  }
+
+  /** A drawn flag of the location button, whichever country. */
+  anyLocationFlag(): Locator {
+    return this.locationButton().locator('[data-flag]:not([data-flag=""])');
+  }
+
+  /** A toast over the dashboard, by its name in the texts. */
+  toast(name: 'profileUnusable' | 'changeRefused'): Locator {
+    return this.page.getByText(this.texts[name]);
+  }
+
   serversArrow(): Locator {
     return this.locationButton().locator('[data-mirrored]');
   }
@@ -53,16 +84,37 @@ export class DashboardPage {
   }
 
   /** Waits until the engine has told its stage, so the location button and power button act. */
-  async expectStage(text: string): Promise<void> {
+  async expectStage(stage: StageName): Promise<void> {
+    await this.expectStageText(this.texts[stage]);
+  }
+
+  /** The same for a label given as text (a language outside the texts). */
+  async expectStageText(text: string): Promise<void> {
     await expect(this.stageLabel()).toHaveText(text, { timeout: 30_000 });
   }
 
+  /**
+   * Waits until the engine has told its stage and ends at "Tap to Connect": a tunnel that an
+   * earlier, failed journey left up (the engine service outlives pages) is taken down first.
+   */
+  async expectDisconnected(): Promise<void> {
+    const { tapToConnect, connected } = this.texts;
+    await expect
+      .poll(() => this.stageLabel().innerText(), { timeout: 30_000 })
+      .toMatch(new RegExp(`^(${tapToConnect}|${connected})$`));
+    if ((await this.stageLabel().innerText()) === connected) {
+      await this.disconnect();
+      await new DisconnectedReportPage(this.page).goBack();
+    }
+    await this.expectStage('tapToConnect');
+  }
+
   /** Taps the power button while connected and confirms in the dialog that it opens. */
-  async disconnect(disconnectText = 'Disconnect'): Promise<void> {
-    await this.powerButton(disconnectText).click();
+  async disconnect(): Promise<void> {
+    await this.disconnectButton().click();
     await this.page
       .getByRole('dialog')
-      .getByRole('button', { name: disconnectText, exact: true })
+      .getByRole('button', { name: this.texts.disconnect, exact: true })
       .click();
   }
 

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { appTexts, type AppTexts } from '../fixtures';
 
 const dialogRoutes = {
   Disconnect: 'DisconnectDialogScreen',
@@ -6,9 +7,15 @@ const dialogRoutes = {
   'No internet': 'NoInternetDialogScreen',
 } as const;
 
-/** The app's modal dialogs: the disconnect confirmation, the exit question and the offline notice. */
+/**
+ * The app's modal dialogs: the disconnect confirmation, the exit question and the offline notice,
+ * in the language of `texts`.
+ */
 export class DialogsPage {
-  constructor(readonly page: Page) {}
+  constructor(
+    readonly page: Page,
+    readonly texts: AppTexts = appTexts.en,
+  ) {}
 
   /** A dialog by its kind; its accessible name is its title, in the language shown. */
   dialog(name: 'Disconnect' | 'Exit' | 'No internet'): Locator {
@@ -33,12 +40,23 @@ export class DialogsPage {
     await expect(this.dialog(name)).toHaveCount(0, { timeout: 15_000 });
   }
 
-  /** "Disconnect" in the confirmation (its label is translated, so the caller may name it). */
-  async confirmDisconnect(label = 'Disconnect'): Promise<void> {
-    await this.disconnectDialog().getByRole('button', { name: label, exact: true }).click();
+  async confirmDisconnect(): Promise<void> {
+    await this.disconnectDialog()
+      .getByRole('button', { name: this.texts.disconnect, exact: true })
+      .click();
   }
 
-  async notNow(label = 'Not Now'): Promise<void> {
-    await this.disconnectDialog().getByRole('button', { name: label, exact: true }).click();
+  async notNow(): Promise<void> {
+    await this.disconnectDialog()
+      .getByRole('button', { name: this.texts.notNow, exact: true })
+      .click();
+  }
+
+  disconnectTitle(): Locator {
+    return this.disconnectDialog().getByRole('heading');
+  }
+
+  noInternetTitle(): Locator {
+    return this.noInternetDialog().getByRole('heading');
   }
 }

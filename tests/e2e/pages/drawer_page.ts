@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { appTexts, type AppTexts } from '../fixtures';
 import { DashboardPage } from './dashboard_page';
 
 /** The drawer's contents, opened from the dashboard. */
@@ -6,8 +7,11 @@ export class DrawerPage {
   readonly dashboard: DashboardPage;
   readonly panel: Locator;
 
-  constructor(readonly page: Page) {
-    this.dashboard = new DashboardPage(page);
+  constructor(
+    readonly page: Page,
+    texts: AppTexts = appTexts.en,
+  ) {
+    this.dashboard = new DashboardPage(page, texts);
     this.panel = page.getByTestId('app-drawer');
   }
 

@@ -13,6 +13,11 @@ export class SelectiveRoutingPage {
     return this.screen.getByRole('heading');
   }
 
+  /** The arrow drawn in the back button (mirrored right to left). */
+  backArrow(): Locator {
+    return this.backButton().locator('svg');
+  }
+
   backButton(): Locator {
     return this.screen.getByRole('button', { name: 'Back', exact: true });
   }

@@ -7,7 +7,7 @@ import { Arabic } from '../../../features/lang_selection/lang/arabic';
 import { English } from '../../../features/lang_selection/lang/english';
 import { Localization } from '../../../features/lang_selection/localization/localization';
 import { LocalizationContext } from '../../../features/lang_selection/localization/use_localization';
-import type { MyAppProvider } from '../../../main/my_app_provider';
+import type { MyAppProvider } from '../../connection/my_app_provider';
 import { AppNavigator } from '../../../navigation/app_navigator';
 import { BackDispatcher } from '../../../navigation/back_dispatcher';
 import { Navigate } from '../../../navigation/navigation_service';

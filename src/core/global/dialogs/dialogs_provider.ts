@@ -4,6 +4,7 @@ import type { NavigatorContext } from '../../../navigation/navigator_context';
 import type { RouteSpec } from '../../../navigation/route';
 import { hasWifiOrMobile, platform } from '../../../platform';
 import { dialogLooks, type DialogKind } from './dialog_looks';
+import { ignoreFailure } from '../error_hooks';
 
 /** The disconnect confirmation as its caller builds it: what to run when the user confirms. */
 export interface DisconnectDialog {
@@ -39,7 +40,7 @@ async function loadViews(): Promise<DialogViews> {
 }
 // The offline notice is wanted just when the network is gone, and then its code could no longer
 // be fetched: in a page the views are loaded ahead. A failed load is tried again on demand.
-if (typeof document !== 'undefined') loadViews().catch(() => undefined);
+if (typeof document !== 'undefined') ignoreFailure(loadViews());
 
 function dialogRoute(kind: DialogKind, build: RouteSpec['build']): RouteSpec {
   return {

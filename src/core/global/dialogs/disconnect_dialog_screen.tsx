@@ -8,6 +8,7 @@ import { GlobalMethods } from '../global_methods';
 import { useDialogTitleId } from './dialog_frame';
 import { CustomButton } from '../widgets/custom_button';
 import { useTextDirection } from '../widgets/use_text_direction';
+import { ignoreFailure, unawaited } from '../error_hooks';
 
 /** The confirmation before the tunnel goes down; `onDisconnect` runs on "Disconnect". */
 export function DisconnectDialogScreen({ onDisconnect }: { onDisconnect: () => void }): ReactNode {
@@ -19,7 +20,7 @@ export function DisconnectDialogScreen({ onDisconnect }: { onDisconnect: () => v
 
   // every build counts as one view of the dialog
   useEffect(() => {
-    void FirebaseConfig.logScreenView('DisconnectDialogScreen').catch(() => undefined);
+    ignoreFailure(FirebaseConfig.logScreenView('DisconnectDialogScreen'));
   });
 
   const label = { fontSize: h(16), lineHeight: 1.2 };
@@ -50,7 +51,7 @@ export function DisconnectDialogScreen({ onDisconnect }: { onDisconnect: () => v
           type="button"
           aria-label="Close"
           className="dialog-close"
-          onClick={() => void Navigate.back()}
+          onClick={() => unawaited(Navigate.back())}
         >
           <CloseIcon
             aria-hidden="true"
@@ -67,7 +68,7 @@ export function DisconnectDialogScreen({ onDisconnect }: { onDisconnect: () => v
           radius={50}
           gradient={AppColors.buttonGradient}
           elevation={1.25}
-          onPressed={() => void Navigate.back()}
+          onPressed={() => unawaited(Navigate.back())}
         >
           <span style={{ ...label, fontWeight: 500, color: 'var(--color-scaffold)' }}>
             {translate('not_now')}

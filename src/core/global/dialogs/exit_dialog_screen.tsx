@@ -6,6 +6,7 @@ import { platform } from '../../../platform';
 import { GlobalMethods } from '../global_methods';
 import { useDialogTitleId } from './dialog_frame';
 import { CustomButton } from '../widgets/custom_button';
+import { ignoreFailure, unawaited } from '../error_hooks';
 
 // Fixed English texts: this question is the same in every language.
 const exitTitle = 'Are you sure to quit?';
@@ -19,7 +20,7 @@ export function ExitDialogScreen(): ReactNode {
   const w = GlobalMethods.width;
 
   useEffect(() => {
-    void FirebaseConfig.logScreenView('ExitDialogScreen').catch(() => undefined);
+    ignoreFailure(FirebaseConfig.logScreenView('ExitDialogScreen'));
   });
 
   const buttonLabel = { fontSize: h(16), fontWeight: 400, lineHeight: 1.2 };
@@ -66,7 +67,7 @@ export function ExitDialogScreen(): ReactNode {
           radius={12}
           color="var(--color-scaffold)"
           elevation={1.25}
-          onPressed={() => void Navigate.back()}
+          onPressed={() => unawaited(Navigate.back())}
         >
           <span style={{ ...buttonLabel, color: '#151515' }}>Not Now</span>
         </CustomButton>

@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
 import NoInternet from '../../../assets/icons/no_internet.svg?react';
 import { useTranslate } from '../../../features/lang_selection/localization/use_localization';
-import type { MyAppProvider } from '../../../main/my_app_provider';
+import type { MyAppProvider } from '../../connection/my_app_provider';
 import { AppColors } from '../../theme/app_colors';
 import { GlobalMethods } from '../global_methods';
 import { CustomButton } from '../widgets/custom_button';
 import { PagesBackground } from '../widgets/pages_background';
+import { unawaited } from '../error_hooks';
 
 /** The home while the device is offline at start; "Try Again" runs the network check again. */
 export function NoInternetScreen({ controller }: { controller: MyAppProvider }): ReactNode {
@@ -57,7 +58,7 @@ export function NoInternetScreen({ controller }: { controller: MyAppProvider }):
             radius={45}
             gradient={AppColors.buttonGradient}
             elevation={1.25}
-            onPressed={() => void controller.initilize()}
+            onPressed={() => unawaited(controller.initilize())}
           >
             <span style={{ fontSize: 20, fontWeight: 400, color: 'var(--color-light-primary)' }}>
               {translate('try_again')}

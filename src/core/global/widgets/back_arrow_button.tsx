@@ -3,13 +3,14 @@ import BackArrow from '../../../assets/icons/back_arrow.svg?react';
 import { Navigate } from '../../../navigation/navigation_service';
 import { GlobalMethods } from '../global_methods';
 import { useTextDirection } from './use_text_direction';
+import { unawaited } from '../error_hooks';
 
 /**
  * The back arrow of the app bars: a slot w(60) wide holding "back_arrow.svg" w(25) wide, mirrored
  * when the text direction is right to left. Goes back unless told otherwise.
  */
 export function BackArrowButton({
-  onPressed = () => void Navigate.back(),
+  onPressed = () => unawaited(Navigate.back()),
   label = 'Back',
   style,
 }: {

@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { unawaited } from '../error_hooks';
 
 // Square flags, each its own small asset loaded on first use.
 const flagLoaders = import.meta.glob<string>('/node_modules/flag-icons/flags/1x1/*.svg', {
@@ -45,10 +46,12 @@ export function CountryFlag({
       return;
     }
     let current = true;
-    void load().then((loadedUrl) => {
-      loaded.set(key, loadedUrl);
-      if (current) setUrl(loadedUrl);
-    });
+    unawaited(
+      load().then((loadedUrl) => {
+        loaded.set(key, loadedUrl);
+        if (current) setUrl(loadedUrl);
+      }),
+    );
     return () => {
       current = false;
     };

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
+import { unawaited } from '../error_hooks';
 
 /**
  * The looping "processing.json" vector animation, centred at the given height and stretched to
@@ -10,21 +11,24 @@ export function ProcessingAnimation({ height }: { height: number }): ReactNode {
   useEffect(() => {
     let stopped = false;
     let destroy: (() => void) | null = null;
-    void Promise.all([
+    const loaded = Promise.all([
       import('lottie-web/build/player/lottie_light'),
       import('../../../assets/lottie/processing.json'),
-    ]).then(([player, data]) => {
-      if (stopped || !box.current) return;
-      const animation = player.default.loadAnimation({
-        container: box.current,
-        renderer: 'svg',
-        loop: true,
-        autoplay: true,
-        animationData: structuredClone(data.default),
-        rendererSettings: { preserveAspectRatio: 'none' },
-      });
-      destroy = () => animation.destroy();
-    });
+    ]);
+    unawaited(
+      loaded.then(([player, data]) => {
+        if (stopped || !box.current) return;
+        const animation = player.default.loadAnimation({
+          container: box.current,
+          renderer: 'svg',
+          loop: true,
+          autoplay: true,
+          animationData: structuredClone(data.default),
+          rendererSettings: { preserveAspectRatio: 'none' },
+        });
+        destroy = () => animation.destroy();
+      }),
+    );
     return () => {
       stopped = true;
       destroy?.();

@@ -55,6 +55,7 @@ export function useFixedRows({
   // place them anew, which a new row height needs
   const getItemKey = useCallback(
     (index: number) => keyOf(index),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the heights are meant to renew it
     [keyOf, rowHeight, lastRowHeight],
   );
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({

@@ -1,6 +1,6 @@
 import { ownPackageId, shareLink } from '../../../config/links';
 import { settings } from '../../../config/settings';
-import { unawaited } from '../../../core/global/error_hooks';
+import { ignoreFailure, unawaited } from '../../../core/global/error_hooks';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
 import { platform, type PackageInfo } from '../../../platform';
 import { launchLink } from './launch_link';
@@ -62,8 +62,6 @@ export class DrawerProvider extends ChangeNotifier {
 
   /** Hands the store link to the share sheet; the sheet's result is not examined. */
   shareApp(): void {
-    platform()
-      .shareSheet.share(shareLink())
-      .catch(() => undefined);
+    ignoreFailure(platform().shareSheet.share(shareLink()));
   }
 }

@@ -24,7 +24,7 @@ async function openDrawer(options: { stage?: string; language?: string } = {}) {
     { TranslationKeys },
   ] = await Promise.all([
     import('./app_drawer'),
-    import('../../dashboard/parts/drawer_control'),
+    import('../parts/drawer_control'),
     import('../../dashboard/controller/dashboard_provider'),
     import('../../lang_selection/localization/use_localization'),
     import('../../lang_selection/localization/localization'),

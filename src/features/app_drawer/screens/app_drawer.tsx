@@ -7,7 +7,7 @@ import { PagesBackground } from '../../../core/global/widgets/pages_background';
 import { watch } from '../../../core/state/hooks';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { DashboardProvider } from '../../dashboard/controller/dashboard_provider';
-import { useDrawerControl } from '../../dashboard/parts/drawer_control';
+import { useDrawerControl } from '../parts/drawer_control';
 import { useTranslate } from '../../lang_selection/localization/use_localization';
 import { DrawerProvider } from '../controller/drawer_provider';
 import { CustomDrawerTile } from '../parts/custom_drawer_tile';
@@ -30,7 +30,7 @@ export function AppDrawer(): ReactNode {
       >
         <div style={{ height: GlobalMethods.height(35), flex: 'none' }} />
         <div style={{ height: GlobalMethods.width(60), display: 'flex', flex: 'none' }}>
-          <BackArrowButton label="Back" onPressed={() => void drawer.close()} />
+          <BackArrowButton label="Back" onPressed={() => unawaited(drawer.close())} />
         </div>
         <div
           style={{
@@ -49,7 +49,7 @@ export function AppDrawer(): ReactNode {
               showDivider={item.showDivider}
               title={t(item.key)}
               onTap={() => {
-                void drawer.close();
+                unawaited(drawer.close());
                 unawaited(item.act(t));
               }}
             />

@@ -12,7 +12,7 @@ import {
 import { setUncaughtErrorHandler } from '../../../core/global/error_hooks';
 import { controllers } from '../../../core/state/registry';
 import { NetworkInfoImpl } from '../../../core/connection/network_info';
-import { MyAppProvider } from '../../../main/my_app_provider';
+import { MyAppProvider } from '../../../core/connection/my_app_provider';
 import { Navigate } from '../../../navigation/navigation_service';
 import { NavigatorState } from '../../../navigation/navigator_state';
 import type { RouteSpec } from '../../../navigation/route';

@@ -6,19 +6,21 @@ import { unawaited } from '../../../core/global/error_hooks';
 import { GlobalMethods } from '../../../core/global/global_methods';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
 import { read } from '../../../core/state/read';
-import { MyAppProvider } from '../../../main/my_app_provider';
+import { MyAppProvider } from '../../../core/connection/my_app_provider';
+import { ignoringRepeatedReports } from '../../../core/connection/repeated_reports';
 import { Navigate } from '../../../navigation/navigation_service';
 import { hasWifiOrMobile, platform } from '../../../platform';
-import type { ConnectivityType, NetworkMonitor } from '../../../platform/ports/network_monitor';
-import { isControlledElsewhere } from '../../../platform/ports/vpn_engine';
+import type { NetworkMonitor } from '../../../platform/ports/network_monitor';
+import { isControlledElsewhere, isProfileRefusal } from '../../../platform/ports/vpn_engine';
 import type { Preferences } from '../../../platform/ports/preferences_store';
-import { isProfileRefusal } from '../../../platform/ports/vpn_engine';
 import type { ServerConfigModel } from '../../../utils/server_config/data/models/server_config_model';
 import { ServerConfigRepositoryImpl } from '../../../utils/server_config/data/repositories/server_config_repository_impl';
 import { ServerConfigEntity } from '../../../utils/server_config/logic/entities/server_config_entity';
 import { GetServerConfigs } from '../../../utils/server_config/logic/usecases/get_server_configs';
 import { ServerListProvider } from '../../servers_list/controller/server_list_provider';
-import { VpnEngineBinding, VPNStage, type BindingTimers, type VpnStatus } from '../engine';
+import { VpnEngineBinding, type BindingTimers } from '../vpn_binding/vpn_engine_binding';
+import { VPNStage } from '../vpn_binding/vpn_stage';
+import type { VpnStatus } from '../vpn_binding/vpn_status';
 import { tunnelProfileOf } from './tunnel_profile';
 import { SelectiveRoutingProvider } from '../../selective_routing/controller/selective_routing_provider';
 import { LanguageProvider } from '../../lang_selection/controller/language_provider';
@@ -26,12 +28,7 @@ import { loadedTable } from '../../lang_selection/lang/table_loader';
 
 export const selectedCountryKey = 'selectedCountry';
 export const selectedCountryCodeKey = 'selectedCountryCode';
-export { ownPackageId };
 export const notReadyWarning = "Hold on, we're getting things ready for you.";
-
-function sameTypes(a: readonly ConnectivityType[] | null, b: readonly ConnectivityType[]): boolean {
-  return a !== null && a.length === b.length && a.every((type, index) => type === b[index]);
-}
 
 /**
  * A key's text in the language in effect: a controller has no view to translate for it. The
@@ -98,13 +95,13 @@ export class DashboardProvider extends ChangeNotifier {
   }
 
   setSelectedCountry(value: string | null): void {
-    if (value !== null) void this.prefs.setString(selectedCountryKey, value);
+    if (value !== null) unawaited(this.prefs.setString(selectedCountryKey, value));
     this.selectedCountry = value;
     this.notifyListeners();
   }
 
   setSelectedCountryCode(value: string | null): void {
-    if (value !== null) void this.prefs.setString(selectedCountryCodeKey, value);
+    if (value !== null) unawaited(this.prefs.setString(selectedCountryCodeKey, value));
     this.selectedCountryCode = value;
     this.notifyListeners();
   }
@@ -241,12 +238,11 @@ export class DashboardProvider extends ChangeNotifier {
   /** Shows the offline notice on every report without Wi-Fi or mobile data. */
   async internetConnectionCheck(): Promise<void> {
     await this.networkMonitor.checkConnectivity();
-    let last: ConnectivityType[] | null = null;
-    this.networkMonitor.onConnectivityChanged((types) => {
-      if (sameTypes(last, types)) return;
-      last = [...types];
-      if (!hasWifiOrMobile(types)) unawaited(DialogsProvider.showNoInternetDialog());
-    });
+    this.networkMonitor.onConnectivityChanged(
+      ignoringRepeatedReports((types) => {
+        if (!hasWifiOrMobile(types)) unawaited(DialogsProvider.showNoInternetDialog());
+      }),
+    );
   }
 
   /** The engine went away: its tunnel is gone, and the app says so at once. */

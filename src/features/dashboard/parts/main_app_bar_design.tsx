@@ -3,7 +3,7 @@ import MenuIcon from '../../../assets/icons/menu.svg?react';
 import { GlobalMethods } from '../../../core/global/global_methods';
 import { CustomButton } from '../../../core/global/widgets/custom_button';
 import { AppTheme } from '../../../core/theme/app_theme';
-import { useDrawerControl } from './drawer_control';
+import { useDrawerControl } from '../../app_drawer/parts/drawer_control';
 
 /**
  * The dashboard's top bar: h(60) tall in the scaffold colour, no title, no shadow; its leading

@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useTextDirection } from '../../../core/global/widgets/use_text_direction';
-import { DrawerControlContext, type DrawerControl } from './drawer_control';
+import { DrawerControlContext, type DrawerControl } from '../../app_drawer/parts/drawer_control';
 import './side_drawer.css';
 
 export const drawerTransitionMs = 250;

@@ -15,7 +15,7 @@ import { showOnNavigator } from '../parts/testing/view_harness';
 import { DashboardScreen } from './dashboard_screen';
 
 vi.mock('../../app_drawer/screens/app_drawer', async () => {
-  const { useDrawerControl } = await import('../parts/drawer_control');
+  const { useDrawerControl } = await import('../../app_drawer/parts/drawer_control');
   // the drawer's own content is tested with it; here it only has to close itself
   return {
     AppDrawer: () => {

@@ -30,7 +30,7 @@ export function DashboardScreen(): ReactNode {
   const { isOpen, close } = drawer;
   useBackHandler(
     useCallback(() => {
-      if (isOpen) void close();
+      if (isOpen) unawaited(close());
       else platform().systemUi.exitApp();
     }, [isOpen, close]),
   );

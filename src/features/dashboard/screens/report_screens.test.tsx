@@ -130,7 +130,7 @@ describe('both reports', () => {
     ['DisconnectedScreen', DisconnectedScreen],
   ])('%s goes back with its back arrow, mirrored in Arabic', async (_, Report) => {
     shown = showOnNavigator(() => <div />, 'ar');
-    shown.state.push({
+    void shown.state.push({
       ...shown.state.routes[0]!.spec,
       settings: { name: '/report' },
       build: () => <Report />,

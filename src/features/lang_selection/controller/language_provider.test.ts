@@ -2,12 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPrefs } from '../../../config/prefs';
 import { setUncaughtErrorHandler } from '../../../core/global/error_hooks';
 import { ManualFrames, setFrameScheduler } from '../../../core/global/frame_scheduler';
-import { installPlatform, type Platform } from '../../../platform';
+import { installPlatform } from '../../../platform';
 import {
   MemoryPreferencesBackend,
   MemoryPreferencesStore,
 } from '../../../platform/fakes/memory_preferences';
 import { LanguageProvider } from './language_provider';
+import { createFakePlatform } from '../../../platform/fakes/fake_platform';
+import { languageOrder } from '../testing/language_order';
 
 describe('LanguageProvider', () => {
   let frames: ManualFrames;
@@ -15,7 +17,7 @@ describe('LanguageProvider', () => {
 
   async function start(stored: Record<string, unknown>): Promise<LanguageProvider> {
     store = new MemoryPreferencesStore(new MemoryPreferencesBackend(stored));
-    installPlatform({ preferences: store } as unknown as Platform);
+    installPlatform(createFakePlatform({ ports: { preferences: store } }).platform);
     setPrefs(await store.open());
     return new LanguageProvider();
   }
@@ -74,22 +76,7 @@ describe('LanguageProvider', () => {
 
   it('offers the fourteen languages in catalogue order, Spanish with the EA flag', async () => {
     const language = await start({});
-    expect(language.languageOptions.map((o) => o.languageCode)).toEqual([
-      'ar',
-      'en',
-      'zh',
-      'es',
-      'fr',
-      'hi',
-      'id',
-      'ko',
-      'ms',
-      'pt',
-      'ru',
-      'th',
-      'tr',
-      'vi',
-    ]);
+    expect(language.languageOptions.map((o) => o.languageCode)).toEqual(languageOrder);
     expect(language.languageOptions[3]).toEqual({
       flagCode: 'EA',
       name: 'Spanish',

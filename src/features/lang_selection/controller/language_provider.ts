@@ -1,9 +1,9 @@
 import { prefs } from '../../../config/prefs';
 import { addPostFrameCallback } from '../../../core/global/frame_scheduler';
-import { unawaited } from '../../../core/global/error_hooks';
+import { ignoreFailure, unawaited } from '../../../core/global/error_hooks';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
 import { platform } from '../../../platform';
-import type { AppLocale } from '../lang/translation_keys';
+import type { AppLocale } from '../lang/supported_locales';
 
 export interface LanguageOption {
   readonly flagCode: string;
@@ -62,7 +62,7 @@ export class LanguageProvider extends ChangeNotifier {
     const preferences = await platform().preferences.open();
     // A failed write is ignored: the language still changes for this run, and the next start
     // shows the one stored before.
-    preferences.setString(cachedLanguageKey, code).catch(() => undefined);
+    ignoreFailure(preferences.setString(cachedLanguageKey, code));
     this.locale = { languageCode: code };
     this.notifyListeners();
   }

@@ -15,8 +15,6 @@ import { Vietnamese } from './vietnamese';
 import { supportedLocales } from './supported_locales';
 import type { TranslationTable } from './translation_table';
 
-export type { AppLocale } from './supported_locales';
-
 let catalogue: ReadonlyMap<string, TranslationTable> | null = null;
 
 export class TranslationKeys {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { English } from '../lang/english';
+import { French } from '../lang/french';
 import { TranslationKeys } from '../lang/translation_keys';
 import { Localization } from './localization';
 import {
@@ -7,27 +8,12 @@ import {
   canonicalLanguageCode,
   resolveLocale,
 } from './localization_delegate';
+import { languageOrder } from '../testing/language_order';
 
 describe('the catalogue', () => {
   it('holds the fourteen tables and locales in their fixed order, Arabic first', () => {
-    const order = [
-      'ar',
-      'en',
-      'zh',
-      'es',
-      'fr',
-      'hi',
-      'id',
-      'ko',
-      'ms',
-      'pt',
-      'ru',
-      'th',
-      'tr',
-      'vi',
-    ];
-    expect([...TranslationKeys.translationsKeys.keys()]).toEqual(order);
-    expect(TranslationKeys.supportedLocales.map((l) => l.languageCode)).toEqual(order);
+    expect([...TranslationKeys.translationsKeys.keys()]).toEqual(languageOrder);
+    expect(TranslationKeys.supportedLocales.map((l) => l.languageCode)).toEqual(languageOrder);
     expect(TranslationKeys.supportedLocales[0]).toEqual({ languageCode: 'ar', countryCode: 'AR' });
     expect(TranslationKeys.supportedLocales[9]).toEqual({ languageCode: 'pt', countryCode: 'PT' });
   });
@@ -47,10 +33,11 @@ describe('the catalogue', () => {
     );
   });
 
-  it('builds each table once', () => {
-    expect(TranslationKeys.translationsKeys.get('fr')).toBe(
-      TranslationKeys.translationsKeys.get('fr'),
-    );
+  it('builds each table once, at its first use, and the catalogue holds that table', () => {
+    const catalogue = TranslationKeys.translationsKeys;
+    expect(TranslationKeys.translationsKeys).toBe(catalogue);
+    expect(French.fr).toBe(French.fr);
+    expect(catalogue.get('fr')).toBe(French.fr);
   });
 });
 

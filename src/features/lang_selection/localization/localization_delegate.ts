@@ -1,4 +1,4 @@
-import type { AppLocale } from '../lang/translation_keys';
+import type { AppLocale } from '../lang/supported_locales';
 import type { TranslationTable } from '../lang/translation_table';
 import { Localization } from './localization';
 

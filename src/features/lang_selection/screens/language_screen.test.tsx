@@ -7,6 +7,7 @@ import {
   settle,
   type AppHarness,
 } from '../../onboarding/testing/app_harness';
+import { languageOrder } from '../testing/language_order';
 
 async function openLanguageScreen(preferences: Record<string, unknown> = {}) {
   const app = await renderApp({ preferences });
@@ -31,22 +32,7 @@ describe('LanguageScreen', () => {
 
   it('lists the fourteen languages in order with English marked, its flags from the set', async () => {
     const { page } = await openLanguageScreen();
-    expect(tiles(page).map((tile) => tile.dataset.language)).toEqual([
-      'ar',
-      'en',
-      'zh',
-      'es',
-      'fr',
-      'hi',
-      'id',
-      'ko',
-      'ms',
-      'pt',
-      'ru',
-      'th',
-      'tr',
-      'vi',
-    ]);
+    expect(tiles(page).map((tile) => tile.dataset.language)).toEqual(languageOrder);
     expect(marked(page)).toEqual(['en']);
     // Spanish shows the flag of Spain under its own code
     expect(tiles(page)[3].querySelector('[data-flag]')?.getAttribute('data-flag')).toBe('EA');

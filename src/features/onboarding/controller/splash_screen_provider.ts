@@ -1,6 +1,6 @@
 import { AppConfigs } from '../../../config/app_config';
 import { prefs } from '../../../config/prefs';
-import { unawaited } from '../../../core/global/error_hooks';
+import { ignoreFailure, unawaited } from '../../../core/global/error_hooks';
 import { addPostFrameCallback } from '../../../core/global/frame_scheduler';
 import { startupMark } from '../../../core/global/startup_marks';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
@@ -67,9 +67,7 @@ export class SplashScreenProvider extends ChangeNotifier {
 
   setAcceptedTerms(): void {
     // A failed write is ignored: the next start then shows the notice again.
-    prefs()
-      .setBool(cachedAcceptTermsKey, true)
-      .catch(() => undefined);
+    ignoreFailure(prefs().setBool(cachedAcceptTermsKey, true));
   }
 
   async navigate(): Promise<void> {

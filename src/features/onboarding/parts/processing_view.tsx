@@ -1,11 +1,10 @@
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import appIconUrl from '../../../assets/images/app_icon.png';
 import { unawaited } from '../../../core/global/error_hooks';
 import { PagesBackground } from '../../../core/global/widgets/pages_background';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
 import { useListenable } from '../../../core/state/hooks';
 import { AppTheme } from '../../../core/theme/app_theme';
-import { AppRoutes } from '../../../main/app_routes';
 import type { SplashScreenProvider } from '../controller/splash_screen_provider';
 import { StartupFailureView } from './startup_failure_view';
 import './processing_view.css';
@@ -24,8 +23,6 @@ export function ProcessingView({
   testId?: string;
 }): ReactNode {
   useListenable(sequence ?? noSequence);
-  // the dashboard comes next: its code loads while the start-up configuration runs
-  useEffect(() => AppRoutes.preload('/dashboardScreen'), []);
   const failure = sequence?.failure ?? null;
   return (
     <PagesBackground>

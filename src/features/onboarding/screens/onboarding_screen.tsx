@@ -8,7 +8,7 @@ import { CustomButton } from '../../../core/global/widgets/custom_button';
 import { PagesBackground } from '../../../core/global/widgets/pages_background';
 import { AppColors } from '../../../core/theme/app_colors';
 import { AppTheme } from '../../../core/theme/app_theme';
-import { useSplashScreenProvider } from '../../../main/app';
+import { useSplashScreenProvider } from '../controller/splash_screen_context';
 import { PrivacyNoticeText } from '../parts/privacy_notice_text';
 import '../parts/onboarding_screen.css';
 

@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ownPackageId } from '../../../config/links';
 import { setPrefs } from '../../../config/prefs';
 import { controllers } from '../../../core/state/registry';
 import { installPlatform } from '../../../platform';
 import type { InstalledApp } from '../../../platform/ports/installed_apps';
 import { createFakePlatform, type FakePlatform } from '../../../platform/fakes/fake_platform';
-import {
-  ownPackageId,
-  SelectiveRoutingProvider,
-  unselectedAppsListKey,
-} from './selective_routing_provider';
+import { SelectiveRoutingProvider, unselectedAppsListKey } from './selective_routing_provider';
 
 const app = (name: string, packageId: string): InstalledApp => ({
   name,

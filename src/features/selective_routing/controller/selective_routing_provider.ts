@@ -4,11 +4,10 @@ import { unawaited } from '../../../core/global/error_hooks';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
 import { TextEditingController } from '../../../core/state/text_editing_controller';
 import { platform, type InstalledApp, type Preferences } from '../../../platform';
+import type { RawStatus } from '../../../platform/ports/vpn_engine';
 
 /** Where the apps that bypass the tunnel are kept, in the order they were turned off. */
 export const unselectedAppsListKey = 'unselectedAppsList';
-/** This program's own package id: never listed, always handed to the engine as a bypass app. */
-export { ownPackageId };
 
 /**
  * The installed apps with one tunnel switch each. Switch on: the app's id is in `selectedApps`
@@ -81,7 +80,7 @@ export class SelectiveRoutingProvider extends ChangeNotifier {
    * an engine that cannot be reached leaves the last answer standing.
    */
   async checkBypass(): Promise<void> {
-    let status: Record<string, unknown> | null;
+    let status: RawStatus | null;
     try {
       status = await platform().vpnEngine.status();
     } catch {
@@ -152,7 +151,7 @@ export class SelectiveRoutingProvider extends ChangeNotifier {
   /** Writes the whole list; writes reach the store in call order, so the last toggle's list stays. */
   private storeUnselectedApps(): void {
     // A failed write resolves false and is ignored: the next start restores the last stored list.
-    void this.preferences?.setStringList(unselectedAppsListKey, [...this.unselectedApps]);
+    unawaited(this.preferences?.setStringList(unselectedAppsListKey, [...this.unselectedApps]));
   }
 }
 

@@ -1,6 +1,7 @@
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { BoxLockedError } from '../errors';
 import type { BoxFileHandle, BoxFileSystem, FileLock } from '../file_system';
+import { unawaited } from '../../../core/global/error_hooks';
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -101,10 +102,12 @@ export class CapacitorFileSystem implements BoxFileSystem {
     if (locks) {
       let unlock!: () => void;
       const granted = await new Promise<boolean>((resolve) => {
-        void locks.request(name, { ifAvailable: true }, (lock) => {
-          resolve(lock !== null);
-          return lock ? new Promise<void>((done) => (unlock = done)) : undefined;
-        });
+        unawaited(
+          locks.request(name, { ifAvailable: true }, (lock) => {
+            resolve(lock !== null);
+            return lock ? new Promise<void>((done) => (unlock = done)) : undefined;
+          }),
+        );
       });
       if (!granted) throw new BoxLockedError(boxName, 'in another window');
       release = async () => unlock();

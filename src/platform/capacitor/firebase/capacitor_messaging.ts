@@ -8,6 +8,7 @@ import type {
   PushMessage,
   PushMessageListener,
 } from '../../ports/firebase';
+import { unawaited } from '../../../core/global/error_hooks';
 
 function dataOf(data: unknown): Record<string, string> | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
@@ -53,7 +54,7 @@ export class CapacitorMessaging implements MessagingClient {
     const handle = await FirebaseMessaging.addListener('notificationReceived', (event) =>
       listener(toPushMessage(event.notification)),
     );
-    return () => void handle.remove();
+    return () => unawaited(handle.remove());
   }
 
   /**

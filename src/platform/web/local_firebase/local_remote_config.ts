@@ -1,5 +1,6 @@
 import type { RemoteConfigClient, RemoteConfigSettings } from '../../ports/firebase';
 import type { ProtectedStore } from '../../ports/protected_store';
+import { ignoreFailure } from '../../../core/global/error_hooks';
 
 /** Time for the remote configuration; tests drive it by hand. */
 export interface Clock {
@@ -147,7 +148,7 @@ export class LocalRemoteConfig implements RemoteConfigClient {
         throw new RemoteConfigFetchError(`The remote configuration answered ${response.status}`);
       return valuesOf(await response.json());
     })();
-    exchange.catch(() => undefined); // the time-out may win the race; its loser is settled here
+    ignoreFailure(exchange); // the time-out may win the race; its loser is settled here
     try {
       return await Promise.race([exchange, timeout]);
     } catch (error) {

@@ -7,6 +7,7 @@ import type {
   PushMessageListener,
 } from '../../ports/firebase';
 import { parsePushMessage } from './push_message';
+import { unawaited } from '../../../core/global/error_hooks';
 
 /** The type of the page's message that hands a push message to the service worker. */
 export const backgroundPushMessageType = 'korvane-background-push';
@@ -94,7 +95,7 @@ export class PushStreamMessaging implements MessagingClient {
       return;
     }
     if (this.backgroundHandlerRegistered && this.isHidden()) {
-      void this.forwardToWorker(message);
+      unawaited(this.forwardToWorker(message));
       return;
     }
     for (const listener of [...this.listeners]) listener(message);

@@ -4,6 +4,7 @@ import type {
   LocalNotificationsStartSettings,
   NotificationChannel,
 } from '../../ports/firebase';
+import { ignoreFailure } from '../../../core/global/error_hooks';
 
 export interface WebLocalNotificationsOptions {
   /** The push service worker's registration, once it is active. */
@@ -39,7 +40,7 @@ export class WebLocalNotifications implements LocalNotificationsService {
   show(request: LocalNotificationRequest): Promise<void> {
     const shown = this.showNow(request);
     this.pending.add(shown);
-    void shown.finally(() => this.pending.delete(shown)).catch(() => undefined);
+    ignoreFailure(shown.finally(() => this.pending.delete(shown)));
     return shown;
   }
 

@@ -4,6 +4,7 @@ import { controllers } from '../../../../core/state/registry';
 import type { ServersListEntity } from '../../../../utils/vpn_servers_list/logic/entities/servers_list_entity';
 import { ServerListProvider } from '../../../servers_list/controller/server_list_provider';
 import { DashboardProvider } from '../../controller/dashboard_provider';
+import { emptyVpnStatus } from '../../vpn_binding/vpn_status';
 
 type VpnStatus = NonNullable<DashboardProvider['status']>;
 
@@ -46,14 +47,5 @@ export function registerStandIns(): { dashboard: StandInDashboard; serverList: S
 }
 
 export function statusOf(fields: Partial<VpnStatus>): VpnStatus {
-  return {
-    connected_on: null,
-    duration: '00:00:00',
-    byte_in: '0',
-    byte_out: '0',
-    packets_in: '0',
-    packets_out: '0',
-    dns_servers: [],
-    ...fields,
-  };
+  return { ...emptyVpnStatus, ...fields };
 }

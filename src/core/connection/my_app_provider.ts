@@ -1,12 +1,9 @@
-import { unawaited } from '../core/global/error_hooks';
-import { ChangeNotifier } from '../core/state/change_notifier';
-import { hasWifiOrMobile, platform } from '../platform';
-import type { ConnectivityType, NetworkMonitor } from '../platform/ports/network_monitor';
-import type { Preferences } from '../platform/ports/preferences_store';
-
-function sameTypes(a: readonly ConnectivityType[] | null, b: readonly ConnectivityType[]): boolean {
-  return a !== null && a.length === b.length && a.every((type, index) => type === b[index]);
-}
+import { unawaited } from '../global/error_hooks';
+import { ChangeNotifier } from '../state/change_notifier';
+import { ignoringRepeatedReports } from './repeated_reports';
+import { hasWifiOrMobile, platform } from '../../platform';
+import type { NetworkMonitor } from '../../platform/ports/network_monitor';
+import type { Preferences } from '../../platform/ports/preferences_store';
 
 /**
  * The application-level controller: the preferences handle and whether the app takes the device
@@ -49,12 +46,9 @@ export class MyAppProvider extends ChangeNotifier {
     }
     // One listener, however often "Try Again" runs the check.
     if (this.stopListening) return;
-    let last: ConnectivityType[] | null = null;
-    this.stopListening = this.networkMonitor.onConnectivityChanged((report) => {
-      if (sameTypes(last, report)) return;
-      last = [...report];
-      this.connected(hasWifiOrMobile(report));
-    });
+    this.stopListening = this.networkMonitor.onConnectivityChanged(
+      ignoringRepeatedReports((report) => this.connected(hasWifiOrMobile(report))),
+    );
   }
 
   connected(value: boolean): void {

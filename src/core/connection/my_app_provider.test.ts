@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform, type Platform } from '../platform';
-import { FakeNetworkMonitor } from '../platform/fakes/fake_network_monitor';
-import { MemoryPreferencesStore } from '../platform/fakes/memory_preferences';
-import type { ConnectivityType } from '../platform/ports/network_monitor';
+import { installPlatform } from '../../platform';
+import { FakeNetworkMonitor } from '../../platform/fakes/fake_network_monitor';
+import type { ConnectivityType } from '../../platform/ports/network_monitor';
 import { MyAppProvider } from './my_app_provider';
+import { createFakePlatform } from '../../platform/fakes/fake_platform';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -12,7 +12,7 @@ describe('MyAppProvider network check', () => {
 
   function start(first: ConnectivityType[]): MyAppProvider {
     network = new FakeNetworkMonitor(first);
-    installPlatform({ network, preferences: new MemoryPreferencesStore() } as unknown as Platform);
+    installPlatform(createFakePlatform({ ports: { network } }).platform);
     return new MyAppProvider();
   }
 

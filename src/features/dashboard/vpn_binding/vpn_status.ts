@@ -1,25 +1,26 @@
-import { formatDuration } from '../../../platform/vpn_engine/engine_protocol';
+import type { RawStatus } from '../../../platform/ports/vpn_engine';
+import {
+  emptyStatus,
+  formatDuration,
+  type StatusResult,
+} from '../../../platform/vpn_engine/engine_protocol';
 
-/** The engine's statistics of the running tunnel; counts are decimal texts. */
-export interface VpnStatus {
+/**
+ * The engine's statistics of the running tunnel, checked: the protocol's figures (counts are
+ * decimal texts), the start as a date and the DNS servers always a list.
+ */
+export interface VpnStatus extends Readonly<
+  Omit<StatusResult, 'connected_on' | 'connection' | 'dns_servers'>
+> {
   readonly connected_on: Date | null;
-  /** Time since `connected_on`, as "HH:MM:SS". */
-  readonly duration: string;
-  readonly byte_in: string;
-  readonly byte_out: string;
-  readonly packets_in: string;
-  readonly packets_out: string;
   /** The DNS servers the tunnel put in place; empty when it set none (or the engine cannot say). */
   readonly dns_servers: readonly string[];
 }
 
+/** The status while no tunnel is up: the protocol's empty status. */
 export const emptyVpnStatus: VpnStatus = Object.freeze({
+  ...emptyStatus(),
   connected_on: null,
-  duration: '00:00:00',
-  byte_in: '0',
-  byte_out: '0',
-  packets_in: '0',
-  packets_out: '0',
   dns_servers: Object.freeze([]),
 });
 
@@ -50,7 +51,7 @@ function addressesOf(value: unknown): string[] {
  * none gets the time this binding asked it to connect, and failing that now (duration zero).
  */
 export function statusFromAnswer(
-  answer: Record<string, unknown>,
+  answer: RawStatus,
   connectTime: Date | null,
   now: Date,
 ): VpnStatus {

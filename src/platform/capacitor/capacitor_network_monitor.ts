@@ -1,5 +1,6 @@
 import { Network, type ConnectionStatus } from '@capacitor/network';
 import type { ConnectivityType, NetworkMonitor } from '../ports/network_monitor';
+import { unawaited } from '../../core/global/error_hooks';
 
 /** The network types that @capacitor/network reports on Android. */
 export function connectivityOf(status: ConnectionStatus): ConnectivityType[] {
@@ -24,6 +25,6 @@ export class CapacitorNetworkMonitor implements NetworkMonitor {
     const handle = Network.addListener('networkStatusChange', (status) =>
       listener(connectivityOf(status)),
     );
-    return () => void handle.then((registered) => registered.remove());
+    return () => unawaited(handle.then((registered) => registered.remove()));
   }
 }

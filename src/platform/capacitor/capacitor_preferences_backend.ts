@@ -3,7 +3,7 @@ import type {
   Preferences as PreferencesHandle,
   PreferencesStore,
 } from '../ports/preferences_store';
-import { LoadedPreferences, type PreferencesBackend } from './loaded_preferences';
+import { LoadedPreferences, type PreferencesBackend } from '../shared/loaded_preferences';
 
 /** @capacitor/preferences: SharedPreferences on Android, localStorage in the browser. */
 class CapacitorPreferencesBackend implements PreferencesBackend {

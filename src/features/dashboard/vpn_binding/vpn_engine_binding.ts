@@ -1,11 +1,12 @@
+import { ownPackageId } from '../../../config/links';
 import { reportUncaughtError } from '../../../core/global/error_hooks';
 import { platform } from '../../../platform';
 import { isControlledElsewhere, type VpnEngine } from '../../../platform/ports/vpn_engine';
 import { stageFromRaw, VPNStage } from './vpn_stage';
 import { emptyVpnStatus, statusFromAnswer, type VpnStatus } from './vpn_status';
 
-export const engineGroupIdentifier = 'group.com.vpn.korvane.client';
-export const engineProviderBundleIdentifier = 'com.vpn.korvane.client';
+export const engineGroupIdentifier = `group.${ownPackageId}`;
+export const engineProviderBundleIdentifier = ownPackageId;
 // The engine shows this text to the user as the tunnel's description; it stands as shipped.
 export const engineLocalizedDescription = 'Kovrane VPN';
 /** Appended to every profile; the engine drops it again (current openvpn rejects it). */
