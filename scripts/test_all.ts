@@ -15,6 +15,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { ispResolverAddress } from '../devstack/openvpn/server_namespace';
 import { mountCgroup2ForRun } from './system/cgroup2_for_run';
 import { ensureSystemPackages } from './system/ensure_packages';
+import { bringNamespaceOnline } from './system/online_namespace';
 
 const artifacts = 'artifacts';
 const isRoot = process.getuid?.() === 0;
@@ -160,18 +161,7 @@ function inNetworkNamespace(): Promise<number> {
     process.exit(130);
   });
   try {
-    ip('netns', 'exec', name, 'ip', 'link', 'set', 'lo', 'up');
-    // With loopback alone Chromium reports the machine offline (navigator.onLine false), so the
-    // app would never fetch anything; a link-local veth pair that carries no traffic fixes that.
-    const inside = (...args: string[]) => ip('netns', 'exec', name, 'ip', ...args);
-    inside('link', 'add', 'kvonline0', 'type', 'veth', 'peer', 'name', 'kvonline1');
-    for (const [link, address] of Object.entries({
-      kvonline0: '169.254.77.1/30',
-      kvonline1: '169.254.77.2/30',
-    })) {
-      inside('addr', 'add', address, 'dev', link);
-      inside('link', 'set', link, 'up');
-    }
+    bringNamespaceOnline(name);
     const env = { ...process.env, KORVANE_TEST_NETNS: name };
     return run(
       'ip',

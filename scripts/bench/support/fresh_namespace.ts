@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
+import { bringNamespaceOnline } from '../../system/online_namespace';
 
 const REPOSITORY = resolve(import.meta.dirname, '../../..');
 
@@ -14,16 +15,7 @@ export function runInFreshNamespace(script: string, flag: string): void {
   const ip = (...args: string[]) => spawnSync('ip', args, { stdio: 'inherit' }).status === 0;
   if (!ip('netns', 'add', name)) throw new Error(`could not create the network namespace ${name}`);
   try {
-    const inside = (...args: string[]) => ip('netns', 'exec', name, 'ip', ...args);
-    inside('link', 'set', 'lo', 'up');
-    inside('link', 'add', 'kvonline0', 'type', 'veth', 'peer', 'name', 'kvonline1');
-    for (const [link, address] of Object.entries({
-      kvonline0: '169.254.77.1/30',
-      kvonline1: '169.254.77.2/30',
-    })) {
-      inside('addr', 'add', address, 'dev', link);
-      inside('link', 'set', link, 'up');
-    }
+    bringNamespaceOnline(name);
     const inner = spawnSync(
       'ip',
       ['netns', 'exec', name, process.execPath, '--import', 'tsx', script],

@@ -1,12 +1,11 @@
 import type { ReactNode } from 'react';
 import { useTranslate } from '../../../features/lang_selection/localization/use_localization';
 import type { RouteFailureActions } from '../../../navigation/route_error_boundary';
-import { AppColors } from '../../theme/app_colors';
 import { AppTheme } from '../../theme/app_theme';
 import { GlobalMethods } from '../global_methods';
 import { BackArrowButton } from './back_arrow_button';
-import { CustomButton } from './custom_button';
 import { PagesBackground } from './pages_background';
+import { TryAgainButton } from './try_again_button';
 
 /**
  * What a route that could not be drawn shows instead: a plain message, the back arrow (unless it
@@ -41,24 +40,7 @@ export function RouteErrorView({ retry, back }: RouteFailureActions): ReactNode 
             {t('error')}
           </h2>
           <div style={{ height: GlobalMethods.height(18) }} />
-          <CustomButton
-            width={GlobalMethods.height(250)}
-            height={GlobalMethods.height(55)}
-            radius={45}
-            gradient={AppColors.buttonGradient}
-            elevation={1.25}
-            onPressed={retry}
-          >
-            <span
-              style={{
-                ...textTheme.titleLarge,
-                fontWeight: 400,
-                color: 'var(--color-light-primary)',
-              }}
-            >
-              {t('try_again')}
-            </span>
-          </CustomButton>
+          <TryAgainButton onPressed={retry} />
         </div>
       </div>
     </PagesBackground>

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { GlobalMethods } from '../../../core/global/global_methods';
-import { CustomButton } from '../../../core/global/widgets/custom_button';
-import { AppColors } from '../../../core/theme/app_colors';
+import { TryAgainButton } from '../../../core/global/widgets/try_again_button';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { useTranslate } from '../../lang_selection/localization/use_localization';
 import type { SplashFailure } from '../controller/splash_screen_provider';
@@ -32,20 +31,7 @@ export function StartupFailureView({
         {t(texts[failure].subtitle)}
       </p>
       <div style={{ height: GlobalMethods.height(18) }} />
-      <CustomButton
-        width={GlobalMethods.height(250)}
-        height={GlobalMethods.height(55)}
-        radius={45}
-        gradient={AppColors.buttonGradient}
-        elevation={1.25}
-        onPressed={onRetry}
-      >
-        <span
-          style={{ ...textTheme.titleLarge, fontWeight: 400, color: 'var(--color-light-primary)' }}
-        >
-          {t('try_again')}
-        </span>
-      </CustomButton>
+      <TryAgainButton onPressed={onRetry} />
     </div>
   );
 }
