@@ -1,36 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
+import { serveHarness } from './harness_server';
 import type { ServersListJson } from '../../src/utils/vpn_servers_list/data/models/servers_list_model';
 
 // The box store on the Origin Private File System of real Chromium, through a harness page that
 // imports the store from src/ and is served by its own Vite dev server.
-const root = fileURLToPath(new URL('./harness/box_store', import.meta.url));
-const repository = fileURLToPath(new URL('../..', import.meta.url));
+const harness = serveHarness('box_store');
 
 const GERMANY_FRAME_HEX =
   '550000000000000000200300000004' +
   '0c000000636f756e7472795f6e616d6504070000004765726d616e79040c000000636f756e7472795f636f6465' +
   '0402000000444504070000007072656d69756d0300e04679d5';
 const germanyFrame = GERMANY_FRAME_HEX.match(/../g)!.map((pair) => Number.parseInt(pair, 16));
-
-let server: ViteDevServer;
-let baseUrl: string;
-
-test.beforeAll(async () => {
-  server = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [repository] } },
-  });
-  await server.listen();
-  baseUrl = server.resolvedUrls!.local[0];
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
 
 interface Harness {
   logs: string[];
@@ -45,7 +25,7 @@ interface Harness {
 }
 
 async function harnessPage(page: Page): Promise<void> {
-  await page.goto(baseUrl);
+  await page.goto(harness.url);
   await expect(page).toHaveTitle('ready');
 }
 

@@ -1,29 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
+import { serveHarness } from './harness_server';
 
 // The protected store's key in IndexedDB of real Chromium, through a harness page that imports
 // the store and the key holder from src/ and is served by its own Vite dev server.
-const root = fileURLToPath(new URL('./harness/key_holder', import.meta.url));
-const repository = fileURLToPath(new URL('../..', import.meta.url));
-
-let server: ViteDevServer;
-let baseUrl: string;
-
-test.beforeAll(async () => {
-  server = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [repository] } },
-  });
-  await server.listen();
-  baseUrl = server.resolvedUrls!.local[0];
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+const harness = serveHarness('key_holder');
 
 type Result = { ok: string } | { error: string; unreadable: boolean };
 
@@ -38,7 +18,7 @@ interface Harness {
 }
 
 async function harnessPage(page: Page): Promise<void> {
-  await page.goto(baseUrl);
+  await page.goto(harness.url);
   await expect(page).toHaveTitle('ready');
 }
 

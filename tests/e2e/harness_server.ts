@@ -1,0 +1,29 @@
+import { test } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import { createServer, type ViteDevServer } from 'vite';
+
+const repository = fileURLToPath(new URL('../..', import.meta.url));
+
+/**
+ * Serves the harness page `tests/e2e/harness/NAME` (which imports code from src/) with a Vite dev
+ * server of its own for the spec's tests; its address is known once the spec's tests begin.
+ */
+export function serveHarness(name: string): { readonly url: string } {
+  const root = fileURLToPath(new URL(`./harness/${name}`, import.meta.url));
+  const served = { url: '' };
+  let server: ViteDevServer | undefined;
+  test.beforeAll(async () => {
+    server = await createServer({
+      root,
+      configFile: false,
+      logLevel: 'error',
+      server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [repository] } },
+    });
+    await server.listen();
+    served.url = server.resolvedUrls!.local[0];
+  });
+  test.afterAll(async () => {
+    await server?.close();
+  });
+  return served;
+}
