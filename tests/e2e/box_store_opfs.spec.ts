@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { serveHarness } from './harness_server';
+import { callHarness, serveHarness } from './harness_server';
 import type { ServersListJson } from '../../src/utils/vpn_servers_list/data/models/servers_list_model';
 
 // The box store on the Origin Private File System of real Chromium, through a harness page that
@@ -35,15 +35,7 @@ function call<K extends keyof Harness>(
   name: K,
   ...args: Harness[K] extends (...a: infer A) => unknown ? A : never
 ): Promise<Awaited<Harness[K] extends (...a: never[]) => infer R ? R : never>> {
-  return page.evaluate(
-    ([n, a]) => {
-      const h = (
-        globalThis as unknown as { boxHarness: Record<string, (...x: unknown[]) => unknown> }
-      ).boxHarness;
-      return h[n as string](...(a as unknown[]));
-    },
-    [name, args] as const,
-  ) as never;
+  return callHarness(page, 'boxHarness', name, args) as never;
 }
 
 const spain = { country_name: 'España', country_code: 'ES', premium: false };

@@ -1,4 +1,4 @@
-import { test } from '@playwright/test';
+import { test, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 
@@ -6,7 +6,7 @@ const repository = fileURLToPath(new URL('../..', import.meta.url));
 
 /**
  * Serves the harness page `tests/e2e/harness/NAME` (which imports code from src/) with a Vite dev
- * server of its own for the spec's tests; its address is known once the spec's tests begin.
+ * server of its own while the file's tests run; its address is known once they begin.
  */
 export function serveHarness(name: string): { readonly url: string } {
   const root = fileURLToPath(new URL(`./harness/${name}`, import.meta.url));
@@ -26,4 +26,22 @@ export function serveHarness(name: string): { readonly url: string } {
     await server?.close();
   });
   return served;
+}
+
+/** Calls `method` of the object the harness page put on `globalThis[global]`, with `args`. */
+export function callHarness(
+  page: Page,
+  global: string,
+  method: string,
+  args: readonly unknown[],
+): Promise<unknown> {
+  return page.evaluate(
+    ([g, m, a]) => {
+      const harness = (
+        globalThis as unknown as Record<string, Record<string, (...args: unknown[]) => unknown>>
+      )[g];
+      return harness[m](...a) as unknown;
+    },
+    [global, method, args] as const,
+  );
 }

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { serveHarness } from './harness_server';
+import { callHarness, serveHarness } from './harness_server';
 
 // The protected store's key in IndexedDB of real Chromium, through a harness page that imports
 // the store and the key holder from src/ and is served by its own Vite dev server.
@@ -27,15 +27,7 @@ function call<K extends keyof Harness>(
   name: K,
   ...args: Parameters<Harness[K]>
 ): Promise<Awaited<ReturnType<Harness[K]>>> {
-  return page.evaluate(
-    ([n, a]) => {
-      const h = (
-        globalThis as unknown as { keyHarness: Record<string, (...x: unknown[]) => unknown> }
-      ).keyHarness;
-      return h[n as string](...(a as unknown[]));
-    },
-    [name, args] as const,
-  ) as never;
+  return callHarness(page, 'keyHarness', name, args) as never;
 }
 
 function sealedText(result: Result): string {
