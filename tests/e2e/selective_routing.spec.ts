@@ -224,7 +224,7 @@ test.describe('selective routing', () => {
         last = now;
         mostRows = Math.max(mostRows, list.querySelectorAll('[role="listitem"]').length);
       }
-      return { idle, scrolling, mostRows, images: list.querySelectorAll('img').length };
+      return { idle, scrolling, mostRows, images: list.querySelectorAll('img[src]').length };
     });
     await expect(routing.rows().last()).toHaveText('App 300');
     await expect(routing.appSwitch('App 300')).toBeInViewport();

@@ -7,8 +7,11 @@ import {
 import { useCallback, useRef, type FocusEvent, type RefObject } from 'react';
 import { GlobalMethods } from '../global_methods';
 
-/** Rows kept mounted beyond each edge of the visible area, so a fast flick shows no gaps. */
-const OVERSCAN_ROWS = 6;
+/**
+ * Rows kept mounted beyond each edge of the visible area, so a fast flick shows no gaps: about a
+ * fifth of a screen. Every one of them is built when the list opens and redrawn at each keystroke.
+ */
+const OVERSCAN_ROWS = 3;
 
 export interface FixedRows {
   readonly virtualizer: Virtualizer<HTMLDivElement, Element>;

@@ -27,6 +27,8 @@ export class SelectiveRoutingProvider extends ChangeNotifier {
 
   /** Set when the last listing ended in an error, so the next opening of the screen lists again. */
   private listingFailed = false;
+  /** The lower-case name of each of `allApps`, made once per listing, so a keystroke only compares. */
+  private searchKeys: { of: InstalledApp[]; keys: string[] } = { of: [], keys: [] };
 
   constructor() {
     super();
@@ -98,7 +100,8 @@ export class SelectiveRoutingProvider extends ChangeNotifier {
     } else {
       // toLowerCase follows the Unicode default rules, whatever the user's locale
       const needle = query.toLowerCase();
-      this.apps = this.allApps.filter((app) => app.name.toLowerCase().includes(needle));
+      const keys = this.searchKeysOfAllApps();
+      this.apps = this.allApps.filter((_app, index) => keys[index].includes(needle));
     }
     this.notifyListeners();
   }
@@ -144,8 +147,17 @@ export class SelectiveRoutingProvider extends ChangeNotifier {
       if (this.apps[index].packageId === ownPackageId) this.apps.splice(index, 1);
     }
     this.allApps = this.apps;
+    this.searchKeysOfAllApps();
     this.isLoading = false;
     this.notifyListeners();
+  }
+
+  private searchKeysOfAllApps(): string[] {
+    if (this.searchKeys.of !== this.allApps) {
+      const keys = this.allApps.map((app) => app.name.toLowerCase());
+      this.searchKeys = { of: this.allApps, keys };
+    }
+    return this.searchKeys.keys;
   }
 
   /** Writes the whole list; writes reach the store in call order, so the last toggle's list stays. */

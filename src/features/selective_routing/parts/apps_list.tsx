@@ -1,16 +1,38 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useDeferredValue, useRef, type CSSProperties, type ReactNode } from 'react';
+import { GlobalMethods } from '../../../core/global/global_methods';
 import { useFixedRows } from '../../../core/global/widgets/use_fixed_rows';
+import { AppTheme } from '../../../core/theme/app_theme';
 import type { InstalledApp } from '../../../platform';
 import type { SelectiveRoutingProvider } from '../controller/selective_routing_provider';
+import './apps_list.css';
 import { AppsSelectionTile, tileMetrics } from './apps_selection_tile';
-import { IconUrlPool } from './icon_url_pool';
+import { iconDataUrls } from './icon_data_urls';
 
 const keyOfPlace = (index: number): number => index;
+const NOT_YET: InstalledApp[] = [];
+
+/** The rows' measures and text style, handed to the stylesheet once for the whole list. */
+function rowMeasures(): CSSProperties {
+  const { rowHeight, dividerHeight, iconSize } = tileMetrics();
+  const { bodyLarge } = AppTheme.darkTheme.textTheme;
+  const px = (n: number): string => `${n}px`;
+  return {
+    '--apps-row-height': px(rowHeight),
+    '--apps-row-padding-block': px(GlobalMethods.height(8)),
+    '--apps-row-padding-inline': px(GlobalMethods.width(12)),
+    '--apps-row-gap': px(GlobalMethods.width(16)),
+    '--apps-icon-size': px(iconSize),
+    '--apps-name-size': px(GlobalMethods.height(16)),
+    '--apps-name-weight': String(bodyLarge.fontWeight),
+    '--apps-name-color': bodyLarge.color,
+    '--apps-divider-height': px(dividerHeight),
+    '--apps-divider-line': px(GlobalMethods.height(0.5)),
+  } as CSSProperties;
+}
 
 /**
  * The scrolling list of apps. Every row has the same height, so only the rows in view (plus a
- * few) are mounted, each placed at its offset: a device can have hundreds of apps, and each
- * mounted row decodes an icon.
+ * few) are mounted, each placed at its offset: a device can have thousands of apps.
  */
 export function AppsList({
   controller,
@@ -20,11 +42,11 @@ export function AppsList({
   apps: InstalledApp[];
 }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
-  const [icons] = useState(() => new IconUrlPool());
-  useEffect(() => {
-    icons.retain();
-    return () => icons.release();
-  }, [icons]);
+  // Icons follow one render behind a new list (the screen's opening, a keystroke): the frame that
+  // answers the input shows the rows with their names and switches, and the icons, which the
+  // browser loads as it builds each image, come in the render after it. A row shows an icon only
+  // once that render is about the same app, so it never shows another app's icon.
+  const iconsFor = useDeferredValue(apps, NOT_YET);
   const { rowHeight, dividerHeight } = tileMetrics();
   const { virtualizer, onFocus } = useFixedRows({
     count: apps.length,
@@ -37,35 +59,30 @@ export function AppsList({
   });
 
   return (
-    <div
-      ref={scroller}
-      data-testid="apps-list"
-      style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
-    >
+    <div ref={scroller} data-testid="apps-list" className="apps-list" style={rowMeasures()}>
       <div
         role="list"
         aria-label="Applications"
-        style={{ position: 'relative', height: virtualizer.getTotalSize() }}
+        className="apps-list__rows"
+        style={{ height: virtualizer.getTotalSize() }}
         onFocus={onFocus}
       >
-        {virtualizer.getVirtualItems().map((row) => (
-          <AppsSelectionTile
-            key={row.key}
-            controller={controller}
-            app={apps[row.index]}
-            icons={icons}
-            index={row.index}
-            setSize={apps.length}
-            showDivider={row.index < apps.length - 1}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              right: 0,
-              transform: `translateY(${row.start}px)`,
-            }}
-          />
-        ))}
+        {virtualizer.getVirtualItems().map((row) => {
+          const app = apps[row.index];
+          return (
+            <AppsSelectionTile
+              key={row.key}
+              controller={controller}
+              app={app}
+              iconUrl={iconsFor[row.index] === app ? iconDataUrls.urlOf(app.icon) : null}
+              on={controller.selectedApps.includes(app.packageId)}
+              index={row.index}
+              setSize={apps.length}
+              showDivider={row.index < apps.length - 1}
+              offset={row.start}
+            />
+          );
+        })}
       </div>
     </div>
   );

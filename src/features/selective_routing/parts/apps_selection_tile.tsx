@@ -1,10 +1,8 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { GlobalMethods } from '../../../core/global/global_methods';
-import { AppTheme } from '../../../core/theme/app_theme';
 import type { InstalledApp } from '../../../platform';
 import type { SelectiveRoutingProvider } from '../controller/selective_routing_provider';
 import { AppSwitch } from './app_switch';
-import type { IconUrlPool } from './icon_url_pool';
 
 /** The fixed measures of a row, so the list can place rows without measuring them. */
 export function tileMetrics(): { rowHeight: number; dividerHeight: number; iconSize: number } {
@@ -18,30 +16,31 @@ export function tileMetrics(): { rowHeight: number; dividerHeight: number; iconS
 
 /**
  * One app: its icon, its name and the switch (on: through the tunnel). Only the switch reacts;
- * the row itself is not a tap target. A divider runs under every row but the last.
+ * the row itself is not a tap target. A divider runs under every row but the last. Its measures
+ * and look come from the list's stylesheet, so a row that shows the same app at the same place
+ * is not drawn again.
  */
-export function AppsSelectionTile({
+export const AppsSelectionTile = memo(function AppsSelectionTile({
   controller,
   app,
-  icons,
+  iconUrl,
+  on,
   index,
   setSize,
   showDivider,
-  style,
+  offset,
 }: {
   controller: SelectiveRoutingProvider;
   app: InstalledApp;
-  icons: IconUrlPool;
+  iconUrl: string | null;
+  on: boolean;
   /** Its place in the whole list, of which only the rows near view are mounted. */
   index: number;
   setSize: number;
   showDivider: boolean;
-  style?: CSSProperties;
+  /** Its distance from the top of the list, in pixels. */
+  offset: number;
 }): ReactNode {
-  // the pool makes a URL once per icon; asking again during a render only looks it up
-  const iconUrl = icons.urlOf(app.icon);
-  const { rowHeight, dividerHeight, iconSize } = tileMetrics();
-  const on = controller.selectedApps.includes(app.packageId);
   const onChanged = (turnOn: boolean): void => {
     if (turnOn) controller.selectApp(app.packageId);
     else controller.unSelectApp(app.packageId);
@@ -55,58 +54,14 @@ export function AppsSelectionTile({
       data-index={index}
       data-package-id={app.packageId}
       data-divider={showDivider}
-      style={style}
+      className="apps-row"
+      style={{ transform: `translateY(${offset}px)` }}
     >
-      <div
-        style={{
-          height: rowHeight,
-          boxSizing: 'border-box',
-          padding: `${GlobalMethods.height(8)}px ${GlobalMethods.width(12)}px`,
-          display: 'flex',
-          alignItems: 'center',
-          gap: GlobalMethods.width(16),
-        }}
-      >
-        {iconUrl ? (
-          <img
-            src={iconUrl}
-            alt=""
-            width={iconSize}
-            height={iconSize}
-            decoding="async"
-            style={{ flex: 'none', objectFit: 'contain' }}
-          />
-        ) : (
-          <span aria-hidden="true" style={{ width: iconSize, height: iconSize, flex: 'none' }} />
-        )}
-        <span
-          style={{
-            ...AppTheme.darkTheme.textTheme.bodyLarge,
-            fontSize: GlobalMethods.height(16),
-            flex: 1,
-            minWidth: 0,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {app.name}
-        </span>
-        <AppSwitch label={app.name} on={on} onChanged={onChanged} />
-      </div>
-      {showDivider && (
-        <div style={{ height: dividerHeight, display: 'flex', alignItems: 'center' }}>
-          <div
-            style={{
-              flex: 1,
-              height: GlobalMethods.height(0.5),
-              marginInline: GlobalMethods.width(12),
-              background: 'var(--color-hint)',
-              opacity: 0.5,
-            }}
-          />
-        </div>
-      )}
+      {/* the same element with or without an icon, so an icon that comes a render later only
+          sets its source */}
+      <img src={iconUrl ?? undefined} alt="" decoding="async" className="apps-row__icon" />
+      <span className="apps-row__name">{app.name}</span>
+      <AppSwitch label={app.name} on={on} onChanged={onChanged} />
     </div>
   );
-}
+});

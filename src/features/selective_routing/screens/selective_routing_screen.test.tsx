@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { InstalledApp } from '../../../platform/ports/installed_apps';
 import { afterTransition, renderApp, settle } from '../../onboarding/testing/app_harness';
 
@@ -16,20 +16,6 @@ const apps: InstalledApp[] = [
   { name: 'Pocket Calculator', packageId: 'org.example.calc', icon: png },
 ];
 
-let created: string[];
-let revoked: string[];
-
-beforeEach(() => {
-  created = [];
-  revoked = [];
-  // jsdom has no Blob URLs; these record what the rows ask for and give back
-  URL.createObjectURL = () => {
-    const url = `blob:icon-${created.length}`;
-    created.push(url);
-    return url;
-  };
-  URL.revokeObjectURL = (url: string) => void revoked.push(url);
-});
 afterEach(cleanup);
 
 async function openScreen(options: { stored?: string[]; lister?: Promise<InstalledApp[]> } = {}) {
@@ -99,19 +85,32 @@ describe('SelectiveRoutingScreen', () => {
     expect(rows(again)).toHaveLength(3);
   });
 
-  it('makes one Blob URL per shown icon, shared by rows with the same bytes, and revokes them when the list goes', async () => {
-    const { app, page } = await openScreen();
-    // Calendar and Pocket Calculator carry the very same bytes; Notes has none
-    expect(created).toHaveLength(1);
-    expect([...page.querySelectorAll('img')].map((image) => image.getAttribute('src'))).toEqual([
-      created[0],
-      created[0],
-    ]);
-    // (an earlier test's list may give its own URLs back meanwhile)
-    expect(revoked).not.toContain(created[0]);
-    act(() => void app.Navigate.back());
+  it('shows each row with the icon of its own app, also a row that showed another app before a keystroke', async () => {
+    const svg = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>');
+    const urlOf = (type: string, bytes: Uint8Array) =>
+      `data:${type};base64,${btoa(String.fromCharCode(...bytes))}`;
+    const app = await renderApp({});
+    app.fake.installedApps.apps = [
+      { name: 'Calendar', packageId: 'org.example.calendar', icon: png },
+      { name: 'Notes', packageId: 'org.example.notes', icon: new Uint8Array(0) },
+      { name: 'Pocket Calculator', packageId: 'org.example.calc', icon: svg },
+    ];
+    await app.drawFrame();
+    act(() => void app.Navigate.to('/selectiveRoutingScreen'));
     await afterTransition();
-    expect(revoked).toContain(created[0]);
+    const page = await screen.findByTestId('selective-routing-screen');
+    const icons = () =>
+      rows(page).map((row) => [row.textContent, row.querySelector('img')?.getAttribute('src')]);
+    expect(icons()).toEqual([
+      ['Calendar', urlOf('image/png', png)],
+      ['Notes', null],
+      ['Pocket Calculator', urlOf('image/svg+xml', svg)],
+    ]);
+
+    // the first row now shows another app
+    fireEvent.change(within(page).getByRole('searchbox'), { target: { value: 'calc' } });
+    await settle();
+    expect(icons()).toEqual([['Pocket Calculator', urlOf('image/svg+xml', svg)]]);
   });
 
   it('shows only the animation while listing, and the empty text after a failed listing', async () => {

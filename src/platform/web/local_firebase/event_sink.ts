@@ -10,6 +10,26 @@ export interface SinkEvent {
 }
 
 const postTimeoutMs = 5_000;
+/** A page that is not shown draws no frames; its posts wait this long at most. */
+const hiddenPageWaitMs = 500;
+
+/**
+ * Resolves once the page has drawn its next frame (at once where there are no frames, as in a
+ * worker). Starting a request costs the page a few milliseconds, and events are logged as screens
+ * open: sent at once, they would hold up the very frame that shows the new screen.
+ */
+function afterNextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, hiddenPageWaitMs);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
+}
 
 /**
  * Posts events to the local backend. The sink is a convenience: when it is down or slow the event
@@ -27,6 +47,8 @@ export class EventSink {
   }
 
   async post(event: SinkEvent): Promise<void> {
+    // a crash report goes at once: the page may be about to go away
+    if (event.kind !== 'crash') await afterNextFrame();
     try {
       const response = await this.fetchImpl(this.url, {
         method: 'POST',
