@@ -43,6 +43,39 @@ async function blankFirstPaint(browser: Browser, url: string): Promise<number> {
   return value;
 }
 
+declare global {
+  interface Window {
+    __benchInteractive?: Promise<number>;
+  }
+}
+
+/**
+ * Watches, from inside the page, for the dashboard's power button to be tappable: on screen and
+ * its route's slide-in finished. Its time is the end of the first frame drawn after that. The
+ * check is one query per frame: waiting through Playwright's locators instead would run its
+ * selector engine in the page during the very start that is measured.
+ */
+async function watchForInteractiveDashboard(context: BrowserContext): Promise<void> {
+  // a string, so the script reaches the page as written (tsx would wrap named functions)
+  await context.addInitScript({
+    content: `window.__benchInteractive = new Promise((resolve) => {
+      function check() {
+        const layer = document.querySelector('.route-layer[data-route="/dashboardScreen"]');
+        const ready =
+          layer && layer.querySelector('button[aria-label="Connect"]') &&
+          !layer.getAnimations().some((animation) => animation.playState !== 'finished');
+        if (!ready) return requestAnimationFrame(check);
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now());
+          channel.port2.postMessage(null);
+        });
+      }
+      requestAnimationFrame(check);
+    });`,
+  });
+}
+
 async function laterStart(page: Page, url: string): Promise<Start> {
   await throttleCpu(page, throttle);
   const bodies: Array<Promise<{ url: string; gzipped: number }>> = [];
@@ -56,10 +89,11 @@ async function laterStart(page: Page, url: string): Promise<Start> {
     );
   });
   await page.goto(url);
+  const dashboard = await page.evaluate(() => window.__benchInteractive!);
+  // the locator only confirms, once the start is over, that the button is what a user sees
   await page
     .getByRole('button', { name: 'Connect', exact: true })
     .waitFor({ state: 'visible', timeout: 60_000 });
-  const dashboard = await page.evaluate(() => performance.now());
   const timeline = await page.evaluate(() => ({
     firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     marks: performance
@@ -115,6 +149,7 @@ async function startedContext(browser: Browser): Promise<BrowserContext> {
     content: "localStorage.setItem('CapacitorStorage.CACHED_ACCEPT_TERMS', 'true');",
   });
   await recordLongTasks(context);
+  await watchForInteractiveDashboard(context);
   return context;
 }
 
