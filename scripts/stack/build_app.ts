@@ -45,7 +45,8 @@ export async function buildApp(options: BuildAppOptions): Promise<void> {
       mode: 'development',
       logLevel: 'warn',
       customLogger: logger,
-      build: { outDir: options.outDir, emptyOutDir: true },
+      // the manifest says which chunks import which: the start-up benchmark reads it
+      build: { outDir: options.outDir, emptyOutDir: true, manifest: true },
     });
   } catch (error) {
     throw new Error(`The app build failed: ${(error as Error).message}`, { cause: error });
