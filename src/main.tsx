@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import './core/theme/fonts.css';
+import './core/theme/fonts/ubuntu.css';
 import './core/theme/theme.css';
 import { AppConfigs } from './config/app_config';
 import { prefs, setPrefs } from './config/prefs';

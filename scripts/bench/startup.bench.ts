@@ -2,12 +2,14 @@
  * A later start (notice accepted, servers list cached) in Chromium with 4× CPU throttling,
  * against a blank React page's first paint under the same throttle, in one run. Prints the
  * medians and two ratios: the splash's first paint against the blank page's (goal: at most
- * 1.2), and the interactive dashboard, less the 300 ms the route transition takes by design,
+ * 1.2), and the interactive dashboard (its power button on screen, the route's slide-in over),
+ * less the 300 ms the route transition takes by design,
  * against the blank page's first paint (goal: at most 1.5). Then a breakdown of one start along
- * the app's own timeline marks, the gzipped JavaScript loaded before the first paint and before
+ * the app's own timeline marks, the gzipped JavaScript the first frame waits for (against the
+ * blank page's), the JavaScript loaded before the first paint and before
  * the dashboard, the longest tasks, and the JavaScript heap against the blank page's.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -43,6 +45,39 @@ async function blankFirstPaint(browser: Browser, url: string): Promise<number> {
   return value;
 }
 
+declare global {
+  interface Window {
+    __benchInteractive?: Promise<number>;
+  }
+}
+
+/**
+ * Watches, from inside the page, for the dashboard's power button to be tappable: on screen and
+ * its route's slide-in finished. Its time is the end of the first frame drawn after that. The
+ * check is one query per frame: waiting through Playwright's locators instead would run its
+ * selector engine in the page during the very start that is measured.
+ */
+async function watchForInteractiveDashboard(context: BrowserContext): Promise<void> {
+  // a string, so the script reaches the page as written (tsx would wrap named functions)
+  await context.addInitScript({
+    content: `window.__benchInteractive = new Promise((resolve) => {
+      function check() {
+        const layer = document.querySelector('.route-layer[data-route="/dashboardScreen"]');
+        const ready =
+          layer && layer.querySelector('button[aria-label="Connect"]') &&
+          !layer.getAnimations().some((animation) => animation.playState !== 'finished');
+        if (!ready) return requestAnimationFrame(check);
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now());
+          channel.port2.postMessage(null);
+        });
+      }
+      requestAnimationFrame(check);
+    });`,
+  });
+}
+
 async function laterStart(page: Page, url: string): Promise<Start> {
   await throttleCpu(page, throttle);
   const bodies: Array<Promise<{ url: string; gzipped: number }>> = [];
@@ -56,10 +91,11 @@ async function laterStart(page: Page, url: string): Promise<Start> {
     );
   });
   await page.goto(url);
+  const dashboard = await page.evaluate(() => window.__benchInteractive!);
+  // the locator only confirms, once the start is over, that the button is what a user sees
   await page
     .getByRole('button', { name: 'Connect', exact: true })
     .waitFor({ state: 'visible', timeout: 60_000 });
-  const dashboard = await page.evaluate(() => performance.now());
   const timeline = await page.evaluate(() => ({
     firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     marks: performance
@@ -80,6 +116,61 @@ async function laterStart(page: Page, url: string): Promise<Start> {
   return { ...timeline, dashboard, scripts };
 }
 
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+}
+
+/**
+ * The JavaScript the splash's first frame waits for, from the build's manifest: the entry with
+ * everything it imports statically, and the web platform's chunk with its own imports, which the
+ * start awaits before the first render. Chunks loading alongside (the cache store's code, the
+ * dashboard's preloaded screen, the dialogs) are left out: nothing the first frame draws waits
+ * for them.
+ */
+function firstFrameScripts(distDir: string): Array<{ file: string; gzipped: number }> {
+  const manifest = JSON.parse(readFileSync(join(distDir, '.vite/manifest.json'), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
+  const files = new Set<string>();
+  const visit = (key: string): void => {
+    const chunk = manifest[key];
+    if (!chunk || files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  visit('index.html');
+  visit('src/platform/web/web_platform.ts');
+  return [...files].map((file) => ({
+    file,
+    gzipped: gzipSync(readFileSync(join(distDir, file))).length,
+  }));
+}
+
+/** The gzipped JavaScript of the blank React page: React itself, the floor of any React app. */
+function blankPageScripts(blankDir: string): number {
+  const assets = join(blankDir, 'assets');
+  return readdirSync(assets)
+    .filter((name) => name.endsWith('.js'))
+    .reduce((sum, name) => sum + gzipSync(readFileSync(join(assets, name))).length, 0);
+}
+
+function printFirstFrameScripts(distDir: string, blankDir: string): void {
+  const scripts = firstFrameScripts(distDir);
+  const total = scripts.reduce((sum, script) => sum + script.gzipped, 0);
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  console.log(`the blank React page's JavaScript: ${kb(blankPageScripts(blankDir))} gzipped`);
+  console.log(
+    `JavaScript the splash's first frame waits for: ${kb(total)} gzipped (goal: at most 90 KB): ${scripts
+      .map(
+        (script) =>
+          `${script.file.replace(/^assets\//, '').replace(/-[\w-]{8}\.js$/, '.js')} ${kb(script.gzipped)}`,
+      )
+      .join(', ')}`,
+  );
+}
+
 function printBreakdown(start: Start): void {
   const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -93,7 +184,7 @@ function printBreakdown(start: Start): void {
   const beforePaint = start.scripts.filter((script) => script.end <= start.firstPaint);
   const sum = (list: Start['scripts']) => list.reduce((total, script) => total + script.gzipped, 0);
   console.log(
-    `  JavaScript before the first paint: ${kb(sum(beforePaint))} gzipped in ${beforePaint.length} files (goal: at most 90 KB); by the interactive dashboard: ${kb(sum(start.scripts))} in ${start.scripts.length}`,
+    `  JavaScript loaded before the first paint, with what loads alongside: ${kb(sum(beforePaint))} gzipped in ${beforePaint.length} files; by the interactive dashboard: ${kb(sum(start.scripts))} in ${start.scripts.length}`,
   );
   const name = (url: string) =>
     url
@@ -115,6 +206,7 @@ async function startedContext(browser: Browser): Promise<BrowserContext> {
     content: "localStorage.setItem('CapacitorStorage.CACHED_ACCEPT_TERMS', 'true');",
   });
   await recordLongTasks(context);
+  await watchForInteractiveDashboard(context);
   return context;
 }
 
@@ -181,6 +273,7 @@ export default async function run(): Promise<void> {
     console.log(
       `JavaScript heap after a later start: ${(appHeap / 1024 / 1024).toFixed(1)} MB = ×${(appHeap / blankHeap).toFixed(1)} the blank page's ${(blankHeap / 1024 / 1024).toFixed(1)} MB`,
     );
+    printFirstFrameScripts(join(workDir, 'dist'), join(workDir, 'blank'));
     const byDashboard = [...starts].sort((a, b) => a.dashboard - b.dashboard);
     printBreakdown(byDashboard[Math.floor(byDashboard.length / 2)]);
   } finally {

@@ -12,6 +12,10 @@ export interface BuildAppOptions {
 /**
  * Builds the app with Vite against this devstack. Variables already in the environment win
  * over every .env file, so devstack's settings are set there for the length of the build.
+ * The mode only picks the development build's settings (.env.development); React and every
+ * other library always come in their production form, the code a user of the app runs, whatever
+ * NODE_ENV the calling process has (a test runner sets its own, and React's development build
+ * starts and renders several times slower).
  */
 export async function buildApp(options: BuildAppOptions): Promise<void> {
   const { build, createLogger } = await import('vite');
@@ -26,7 +30,11 @@ export async function buildApp(options: BuildAppOptions): Promise<void> {
     logger.error = toLog;
   }
   const saved = new Map<string, string | undefined>();
-  const variables = { ...options.env, KORVANE_CONNECT_SRC: options.connectSources.join(' ') };
+  const variables = {
+    ...options.env,
+    KORVANE_CONNECT_SRC: options.connectSources.join(' '),
+    NODE_ENV: 'production',
+  };
   for (const [key, value] of Object.entries(variables)) {
     saved.set(key, process.env[key]);
     process.env[key] = value;
@@ -37,7 +45,8 @@ export async function buildApp(options: BuildAppOptions): Promise<void> {
       mode: 'development',
       logLevel: 'warn',
       customLogger: logger,
-      build: { outDir: options.outDir, emptyOutDir: true },
+      // the manifest says which chunks import which: the start-up benchmark reads it
+      build: { outDir: options.outDir, emptyOutDir: true, manifest: true },
     });
   } catch (error) {
     throw new Error(`The app build failed: ${(error as Error).message}`, { cause: error });

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useMemo, type ReactNode } from 'react';
 import { prefs } from '../config/prefs';
 import { reportFrameworkError } from '../core/global/error_hooks';
 import { ToastHostView } from '../core/global/toast_host_view';
@@ -17,6 +17,7 @@ import { AppNavigator } from '../navigation/app_navigator';
 import { RouteErrorBoundary } from '../navigation/route_error_boundary';
 import { RouteErrorView } from '../core/global/widgets/route_error_view';
 import type { BackDispatcher } from '../navigation/back_dispatcher';
+import type { NavigatorState } from '../navigation/navigator_state';
 import { PreloadScreen } from './app_routes';
 import { registerControllers } from './controller_registrations';
 import { HomeBranch } from './home_choice';
@@ -34,6 +35,23 @@ function HomeOutlet(): ReactNode {
 
 const homeBranch = new HomeBranch();
 const localizations = new RootLocalizations();
+
+/**
+ * The navigator, drawn again with the root only when something every screen reads has changed:
+ * the language, the text direction or the screen's size (`redrawKey`). The app controller's
+ * notifications change the home alone, which reaches its route through HomeContext, so they no
+ * longer redraw every route at start-up.
+ */
+const RootNavigatorView = memo(function RootNavigatorView({
+  state,
+  backDispatcher,
+}: {
+  state: NavigatorState;
+  backDispatcher: BackDispatcher;
+  redrawKey: string;
+}): ReactNode {
+  return <AppNavigator state={state} backDispatcher={backDispatcher} />;
+});
 
 /** The home of route "/", chosen at every rebuild: splash or notice online, else no internet. */
 function chooseHome(app: MyAppProvider): ReactNode {
@@ -97,7 +115,11 @@ export function AppContent({
         >
           {() => (
             <HomeContext.Provider value={home}>
-              <AppNavigator state={navigator.state} backDispatcher={navigator.backDispatcher} />
+              <RootNavigatorView
+                state={navigator.state}
+                backDispatcher={navigator.backDispatcher}
+                redrawKey={`${locale.languageCode}-${locale.countryCode ?? ''} ${direction} ${metrics.width}x${metrics.height}`}
+              />
             </HomeContext.Provider>
           )}
         </RouteErrorBoundary>

@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'r
 import { NavigationAnimation } from '../navigation/navigation_animation';
 import type { RouteSettings, RouteSpec } from '../navigation/route';
 import { ignoreFailure } from '../core/global/error_hooks';
+import { loadFontsOfEveryScript } from '../core/theme/script_fonts';
 
 // Every routed screen is its own chunk, loaded when first shown (the dashboard's is preloaded
 // during the splash), so the first screen carries only what it needs.
@@ -22,14 +23,18 @@ const screenLoaders = {
     import('../features/servers_list/screens/server_list_screen').then((m) => ({
       default: m.ServerListScreen,
     })),
+  // every language's name in its own script
   '/languageScreen': () =>
-    import('../features/lang_selection/screens/language_screen').then((m) => ({
-      default: m.LanguageScreen,
-    })),
+    Promise.all([
+      import('../features/lang_selection/screens/language_screen'),
+      loadFontsOfEveryScript(),
+    ]).then(([m]) => ({ default: m.LanguageScreen })),
+  // the installed apps' names, in whatever script their makers gave them
   '/selectiveRoutingScreen': () =>
-    import('../features/selective_routing/screens/selective_routing_screen').then((m) => ({
-      default: m.SelectiveRoutingScreen,
-    })),
+    Promise.all([
+      import('../features/selective_routing/screens/selective_routing_screen'),
+      loadFontsOfEveryScript(),
+    ]).then(([m]) => ({ default: m.SelectiveRoutingScreen })),
   '/processingScreen': () =>
     import('../features/onboarding/screens/processing_screen').then((m) => ({
       default: m.ProcessingScreen,

@@ -1,10 +1,12 @@
+import { loadFontsOfLanguage } from '../../../core/theme/script_fonts';
 import { English } from './english';
 import type { TranslationCatalogue } from '../localization/localization_delegate';
 import type { TranslationTable } from './translation_table';
 
 // English is the first frame's language and every table's fallback, so it comes with the app;
-// each other table is its own small chunk, loaded when its language is chosen.
-const loaders: Record<string, () => Promise<TranslationTable>> = {
+// each other table is its own small chunk, loaded when its language is chosen, together with
+// the font faces of its script.
+const tableLoaders: Record<string, () => Promise<TranslationTable>> = {
   ar: () => import('./arabic').then((m) => m.Arabic.ar),
   zh: () => import('./chinese').then((m) => m.Chinese.zh),
   es: () => import('./spanish').then((m) => m.Spanish.es),
@@ -19,6 +21,13 @@ const loaders: Record<string, () => Promise<TranslationTable>> = {
   tr: () => import('./turkish').then((m) => m.Turkish.tr),
   vi: () => import('./vietnamese').then((m) => m.Vietnamese.vi),
 };
+
+const loaders: Record<string, () => Promise<TranslationTable>> = Object.fromEntries(
+  Object.entries(tableLoaders).map(([code, loadTexts]) => [
+    code,
+    () => Promise.all([loadTexts(), loadFontsOfLanguage(code)]).then(([table]) => table),
+  ]),
+);
 
 const loaded = new Map<string, TranslationTable>([['en', English.en]]);
 const loading = new Map<string, Promise<TranslationTable | null>>();
