@@ -38,24 +38,27 @@ export function CountryFlag({
   label?: string;
 }): ReactNode {
   const key = code.toUpperCase();
-  const [url, setUrl] = useState<string | null>(() => loaded.get(key) ?? null);
+  // a flag loaded once is drawn at once, also by an element that showed another code before (a
+  // list reuses its rows); only a flag not yet loaded waits, and meanwhile none is drawn, never
+  // the one of the code before
+  const [fetched, setFetched] = useState<{ key: string; url: string } | null>(null);
+  const url = loaded.get(key) ?? (fetched?.key === key ? fetched.url : null);
+  const known = url !== null;
   useEffect(() => {
+    if (known) return;
     const load = hasFlag(key) ? loaderOf(key) : undefined;
-    if (!load) {
-      setUrl(null);
-      return;
-    }
+    if (!load) return;
     let current = true;
     unawaited(
       load().then((loadedUrl) => {
         loaded.set(key, loadedUrl);
-        if (current) setUrl(loadedUrl);
+        if (current) setFetched({ key, url: loadedUrl });
       }),
     );
     return () => {
       current = false;
     };
-  }, [key]);
+  }, [key, known]);
   return (
     <span
       role={label ? 'img' : undefined}
