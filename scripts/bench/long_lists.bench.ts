@@ -5,8 +5,10 @@
  * painted frame, and the longest task until the page settles), frame intervals while the list
  * scrolls, and the JavaScript heap with the list open. The baselines are measured in the same
  * run: the page's own idle frame interval (the budget of one frame) and a blank React page's heap.
- * Runs at 1× and 4× CPU throttling. As root it runs itself in a fresh network namespace, since it
- * starts the engine service.
+ * One more round runs under a Chrome trace and gives each interaction's main-thread work up to the
+ * frame that answers it (input-to-paint holds the wait for the display's frame too); that round's
+ * timings are not among the others. Runs at 1× and 4× CPU throttling. As root it runs itself in a
+ * fresh network namespace, since it starts the engine service.
  */
 import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +25,7 @@ import { chromiumPath } from '../system/chromium_path';
 import { freePort } from '../system/free_port';
 import { startBlankReactPage } from './support/blank_react_page';
 import { runInFreshNamespace } from './support/fresh_namespace';
+import { markInteraction, traceInteractions, type FrameWork } from './support/main_thread_work';
 import {
   heapUsed,
   idleFrames,
@@ -50,6 +53,8 @@ interface Figures {
   idle: number[];
   scrolling: number[];
   heap: number;
+  /** Main-thread work up to the answering frame, per interaction, from the traced round. */
+  work: Map<string, FrameWork[]>;
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -71,6 +76,17 @@ function report(title: string, figures: Figures, blankHeap: number, plainKey: nu
   line('opening', figures.open, '≤ 2 frames');
   line('keystroke', figures.keystroke, '≤ 1 frame');
   line('clearing', figures.clear, '≤ 2 frames');
+  for (const name of ['opening', 'keystroke', 'clearing']) {
+    const samples = figures.work.get(name) ?? [];
+    if (samples.length === 0) {
+      console.log(`  ${name.padEnd(10)} main-thread work: not found in the trace`);
+      continue;
+    }
+    const middle = [...samples].sort((a, b) => a.total - b.total)[Math.floor(samples.length / 2)];
+    console.log(
+      `  ${name.padEnd(10)} main-thread work to its frame ${ms(middle.total)} = ${(middle.total / frame).toFixed(2)} frames (script ${ms(middle.script)}, style and layout ${ms(middle.styleAndLayout)}, paint ${ms(middle.paint)}, other ${ms(middle.other)}; traced round)`,
+    );
+  }
   const p50 = percentile(figures.scrolling, 0.5);
   const p95 = percentile(figures.scrolling, 0.95);
   console.log(
@@ -86,33 +102,61 @@ async function settled(page: Page): Promise<void> {
   await new AppPage(page).expectTransitionsDone();
 }
 
+/** Types `text` key by key, then clears the field; `timed` receives each interaction. */
 async function typeAndClear(
   page: Page,
   field: ReturnType<ServerListPage['searchField']>,
   text: string,
-  figures: Figures,
+  timed: (name: 'keystroke' | 'clearing', act: () => Promise<void>) => Promise<void>,
 ): Promise<void> {
   await field.click();
-  for (const key of text) {
-    figures.keystroke.push(
-      await measureInteraction(
-        page,
-        'keydown',
-        () => page.keyboard.press(key),
-        () => page.waitForTimeout(50),
-      ),
+  for (const key of text) await timed('keystroke', () => page.keyboard.press(key));
+  await page.keyboard.press('ControlOrMeta+A');
+  await timed('clearing', () => page.keyboard.press('Backspace'));
+  await expect(field).toHaveValue('');
+}
+
+/**
+ * The rounds of one list: `ROUNDS` timed ones, then one traced. `round` opens the screen (through
+ * the `open` it is given), types and clears, and returns to where it began.
+ */
+async function rounds(
+  page: Page,
+  figures: Figures,
+  round: (
+    open: (act: () => Promise<void>, settled: () => Promise<void>) => Promise<void>,
+    timed: (name: 'keystroke' | 'clearing', act: () => Promise<void>) => Promise<void>,
+    index: number,
+  ) => Promise<void>,
+): Promise<void> {
+  for (let index = 0; index < ROUNDS; index++) {
+    await round(
+      async (act, done) =>
+        void figures.open.push(await measureInteraction(page, 'click', act, done)),
+      async (name, act) => {
+        const sample = await measureInteraction(page, 'keydown', act, () =>
+          page.waitForTimeout(50),
+        );
+        (name === 'keystroke' ? figures.keystroke : figures.clear).push(sample);
+      },
+      index,
     );
   }
-  await page.keyboard.press('ControlOrMeta+A');
-  figures.clear.push(
-    await measureInteraction(
-      page,
-      'keydown',
-      () => page.keyboard.press('Backspace'),
-      () => page.waitForTimeout(50),
+  figures.work = await traceInteractions(page.context().browser()!, page, () =>
+    round(
+      async (act, done) => {
+        await markInteraction(page, 'opening');
+        await act();
+        await done();
+      },
+      async (name, act) => {
+        await markInteraction(page, name);
+        await act();
+        await page.waitForTimeout(300);
+      },
+      ROUNDS,
     ),
   );
-  await expect(field).toHaveValue('');
 }
 
 async function newFigures(page: Page): Promise<Figures> {
@@ -125,6 +169,7 @@ async function newFigures(page: Page): Promise<Figures> {
     clear: [],
     scrolling: [],
     heap: 0,
+    work: new Map(),
   };
 }
 
@@ -153,25 +198,22 @@ async function serverList(
   await list.backButton().click();
   await list.expectClosed();
   const figures = await newFigures(page);
-  for (let round = 0; round < ROUNDS; round++) {
-    figures.open.push(
-      await measureInteraction(
-        page,
-        'click',
-        () => dashboard.locationButton().click(),
-        async () => {
-          await expect(list.cards().first()).toBeVisible();
-          await settled(page);
-        },
-      ),
+  await rounds(page, figures, async (open, timed, round) => {
+    await open(
+      () => dashboard.locationButton().click(),
+      async () => {
+        await expect(list.cards().first()).toBeVisible();
+        await settled(page);
+      },
     );
-    await typeAndClear(page, list.searchField(), 'ger', figures);
-    figures.scrolling.push(...(await scrollingFrames(page, '[data-testid="servers-list"]')));
+    await typeAndClear(page, list.searchField(), 'ger', timed);
+    if (round < ROUNDS)
+      figures.scrolling.push(...(await scrollingFrames(page, '[data-testid="servers-list"]')));
     if (round === 0) figures.heap = await heapUsed(page);
     await list.backButton().click();
     await list.expectClosed();
     await settled(page);
-  }
+  });
   await page.close();
   return figures;
 }
@@ -189,25 +231,22 @@ async function selectiveRouting(
   await routing.leave();
   await settled(page);
   const figures = await newFigures(page);
-  for (let round = 0; round < ROUNDS; round++) {
+  await rounds(page, figures, async (open, timed, round) => {
     await new DashboardPage(page).openDrawer();
-    figures.open.push(
-      await measureInteraction(
-        page,
-        'click',
-        () => page.getByRole('button', { name: 'Selective Routing', exact: true }).click(),
-        async () => {
-          await expect(routing.rows().first()).toBeVisible();
-          await settled(page);
-        },
-      ),
+    await open(
+      () => page.getByRole('button', { name: 'Selective Routing', exact: true }).click(),
+      async () => {
+        await expect(routing.rows().first()).toBeVisible();
+        await settled(page);
+      },
     );
-    await typeAndClear(page, routing.searchField(), '12', figures);
-    figures.scrolling.push(...(await scrollingFrames(page, '[data-testid="apps-list"]')));
+    await typeAndClear(page, routing.searchField(), '12', timed);
+    if (round < ROUNDS)
+      figures.scrolling.push(...(await scrollingFrames(page, '[data-testid="apps-list"]')));
     if (round === 0) figures.heap = await heapUsed(page);
     await routing.leave();
     await settled(page);
-  }
+  });
   await page.close();
   return figures;
 }

@@ -32,7 +32,7 @@ export const AutoSelectCard = memo(function AutoSelectCard({
       selected={selected}
       divider={divider}
       onTap={onTap}
-      sizes={sizes}
+      radioSize={sizes.radio}
       {...place}
     />
   );

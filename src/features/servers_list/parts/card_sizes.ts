@@ -1,4 +1,6 @@
+import type { CSSProperties } from 'react';
 import { GlobalMethods } from '../../../core/global/global_methods';
+import { AppTheme } from '../../../core/theme/app_theme';
 
 /** The scaled measures of the server list cards, worked out once per list build, not per row. */
 export interface CardSizes {
@@ -43,4 +45,17 @@ export function cardSizes(): CardSizes {
 export function cardHeight(sizes: CardSizes): number {
   const tallest = Math.max(sizes.globe, sizes.flag, sizes.radio, sizes.titleFontSize * 1.5);
   return Math.max(ROW_MIN_HEIGHT, tallest + 2 * ROW_PADDING) + sizes.dividerBand;
+}
+
+/** The cards' measures and title style, handed to the list's stylesheet once for the whole list. */
+export function cardMeasures(sizes: CardSizes): CSSProperties {
+  const { bodyLarge } = AppTheme.darkTheme.textTheme;
+  return {
+    '--server-card-height': `${cardHeight(sizes)}px`,
+    '--server-card-divider-band': `${sizes.dividerBand}px`,
+    '--server-card-divider-thickness': `${sizes.dividerThickness}px`,
+    '--server-card-title-size': `${sizes.titleFontSize}px`,
+    '--server-card-title-weight': String(bodyLarge.fontWeight),
+    '--server-card-title-color': bodyLarge.color,
+  } as CSSProperties;
 }

@@ -29,7 +29,7 @@ export const ServersListCard = memo(function ServersListCard({
       selected={selected}
       divider={divider}
       onTap={() => onTap(entry)}
-      sizes={sizes}
+      radioSize={sizes.radio}
       {...place}
     />
   );

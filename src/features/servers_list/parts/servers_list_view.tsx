@@ -8,7 +8,7 @@ import {
   type ServerListProvider,
 } from '../controller/server_list_provider';
 import { AutoSelectCard } from './auto_select_card';
-import { cardHeight, cardSizes } from './card_sizes';
+import { cardHeight, cardMeasures, cardSizes } from './card_sizes';
 import { ServersListCard } from './servers_list_card';
 
 /**
@@ -59,7 +59,7 @@ export function ServersListView({
       ref={scroller}
       className="server-list-screen__list"
       data-testid="servers-list"
-      style={{ padding: `0 ${padding.horizontal}px` }}
+      style={{ padding: `0 ${padding.horizontal}px`, ...cardMeasures(stableSizes) }}
     >
       <div
         className="servers-list"

@@ -49,7 +49,7 @@ const look = () =>
   cards().map((card) => [
     card.textContent,
     card.getAttribute('aria-checked') === 'true',
-    card.closest('.server-card')!.querySelector('.server-card__divider-line--visible') !== null,
+    (card.closest('.server-card') as HTMLElement).dataset.divider === 'true',
   ]);
 
 beforeEach(() => {
