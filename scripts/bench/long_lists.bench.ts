@@ -66,8 +66,9 @@ function report(title: string, figures: Figures, blankHeap: number, plainKey: nu
     const paint = median(samples.map((s) => s.toNextPaint));
     const worstPaint = Math.max(...samples.map((s) => s.toNextPaint));
     const task = Math.max(...samples.map((s) => s.longestTask));
+    const delay = median(samples.map((s) => s.inputDelay));
     console.log(
-      `  ${name.padEnd(10)} to next paint ${ms(paint)} = ${(paint / frame).toFixed(2)} frames (worst ${(worstPaint / frame).toFixed(2)}; goal ${goal}); longest task ${task ? ms(task) : 'none over 50 ms'}`,
+      `  ${name.padEnd(10)} to next paint ${ms(paint)} = ${(paint / frame).toFixed(2)} frames (worst ${(worstPaint / frame).toFixed(2)}; goal ${goal}; of it input delay ${ms(delay)}); longest task ${task ? ms(task) : 'none over 50 ms'}`,
     );
   };
   console.log(

@@ -16,7 +16,7 @@ export interface FrameWork {
   other: number;
 }
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   cat?: string;
   ph: string;
@@ -127,7 +127,8 @@ function mainThreadSpans(events: TraceEvent[], pid: number, tid: number): Span[]
   return spans;
 }
 
-function workOfMarks(events: TraceEvent[]): Map<string, FrameWork[]> {
+/** The work of each marked interaction in the trace `events` (Chrome's trace event format). */
+export function workOfMarks(events: TraceEvent[]): Map<string, FrameWork[]> {
   const marks = events
     .filter((e) => e.name.startsWith(MARK_PREFIX) && (e.cat ?? '').includes('user_timing'))
     .sort((a, b) => a.ts - b.ts);

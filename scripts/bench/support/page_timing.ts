@@ -8,7 +8,7 @@ import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 declare global {
   interface Window {
     __benchTasks?: Array<{ start: number; duration: number }>;
-    __benchArmed?: Promise<number>;
+    __benchArmed?: Promise<{ toNextPaint: number; inputDelay: number }>;
   }
 }
 
@@ -35,6 +35,8 @@ export interface Interaction {
   toNextPaint: number;
   /** The longest task from the input until the page settled. */
   longestTask: number;
+  /** From the input event's time stamp until the page began to handle it (other work ran first). */
+  inputDelay: number;
 }
 
 /**
@@ -51,14 +53,16 @@ export async function measureInteraction(
   settled: () => Promise<void>,
 ): Promise<Interaction> {
   await page.evaluate((type) => {
-    window.__benchArmed = new Promise<number>((resolve) => {
+    window.__benchArmed = new Promise((resolve) => {
       window.addEventListener(
         type,
         (event) => {
           const from = event.timeStamp;
+          const inputDelay = performance.now() - from;
           requestAnimationFrame(() => {
             const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now() - from);
+            channel.port1.onmessage = () =>
+              resolve({ toNextPaint: performance.now() - from, inputDelay });
             channel.port2.postMessage(null);
           });
         },
@@ -68,7 +72,7 @@ export async function measureInteraction(
   }, eventType);
   const armedAt = await page.evaluate(() => performance.now());
   await act();
-  const toNextPaint = await page.evaluate(() => window.__benchArmed!);
+  const { toNextPaint, inputDelay } = await page.evaluate(() => window.__benchArmed!);
   await settled();
   // long-task entries arrive a little after their task
   await page.waitForTimeout(300);
@@ -80,7 +84,7 @@ export async function measureInteraction(
       ),
     armedAt,
   );
-  return { toNextPaint, longestTask };
+  return { toNextPaint, longestTask, inputDelay };
 }
 
 /** Frame intervals over `count` frames while nothing happens: the page's own frame. */
