@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './core/theme/fonts/ubuntu.css';
 import './core/theme/theme.css';
+import './core/theme/launch_screen.css';
 import { AppConfigs } from './config/app_config';
 import { prefs, setPrefs } from './config/prefs';
 import { reportUncaughtError, setFrameworkErrorHandler } from './core/global/error_hooks';
@@ -42,17 +43,22 @@ export async function mainCommon(): Promise<void> {
 
   const metrics = ScreenMetrics.ofWindow();
   startupMark('first-render');
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <MyApp
-        metrics={metrics}
-        exitApp={() => systemUi.exitApp()}
-        onBackDispatcher={(dispatcher) =>
-          systemUi.onSystemBack(() => dispatcher.handleSystemBack())
-        }
-        afterFirstFrame={loadWhatTheFirstFrameDoesNotDraw}
-      />
-    </StrictMode>,
+  // React renders in a task of its own: the launch screen goes once the root's first commit is
+  // in the page, so the frame after it draws the app and never an empty page
+  await new Promise<void>((committed) =>
+    createRoot(document.getElementById('root')!).render(
+      <StrictMode>
+        <MyApp
+          metrics={metrics}
+          exitApp={() => systemUi.exitApp()}
+          onBackDispatcher={(dispatcher) =>
+            systemUi.onSystemBack(() => dispatcher.handleSystemBack())
+          }
+          onFirstCommit={committed}
+          afterFirstFrame={loadWhatTheFirstFrameDoesNotDraw}
+        />
+      </StrictMode>,
+    ),
   );
   await nonFatal(systemUi.releaseLaunchScreen());
 }

@@ -1,4 +1,12 @@
-import { createContext, memo, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  type ReactNode,
+} from 'react';
 import { prefs } from '../config/prefs';
 import { reportFrameworkError } from '../core/global/error_hooks';
 import { addPostFrameCallback } from '../core/global/frame_scheduler';
@@ -69,11 +77,14 @@ export function AppContent({
   metrics,
   exitApp,
   onBackDispatcher,
+  onFirstCommit,
   afterFirstFrame,
 }: {
   metrics: ScreenMetrics;
   exitApp: () => void;
   onBackDispatcher?: (dispatcher: BackDispatcher) => void;
+  /** Runs when the root's first commit is in the page, before that frame is drawn. */
+  onFirstCommit?: () => void;
   /** Runs once the root's first frame has been drawn. */
   afterFirstFrame?: () => void;
 }): ReactNode {
@@ -97,6 +108,8 @@ export function AppContent({
   }, [locale.languageCode, locale.countryCode, direction]);
 
   useEffect(() => onBackDispatcher?.(navigator.backDispatcher), [navigator, onBackDispatcher]);
+
+  useLayoutEffect(() => onFirstCommit?.(), [onFirstCommit]);
 
   // registered once the first commit is done: a frame before it draws nothing of the app
   useEffect(() => {
