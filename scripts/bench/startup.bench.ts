@@ -142,9 +142,9 @@ interface ManifestChunk {
 /**
  * The JavaScript the splash's first frame waits for, from the build's manifest: the entry with
  * everything it imports statically, and the web platform's chunk with its own imports, which the
- * start awaits before the first render. Chunks loading alongside (the cache store's code, the
- * dashboard's preloaded screen, the dialogs) are left out: nothing the first frame draws waits
- * for them.
+ * start awaits before the first render. Chunks that load once the first frame is drawn (the
+ * shared controllers of the later screens, the dashboard's screen, the dialogs) are left out:
+ * nothing the first frame draws waits for them.
  */
 function firstFrameScripts(distDir: string): Array<{ file: string; gzipped: number }> {
   const manifest = JSON.parse(readFileSync(join(distDir, '.vite/manifest.json'), 'utf8')) as Record<
