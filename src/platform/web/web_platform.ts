@@ -1,7 +1,7 @@
 import { settings } from '../../config/settings';
 import { ownPackageId, storeListingUrl } from '../../config/links';
 import type { Platform } from '../index';
-import { createBoxStore } from '../box_store/file_box_store';
+import { LazyBoxStore } from '../box_store/lazy_box_store';
 import { OpfsFileSystem } from '../box_store/opfs/opfs_file_system';
 import { EngineServiceVpnEngine } from './engine_service_vpn_engine';
 import { engineSessionToken } from './engine_session';
@@ -32,7 +32,7 @@ export async function createWebPlatform(): Promise<Platform> {
   return {
     preferences: new LocalStoragePreferencesStore(),
     protectedStore,
-    boxStore: createBoxStore(boxFiles, 'boxes'),
+    boxStore: new LazyBoxStore(boxFiles, 'boxes'),
     http: new FetchHttpClientFactory(),
     network: new WebNetworkMonitor(),
     vpnEngine,
