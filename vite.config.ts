@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import svgr from 'vite-plugin-svgr';
 import { productionSettingsCheck } from './src/config/production_settings_check';
+import { firstScreenFontPreload } from './src/core/theme/first_screen_font_preload';
 import { pushServiceWorkerPlugin } from './src/platform/web/local_firebase/service_worker_build';
 
 // Loopback origins of the local backend and the engine service when no build settings say more.
@@ -42,7 +43,14 @@ const woff2Only = {
 
 // The app is served from 127.0.0.1 only: the engine service and devstack accept exactly this origin.
 export default defineConfig({
-  plugins: [react(), svgr(), connectSrc(), pushServiceWorkerPlugin(), productionSettingsCheck()],
+  plugins: [
+    react(),
+    svgr(),
+    connectSrc(),
+    pushServiceWorkerPlugin(),
+    productionSettingsCheck(),
+    firstScreenFontPreload(),
+  ],
   css: { postcss: { plugins: [woff2Only] } },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },

@@ -15,6 +15,12 @@ class RefusingSystemUi extends FakeSystemUi {
     this.calls.push('disableTextScaling');
     throw new Error('text zoom refused');
   }
+  /** Whether the app's first screen was in the page when the launch screen went. */
+  appShownAtRelease: boolean | null = null;
+  override async releaseLaunchScreen(): Promise<void> {
+    this.appShownAtRelease = document.querySelector('[data-testid="onboarding-screen"]') !== null;
+    await super.releaseLaunchScreen();
+  }
 }
 
 const fake = createFakePlatform();
@@ -28,10 +34,12 @@ describe('start-up', () => {
   it('goes on past a refused status bar and text zoom: reports both, shows the app, releases the launch screen', async () => {
     const reported: unknown[] = [];
     setUncaughtErrorHandler((error) => reported.push(error));
-    document.body.innerHTML = '<div id="root"></div>';
-    await act(async () => {
-      await import('./main');
-      await vi.waitFor(() => expect(systemUi.calls).toContain('releaseLaunchScreen'));
+    document.body.innerHTML = '<div id="launch-screen"></div><div id="root"></div>';
+    await act(() => import('./main'));
+    // the launch screen goes once the root's first commit is in the page
+    await vi.waitFor(async () => {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+      expect(systemUi.calls).toContain('releaseLaunchScreen');
     });
     expect(systemUi.calls).toEqual([
       'holdLaunchScreen',
@@ -45,5 +53,6 @@ describe('start-up', () => {
       'text zoom refused',
     ]);
     expect(screen.getByTestId('onboarding-screen')).toBeTruthy();
+    expect(systemUi.appShownAtRelease).toBe(true);
   });
 });

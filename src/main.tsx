@@ -2,17 +2,20 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './core/theme/fonts/ubuntu.css';
 import './core/theme/theme.css';
+import './core/theme/launch_screen.css';
 import { AppConfigs } from './config/app_config';
 import { prefs, setPrefs } from './config/prefs';
 import { reportUncaughtError, setFrameworkErrorHandler } from './core/global/error_hooks';
 import { ScreenMetrics } from './core/global/screen_metrics';
 import { startupMark } from './core/global/startup_marks';
+import { controllers } from './core/state/registry';
 import { cachedAcceptTermsKey } from './features/onboarding/controller/splash_screen_provider';
 import { MyApp } from './main/app';
 import { AppRoutes } from './main/app_routes';
+import { NoInternetHome, OnboardingHome } from './main/home_screens';
 import { installPlatform, platform } from './platform';
 import { createPlatform } from './platform/create_platform';
-import { unawaited } from './core/global/error_hooks';
+import { ignoreFailure, unawaited } from './core/global/error_hooks';
 
 /** The start-up sequence, in its fixed order. */
 export async function mainCommon(): Promise<void> {
@@ -26,8 +29,8 @@ export async function mainCommon(): Promise<void> {
   await nonFatal(systemUi.setStatusBarTransparentDarkIcons());
   await nonFatal(systemUi.disableTextScaling());
   setPrefs(await platform().preferences.open());
-  // a later start goes on to the dashboard: its code loads while the splash shows
-  if (prefs().containsKey(cachedAcceptTermsKey)) AppRoutes.preload('/dashboardScreen');
+  // a first run starts on the privacy notice, whose code is here before the first frame
+  if (!prefs().containsKey(cachedAcceptTermsKey)) await nonFatal(OnboardingHome.preload());
   await platform().firebase.initializeApp();
 
   // Errors raised while rendering become uncaught errors; crash reporting replaces this later.
@@ -40,18 +43,35 @@ export async function mainCommon(): Promise<void> {
 
   const metrics = ScreenMetrics.ofWindow();
   startupMark('first-render');
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <MyApp
-        metrics={metrics}
-        exitApp={() => systemUi.exitApp()}
-        onBackDispatcher={(dispatcher) =>
-          systemUi.onSystemBack(() => dispatcher.handleSystemBack())
-        }
-      />
-    </StrictMode>,
+  // React renders in a task of its own: the launch screen goes once the root's first commit is
+  // in the page, so the frame after it draws the app and never an empty page
+  await new Promise<void>((committed) =>
+    createRoot(document.getElementById('root')!).render(
+      <StrictMode>
+        <MyApp
+          metrics={metrics}
+          exitApp={() => systemUi.exitApp()}
+          onBackDispatcher={(dispatcher) =>
+            systemUi.onSystemBack(() => dispatcher.handleSystemBack())
+          }
+          onFirstCommit={committed}
+          afterFirstFrame={loadWhatTheFirstFrameDoesNotDraw}
+        />
+      </StrictMode>,
+    ),
   );
   await nonFatal(systemUi.releaseLaunchScreen());
+}
+
+/**
+ * What the first frame does not draw loads once it is drawn, so its code does not hold the splash
+ * back: the shared controllers the later screens look up, the dashboard a later start goes on to,
+ * and the home the app shows once the network goes.
+ */
+function loadWhatTheFirstFrameDoesNotDraw(): void {
+  ignoreFailure(controllers.ready());
+  if (prefs().containsKey(cachedAcceptTermsKey)) AppRoutes.preload('/dashboardScreen');
+  ignoreFailure(NoInternetHome.preload());
 }
 
 /**

@@ -25,7 +25,10 @@ const throttle = 4;
 const transitionMs = 300;
 
 interface Start {
+  /** The page's first contentful paint: the launch screen, the splash's picture in the page. */
   firstPaint: number;
+  /** The end of the first frame that shows the splash the app itself drew. */
+  appFrame: number;
   dashboard: number;
   marks: Array<{ name: string; at: number }>;
   scripts: Array<{ url: string; gzipped: number; end: number }>;
@@ -48,6 +51,7 @@ async function blankFirstPaint(browser: Browser, url: string): Promise<number> {
 declare global {
   interface Window {
     __benchInteractive?: Promise<number>;
+    __benchAppFrame?: Promise<number>;
   }
 }
 
@@ -59,6 +63,19 @@ declare global {
  */
 async function watchForInteractiveDashboard(context: BrowserContext): Promise<void> {
   // a string, so the script reaches the page as written (tsx would wrap named functions)
+  await context.addInitScript({
+    content: `window.__benchAppFrame = new Promise((resolve) => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('[data-testid="splash-screen"]')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now());
+          channel.port2.postMessage(null);
+        });
+      }).observe(document, { childList: true, subtree: true });
+    });`,
+  });
   await context.addInitScript({
     content: `window.__benchInteractive = new Promise((resolve) => {
       function check() {
@@ -92,6 +109,7 @@ async function laterStart(page: Page, url: string): Promise<Start> {
   });
   await page.goto(url);
   const dashboard = await page.evaluate(() => window.__benchInteractive!);
+  const appFrame = await page.evaluate(() => window.__benchAppFrame!);
   // the locator only confirms, once the start is over, that the button is what a user sees
   await page
     .getByRole('button', { name: 'Connect', exact: true })
@@ -113,7 +131,7 @@ async function laterStart(page: Page, url: string): Promise<Start> {
     gzipped,
     end: timeline.ends.find((entry) => entry.url === scriptUrl)?.end ?? Infinity,
   }));
-  return { ...timeline, dashboard, scripts };
+  return { ...timeline, appFrame, dashboard, scripts };
 }
 
 interface ManifestChunk {
@@ -124,9 +142,9 @@ interface ManifestChunk {
 /**
  * The JavaScript the splash's first frame waits for, from the build's manifest: the entry with
  * everything it imports statically, and the web platform's chunk with its own imports, which the
- * start awaits before the first render. Chunks loading alongside (the cache store's code, the
- * dashboard's preloaded screen, the dialogs) are left out: nothing the first frame draws waits
- * for them.
+ * start awaits before the first render. Chunks that load once the first frame is drawn (the
+ * shared controllers of the later screens, the dashboard's screen, the dialogs) are left out:
+ * nothing the first frame draws waits for them.
  */
 function firstFrameScripts(distDir: string): Array<{ file: string; gzipped: number }> {
   const manifest = JSON.parse(readFileSync(join(distDir, '.vite/manifest.json'), 'utf8')) as Record<
@@ -177,7 +195,8 @@ function printBreakdown(start: Start): void {
   console.log('breakdown of the median start (ms from navigation):');
   const points = [
     ...start.marks,
-    { name: 'splash first paint', at: start.firstPaint },
+    { name: 'first paint (the launch screen)', at: start.firstPaint },
+    { name: "the app's own splash frame", at: start.appFrame },
     { name: 'dashboard interactive', at: start.dashboard },
   ].sort((a, b) => a.at - b.at);
   for (const point of points) console.log(`  ${ms(point.at)}  ${point.name}`);
@@ -257,10 +276,16 @@ export default async function run(): Promise<void> {
     console.log(
       `blank React page, first paint (${throttle}x CPU throttle): ${blankPaint.toFixed(0)} ms`,
     );
-    console.log(`later start, splash first paint: ${firstPaint.toFixed(0)} ms`);
+    const appFrame = median(starts.map((start) => start.appFrame));
+    console.log(
+      `later start, first paint of the splash's picture (the page's launch screen): ${firstPaint.toFixed(0)} ms`,
+    );
+    console.log(
+      `later start, the app's own first frame (the splash React draws over it): ${appFrame.toFixed(0)} ms`,
+    );
     console.log(`later start to an interactive dashboard: ${dashboard.toFixed(0)} ms`);
     console.log(
-      `ratio, splash first paint / blank first paint: ${(firstPaint / blankPaint).toFixed(2)} (goal: at most 1.2)`,
+      `ratio, the splash's first paint / blank first paint: ${(firstPaint / blankPaint).toFixed(2)} (goal: at most 1.2); the app's own first frame / blank first paint: ${(appFrame / blankPaint).toFixed(2)}`,
     );
     console.log(
       `ratio, (interactive dashboard - ${transitionMs} ms transition) / blank first paint: ${((dashboard - transitionMs) / blankPaint).toFixed(2)} (goal: at most 1.5); without taking the transition off: ${(dashboard / blankPaint).toFixed(2)}`,

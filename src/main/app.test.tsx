@@ -85,7 +85,7 @@ describe('the application root', () => {
     [{}, 'onboarding-screen'],
   ])('chooses the home by the presence of the acceptance key: %j', async (stored, home) => {
     await boot(stored);
-    expect(screen.getByTestId(home)).toBeTruthy();
+    expect(await screen.findByTestId(home)).toBeTruthy();
   });
 
   it.each<[ConnectivityType[], string]>([
@@ -95,17 +95,17 @@ describe('the application root', () => {
     [['wifi', 'mobile'], 'onboarding-screen'],
   ])('after an offline start, a change report %j makes the home %s', async (report, home) => {
     await boot({}, ['none']);
-    expect(screen.getByTestId('onboarding-screen')).toBeTruthy();
+    expect(await screen.findByTestId('onboarding-screen')).toBeTruthy();
     act(() => fake.network.report(report));
     await settle();
-    expect(screen.getByTestId(home)).toBeTruthy();
+    expect(await screen.findByTestId(home)).toBeTruthy();
   });
 
   it('leaves the home alone on change reports after an online start', async () => {
     await boot({}, ['wifi']);
     act(() => fake.network.report(['none']));
     await settle();
-    expect(screen.getByTestId('onboarding-screen')).toBeTruthy();
+    expect(await screen.findByTestId('onboarding-screen')).toBeTruthy();
   });
 
   it('rebuilds in a new language, right to left for Arabic, without creating a controller again', async () => {

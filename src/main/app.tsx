@@ -1,8 +1,16 @@
-import { createContext, memo, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  type ReactNode,
+} from 'react';
 import { prefs } from '../config/prefs';
 import { reportFrameworkError } from '../core/global/error_hooks';
+import { addPostFrameCallback } from '../core/global/frame_scheduler';
 import { ToastHostView } from '../core/global/toast_host_view';
-import { NoInternetScreen } from '../core/global/dialogs/no_internet_screen';
 import type { ScreenMetrics } from '../core/global/screen_metrics';
 import { useListenable, watch } from '../core/state/hooks';
 import { LanguageProvider } from '../features/lang_selection/controller/language_provider';
@@ -11,16 +19,15 @@ import { resolveLocale } from '../features/lang_selection/localization/localizat
 import { LocalizationContext } from '../features/lang_selection/localization/use_localization';
 import { cachedAcceptTermsKey } from '../features/onboarding/controller/splash_screen_provider';
 import { SplashScreenProviderContext } from '../features/onboarding/controller/splash_screen_context';
-import { OnboardingScreen } from '../features/onboarding/screens/onboarding_screen';
 import { SplashScreen } from '../features/onboarding/screens/splash_screen';
 import { AppNavigator } from '../navigation/app_navigator';
 import { RouteErrorBoundary } from '../navigation/route_error_boundary';
 import { RouteErrorView } from '../core/global/widgets/route_error_view';
 import type { BackDispatcher } from '../navigation/back_dispatcher';
 import type { NavigatorState } from '../navigation/navigator_state';
-import { PreloadScreen } from './app_routes';
 import { registerControllers } from './controller_registrations';
 import { HomeBranch } from './home_choice';
+import { NoInternetHome, OnboardingHome } from './home_screens';
 import { MyAppProvider } from '../core/connection/my_app_provider';
 import { RootLocalizations, useRootLocalization } from './root_localization';
 import { rootNavigator } from './root_navigator';
@@ -56,18 +63,11 @@ const RootNavigatorView = memo(function RootNavigatorView({
 /** The home of route "/", chosen at every rebuild: splash or notice online, else no internet. */
 function chooseHome(app: MyAppProvider): ReactNode {
   const splash = homeBranch.splashProviderFor(app.networkAvailable);
-  if (!splash) return <NoInternetScreen controller={app} />;
+  if (!splash) return <NoInternetHome.View controller={app} />;
   return (
     <SplashScreenProviderContext.Provider value={splash}>
-      {prefs().containsKey(cachedAcceptTermsKey) ? (
-        <>
-          {/* the dashboard comes next: its code loads while the start-up configuration runs */}
-          <PreloadScreen name="/dashboardScreen" />
-          <SplashScreen />
-        </>
-      ) : (
-        <OnboardingScreen />
-      )}
+      {/* on a later start the dashboard's code loads once the first frame is drawn (mainCommon) */}
+      {prefs().containsKey(cachedAcceptTermsKey) ? <SplashScreen /> : <OnboardingHome.View />}
     </SplashScreenProviderContext.Provider>
   );
 }
@@ -77,10 +77,16 @@ export function AppContent({
   metrics,
   exitApp,
   onBackDispatcher,
+  onFirstCommit,
+  afterFirstFrame,
 }: {
   metrics: ScreenMetrics;
   exitApp: () => void;
   onBackDispatcher?: (dispatcher: BackDispatcher) => void;
+  /** Runs when the root's first commit is in the page, before that frame is drawn. */
+  onFirstCommit?: () => void;
+  /** Runs once the root's first frame has been drawn. */
+  afterFirstFrame?: () => void;
 }): ReactNode {
   const app = watch(MyAppProvider);
   const language = watch(LanguageProvider);
@@ -102,6 +108,13 @@ export function AppContent({
   }, [locale.languageCode, locale.countryCode, direction]);
 
   useEffect(() => onBackDispatcher?.(navigator.backDispatcher), [navigator, onBackDispatcher]);
+
+  useLayoutEffect(() => onFirstCommit?.(), [onFirstCommit]);
+
+  // registered once the first commit is done: a frame before it draws nothing of the app
+  useEffect(() => {
+    if (afterFirstFrame) addPostFrameCallback(afterFirstFrame);
+  }, [afterFirstFrame]);
 
   const home = chooseHome(app);
   if (!localization) return null;

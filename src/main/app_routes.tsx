@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'r
 import { NavigationAnimation } from '../navigation/navigation_animation';
 import type { RouteSettings, RouteSpec } from '../navigation/route';
 import { ignoreFailure } from '../core/global/error_hooks';
+import { controllers } from '../core/state/registry';
 import { loadFontsOfEveryScript } from '../core/theme/script_fonts';
 
 // Every routed screen is its own chunk, loaded when first shown (the dashboard's is preloaded
@@ -53,8 +54,9 @@ const lazyScreens = new Map<string, ComponentType>();
 // and React holds a suspended route back for up to 300 ms before showing it.
 const loadedScreens = new Map<string, ComponentType>();
 
+// A screen's code and the code of the deferred controllers it may look up come together.
 function load(name: RouteName): Promise<{ default: ComponentType }> {
-  return screenLoaders[name]().then((module) => {
+  return Promise.all([screenLoaders[name](), controllers.ready()]).then(([module]) => {
     loadedScreens.set(name, module.default);
     return module;
   });
@@ -66,7 +68,7 @@ function load(name: RouteName): Promise<{ default: ComponentType }> {
  */
 function lazyScreen(name: RouteName): ComponentType {
   const loaded = loadedScreens.get(name);
-  if (loaded) return loaded;
+  if (loaded && controllers.isReady) return loaded;
   let screen = lazyScreens.get(name);
   if (!screen) {
     const loading = lazy(() =>

@@ -71,3 +71,54 @@ describe('ControllerRegistry', () => {
     expect(notifier.version).toBe(3);
   });
 });
+
+describe('deferred registrations', () => {
+  class Eager extends ChangeNotifier {}
+  class Later extends ChangeNotifier {}
+  class Last extends ChangeNotifier {}
+
+  it('keep their place in the order and can be looked up once their code is here', async () => {
+    const registry = new ControllerRegistry();
+    registry.registerDeferred(async () => ({ type: Later, create: () => new Later() }));
+    registry.register(Eager, () => new Eager());
+    registry.registerDeferred(async () => ({ type: Last, create: () => new Last() }));
+    expect(registry.isReady).toBe(false);
+    expect(() => registry.lookup(Later)).toThrow(/still loading/);
+
+    await registry.ready();
+    expect(registry.isReady).toBe(true);
+    expect(registry.registeredTypes()).toEqual([Later, Eager, Last]);
+    expect(registry.lookup(Later)).toBe(registry.lookup(Later));
+    expect(registry.createdTypes()).toEqual([Later]);
+  });
+
+  it('load again after a failed load, when something waits for them', async () => {
+    const registry = new ControllerRegistry();
+    let attempts = 0;
+    registry.registerDeferred(async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('chunk failed to load');
+      return { type: Later, create: () => new Later() };
+    });
+    await expect(registry.ready()).rejects.toThrow('chunk failed to load');
+    await registry.ready();
+    expect(attempts).toBe(2);
+    expect(registry.lookup(Later)).toBeInstanceOf(Later);
+  });
+
+  it('register nothing into a registry that was reset while they loaded', async () => {
+    const registry = new ControllerRegistry();
+    let finish!: () => void;
+    const loaded = new Promise<void>((resolve) => (finish = resolve));
+    registry.registerDeferred(async () => {
+      await loaded;
+      return { type: Later, create: () => new Later() };
+    });
+    const loading = registry.ready();
+    registry.reset();
+    finish();
+    await loading;
+    expect(registry.isRegistered(Later)).toBe(false);
+    expect(registry.registeredTypes()).toEqual([]);
+  });
+});

@@ -16,22 +16,86 @@ interface Registration {
   instance: ChangeNotifier | null;
 }
 
+/** What a deferred registration's code hands over once it is loaded. */
+export interface LoadedRegistration<T extends ChangeNotifier = ChangeNotifier> {
+  type: ControllerType<T>;
+  create: () => T;
+}
+
+/** A registration whose code loads apart: its place in the order is kept from the start. */
+interface DeferredSlot {
+  load: () => Promise<LoadedRegistration>;
+  loading: Promise<void> | null;
+  type: ControllerType | null;
+}
+
 export class ControllerRegistry {
   private readonly registrations = new Map<ControllerType, Registration>();
+  /** Every registration in its order; a deferred one has no type until its code is here. */
+  private readonly order: Array<ControllerType | DeferredSlot> = [];
+  /** Bumped by `reset()`, so a load that was under way then registers nothing afterwards. */
+  private generation = 0;
   private readonly creationOrder: ControllerType[] = [];
   private readonly underConstruction: ControllerType[] = [];
 
   register<T extends ChangeNotifier>(type: ControllerType<T>, create: () => T): void {
     if (this.registrations.has(type)) return;
     this.registrations.set(type, { type, create, instance: null });
+    this.order.push(type);
+  }
+
+  /**
+   * Registers a controller whose code is loaded apart from the code that registers it, so that
+   * code stays out of what the first screen waits for. Its code loads at the first `ready()`; the
+   * controller can be looked up once that has resolved, and is created at its first lookup.
+   */
+  registerDeferred(load: () => Promise<LoadedRegistration>): void {
+    this.order.push({ load, loading: null, type: null });
+  }
+
+  /** True once the code of every deferred registration is here. */
+  get isReady(): boolean {
+    return this.order.every((entry) => !isSlot(entry) || entry.type !== null);
+  }
+
+  /**
+   * Loads the code of every deferred registration made so far and resolves once it is here. A
+   * load that failed is started again, so a retry after a network blip is not met with the cached
+   * error.
+   */
+  async ready(): Promise<void> {
+    await Promise.all(
+      this.order
+        .filter((entry) => isSlot(entry) && entry.type === null)
+        .map((slot) => this.loadSlot(slot as DeferredSlot)),
+    );
+  }
+
+  private loadSlot(slot: DeferredSlot): Promise<void> {
+    const generation = this.generation;
+    slot.loading ??= slot.load().then(
+      ({ type, create }) => {
+        if (generation !== this.generation) return;
+        slot.type = type;
+        if (!this.registrations.has(type))
+          this.registrations.set(type, { type, create, instance: null });
+      },
+      (error: unknown) => {
+        slot.loading = null;
+        throw error;
+      },
+    );
+    return slot.loading;
   }
 
   isRegistered(type: ControllerType): boolean {
     return this.registrations.has(type);
   }
 
+  /** Types in the order they were registered; a deferred one once its code is here. */
   registeredTypes(): ControllerType[] {
-    return [...this.registrations.keys()];
+    const types = this.order.map((entry) => (isSlot(entry) ? entry.type : entry));
+    return [...new Set(types.filter((type): type is ControllerType => type !== null))];
   }
 
   /** Types in the order their controllers were created (for diagnostics and tests). */
@@ -45,7 +109,10 @@ export class ControllerRegistry {
 
   lookup<T extends ChangeNotifier>(type: ControllerType<T>): T {
     const registration = this.registrations.get(type);
-    if (!registration) throw new Error(`No controller registered for ${type.name}`);
+    if (!registration) {
+      const waiting = this.isReady ? '' : ' (the code of deferred controllers is still loading)';
+      throw new Error(`No controller registered for ${type.name}${waiting}`);
+    }
     if (!registration.instance) {
       // A constructor that looks up, directly or through others, the controller being made would
       // otherwise start a second one of it and recurse until the stack runs out.
@@ -67,9 +134,15 @@ export class ControllerRegistry {
   /** Forgets every controller; only tests call it, between cases. */
   reset(): void {
     this.registrations.clear();
+    this.order.length = 0;
+    this.generation += 1;
     this.creationOrder.length = 0;
     this.underConstruction.length = 0;
   }
+}
+
+function isSlot(entry: ControllerType | DeferredSlot): entry is DeferredSlot {
+  return typeof entry !== 'function';
 }
 
 /** The app's single registry: one per process. */

@@ -1,11 +1,13 @@
 import type { Box, BoxStore, TypeAdapter } from '../ports/box_store';
 import type { BoxFileSystem } from './file_system';
+import { ignoreFailure } from '../../core/global/error_hooks';
 
 /**
- * The box store whose code loads with its first opening. Nothing on the first screen reads a
- * box, so the store's format code stays out of what the first frame waits for; the opening
- * starts as soon as the platform is up, and the code comes with it. Adapters registered before
- * the code is here are handed over in their order.
+ * The box store whose code is a chunk of its own, loaded from the moment the store is made,
+ * alongside the first screen's code rather than as part of it: nothing on the first screen reads
+ * a box, but the dashboard waits for the cache store, so its code must be here by the time the
+ * opening (right after the platform is up) wants it. Adapters registered before the code is here
+ * are handed over in their order.
  */
 export class LazyBoxStore implements BoxStore {
   private readonly adapters: Array<TypeAdapter<unknown>> = [];
@@ -15,7 +17,10 @@ export class LazyBoxStore implements BoxStore {
   constructor(
     private readonly fileSystem: BoxFileSystem,
     private readonly directory: string,
-  ) {}
+  ) {
+    // a failed load is met again, and reported, by the first opening
+    ignoreFailure(this.store());
+  }
 
   registerAdapter<T>(adapter: TypeAdapter<T>): void {
     if (this.loaded) this.loaded.registerAdapter(adapter);
@@ -31,7 +36,7 @@ export class LazyBoxStore implements BoxStore {
     return this.loaded.box<T>(name);
   }
 
-  /** The store itself; a failed load of its code is tried again by the next opening. */
+  /** The store itself; a failed load of its code is tried again by the next call. */
   private store(): Promise<BoxStore> {
     if (this.loaded) return Promise.resolve(this.loaded);
     this.loading ??= import('./file_box_store').then(

@@ -1,7 +1,7 @@
 import { settings } from '../../config/settings';
 import type { Platform } from '../index';
 import { CapacitorFileSystem } from '../box_store/capacitor/capacitor_file_system';
-import { LazyBoxStore } from '../box_store/lazy_box_store';
+import { createBoxStore } from '../box_store/file_box_store';
 import { CapacitorNetworkMonitor } from './capacitor_network_monitor';
 import { CapacitorPreferencesStore } from './capacitor_preferences_backend';
 import { IndexedDbKeyHolder } from '../web/indexed_db_key_holder';
@@ -29,7 +29,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   return {
     preferences: new CapacitorPreferencesStore(),
     protectedStore: new WebCryptoProtectedStore(new IndexedDbKeyHolder()),
-    boxStore: new LazyBoxStore(new CapacitorFileSystem(), 'boxes'),
+    boxStore: createBoxStore(new CapacitorFileSystem(), 'boxes'),
     http: new NativeHttpClientFactory(),
     network: new CapacitorNetworkMonitor(),
     vpnEngine,

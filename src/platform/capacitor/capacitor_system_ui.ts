@@ -14,6 +14,8 @@ export class CapacitorSystemUi implements SystemUi {
 
   async releaseLaunchScreen(): Promise<void> {
     await SplashScreen.hide();
+    // the page's own copy of the splash picture, under the system's launch screen until now
+    document.getElementById('launch-screen')?.remove();
   }
 
   async lockPortraitUp(): Promise<void> {

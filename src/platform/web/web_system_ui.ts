@@ -5,8 +5,9 @@ import { ignoreFailure } from '../../core/global/error_hooks';
 export const appWindowClosePath = '/app-window/close';
 
 /**
- * The desktop build's window: no launch screen or status bar of its own; the browser's Back is
- * the system back action, caught with one guard entry in the history.
+ * The desktop build's window: its launch screen is the page's own copy of the splash picture
+ * (index.html), shown from the page's first paint until released; no status bar of its own; the
+ * browser's Back is the system back action, caught with one guard entry in the history.
  */
 export class WebSystemUi implements SystemUi {
   async holdLaunchScreen(): Promise<void> {}

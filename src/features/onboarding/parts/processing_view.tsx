@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import appIconUrl from '../../../assets/images/app_icon.png';
 import { unawaited } from '../../../core/global/error_hooks';
 import { PagesBackground } from '../../../core/global/widgets/pages_background';
@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../../../core/state/change_notifier';
 import { useListenable } from '../../../core/state/hooks';
 import { AppTheme } from '../../../core/theme/app_theme';
 import type { SplashScreenProvider } from '../controller/splash_screen_provider';
+import { useContinuedLaunchBar } from './launch_bar_continuation';
 import { StartupFailureView } from './startup_failure_view';
 import './processing_view.css';
 
@@ -24,6 +25,8 @@ export function ProcessingView({
 }): ReactNode {
   useListenable(sequence ?? noSequence);
   const failure = sequence?.failure ?? null;
+  const bar = useRef<HTMLDivElement>(null);
+  useContinuedLaunchBar(bar);
   return (
     <PagesBackground>
       <div className="processing-view" data-testid={testId}>
@@ -34,7 +37,7 @@ export function ProcessingView({
         {failure && sequence ? (
           <StartupFailureView failure={failure} onRetry={() => unawaited(sequence.retry())} />
         ) : (
-          <div className="processing-view__bar" role="progressbar" aria-label="Korvane" />
+          <div ref={bar} className="processing-view__bar" role="progressbar" aria-label="Korvane" />
         )}
         <div className="processing-view__bottom" />
       </div>

@@ -25,6 +25,8 @@ export async function renderApp(
     { ScreenMetrics },
     hooks,
     { Navigate },
+    { controllers },
+    homeScreens,
   ] = await Promise.all([
     import('../../../main/app'),
     import('../../../platform/fakes/fake_platform'),
@@ -34,6 +36,8 @@ export async function renderApp(
     import('../../../core/global/screen_metrics'),
     import('../../../core/state/hooks'),
     import('../../../navigation/navigation_service'),
+    import('../../../core/state/registry'),
+    import('../../../main/home_screens'),
   ]);
   const fake = createFakePlatform({ preferences: options.preferences });
   if (options.network) fake.network.current = options.network as typeof fake.network.current;
@@ -42,6 +46,9 @@ export async function renderApp(
   const frames = new frameScheduler.ManualFrames();
   frameScheduler.setFrameScheduler(frames.schedule);
   const exits: number[] = [];
+  // as at a start: the home screens' code is here before the first frame, the shared
+  // controllers' code once it is drawn
+  await Promise.all([homeScreens.OnboardingHome.preload(), homeScreens.NoInternetHome.preload()]);
   render(
     <MyApp
       metrics={new ScreenMetrics({ width: 384, height: 841.2 })}
@@ -49,6 +56,7 @@ export async function renderApp(
     />,
   );
   await settle();
+  await act(() => controllers.ready());
 
   /** Route names from the bottom of the stack, without those on their way out. */
   const stack = (): string[] =>
