@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CountryFlag } from './country_flag';
 
@@ -14,15 +14,13 @@ const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20))
 describe('CountryFlag', () => {
   it('never draws the flag of the code it showed before, and draws a loaded flag at once', async () => {
     const { container, rerender } = render(<CountryFlag code="fr" size={20} radius={4} />);
-    await settle();
+    await waitFor(() => expect(flagOf(container).image).toMatch(/flag-icons-fr\b|fr\.svg/));
     const france = flagOf(container).image;
-    expect(france).toMatch(/flag-icons-fr\b|fr\.svg/);
 
     // a row of a list now shows another location: no flag until its own has loaded
     rerender(<CountryFlag code="jp" size={20} radius={4} />);
     expect(flagOf(container)).toEqual({ code: 'JP', image: null });
-    await settle();
-    expect(flagOf(container).image).toMatch(/flag-icons-jp\b|jp\.svg/);
+    await waitFor(() => expect(flagOf(container).image).toMatch(/flag-icons-jp\b|jp\.svg/));
 
     // back to a loaded one: drawn in the same render
     rerender(<CountryFlag code="FR" size={20} radius={4} />);
