@@ -5,7 +5,7 @@ import { LazyBoxStore } from '../box_store/lazy_box_store';
 import { OpfsFileSystem } from '../box_store/opfs/opfs_file_system';
 import { EngineServiceVpnEngine } from './engine_service_vpn_engine';
 import { engineSessionToken } from './engine_session';
-import { FetchHttpClientFactory } from './fetch_http_client';
+import { deferredHttpClientFactory } from './deferred_http_client_factory';
 import { IndexedDbKeyHolder } from './indexed_db_key_holder';
 import { LocalStoragePreferencesStore } from './local_storage_preferences';
 import { createLocalFirebase } from './local_firebase/local_firebase';
@@ -33,7 +33,9 @@ export async function createWebPlatform(): Promise<Platform> {
     preferences: new LocalStoragePreferencesStore(),
     protectedStore,
     boxStore: new LazyBoxStore(boxFiles, 'boxes'),
-    http: new FetchHttpClientFactory(),
+    http: deferredHttpClientFactory(() =>
+      import('./fetch_http_client').then((m) => new m.FetchHttpClientFactory()),
+    ),
     network: new WebNetworkMonitor(),
     vpnEngine,
     installedApps: new EngineServiceInstalledApps(vpnEngine),

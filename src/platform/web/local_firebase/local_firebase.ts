@@ -1,44 +1,18 @@
-import type {
-  FirebasePort,
-  LocalNotificationsService,
-  RemoteConfigClient,
-} from '../../ports/firebase';
-import type { ProtectedStore } from '../../ports/protected_store';
-import { EventSink } from './event_sink';
-import { LocalRemoteConfig, type Clock, type KeyValueStorage } from './local_remote_config';
-import { PushStreamMessaging } from './push_stream_messaging';
-import { pushServiceWorker } from './push_service_worker_registration';
-import { SinkAnalytics, SinkCrashReporter } from './sink_clients';
-import { WebLocalNotifications } from './web_local_notifications';
+import type { FirebasePort } from '../../ports/firebase';
+import { deferredFirebasePort } from './deferred_firebase_port';
+import type { LocalFirebaseOptions } from './local_firebase_services';
 
-export interface LocalFirebaseOptions {
-  /** `settings.localBackendUrl`. */
-  backendUrl: string;
-  protectedStore: ProtectedStore;
-  storage?: KeyValueStorage;
-  clock?: Clock;
-  registration?: () => Promise<ServiceWorkerRegistration>;
-}
+export type { LocalFirebaseOptions } from './local_firebase_services';
 
-/** The Firebase port over the local backend, for builds without Firebase options. */
+/**
+ * The Firebase port over the local backend, for builds without Firebase options. Its services'
+ * code is a chunk of its own, loaded from the moment the port is made, beside the first screen's
+ * code rather than as part of it: nothing the first frame draws uses them, and the local backend
+ * has no app object to initialise, so `initializeApp` need not wait for that code.
+ */
 export function createLocalFirebase(options: LocalFirebaseOptions): FirebasePort {
-  const sink = new EventSink(options.backendUrl);
-  const registration = options.registration ?? pushServiceWorker();
-  let notifications: LocalNotificationsService | null = null;
-  let remoteConfig: RemoteConfigClient | null = null;
-  return {
-    // The local backend needs no app object: there is nothing to initialise.
-    initializeApp: async () => undefined,
-    analytics: new SinkAnalytics(sink),
-    crashlytics: new SinkCrashReporter(sink),
-    messaging: new PushStreamMessaging({ backendUrl: options.backendUrl, registration }),
-    localNotifications: () => (notifications ??= new WebLocalNotifications({ registration })),
-    remoteConfig: () =>
-      (remoteConfig ??= new LocalRemoteConfig({
-        backendUrl: options.backendUrl,
-        protectedStore: options.protectedStore,
-        storage: options.storage ?? localStorage,
-        clock: options.clock,
-      })),
-  };
+  const port = deferredFirebasePort(() =>
+    import('./local_firebase_services').then((m) => m.createLocalFirebaseServices(options)),
+  );
+  return { ...port, initializeApp: async () => undefined };
 }
