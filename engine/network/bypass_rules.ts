@@ -98,20 +98,25 @@ export async function applyBypassRules(
     ]);
   }
   for (const family of [4, 6] as const) {
-    const added = runSystemCommand('ip', [
-      `-${family}`,
-      'rule',
-      'add',
-      'fwmark',
-      MARK,
-      'lookup',
-      String(BYPASS_ROUTE_TABLE),
-      'priority',
-      String(BYPASS_RULE_PRIORITY),
-    ]);
+    const added = runSystemCommand('ip', markRule(family, 'add'));
     if (family === 4) await added;
     else await added.catch(() => undefined);
   }
+}
+
+/** The `ip` arguments that add or delete the policy rule sending marked packets to the table. */
+function markRule(family: 4 | 6, action: 'add' | 'del'): string[] {
+  return [
+    `-${family}`,
+    'rule',
+    action,
+    'fwmark',
+    MARK,
+    'lookup',
+    String(BYPASS_ROUTE_TABLE),
+    'priority',
+    String(BYPASS_RULE_PRIORITY),
+  ];
 }
 
 /** Removes the table, the rules and the route table; what is already gone is no error. */
@@ -120,17 +125,7 @@ export async function removeBypassRules(): Promise<void> {
   for (const family of [4, 6] as const) {
     // one rule per earlier run could be left after a crash; delete until none is left
     for (let i = 0; i < 16; i++) {
-      const removed = await runSystemCommand('ip', [
-        `-${family}`,
-        'rule',
-        'del',
-        'fwmark',
-        MARK,
-        'lookup',
-        String(BYPASS_ROUTE_TABLE),
-        'priority',
-        String(BYPASS_RULE_PRIORITY),
-      ]).then(
+      const removed = await runSystemCommand('ip', markRule(family, 'del')).then(
         () => true,
         () => false,
       );

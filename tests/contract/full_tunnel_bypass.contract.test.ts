@@ -14,6 +14,19 @@ const OWN_ID = 'com.vpn.korvane.client';
 /** The source address the outside host saw; a tunnel address is one of 10.89.N.0/24. */
 const TUNNEL_ADDRESS = /^10\.89\.\d+\.\d+$/;
 
+function initializeEngine(env: FullTunnelBypassEnvironment): Promise<void> {
+  return env.engine.initialize({
+    groupIdentifier: 'g',
+    providerBundleIdentifier: 'p',
+    localizedDescription: 'd',
+  });
+}
+
+/** Resolves when the engine first reports the stage from now on. */
+function stageReached(env: FullTunnelBypassEnvironment, wanted: string): Promise<void> {
+  return new Promise((resolve) => env.engine.onStage((stage) => stage === wanted && resolve()));
+}
+
 if (blocker && mustRunTunnelTests()) {
   describe('per-app bypass with a full tunnel', () => {
     it('can run in CI', () => {
@@ -80,11 +93,7 @@ if (blocker && mustRunTunnelTests()) {
       env = await startFullTunnelBypassEnvironment([1396]);
       stages = [];
       env.engine.onStage((stage) => stages.push(stage));
-      await env.engine.initialize({
-        groupIdentifier: 'g',
-        providerBundleIdentifier: 'p',
-        localizedDescription: 'd',
-      });
+      await initializeEngine(env);
     });
     afterAll(async () => {
       await env?.engine.disconnect().catch(() => undefined);
@@ -220,14 +229,8 @@ if (blocker && mustRunTunnelTests()) {
     it('says so in the status and connects without bypassing', async () => {
       const env = await startFullTunnelBypassEnvironment([1397], { mountCgroup2: false });
       try {
-        const connected = new Promise<void>((resolve) =>
-          env.engine.onStage((stage) => stage === 'connected' && resolve()),
-        );
-        await env.engine.initialize({
-          groupIdentifier: 'g',
-          providerBundleIdentifier: 'p',
-          localizedDescription: 'd',
-        });
+        const connected = stageReached(env, 'connected');
+        await initializeEngine(env);
         expect((await env.engine.status())?.bypass_unavailable).toMatch(/no cgroup v2/);
         const waiter = await env.startApp('waiter');
         await env.engine.connect({
@@ -253,14 +256,8 @@ if (blocker && mustRunTunnelTests()) {
       const home = `/sys/fs/cgroup/${env.cgroupName}-home`;
       let waiter: Awaited<ReturnType<typeof env.startApp>> | null = null;
       try {
-        const connected = new Promise<void>((resolve) =>
-          env.engine.onStage((stage) => stage === 'connected' && resolve()),
-        );
-        await env.engine.initialize({
-          groupIdentifier: 'g',
-          providerBundleIdentifier: 'p',
-          localizedDescription: 'd',
-        });
+        const connected = stageReached(env, 'connected');
+        await initializeEngine(env);
         const app = await env.startApp('waiter');
         waiter = app;
         // the app lives in a group of its own, as a desktop session's apps do

@@ -267,6 +267,26 @@ async function startApp(namespace: string, program: string): Promise<RunningApp>
   };
 }
 
+/**
+ * The `ip` arguments that run a TypeScript program under Node inside the namespace, with cgroup v2
+ * mounted there first when asked (the namespace's own mount namespace is the bridge's).
+ */
+function nodeInNamespace(namespace: string, mountCgroup2: boolean, program: string[]): string[] {
+  const mount = mountCgroup2 ? 'mount -t cgroup2 none /sys/fs/cgroup && ' : '';
+  return [
+    'netns',
+    'exec',
+    namespace,
+    'sh',
+    '-c',
+    `${mount}exec "$0" "$@"`,
+    process.execPath,
+    '--import',
+    'tsx',
+    ...program,
+  ];
+}
+
 async function startBridge(
   namespace: string,
   cgroupName: string,
@@ -275,20 +295,11 @@ async function startBridge(
 ) {
   const bridge = spawn(
     'ip',
-    [
-      'netns',
-      'exec',
-      namespace,
-      'sh',
-      '-c',
-      `${mountCgroup2 ? 'mount -t cgroup2 none /sys/fs/cgroup && ' : ''}exec "$0" "$@"`,
-      process.execPath,
-      '--import',
-      'tsx',
+    nodeInNamespace(namespace, mountCgroup2, [
       join(REPOSITORY, 'tests/contract/namespace_engine_bridge.ts'),
       '--bypass-cgroup',
       cgroupName,
-    ],
+    ]),
     { cwd: REPOSITORY, env, stdio: ['pipe', 'pipe', 'pipe'] },
   );
   let log = '';
@@ -368,22 +379,13 @@ async function startSecondEngine(
 ): Promise<{ stop(): Promise<void> }> {
   const engine = spawn(
     'ip',
-    [
-      'netns',
-      'exec',
-      namespace,
-      'sh',
-      '-c',
-      'mount -t cgroup2 none /sys/fs/cgroup && exec "$0" "$@"',
-      process.execPath,
-      '--import',
-      'tsx',
+    nodeInNamespace(namespace, true, [
       'engine/main.ts',
       '--port',
       '0',
       '--bypass-cgroup',
       cgroupName,
-    ],
+    ]),
     { cwd: REPOSITORY, env, stdio: ['pipe', 'pipe', 'ignore'] },
   );
   engine.stdin!.end(`${randomBytes(32).toString('hex')}\n`);

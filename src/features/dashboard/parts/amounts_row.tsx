@@ -4,6 +4,7 @@ import ArrowUpwardIcon from '@material-design-icons/svg/round/arrow_upward.svg?r
 import { GlobalMethods } from '../../../core/global/global_methods';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { useTranslate } from '../../lang_selection/localization/use_localization';
+import { figureHeadingStyle } from './figure_heading_style';
 
 /**
  * The value and unit of a count text. The engine always sends decimal texts; anything else cannot
@@ -48,14 +49,7 @@ function AmountBlock({
             style={{ display: 'block' }}
           />
         </span>
-        <span
-          style={{
-            ...theme.textTheme.bodyMedium,
-            color: theme.hintColor,
-            fontWeight: 600,
-            fontSize: h(14),
-          }}
-        >{`  ${heading}`}</span>
+        <span style={figureHeadingStyle()}>{`  ${heading}`}</span>
       </div>
       <span
         data-testid="amount-value"

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { GlobalMethods } from '../../../core/global/global_methods';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { useTranslate } from '../../lang_selection/localization/use_localization';
+import { figureHeadingStyle } from './figure_heading_style';
 
 /** Which DNS servers answer the lookups while connected; nothing when the tunnel set none. */
 export function DnsServersRow({ servers }: { servers: readonly string[] }): ReactNode {
@@ -20,16 +21,7 @@ export function DnsServersRow({ servers }: { servers: readonly string[] }): Reac
         gap: h(4),
       }}
     >
-      <span
-        style={{
-          ...theme.textTheme.bodyMedium,
-          color: theme.hintColor,
-          fontWeight: 600,
-          fontSize: h(14),
-        }}
-      >
-        {t('dns_servers')}
-      </span>
+      <span style={figureHeadingStyle()}>{t('dns_servers')}</span>
       <bdi
         data-testid="dns-servers-value"
         dir="ltr"
