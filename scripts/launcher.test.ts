@@ -257,5 +257,8 @@ describe('launcher', () => {
         }
       }
     },
+    // three launcher starts in turn, each given as long as its App line may take: on a machine
+    // busy with the other test files they need more than a single test's default
+    120_000,
   );
 });
