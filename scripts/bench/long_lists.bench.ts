@@ -38,9 +38,18 @@ import {
   type Interaction,
 } from './support/page_timing';
 
-const LOCATIONS = [1_000, 10_000];
+/** A comma-separated list of numbers from the environment, to measure one case while working on it. */
+function numbersFromEnvironment(name: string, otherwise: number[]): number[] {
+  const text = process.env[name];
+  if (!text) return otherwise;
+  const numbers = text.split(',').map(Number);
+  if (numbers.some((n) => !Number.isFinite(n) || n <= 0)) throw new Error(`${name}: "${text}"`);
+  return numbers;
+}
+
+const LOCATIONS = numbersFromEnvironment('KORVANE_BENCH_LOCATIONS', [1_000, 10_000]);
 const APPS = 5_000;
-const THROTTLES = [1, 4];
+const THROTTLES = numbersFromEnvironment('KORVANE_BENCH_THROTTLES', [1, 4]);
 const ROUNDS = 5;
 const INSIDE_FLAG = 'KORVANE_BENCH_LISTS_NETNS';
 const REPOSITORY = resolve(import.meta.dirname, '../..');

@@ -1,5 +1,6 @@
-import { useDeferredValue, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { GlobalMethods } from '../../../core/global/global_methods';
+import { useValueAfterNextFrame } from '../../../core/global/use_value_after_next_frame';
 import { useFixedRows } from '../../../core/global/widgets/use_fixed_rows';
 import { AppTheme } from '../../../core/theme/app_theme';
 import type { InstalledApp } from '../../../platform';
@@ -42,11 +43,11 @@ export function AppsList({
   apps: InstalledApp[];
 }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
-  // Icons follow one render behind a new list (the screen's opening, a keystroke): the frame that
+  // Icons follow a frame behind a new list (the screen's opening, a keystroke): the frame that
   // answers the input shows the rows with their names and switches, and the icons, which the
-  // browser loads as it builds each image, come in the render after it. A row shows an icon only
-  // once that render is about the same app, so it never shows another app's icon.
-  const iconsFor = useDeferredValue(apps, NOT_YET);
+  // browser decodes and paints as it builds each image, come in the frame after it. A row shows
+  // an icon only once that render is about the same app, so it never shows another app's icon.
+  const iconsFor = useValueAfterNextFrame(apps, NOT_YET);
   const { rowHeight, dividerHeight } = tileMetrics();
   const { virtualizer, onFocus } = useFixedRows({
     count: apps.length,

@@ -101,6 +101,8 @@ describe('SelectiveRoutingScreen', () => {
     const page = await screen.findByTestId('selective-routing-screen');
     const icons = () =>
       rows(page).map((row) => [row.textContent, row.querySelector('img')?.getAttribute('src')]);
+    // the icons come in the frame after the one that shows the rows
+    await app.drawFrame();
     expect(icons()).toEqual([
       ['Calendar', urlOf('image/png', png)],
       ['Notes', null],
@@ -110,6 +112,8 @@ describe('SelectiveRoutingScreen', () => {
     // the first row now shows another app
     fireEvent.change(within(page).getByRole('searchbox'), { target: { value: 'calc' } });
     await settle();
+    expect(icons()).toEqual([['Pocket Calculator', null]]);
+    await app.drawFrame();
     expect(icons()).toEqual([['Pocket Calculator', urlOf('image/svg+xml', svg)]]);
   });
 
