@@ -9,6 +9,11 @@ export interface BoxFileSystem {
   exists(path: string): Promise<boolean>;
   /** Opens a file for reading and writing, creating it empty when it is missing. */
   open(path: string): Promise<BoxFileHandle>;
+  /**
+   * Opens a file as `open` does and reads all of it. A step of its own because a backend behind
+   * a worker answers it in one round trip instead of three, and opening a box waits for it.
+   */
+  openAndRead(path: string): Promise<OpenedFile>;
   /** Moves a file, replacing whatever is at `to`. */
   rename(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
@@ -27,6 +32,25 @@ export interface BoxFileHandle {
   write(offset: number, bytes: Uint8Array): Promise<void>;
   truncate(length: number): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface OpenedFile {
+  handle: BoxFileHandle;
+  bytes: Uint8Array;
+}
+
+/** `openAndRead` in its three steps, for backends where one step would cost the same. */
+export async function openAndReadInSteps(
+  fileSystem: Pick<BoxFileSystem, 'open'>,
+  path: string,
+): Promise<OpenedFile> {
+  const handle = await fileSystem.open(path);
+  try {
+    return { handle, bytes: await handle.read(0, await handle.size()) };
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
 }
 
 export interface FileLock {

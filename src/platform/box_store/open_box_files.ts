@@ -46,8 +46,9 @@ export async function openBoxFiles<T>(
     if (!hasData && hasCompaction) await fileSystem.rename(files.compaction, files.data);
     else if (hasData && hasCompaction) await fileSystem.delete(files.compaction);
 
-    handle = await fileSystem.open(files.data);
-    const bytes = await handle.read(0, await handle.size());
+    const opened = await fileSystem.openAndRead(files.data);
+    handle = opened.handle;
+    const bytes = opened.bytes;
     let loaded;
     try {
       loaded = loadRecords<T>(bytes, adapters);

@@ -1,4 +1,10 @@
-import type { BoxFileHandle, BoxFileSystem, FileLock } from '../box_store/file_system';
+import {
+  openAndReadInSteps,
+  type BoxFileHandle,
+  type BoxFileSystem,
+  type FileLock,
+  type OpenedFile,
+} from '../box_store/file_system';
 
 /** Box files in memory, for controller tests that need a cache box without a disk. */
 export class MemoryBoxFileSystem implements BoxFileSystem {
@@ -9,6 +15,10 @@ export class MemoryBoxFileSystem implements BoxFileSystem {
 
   async exists(path: string): Promise<boolean> {
     return this.files.has(path);
+  }
+
+  openAndRead(path: string): Promise<OpenedFile> {
+    return openAndReadInSteps(this, path);
   }
 
   async open(path: string): Promise<BoxFileHandle> {

@@ -1,6 +1,12 @@
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { BoxLockedError } from '../errors';
-import type { BoxFileHandle, BoxFileSystem, FileLock } from '../file_system';
+import {
+  openAndReadInSteps,
+  type BoxFileHandle,
+  type BoxFileSystem,
+  type FileLock,
+  type OpenedFile,
+} from '../file_system';
 import { unawaited } from '../../../core/global/error_hooks';
 
 function toBase64(bytes: Uint8Array): string {
@@ -59,6 +65,10 @@ export class CapacitorFileSystem implements BoxFileSystem {
     } catch {
       return false;
     }
+  }
+
+  openAndRead(path: string): Promise<OpenedFile> {
+    return openAndReadInSteps(this, path);
   }
 
   async open(path: string): Promise<BoxFileHandle> {

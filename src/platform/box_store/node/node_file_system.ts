@@ -3,7 +3,13 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import { BoxLockedError } from '../errors';
-import type { BoxFileHandle, BoxFileSystem, FileLock } from '../file_system';
+import {
+  openAndReadInSteps,
+  type BoxFileHandle,
+  type BoxFileSystem,
+  type FileLock,
+  type OpenedFile,
+} from '../file_system';
 
 function isCode(error: unknown, code: string): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === code;
@@ -166,6 +172,10 @@ export class NodeFileSystem implements BoxFileSystem {
       if (isCode(error, 'ENOENT')) return false;
       throw error;
     }
+  }
+
+  openAndRead(path: string): Promise<OpenedFile> {
+    return openAndReadInSteps(this, path);
   }
 
   async open(path: string): Promise<BoxFileHandle> {

@@ -1,5 +1,5 @@
 import { BoxLockedError } from '../errors';
-import type { BoxFileHandle, BoxFileSystem, FileLock } from '../file_system';
+import type { BoxFileHandle, BoxFileSystem, FileLock, OpenedFile } from '../file_system';
 import type { OpfsReply, OpfsRequest } from './opfs_protocol';
 
 /**
@@ -58,7 +58,19 @@ export class OpfsFileSystem implements BoxFileSystem {
   }
 
   async open(path: string): Promise<BoxFileHandle> {
-    const handle = await this.call<number>({ op: 'open', path });
+    return this.handleOf(await this.call<number>({ op: 'open', path }));
+  }
+
+  async openAndRead(path: string): Promise<OpenedFile> {
+    const opened = await this.call<{ handle: number; bytes: Uint8Array }>({
+      op: 'openAndRead',
+      path,
+    });
+    return { handle: this.handleOf(opened.handle), bytes: opened.bytes };
+  }
+
+  /** The page's side of a file the worker holds open under `handle`. */
+  private handleOf(handle: number): BoxFileHandle {
     return {
       size: () => this.call({ op: 'size', handle }),
       read: (offset, length) => this.call({ op: 'read', handle, offset, length }),

@@ -77,6 +77,19 @@ function handle(id: number): SyncAccessHandle {
   return found;
 }
 
+/** Reads [offset, offset + length), fewer bytes when the file ends earlier. */
+function readFrom(file: SyncAccessHandle, offset: number, length: number): Uint8Array {
+  const wanted = Math.max(0, Math.min(length, file.getSize() - offset));
+  const bytes = new Uint8Array(wanted);
+  let done = 0;
+  while (done < wanted) {
+    const read = file.read(bytes.subarray(done), { at: offset + done });
+    if (read === 0) break;
+    done += read;
+  }
+  return done === wanted ? bytes : bytes.slice(0, done);
+}
+
 async function perform(request: OpfsRequest): Promise<unknown> {
   switch (request.op) {
     case 'ensureDirectory':
@@ -99,20 +112,20 @@ async function perform(request: OpfsRequest): Promise<unknown> {
       await source.move(dir, name);
       return null;
     }
+    case 'openAndRead': {
+      const id = await openHandle(request.path);
+      try {
+        return { handle: id, bytes: readFrom(handle(id), 0, Infinity) };
+      } catch (error) {
+        handles.get(id)?.close();
+        handles.delete(id);
+        throw error;
+      }
+    }
     case 'size':
       return handle(request.handle).getSize();
-    case 'read': {
-      const file = handle(request.handle);
-      const length = Math.max(0, Math.min(request.length, file.getSize() - request.offset));
-      const bytes = new Uint8Array(length);
-      let done = 0;
-      while (done < length) {
-        const read = file.read(bytes.subarray(done), { at: request.offset + done });
-        if (read === 0) break;
-        done += read;
-      }
-      return done === length ? bytes : bytes.slice(0, done);
-    }
+    case 'read':
+      return readFrom(handle(request.handle), request.offset, request.length);
     case 'write': {
       const file = handle(request.handle);
       let done = 0;
@@ -135,14 +148,17 @@ async function perform(request: OpfsRequest): Promise<unknown> {
   }
 }
 
+/** The read bytes in a reply move to the page instead of being copied. */
+function transferablesOf(result: unknown): Transferable[] {
+  if (result instanceof Uint8Array) return [result.buffer];
+  const bytes = (result as { bytes?: unknown } | null)?.bytes;
+  return bytes instanceof Uint8Array ? [bytes.buffer] : [];
+}
+
 scope.onmessage = (event) => {
   const { id, request } = event.data;
   perform(request).then(
-    (result) =>
-      scope.postMessage(
-        { id, ok: true, result },
-        result instanceof Uint8Array ? [result.buffer] : [],
-      ),
+    (result) => scope.postMessage({ id, ok: true, result }, transferablesOf(result)),
     (error: unknown) => {
       const { name, message } = error instanceof Error ? error : new Error(String(error));
       scope.postMessage({ id, ok: false, error: { name, message } });
