@@ -27,11 +27,12 @@ const fake = createFakePlatform();
 const systemUi = new RefusingSystemUi();
 fake.platform.systemUi = systemUi;
 fake.network.current = ['wifi'];
+fake.firebase.failing.add('initializeApp');
 
 vi.mock('./platform/create_platform', () => ({ createPlatform: async () => fake.platform }));
 
 describe('start-up', () => {
-  it('goes on past a refused status bar and text zoom: reports both, shows the app, releases the launch screen', async () => {
+  it('goes on past a refused status bar, text zoom and services start: reports each, shows the app, releases the launch screen', async () => {
     const reported: unknown[] = [];
     setUncaughtErrorHandler((error) => reported.push(error));
     document.body.innerHTML = '<div id="launch-screen"></div><div id="root"></div>';
@@ -51,6 +52,7 @@ describe('start-up', () => {
     expect(reported.map((error) => (error as Error).message)).toEqual([
       'status bar refused',
       'text zoom refused',
+      'initializeApp failed',
     ]);
     expect(screen.getByTestId('onboarding-screen')).toBeTruthy();
     expect(systemUi.appShownAtRelease).toBe(true);

@@ -31,7 +31,10 @@ export async function mainCommon(): Promise<void> {
   setPrefs(await platform().preferences.open());
   // a first run starts on the privacy notice, whose code is here before the first frame
   if (!prefs().containsKey(cachedAcceptTermsKey)) await nonFatal(OnboardingHome.preload());
-  await platform().firebase.initializeApp();
+  // a failed start of the services is reported and the start goes on: the splash's
+  // configuration meets the failure again and offers its retry, where a held launch screen would
+  // offer nothing
+  await nonFatal(platform().firebase.initializeApp());
 
   // Errors raised while rendering become uncaught errors; crash reporting replaces this later.
   setFrameworkErrorHandler((error, stack) => reportUncaughtError(error, stack));

@@ -83,6 +83,8 @@ function lazyScreen(name: RouteName): ComponentType {
   return screen;
 }
 
+const nothing = (): void => undefined;
+
 export class AppRoutes {
   /** The route table, in the order names are compared. */
   static readonly routeNames = Object.keys(screenLoaders) as RouteName[];
@@ -92,7 +94,7 @@ export class AppRoutes {
     const name = AppRoutes.routeNames.find((entry) => entry === settings.name);
     if (!name) return null;
     const next = nextScreens[name];
-    return NavigationAnimation((): ReactNode => {
+    const route = NavigationAnimation((): ReactNode => {
       const Screen = lazyScreen(name);
       return (
         <>
@@ -103,6 +105,7 @@ export class AppRoutes {
         </>
       );
     }, settings);
+    return { ...route, whenReady: () => load(name).then(nothing, nothing) };
   }
 
   /** Starts loading a screen's code ahead of its first showing. */

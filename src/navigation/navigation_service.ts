@@ -52,6 +52,15 @@ export class Navigate {
     await state.pushReplacement(routeFor(Navigate.navigatorKey, name));
   }
 
+  /**
+   * Resolves once the named route's screen can be drawn at once, so that its slide-in shows the
+   * screen and not an empty page; without a navigator, or for a route with nothing to load, at
+   * once. Never rejects: a screen whose code failed to load shows that on its route.
+   */
+  static async ready(name: string): Promise<void> {
+    await Navigate.navigatorKey.routeFactory?.(name)?.whenReady?.();
+  }
+
   /** Pushes a route that is not in the table (dialogs); resolves when it is popped. */
   static async show(route: RouteSpec): Promise<void> {
     const state = Navigate.navigatorKey.currentState;

@@ -25,6 +25,11 @@ export interface RouteSpec {
   readonly popOnBack: boolean;
   readonly dialogLook?: DialogLook;
   build(): ReactNode;
+  /**
+   * Resolves once the screen can be drawn without waiting for its code; it never rejects (a
+   * failed load shows on the route itself). Routes without code of their own leave it out.
+   */
+  whenReady?(): Promise<void>;
 }
 
 export type RoutePhase = 'entering' | 'shown' | 'exiting';

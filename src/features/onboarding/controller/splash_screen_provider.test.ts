@@ -73,6 +73,26 @@ describe('SplashScreenProvider', () => {
     expect(sequence.failure).toBeNull();
   });
 
+  it('puts the dashboard in place only once its screen can be drawn', async () => {
+    let loaded!: () => void;
+    const dashboardCode = new Promise<void>((resolve) => (loaded = resolve));
+    Navigate.navigatorKey.routeFactory = (name) => ({
+      ...NavigationAnimation(() => null, { name }),
+      whenReady: () => dashboardCode,
+    });
+    await start({ [cachedAcceptTermsKey]: true });
+    frames.drawFrame();
+    await settle();
+    await settle();
+    expect(fake.firebase.remote.fetchCount).toBe(1);
+    expect(stack()).toEqual(['/']);
+
+    loaded();
+    await settle();
+    await settle();
+    expect(stack()).toEqual(['/dashboardScreen']);
+  });
+
   it('on a first start does nothing until the notice is accepted, then stores the acceptance', async () => {
     const sequence = await start();
     frames.drawFrame();

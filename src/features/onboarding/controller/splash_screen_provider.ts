@@ -71,6 +71,8 @@ export class SplashScreenProvider extends ChangeNotifier {
   }
 
   async navigate(): Promise<void> {
+    // the dashboard slides in drawn, not as an empty page whose content follows
+    await Navigate.ready('/dashboardScreen');
     startupMark('dashboard-route');
     unawaited(Navigate.replace('/dashboardScreen'));
   }
