@@ -1,7 +1,7 @@
-import { lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { NavigationAnimation } from '../navigation/navigation_animation';
 import type { RouteSettings, RouteSpec } from '../navigation/route';
-import { ignoreFailure } from '../core/global/error_hooks';
+import { ignoreFailure, unawaited } from '../core/global/error_hooks';
 import { controllers } from '../core/state/registry';
 import { loadFontsOfEveryScript } from '../core/theme/script_fonts';
 
@@ -49,9 +49,7 @@ const nextScreens: Partial<Record<RouteName, RouteName>> = {
   '/processingScreen': '/dashboardScreen',
 };
 
-const lazyScreens = new Map<string, ComponentType>();
-// Screens whose code is here already render at once: a lazy one suspends for a moment even then,
-// and React holds a suspended route back for up to 300 ms before showing it.
+// The screens whose code is here, by name.
 const loadedScreens = new Map<string, ComponentType>();
 
 // A screen's code and the code of the deferred controllers it may look up come together.
@@ -63,24 +61,36 @@ function load(name: RouteName): Promise<{ default: ComponentType }> {
 }
 
 /**
- * The screen of a name, its code loaded at first use. A load that failed (a network blip) is
- * forgotten, so the route's retry loads the code again instead of failing on the cached error.
+ * The screen of a name, drawn as soon as its code (and the deferred controllers') is here. Not
+ * through `lazy` and `Suspense`: React holds content that a suspended boundary reveals back until
+ * 300 ms after the fallback went in, so a screen opened before its code arrived slid in empty and
+ * stayed so for that long. A failed load is thrown while drawing, into the route's error
+ * boundary, whose retry draws the route afresh and so loads the code again.
  */
-function lazyScreen(name: RouteName): ComponentType {
-  const loaded = loadedScreens.get(name);
-  if (loaded && controllers.isReady) return loaded;
-  let screen = lazyScreens.get(name);
-  if (!screen) {
-    const loading = lazy(() =>
-      load(name).catch((error: unknown) => {
-        if (lazyScreens.get(name) === loading) lazyScreens.delete(name);
-        throw error;
-      }),
+function RoutedScreen({ name }: { name: RouteName }): ReactNode {
+  const [Screen, setScreen] = useState<ComponentType | null>(() =>
+    controllers.isReady ? (loadedScreens.get(name) ?? null) : null,
+  );
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  useEffect(() => {
+    if (Screen) return;
+    let current = true;
+    unawaited(
+      load(name).then(
+        (module) => {
+          if (current) setScreen(() => module.default);
+        },
+        (error: unknown) => {
+          if (current) setFailure({ error });
+        },
+      ),
     );
-    screen = loading;
-    lazyScreens.set(name, screen);
-  }
-  return screen;
+    return () => {
+      current = false;
+    };
+  }, [name, Screen]);
+  if (failure) throw failure.error;
+  return Screen ? <Screen /> : null;
 }
 
 const nothing = (): void => undefined;
@@ -94,17 +104,15 @@ export class AppRoutes {
     const name = AppRoutes.routeNames.find((entry) => entry === settings.name);
     if (!name) return null;
     const next = nextScreens[name];
-    const route = NavigationAnimation((): ReactNode => {
-      const Screen = lazyScreen(name);
-      return (
+    const route = NavigationAnimation(
+      (): ReactNode => (
         <>
           {next && <PreloadScreen name={next} />}
-          <Suspense fallback={null}>
-            <Screen />
-          </Suspense>
+          <RoutedScreen name={name} />
         </>
-      );
-    }, settings);
+      ),
+      settings,
+    );
     return { ...route, whenReady: () => load(name).then(nothing, nothing) };
   }
 
