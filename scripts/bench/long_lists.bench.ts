@@ -194,6 +194,42 @@ async function laterStart(context: BrowserContext, url: string, throttle: number
   return page;
 }
 
+/** How one list screen is opened, searched, scrolled and left. */
+interface ListScreen {
+  /** What comes before the timed tap, untimed (opening the drawer). */
+  beforeOpening?(): Promise<void>;
+  /** The tap that opens the screen, timed. */
+  open(): Promise<void>;
+  shown(): Promise<void>;
+  field: ReturnType<ServerListPage['searchField']>;
+  /** Typed key by key, then cleared. */
+  text: string;
+  scroller: string;
+  leave(): Promise<void>;
+}
+
+/** The measured rounds of one list screen, from a settled dashboard back to it each time. */
+async function listRounds(page: Page, screen: ListScreen): Promise<Figures> {
+  const figures = await newFigures(page);
+  await rounds(page, figures, async (open, timed, round) => {
+    await screen.beforeOpening?.();
+    await open(
+      () => screen.open(),
+      async () => {
+        await screen.shown();
+        await settled(page);
+      },
+    );
+    await typeAndClear(page, screen.field, screen.text, timed);
+    if (round < ROUNDS) figures.scrolling.push(...(await scrollingFrames(page, screen.scroller)));
+    if (round === 0) figures.heap = await heapUsed(page);
+    await screen.leave();
+    await settled(page);
+  });
+  await page.close();
+  return figures;
+}
+
 async function serverList(
   context: BrowserContext,
   url: string,
@@ -207,25 +243,17 @@ async function serverList(
   await expect(list.cards().nth(1)).toBeVisible({ timeout: 60_000 });
   await list.backButton().click();
   await list.expectClosed();
-  const figures = await newFigures(page);
-  await rounds(page, figures, async (open, timed, round) => {
-    await open(
-      () => dashboard.locationButton().click(),
-      async () => {
-        await expect(list.cards().first()).toBeVisible();
-        await settled(page);
-      },
-    );
-    await typeAndClear(page, list.searchField(), 'ger', timed);
-    if (round < ROUNDS)
-      figures.scrolling.push(...(await scrollingFrames(page, '[data-testid="servers-list"]')));
-    if (round === 0) figures.heap = await heapUsed(page);
-    await list.backButton().click();
-    await list.expectClosed();
-    await settled(page);
+  return listRounds(page, {
+    open: () => dashboard.locationButton().click(),
+    shown: () => expect(list.cards().first()).toBeVisible(),
+    field: list.searchField(),
+    text: 'ger',
+    scroller: '[data-testid="servers-list"]',
+    leave: async () => {
+      await list.backButton().click();
+      await list.expectClosed();
+    },
   });
-  await page.close();
-  return figures;
 }
 
 async function selectiveRouting(
@@ -240,25 +268,15 @@ async function selectiveRouting(
   await expect(routing.rows().first()).toBeVisible({ timeout: 60_000 });
   await routing.leave();
   await settled(page);
-  const figures = await newFigures(page);
-  await rounds(page, figures, async (open, timed, round) => {
-    await new DashboardPage(page).openDrawer();
-    await open(
-      () => page.getByRole('button', { name: 'Selective Routing', exact: true }).click(),
-      async () => {
-        await expect(routing.rows().first()).toBeVisible();
-        await settled(page);
-      },
-    );
-    await typeAndClear(page, routing.searchField(), '12', timed);
-    if (round < ROUNDS)
-      figures.scrolling.push(...(await scrollingFrames(page, '[data-testid="apps-list"]')));
-    if (round === 0) figures.heap = await heapUsed(page);
-    await routing.leave();
-    await settled(page);
+  return listRounds(page, {
+    beforeOpening: () => new DashboardPage(page).openDrawer(),
+    open: () => page.getByRole('button', { name: 'Selective Routing', exact: true }).click(),
+    shown: () => expect(routing.rows().first()).toBeVisible(),
+    field: routing.searchField(),
+    text: '12',
+    scroller: '[data-testid="apps-list"]',
+    leave: () => routing.leave(),
   });
-  await page.close();
-  return figures;
 }
 
 /** A keystroke into a bare input on the blank page, to its next paint: the floor of the figures. */

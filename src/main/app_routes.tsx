@@ -93,8 +93,6 @@ function RoutedScreen({ name }: { name: RouteName }): ReactNode {
   return Screen ? <Screen /> : null;
 }
 
-const nothing = (): void => undefined;
-
 export class AppRoutes {
   /** The route table, in the order names are compared. */
   static readonly routeNames = Object.keys(screenLoaders) as RouteName[];
@@ -113,7 +111,14 @@ export class AppRoutes {
       ),
       settings,
     );
-    return { ...route, whenReady: () => load(name).then(nothing, nothing) };
+    return {
+      ...route,
+      whenReady: () =>
+        load(name).then(
+          () => undefined,
+          () => undefined,
+        ),
+    };
   }
 
   /** Starts loading a screen's code ahead of its first showing. */
