@@ -8,21 +8,28 @@
  * the app's own timeline marks, the gzipped JavaScript the first frame waits for (against the
  * blank page's), the JavaScript loaded before the first paint and before
  * the dashboard, the longest tasks, and the JavaScript heap against the blank page's.
+ *
+ * The engine service runs, as on a user's machine: without it every start would also load and
+ * show the "engine not available" warning during the dashboard's slide-in. As root the benchmark
+ * runs itself in a fresh network namespace, since it starts that service.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startStack } from '../stack/start_stack';
 import { chromiumPath } from '../system/chromium_path';
 import { freePort } from '../system/free_port';
 import { startBlankReactPage } from './support/blank_react_page';
+import { runInFreshNamespace } from './support/fresh_namespace';
 import { heapUsed, median, recordLongTasks, throttleCpu } from './support/page_timing';
 
 const rounds = 7;
 const throttle = 4;
 const transitionMs = 300;
+const INSIDE_FLAG = 'KORVANE_BENCH_STARTUP_NETNS';
 
 interface Start {
   /** The page's first contentful paint: the launch screen, the splash's picture in the page. */
@@ -229,7 +236,7 @@ async function startedContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-export default async function run(): Promise<void> {
+async function measure(): Promise<void> {
   const workDir = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
   const [appPort, https, serversList, http, profileApi, enginePort] = await Promise.all(
     Array.from({ length: 6 }, freePort),
@@ -239,7 +246,6 @@ export default async function run(): Promise<void> {
     appPort,
     devstackPorts: { https, serversList, http, profileApi },
     enginePort,
-    engine: false,
     vpnServers: 'off',
     distDir: join(workDir, 'dist'),
     writeEnvFile: false,
@@ -309,4 +315,12 @@ export default async function run(): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await run();
+export default async function run(): Promise<void> {
+  if (process.getuid?.() === 0 && !process.env[INSIDE_FLAG]) {
+    runInFreshNamespace(import.meta.filename, INSIDE_FLAG);
+    return;
+  }
+  await measure();
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();
