@@ -1,7 +1,7 @@
 import type { Box, BoxStore, TypeAdapter } from '../ports/box_store';
 import { AdapterRegistry } from './adapter_registry';
 import { FileBox } from './file_box';
-import type { BoxFileSystem } from './file_system';
+import type { BoxFileSystem, LockedBoxFiles } from './file_system';
 import { openBoxFiles, type BoxStoreLog } from './open_box_files';
 
 export interface BoxStoreOptions {
@@ -34,11 +34,16 @@ export class FileBoxStore implements BoxStore {
   }
 
   /** Opens a box once; callers that arrive while it opens or after get the same box. */
-  openBox<T>(name: string): Promise<Box<T>> {
+  /**
+   * `locking` is the box's files already being locked and read, begun before this store's code
+   * was loaded, for a box this store is not opening yet (the lazy store opens each box early at
+   * most once); without it the opening begins here.
+   */
+  openBox<T>(name: string, locking?: Promise<LockedBoxFiles>): Promise<Box<T>> {
     const id = name.toLowerCase();
     let pending = this.boxes.get(id);
     if (!pending) {
-      pending = this.open(name, id);
+      pending = this.open(name, id, locking);
       this.boxes.set(id, pending);
       // a failed open may be tried again
       pending.catch(() => this.boxes.delete(id));
@@ -46,7 +51,11 @@ export class FileBoxStore implements BoxStore {
     return pending as Promise<FileBox<T>>;
   }
 
-  private async open(name: string, id: string): Promise<FileBox<unknown>> {
+  private async open(
+    name: string,
+    id: string,
+    locking: Promise<LockedBoxFiles> | undefined,
+  ): Promise<FileBox<unknown>> {
     const state = await openBoxFiles<unknown>(
       this.fileSystem,
       this.directory,
@@ -54,6 +63,7 @@ export class FileBoxStore implements BoxStore {
       this.adapters,
       this.log,
       this.now,
+      locking,
     );
     const box = new FileBox(name, state, this.fileSystem, this.adapters, this.log, () => {
       this.boxes.delete(id);

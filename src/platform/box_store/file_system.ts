@@ -22,6 +22,14 @@ export interface BoxFileSystem {
    * BoxLockedError when another holder has it; it never waits.
    */
   lock(path: string, boxName: string): Promise<FileLock>;
+  /**
+   * Everything opening the box `boxName` in `directory` reads before it parses: creates the
+   * directory, takes the box's lock, settles a compaction that an earlier run left behind and
+   * opens and reads the data file. One step, because a backend behind a worker answers it in one
+   * round trip instead of five, and every start waits for it. A failure after the lock releases
+   * it again.
+   */
+  lockAndRead(directory: string, boxName: string): Promise<LockedBoxFiles>;
 }
 
 export interface BoxFileHandle {
@@ -55,6 +63,11 @@ export async function openAndReadInSteps(
 
 export interface FileLock {
   release(): Promise<void>;
+}
+
+/** A box's files as its opening finds them: locked, the data file open and read. */
+export interface LockedBoxFiles extends OpenedFile {
+  lock: FileLock;
 }
 
 export function joinPath(directory: string, name: string): string {

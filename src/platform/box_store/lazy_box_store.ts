@@ -1,5 +1,6 @@
 import type { Box, BoxStore, TypeAdapter } from '../ports/box_store';
-import type { BoxFileSystem } from './file_system';
+import type { BoxFileSystem, LockedBoxFiles } from './file_system';
+import type { FileBoxStore } from './file_box_store';
 import { ignoreFailure } from '../../core/global/error_hooks';
 
 /**
@@ -8,11 +9,17 @@ import { ignoreFailure } from '../../core/global/error_hooks';
  * a box, but the dashboard waits for the cache store, so its code must be here by the time the
  * opening (right after the platform is up) wants it. Adapters registered before the code is here
  * are handed over in their order.
+ *
+ * A box opened before the code is here has its files locked and read at once, through the file
+ * system, which is already loaded: while the page is busy drawing its first frame, the code can
+ * take a few hundred milliseconds to be run, and the file work is done by then.
  */
 export class LazyBoxStore implements BoxStore {
   private readonly adapters: Array<TypeAdapter<unknown>> = [];
-  private loaded: BoxStore | null = null;
-  private loading: Promise<BoxStore> | null = null;
+  private loaded: FileBoxStore | null = null;
+  private loading: Promise<FileBoxStore> | null = null;
+  /** Boxes opened before the code was here, by lower-cased name, until the store has them. */
+  private readonly early = new Map<string, Promise<Box<unknown>>>();
 
   constructor(
     private readonly fileSystem: BoxFileSystem,
@@ -27,8 +34,24 @@ export class LazyBoxStore implements BoxStore {
     else this.adapters.push(adapter as TypeAdapter<unknown>);
   }
 
-  async openBox<T>(name: string): Promise<Box<T>> {
-    return (await this.store()).openBox<T>(name);
+  openBox<T>(name: string): Promise<Box<T>> {
+    const id = name.toLowerCase();
+    const early = this.early.get(id);
+    if (early) return early as Promise<Box<T>>;
+    if (this.loaded) return this.loaded.openBox<T>(name);
+    const locking = this.fileSystem.lockAndRead(this.directory, name);
+    const opening = this.store().then(
+      (store) => store.openBox<unknown>(name, locking),
+      async (error: unknown) => {
+        // the store's code is missing: what was taken for it is given back
+        await locking.then(release, () => undefined);
+        throw error;
+      },
+    );
+    this.early.set(id, opening);
+    const forget = () => this.early.delete(id);
+    opening.then(forget, forget);
+    return opening as Promise<Box<T>>;
   }
 
   box<T>(name: string): Box<T> {
@@ -36,8 +59,7 @@ export class LazyBoxStore implements BoxStore {
     return this.loaded.box<T>(name);
   }
 
-  /** The store itself; a failed load of its code is tried again by the next call. */
-  private store(): Promise<BoxStore> {
+  private store(): Promise<FileBoxStore> {
     if (this.loaded) return Promise.resolve(this.loaded);
     this.loading ??= import('./file_box_store').then(
       ({ createBoxStore }) => {
@@ -54,4 +76,10 @@ export class LazyBoxStore implements BoxStore {
     );
     return this.loading;
   }
+}
+
+/** Gives back what an early opening took when the store's code never came. */
+async function release({ lock, handle }: LockedBoxFiles): Promise<void> {
+  await handle.close().catch(() => undefined);
+  await lock.release();
 }

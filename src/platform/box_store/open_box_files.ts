@@ -1,7 +1,7 @@
 import type { AdapterRegistry } from './adapter_registry';
 import { boxFiles, corruptFileName, type BoxFiles } from './box_files';
 import { UndecodableFrameError } from './errors';
-import type { BoxFileHandle, BoxFileSystem, FileLock } from './file_system';
+import type { BoxFileHandle, BoxFileSystem, FileLock, LockedBoxFiles } from './file_system';
 import { loadRecords } from './load_records';
 import type { RecordIndex } from './record_index';
 
@@ -22,8 +22,8 @@ export interface OpenedBoxState<T> {
 
 /**
  * Opens a box's files: takes the lock, settles a left-over compaction file, reads and parses the
- * data file and cuts off a damaged tail. The lock comes first, so that a second instance never
- * renames or deletes the files of a box that is open (or compacting) elsewhere.
+ * data file and cuts off a damaged tail. `locking` is that first part when it has been started
+ * already, before the store's code was here.
  */
 export async function openBoxFiles<T>(
   fileSystem: BoxFileSystem,
@@ -32,23 +32,14 @@ export async function openBoxFiles<T>(
   adapters: AdapterRegistry,
   log: BoxStoreLog,
   now: () => number,
+  locking: Promise<LockedBoxFiles> = fileSystem.lockAndRead(directory, boxName),
 ): Promise<OpenedBoxState<T>> {
   const files = boxFiles(directory, boxName);
-  await fileSystem.ensureDirectory(directory);
-  const lock = await fileSystem.lock(files.lock, boxName);
-  let handle: BoxFileHandle | null = null;
+  const locked = await locking;
+  const lock = locked.lock;
+  let handle: BoxFileHandle | null = locked.handle;
   try {
-    const [hasData, hasCompaction] = await Promise.all([
-      fileSystem.exists(files.data),
-      fileSystem.exists(files.compaction),
-    ]);
-    // a compaction that got as far as removing the data file left the complete copy behind
-    if (!hasData && hasCompaction) await fileSystem.rename(files.compaction, files.data);
-    else if (hasData && hasCompaction) await fileSystem.delete(files.compaction);
-
-    const opened = await fileSystem.openAndRead(files.data);
-    handle = opened.handle;
-    const bytes = opened.bytes;
+    const bytes = locked.bytes;
     let loaded;
     try {
       loaded = loadRecords<T>(bytes, adapters);

@@ -3,8 +3,10 @@ import {
   type BoxFileHandle,
   type BoxFileSystem,
   type FileLock,
+  type LockedBoxFiles,
   type OpenedFile,
 } from '../box_store/file_system';
+import { lockAndReadThrough } from '../box_store/lock_and_read';
 
 /** Box files in memory, for controller tests that need a cache box without a disk. */
 export class MemoryBoxFileSystem implements BoxFileSystem {
@@ -19,6 +21,10 @@ export class MemoryBoxFileSystem implements BoxFileSystem {
 
   openAndRead(path: string): Promise<OpenedFile> {
     return openAndReadInSteps(this, path);
+  }
+
+  lockAndRead(directory: string, boxName: string): Promise<LockedBoxFiles> {
+    return lockAndReadThrough(this, directory, boxName);
   }
 
   async open(path: string): Promise<BoxFileHandle> {

@@ -5,8 +5,10 @@ import {
   type BoxFileHandle,
   type BoxFileSystem,
   type FileLock,
+  type LockedBoxFiles,
   type OpenedFile,
 } from '../file_system';
+import { lockAndReadThrough } from '../lock_and_read';
 import { unawaited } from '../../../core/global/error_hooks';
 
 function toBase64(bytes: Uint8Array): string {
@@ -69,6 +71,10 @@ export class CapacitorFileSystem implements BoxFileSystem {
 
   openAndRead(path: string): Promise<OpenedFile> {
     return openAndReadInSteps(this, path);
+  }
+
+  lockAndRead(directory: string, boxName: string): Promise<LockedBoxFiles> {
+    return lockAndReadThrough(this, directory, boxName);
   }
 
   async open(path: string): Promise<BoxFileHandle> {

@@ -8,8 +8,10 @@ import {
   type BoxFileHandle,
   type BoxFileSystem,
   type FileLock,
+  type LockedBoxFiles,
   type OpenedFile,
 } from '../file_system';
+import { lockAndReadThrough } from '../lock_and_read';
 
 function isCode(error: unknown, code: string): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === code;
@@ -176,6 +178,10 @@ export class NodeFileSystem implements BoxFileSystem {
 
   openAndRead(path: string): Promise<OpenedFile> {
     return openAndReadInSteps(this, path);
+  }
+
+  lockAndRead(directory: string, boxName: string): Promise<LockedBoxFiles> {
+    return lockAndReadThrough(this, directory, boxName);
   }
 
   async open(path: string): Promise<BoxFileHandle> {

@@ -1,6 +1,17 @@
 import { BoxLockedError } from '../errors';
-import type { BoxFileHandle, BoxFileSystem, FileLock, OpenedFile } from '../file_system';
-import type { OpfsReply, OpfsRequest } from './opfs_protocol';
+import type {
+  BoxFileHandle,
+  BoxFileSystem,
+  FileLock,
+  LockedBoxFiles,
+  OpenedFile,
+} from '../file_system';
+import {
+  boxLockedErrorName,
+  type LockedFilesReply,
+  type OpfsReply,
+  type OpfsRequest,
+} from './opfs_protocol';
 
 /**
  * The box store's files in the Origin Private File System (desktop build). The files are worked
@@ -97,15 +108,34 @@ export class OpfsFileSystem implements BoxFileSystem {
   }
 
   async lock(path: string, boxName: string): Promise<FileLock> {
-    let handle: number;
+    return this.lockOf(await this.lockedCall<number>({ op: 'lock', path }, boxName));
+  }
+
+  async lockAndRead(directory: string, boxName: string): Promise<LockedBoxFiles> {
+    const locked = await this.lockedCall<LockedFilesReply>(
+      { op: 'lockAndRead', directory, boxName },
+      boxName,
+    );
+    return {
+      lock: this.lockOf(locked.lock),
+      handle: this.handleOf(locked.handle),
+      bytes: locked.bytes,
+    };
+  }
+
+  /** A call that takes a box's lock, which another window or tab may hold. */
+  private async lockedCall<R>(request: OpfsRequest, boxName: string): Promise<R> {
     try {
-      handle = await this.call<number>({ op: 'lock', path });
+      return await this.call<R>(request);
     } catch (error) {
-      if ((error as Error).name === 'NoModificationAllowedError') {
+      if ((error as Error).name === boxLockedErrorName) {
         throw new BoxLockedError(boxName, 'in another window or tab');
       }
       throw error;
     }
+  }
+
+  private lockOf(handle: number): FileLock {
     let released = false;
     return {
       release: async () => {

@@ -3,7 +3,8 @@
  * workers; they also lock their file exclusively (a second handle on the same file fails with
  * NoModificationAllowedError, from any tab), which is how a box's lock file is held.
  */
-import type { OpfsReply, OpfsRequest } from './opfs_protocol';
+import { lockAndReadInSteps, type LockAndReadSteps } from '../lock_and_read';
+import { boxLockedErrorName, type OpfsReply, type OpfsRequest } from './opfs_protocol';
 
 interface SyncAccessHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
@@ -90,6 +91,55 @@ function readFrom(file: SyncAccessHandle, offset: number, length: number): Uint8
   return done === wanted ? bytes : bytes.slice(0, done);
 }
 
+function closeHandle(id: number): void {
+  handles.get(id)?.close();
+  handles.delete(id);
+}
+
+async function openAndRead(path: string): Promise<{ handle: number; bytes: Uint8Array }> {
+  const id = await openHandle(path);
+  try {
+    return { handle: id, bytes: readFrom(handle(id), 0, Infinity) };
+  } catch (error) {
+    closeHandle(id);
+    throw error;
+  }
+}
+
+/** The lock file's handle is the lock: a second one, from any tab, is refused. */
+async function lock(path: string): Promise<number> {
+  try {
+    return await openHandle(path);
+  } catch (error) {
+    if ((error as DOMException).name !== 'NoModificationAllowedError') throw error;
+    throw Object.assign(new Error((error as Error).message), { name: boxLockedErrorName });
+  }
+}
+
+const lockAndReadSteps: LockAndReadSteps<number, number> = {
+  ensureDirectory: async (path) => {
+    await directory(parts(path), true);
+  },
+  lock,
+  release: async (id) => closeHandle(id),
+  exists,
+  rename,
+  delete: remove,
+  openAndRead,
+};
+
+async function remove(path: string): Promise<void> {
+  const [dir, name] = await locate(path, false);
+  await dir.removeEntry(name);
+}
+
+async function rename(from: string, to: string): Promise<void> {
+  const source = await fileHandle(from, false);
+  const [dir, name] = await locate(to, true);
+  if (await exists(to)) await dir.removeEntry(name);
+  await source.move(dir, name);
+}
+
 async function perform(request: OpfsRequest): Promise<unknown> {
   switch (request.op) {
     case 'ensureDirectory':
@@ -98,30 +148,19 @@ async function perform(request: OpfsRequest): Promise<unknown> {
     case 'exists':
       return exists(request.path);
     case 'open':
-    case 'lock':
       return openHandle(request.path);
-    case 'delete': {
-      const [dir, name] = await locate(request.path, false);
-      await dir.removeEntry(name);
+    case 'lock':
+      return lock(request.path);
+    case 'delete':
+      await remove(request.path);
       return null;
-    }
-    case 'rename': {
-      const source = await fileHandle(request.path, false);
-      const [dir, name] = await locate(request.to, true);
-      if (await exists(request.to)) await dir.removeEntry(name);
-      await source.move(dir, name);
+    case 'rename':
+      await rename(request.path, request.to);
       return null;
-    }
-    case 'openAndRead': {
-      const id = await openHandle(request.path);
-      try {
-        return { handle: id, bytes: readFrom(handle(id), 0, Infinity) };
-      } catch (error) {
-        handles.get(id)?.close();
-        handles.delete(id);
-        throw error;
-      }
-    }
+    case 'openAndRead':
+      return openAndRead(request.path);
+    case 'lockAndRead':
+      return lockAndReadInSteps(lockAndReadSteps, request.directory, request.boxName);
     case 'size':
       return handle(request.handle).getSize();
     case 'read':
@@ -142,8 +181,7 @@ async function perform(request: OpfsRequest): Promise<unknown> {
     }
     case 'close':
     case 'unlock':
-      handles.get(request.handle)?.close();
-      handles.delete(request.handle);
+      closeHandle(request.handle);
       return null;
   }
 }
