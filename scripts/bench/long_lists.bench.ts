@@ -24,7 +24,7 @@ import { startStack, type Stack } from '../stack/start_stack';
 import { chromiumPath } from '../system/chromium_path';
 import { freePort } from '../system/free_port';
 import { startBlankReactPage } from './support/blank_react_page';
-import { runInFreshNamespace } from './support/fresh_namespace';
+import { measureInFreshNamespace } from './support/fresh_namespace';
 import { markInteraction, traceInteractions, type FrameWork } from './support/main_thread_work';
 import {
   heapUsed,
@@ -387,12 +387,8 @@ async function measure(): Promise<void> {
   }
 }
 
-export default async function run(): Promise<void> {
-  if (process.getuid?.() === 0 && !process.env[INSIDE_FLAG]) {
-    runInFreshNamespace(import.meta.filename, INSIDE_FLAG);
-    return;
-  }
-  await measure();
+export default function run(): Promise<void> {
+  return measureInFreshNamespace(import.meta.filename, INSIDE_FLAG, measure);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();

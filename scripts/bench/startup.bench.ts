@@ -23,7 +23,7 @@ import { startStack } from '../stack/start_stack';
 import { chromiumPath } from '../system/chromium_path';
 import { freePort } from '../system/free_port';
 import { startBlankReactPage } from './support/blank_react_page';
-import { runInFreshNamespace } from './support/fresh_namespace';
+import { measureInFreshNamespace } from './support/fresh_namespace';
 import { heapUsed, median, recordLongTasks, throttleCpu } from './support/page_timing';
 
 const rounds = 7;
@@ -315,12 +315,8 @@ async function measure(): Promise<void> {
   }
 }
 
-export default async function run(): Promise<void> {
-  if (process.getuid?.() === 0 && !process.env[INSIDE_FLAG]) {
-    runInFreshNamespace(import.meta.filename, INSIDE_FLAG);
-    return;
-  }
-  await measure();
+export default function run(): Promise<void> {
+  return measureInFreshNamespace(import.meta.filename, INSIDE_FLAG, measure);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();

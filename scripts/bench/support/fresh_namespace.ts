@@ -26,3 +26,19 @@ export function runInFreshNamespace(script: string, flag: string): void {
     spawnSync('ip', ['netns', 'delete', name], { stdio: 'ignore' });
   }
 }
+
+/**
+ * A benchmark that starts the engine service: as root, outside the namespace made for it, it runs
+ * `script` again inside one; otherwise (not root, or inside already) it measures here.
+ */
+export async function measureInFreshNamespace(
+  script: string,
+  flag: string,
+  measure: () => Promise<void>,
+): Promise<void> {
+  if (process.getuid?.() === 0 && !process.env[flag]) {
+    runInFreshNamespace(script, flag);
+    return;
+  }
+  await measure();
+}
