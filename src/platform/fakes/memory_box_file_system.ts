@@ -1,15 +1,8 @@
-import {
-  openAndReadInSteps,
-  type BoxFileHandle,
-  type BoxFileSystem,
-  type FileLock,
-  type LockedBoxFiles,
-  type OpenedFile,
-} from '../box_store/file_system';
-import { lockAndReadThrough } from '../box_store/lock_and_read';
+import type { BoxFileHandle, FileLock } from '../box_store/file_system';
+import { StepwiseBoxFileSystem } from '../box_store/stepwise_file_system';
 
 /** Box files in memory, for controller tests that need a cache box without a disk. */
-export class MemoryBoxFileSystem implements BoxFileSystem {
+export class MemoryBoxFileSystem extends StepwiseBoxFileSystem {
   readonly files = new Map<string, Uint8Array>();
   private readonly locks = new Set<string>();
 
@@ -17,14 +10,6 @@ export class MemoryBoxFileSystem implements BoxFileSystem {
 
   async exists(path: string): Promise<boolean> {
     return this.files.has(path);
-  }
-
-  openAndRead(path: string): Promise<OpenedFile> {
-    return openAndReadInSteps(this, path);
-  }
-
-  lockAndRead(directory: string, boxName: string): Promise<LockedBoxFiles> {
-    return lockAndReadThrough(this, directory, boxName);
   }
 
   async open(path: string): Promise<BoxFileHandle> {

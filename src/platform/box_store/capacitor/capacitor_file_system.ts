@@ -1,14 +1,7 @@
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { BoxLockedError } from '../errors';
-import {
-  openAndReadInSteps,
-  type BoxFileHandle,
-  type BoxFileSystem,
-  type FileLock,
-  type LockedBoxFiles,
-  type OpenedFile,
-} from '../file_system';
-import { lockAndReadThrough } from '../lock_and_read';
+import type { BoxFileHandle, FileLock } from '../file_system';
+import { StepwiseBoxFileSystem } from '../stepwise_file_system';
 import { unawaited } from '../../../core/global/error_hooks';
 
 function toBase64(bytes: Uint8Array): string {
@@ -36,11 +29,13 @@ const heldLocks = new Set<string>();
  * but no other process. That is enough on Android, where one process runs the app and only it
  * can reach its private directory; the plugin offers no file locks that would do more.
  */
-export class CapacitorFileSystem implements BoxFileSystem {
+export class CapacitorFileSystem extends StepwiseBoxFileSystem {
   constructor(
     private readonly plugin: FilesystemPlugin = Filesystem,
     private readonly directory: Directory = Directory.Data,
-  ) {}
+  ) {
+    super();
+  }
 
   private options(path: string) {
     return { path, directory: this.directory };
@@ -67,14 +62,6 @@ export class CapacitorFileSystem implements BoxFileSystem {
     } catch {
       return false;
     }
-  }
-
-  openAndRead(path: string): Promise<OpenedFile> {
-    return openAndReadInSteps(this, path);
-  }
-
-  lockAndRead(directory: string, boxName: string): Promise<LockedBoxFiles> {
-    return lockAndReadThrough(this, directory, boxName);
   }
 
   async open(path: string): Promise<BoxFileHandle> {

@@ -3,15 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import { BoxLockedError } from '../errors';
-import {
-  openAndReadInSteps,
-  type BoxFileHandle,
-  type BoxFileSystem,
-  type FileLock,
-  type LockedBoxFiles,
-  type OpenedFile,
-} from '../file_system';
-import { lockAndReadThrough } from '../lock_and_read';
+import type { BoxFileHandle, FileLock } from '../file_system';
+import { StepwiseBoxFileSystem } from '../stepwise_file_system';
 
 function isCode(error: unknown, code: string): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === code;
@@ -161,7 +154,7 @@ async function takeLock(path: string, boxName: string): Promise<FileLock> {
 }
 
 /** The box store's files on Node's fs; paths are ordinary file-system paths. */
-export class NodeFileSystem implements BoxFileSystem {
+export class NodeFileSystem extends StepwiseBoxFileSystem {
   async ensureDirectory(path: string): Promise<void> {
     await fs.mkdir(path, { recursive: true });
   }
@@ -174,14 +167,6 @@ export class NodeFileSystem implements BoxFileSystem {
       if (isCode(error, 'ENOENT')) return false;
       throw error;
     }
-  }
-
-  openAndRead(path: string): Promise<OpenedFile> {
-    return openAndReadInSteps(this, path);
-  }
-
-  lockAndRead(directory: string, boxName: string): Promise<LockedBoxFiles> {
-    return lockAndReadThrough(this, directory, boxName);
   }
 
   async open(path: string): Promise<BoxFileHandle> {
