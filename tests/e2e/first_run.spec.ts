@@ -43,6 +43,10 @@ test.describe('the first run', () => {
     const onboarding = new OnboardingPage(page);
     await onboarding.expectSplash();
     await expect(onboarding.progressBar()).toBeVisible();
+    // by transforms alone, so the compositor keeps the bar moving while the start-up works
+    expect(await onboarding.barAnimations()).toEqual(
+      Array(4).fill({ duration: 2100, playState: 'running', properties: ['transform'] }),
+    );
     await new AppPage(page).screenshot('splash-en');
     // no timer takes the splash away: only the finished configuration does
     await page.waitForTimeout(1500);

@@ -41,6 +41,24 @@ export class OnboardingPage extends HomePages {
     return this.page.getByRole('progressbar');
   }
 
+  /** The endless bar's animations: how long a run takes, whether it runs, what it changes. */
+  barAnimations(): Promise<Array<{ duration: number; playState: string; properties: string[] }>> {
+    return this.progressBar().evaluate((bar) =>
+      bar.getAnimations({ subtree: true }).map((animation) => {
+        const effect = animation.effect as KeyframeEffect;
+        const frames = effect.getKeyframes();
+        const meta = new Set(['offset', 'computedOffset', 'easing', 'composite']);
+        return {
+          duration: Number(effect.getTiming().duration),
+          playState: animation.playState,
+          properties: [...new Set(frames.flatMap((frame) => Object.keys(frame)))].filter(
+            (key) => !meta.has(key),
+          ),
+        };
+      }),
+    );
+  }
+
   async accept(): Promise<void> {
     await this.acceptButton().click();
   }

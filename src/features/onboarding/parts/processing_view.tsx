@@ -37,7 +37,10 @@ export function ProcessingView({
         {failure && sequence ? (
           <StartupFailureView failure={failure} onRetry={() => unawaited(sequence.retry())} />
         ) : (
-          <div ref={bar} className="processing-view__bar" role="progressbar" aria-label="Korvane" />
+          <div ref={bar} className="processing-view__bar" role="progressbar" aria-label="Korvane">
+            <span className="processing-view__stretch processing-view__stretch--long" />
+            <span className="processing-view__stretch processing-view__stretch--short" />
+          </div>
         )}
         <div className="processing-view__bottom" />
       </div>
