@@ -33,9 +33,8 @@ export class FileBoxStore implements BoxStore {
     this.adapters.register(adapter);
   }
 
-  /** Opens a box once; callers that arrive while it opens or after get the same box. */
   /**
-   * `locking` is the box's files already being locked and read, begun before this store's code
+   * Opens a box once; callers that arrive while it opens or after get the same box. `locking` is the box's files already being locked and read, begun before this store's code
    * was loaded, for a box this store is not opening yet (the lazy store opens each box early at
    * most once); without it the opening begins here.
    */

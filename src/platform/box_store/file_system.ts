@@ -9,11 +9,6 @@ export interface BoxFileSystem {
   exists(path: string): Promise<boolean>;
   /** Opens a file for reading and writing, creating it empty when it is missing. */
   open(path: string): Promise<BoxFileHandle>;
-  /**
-   * Opens a file as `open` does and reads all of it. A step of its own because a backend behind
-   * a worker answers it in one round trip instead of three, and opening a box waits for it.
-   */
-  openAndRead(path: string): Promise<OpenedFile>;
   /** Moves a file, replacing whatever is at `to`. */
   rename(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
@@ -42,32 +37,15 @@ export interface BoxFileHandle {
   close(): Promise<void>;
 }
 
-export interface OpenedFile {
-  handle: BoxFileHandle;
-  bytes: Uint8Array;
-}
-
-/** `openAndRead` in its three steps, for backends where one step would cost the same. */
-export async function openAndReadInSteps(
-  fileSystem: Pick<BoxFileSystem, 'open'>,
-  path: string,
-): Promise<OpenedFile> {
-  const handle = await fileSystem.open(path);
-  try {
-    return { handle, bytes: await handle.read(0, await handle.size()) };
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    throw error;
-  }
-}
-
 export interface FileLock {
   release(): Promise<void>;
 }
 
 /** A box's files as its opening finds them: locked, the data file open and read. */
-export interface LockedBoxFiles extends OpenedFile {
+export interface LockedBoxFiles {
   lock: FileLock;
+  handle: BoxFileHandle;
+  bytes: Uint8Array;
 }
 
 export function joinPath(directory: string, name: string): string {

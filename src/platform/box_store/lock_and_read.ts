@@ -1,5 +1,4 @@
 import { boxFiles } from './box_files';
-import type { BoxFileHandle, BoxFileSystem, FileLock, LockedBoxFiles } from './file_system';
 
 /**
  * The steps `lockAndRead` is made of, over whatever stands for a lock and an open file: the
@@ -41,22 +40,4 @@ export async function lockAndReadInSteps<Lock, Handle>(
     await steps.release(lock).catch(() => undefined);
     throw error;
   }
-}
-
-/** `lockAndRead` as the file system's own steps, for backends where one step would cost the same. */
-export function lockAndReadThrough(
-  fileSystem: Omit<BoxFileSystem, 'lockAndRead'>,
-  directory: string,
-  boxName: string,
-): Promise<LockedBoxFiles> {
-  const steps: LockAndReadSteps<FileLock, BoxFileHandle> = {
-    ensureDirectory: (path) => fileSystem.ensureDirectory(path),
-    lock: (path, name) => fileSystem.lock(path, name),
-    release: (lock) => lock.release(),
-    exists: (path) => fileSystem.exists(path),
-    rename: (from, to) => fileSystem.rename(from, to),
-    delete: (path) => fileSystem.delete(path),
-    openAndRead: (path) => fileSystem.openAndRead(path),
-  };
-  return lockAndReadInSteps(steps, directory, boxName);
 }

@@ -1,11 +1,5 @@
 import { BoxLockedError } from '../errors';
-import type {
-  BoxFileHandle,
-  BoxFileSystem,
-  FileLock,
-  LockedBoxFiles,
-  OpenedFile,
-} from '../file_system';
+import type { BoxFileHandle, BoxFileSystem, FileLock, LockedBoxFiles } from '../file_system';
 import {
   boxLockedErrorName,
   type LockedFilesReply,
@@ -70,14 +64,6 @@ export class OpfsFileSystem implements BoxFileSystem {
 
   async open(path: string): Promise<BoxFileHandle> {
     return this.handleOf(await this.call<number>({ op: 'open', path }));
-  }
-
-  async openAndRead(path: string): Promise<OpenedFile> {
-    const opened = await this.call<{ handle: number; bytes: Uint8Array }>({
-      op: 'openAndRead',
-      path,
-    });
-    return { handle: this.handleOf(opened.handle), bytes: opened.bytes };
   }
 
   /** The page's side of a file the worker holds open under `handle`. */

@@ -1,6 +1,6 @@
 /** Messages between the OPFS file system (page) and its dedicated worker. */
 export type OpfsRequest =
-  | { op: 'ensureDirectory' | 'exists' | 'open' | 'openAndRead' | 'delete' | 'lock'; path: string }
+  | { op: 'ensureDirectory' | 'exists' | 'open' | 'delete' | 'lock'; path: string }
   | { op: 'rename'; path: string; to: string }
   | { op: 'lockAndRead'; directory: string; boxName: string }
   | { op: 'size' | 'close' | 'unlock'; handle: number }

@@ -116,18 +116,6 @@ async function lock(path: string): Promise<number> {
   }
 }
 
-const lockAndReadSteps: LockAndReadSteps<number, number> = {
-  ensureDirectory: async (path) => {
-    await directory(parts(path), true);
-  },
-  lock,
-  release: async (id) => closeHandle(id),
-  exists,
-  rename,
-  delete: remove,
-  openAndRead,
-};
-
 async function remove(path: string): Promise<void> {
   const [dir, name] = await locate(path, false);
   await dir.removeEntry(name);
@@ -139,6 +127,18 @@ async function rename(from: string, to: string): Promise<void> {
   if (await exists(to)) await dir.removeEntry(name);
   await source.move(dir, name);
 }
+
+const lockAndReadSteps: LockAndReadSteps<number, number> = {
+  ensureDirectory: async (path) => {
+    await directory(parts(path), true);
+  },
+  lock,
+  release: async (id) => closeHandle(id),
+  exists,
+  rename,
+  delete: remove,
+  openAndRead,
+};
 
 async function perform(request: OpfsRequest): Promise<unknown> {
   switch (request.op) {
@@ -157,8 +157,6 @@ async function perform(request: OpfsRequest): Promise<unknown> {
     case 'rename':
       await rename(request.path, request.to);
       return null;
-    case 'openAndRead':
-      return openAndRead(request.path);
     case 'lockAndRead':
       return lockAndReadInSteps(lockAndReadSteps, request.directory, request.boxName);
     case 'size':
