@@ -68,4 +68,35 @@ describe('WebCryptoProtectedStore', () => {
     await expect(store.seal('x')).rejects.toThrow('key store busy');
     expect(await store.unseal(await store.seal('x'))).toBe('x');
   });
+
+  it('loads the key on warm-up, once, and a warm-up that failed leaves the next use to retry', async () => {
+    const holder = new MemoryKeyHolder();
+    const sealed = await new WebCryptoProtectedStore(holder).seal(secret);
+    let loads = 0;
+    let failNext = false;
+    const counting = {
+      load: () => {
+        loads += 1;
+        if (failNext) {
+          failNext = false;
+          return Promise.reject(new Error('key store busy'));
+        }
+        return holder.load();
+      },
+      keep: (key: StoreKey) => holder.keep(key),
+    };
+
+    const warmed = new WebCryptoProtectedStore(counting);
+    warmed.warmUp();
+    expect(loads).toBe(1);
+    expect(await warmed.unseal(sealed)).toBe(secret);
+    expect(loads).toBe(1);
+
+    failNext = true;
+    const failed = new WebCryptoProtectedStore(counting);
+    failed.warmUp();
+    await new Promise((settled) => setTimeout(settled, 0));
+    expect(await failed.unseal(sealed)).toBe(secret);
+    expect(loads).toBe(3);
+  });
 });

@@ -3,6 +3,7 @@
  * The key is generated on first use as non-extractable, so its bytes never reach script: only the
  * key holder keeps the handle.
  */
+import { ignoreFailure } from '../../core/global/error_hooks';
 import { SealedTextUnreadable, type ProtectedStore } from '../ports/protected_store';
 
 /**
@@ -80,6 +81,15 @@ export class WebCryptoProtectedStore implements ProtectedStore {
         'The sealed text was not sealed by this installation, or was changed',
       );
     }
+  }
+
+  /**
+   * Starts loading the key (or making it, on a first run) now. The start reads sealed values
+   * right after its first frame, when IndexedDB's answers wait behind a busy main thread; asked
+   * for before that frame, the key is here by then. A failure is met again at the first use.
+   */
+  warmUp(): void {
+    ignoreFailure(this.currentKey());
   }
 
   isSealed(text: string): boolean {

@@ -19,6 +19,7 @@ import { EngineServiceInstalledApps } from './engine_service_installed_apps';
 /** The desktop build's adapters: the web build in a Chromium app window plus the engine service. */
 export async function createWebPlatform(): Promise<Platform> {
   const protectedStore = new WebCryptoProtectedStore(new IndexedDbKeyHolder());
+  protectedStore.warmUp();
   const urlLauncher = new WebUrlLauncher();
   const toasts = new ToastifyToastHost();
   const vpnEngine = new EngineServiceVpnEngine(settings.engineServiceUrl, engineSessionToken);
