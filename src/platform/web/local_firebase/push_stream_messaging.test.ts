@@ -94,3 +94,25 @@ describe('PushStreamMessaging', () => {
     expect(received).toEqual([{ notification: { body: 'B' }, data: { a: 'b' } }]);
   });
 });
+
+describe('PushStreamMessaging.requestPermission', () => {
+  it.each([
+    { permission: 'granted', asks: false, answer: 'granted' },
+    { permission: 'denied', asks: false, answer: 'denied' },
+    { permission: 'default', asks: true, answer: 'prompt' },
+  ] as const)('with the permission $permission it asks the user: $asks', async (row) => {
+    const ask = vi.fn(async () => 'default' as NotificationPermission);
+    vi.stubGlobal('Notification', { permission: row.permission, requestPermission: ask });
+    try {
+      const answer = await setUp(false).messaging.requestPermission({
+        alert: true,
+        badge: true,
+        sound: true,
+      });
+      expect(answer).toBe(row.answer);
+      expect(ask).toHaveBeenCalledTimes(row.asks ? 1 : 0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

@@ -50,6 +50,9 @@ export class PushStreamMessaging implements MessagingClient {
 
   async requestPermission(_kinds: NotificationKinds): Promise<NotificationPermissionState> {
     if (typeof Notification === 'undefined') return 'denied';
+    // An answer the user has given stands: asking again would only show it after a round trip
+    // to the browser, which at start-up waits behind the busy main thread for up to 100 ms.
+    if (Notification.permission !== 'default') return Notification.permission;
     const answer = await Notification.requestPermission();
     return answer === 'default' ? 'prompt' : answer;
   }
