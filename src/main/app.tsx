@@ -111,8 +111,9 @@ export function AppContent({
 
   useLayoutEffect(() => onFirstCommit?.(), [onFirstCommit]);
 
-  // registered once the first commit is done: a frame before it draws nothing of the app
-  useEffect(() => {
+  // registered as the first commit goes in, like the splash's own callback: a frame before it
+  // draws nothing of the app, and the passive effects run a frame too late at start-up
+  useLayoutEffect(() => {
     if (afterFirstFrame) addPostFrameCallback(afterFirstFrame);
   }, [afterFirstFrame]);
 
