@@ -16,6 +16,7 @@ import { NoInternetHome, OnboardingHome } from './main/home_screens';
 import { installPlatform, platform } from './platform';
 import { createPlatform } from './platform/create_platform';
 import { ignoreFailure, unawaited } from './core/global/error_hooks';
+import { whenIdle } from './core/global/when_idle';
 
 /** The start-up sequence, in its fixed order. */
 export async function mainCommon(): Promise<void> {
@@ -68,13 +69,14 @@ export async function mainCommon(): Promise<void> {
 
 /**
  * What the first frame does not draw loads once it is drawn, so its code does not hold the splash
- * back: the shared controllers the later screens look up, the dashboard a later start goes on to,
- * and the home the app shows once the network goes.
+ * back: the shared controllers the later screens look up and the dashboard a later start goes on
+ * to; the home the app shows once the network goes waits until the start lets go of the main
+ * thread, since nothing of the start needs it.
  */
 function loadWhatTheFirstFrameDoesNotDraw(): void {
   ignoreFailure(controllers.ready());
   if (prefs().containsKey(cachedAcceptTermsKey)) AppRoutes.preload('/dashboardScreen');
-  ignoreFailure(NoInternetHome.preload());
+  whenIdle(() => ignoreFailure(NoInternetHome.preload()));
 }
 
 /**
