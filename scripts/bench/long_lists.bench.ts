@@ -189,7 +189,9 @@ async function laterStart(context: BrowserContext, url: string, throttle: number
   await page.goto(url);
   const dashboard = new DashboardPage(page);
   await dashboard.expectShown();
-  await dashboard.expectStage('tapToConnect');
+  // the location button opens the list only once the engine has reported its stage, which on a
+  // start that fetches 10,000 locations at 4× can come after the dashboard's slide-in
+  await dashboard.expectReportedDisconnected();
   await settled(page);
   return page;
 }

@@ -88,6 +88,16 @@ export class DashboardPage {
     await this.expectStageText(this.texts[stage]);
   }
 
+  /**
+   * Waits until the engine has reported "disconnected". Before its first report the label reads
+   * "Tap to Connect" too, but the ring turns and the location button only warns: the still track
+   * is what tells the two apart.
+   */
+  async expectReportedDisconnected(): Promise<void> {
+    await this.expectStage('tapToConnect');
+    await expect(this.powerRing()).toHaveAttribute('data-ring', 'track', { timeout: 30_000 });
+  }
+
   /** The same for a label given as text (a language outside the texts). */
   async expectStageText(text: string): Promise<void> {
     await expect(this.stageLabel()).toHaveText(text, { timeout: 30_000 });
