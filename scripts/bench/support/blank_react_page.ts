@@ -16,6 +16,11 @@ export async function startBlankReactPage(workDir: string): Promise<BlankReactPa
     root,
     configFile: false,
     logLevel: 'silent',
+    mode: 'production',
+    // React in its production form, as in the app's build, whatever NODE_ENV this process has:
+    // an earlier benchmark of the same run may have set it, and React's development build is
+    // twice the size and paints far later, which would flatter every ratio against this page
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     plugins: [react()],
     build: { outDir },
   });
