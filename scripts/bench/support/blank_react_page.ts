@@ -12,18 +12,24 @@ export interface BlankReactPage {
 export async function startBlankReactPage(workDir: string): Promise<BlankReactPage> {
   const root = join(import.meta.dirname, '../../../tests/e2e/harness/blank_react');
   const outDir = join(workDir, 'blank');
-  await build({
-    root,
-    configFile: false,
-    logLevel: 'silent',
-    mode: 'production',
-    // React in its production form, as in the app's build, whatever NODE_ENV this process has:
-    // an earlier benchmark of the same run may have set it, and React's development build is
-    // twice the size and paints far later, which would flatter every ratio against this page
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-    plugins: [react()],
-    build: { outDir },
-  });
+  // React in its production form, as in the app's build, whatever NODE_ENV this process has: an
+  // earlier benchmark of the same run may have left it at development, and React's development
+  // build is twice the size and paints far later, which would flatter every ratio against this
+  // page. NODE_ENV itself is what picks the form, for React and for the JSX transform alike.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root,
+      configFile: false,
+      logLevel: 'silent',
+      plugins: [react()],
+      build: { outDir },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   const port = await freePort();
   const server = await preview({
     root,
