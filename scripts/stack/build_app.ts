@@ -1,3 +1,5 @@
+import { withEnvironment } from '../system/with_environment';
+
 export interface BuildAppOptions {
   repoRoot: string;
   outDir: string;
@@ -29,31 +31,23 @@ export async function buildApp(options: BuildAppOptions): Promise<void> {
     logger.warnOnce = toLog;
     logger.error = toLog;
   }
-  const saved = new Map<string, string | undefined>();
   const variables = {
     ...options.env,
     KORVANE_CONNECT_SRC: options.connectSources.join(' '),
     NODE_ENV: 'production',
   };
-  for (const [key, value] of Object.entries(variables)) {
-    saved.set(key, process.env[key]);
-    process.env[key] = value;
-  }
   try {
-    await build({
-      root: options.repoRoot,
-      mode: 'development',
-      logLevel: 'warn',
-      customLogger: logger,
-      // the manifest says which chunks import which: the start-up benchmark reads it
-      build: { outDir: options.outDir, emptyOutDir: true, manifest: true },
-    });
+    await withEnvironment(variables, () =>
+      build({
+        root: options.repoRoot,
+        mode: 'development',
+        logLevel: 'warn',
+        customLogger: logger,
+        // the manifest says which chunks import which: the start-up benchmark reads it
+        build: { outDir: options.outDir, emptyOutDir: true, manifest: true },
+      }),
+    );
   } catch (error) {
     throw new Error(`The app build failed: ${(error as Error).message}`, { cause: error });
-  } finally {
-    for (const [key, value] of saved) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
   }
 }

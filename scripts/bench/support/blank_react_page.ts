@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, preview } from 'vite';
 import { freePort } from '../../system/free_port';
+import { withEnvironment } from '../../system/with_environment';
 
 /** A built page that only mounts React and shows one line: the baseline of the benchmarks. */
 export interface BlankReactPage {
@@ -16,20 +17,9 @@ export async function startBlankReactPage(workDir: string): Promise<BlankReactPa
   // earlier benchmark of the same run may have left it at development, and React's development
   // build is twice the size and paints far later, which would flatter every ratio against this
   // page. NODE_ENV itself is what picks the form, for React and for the JSX transform alike.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root,
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [react()],
-      build: { outDir },
-    });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
+  await withEnvironment({ NODE_ENV: 'production' }, () =>
+    build({ root, configFile: false, logLevel: 'silent', plugins: [react()], build: { outDir } }),
+  );
   const port = await freePort();
   const server = await preview({
     root,
