@@ -34,9 +34,10 @@ export class FileBoxStore implements BoxStore {
   }
 
   /**
-   * Opens a box once; callers that arrive while it opens or after get the same box. `locking` is the box's files already being locked and read, begun before this store's code
-   * was loaded, for a box this store is not opening yet (the lazy store opens each box early at
-   * most once); without it the opening begins here.
+   * Opens a box once; callers that arrive while it opens or after get the same box. `locking` is
+   * the locking and reading of the box's files, begun before this store's code was loaded, for a
+   * box this store is not opening yet (the lazy store opens each box early at most once); without
+   * it the opening begins here.
    */
   openBox<T>(name: string, locking?: Promise<LockedBoxFiles>): Promise<Box<T>> {
     const id = name.toLowerCase();
