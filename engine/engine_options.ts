@@ -1,5 +1,5 @@
 import { DEFAULT_ENGINE_PORT } from '../src/platform/vpn_engine/engine_protocol';
-import { BYPASS_CGROUP_NAME } from './network/bypass_cgroup';
+import { BYPASS_CGROUP_NAME } from './network/bypass/bypass_cgroup';
 
 export interface EngineCommandLine {
   port: number;

@@ -10,13 +10,13 @@ import { listDesktopAppsAsUser } from './installed_apps/list_as_user';
 import { readLaunchToken } from './launch_token';
 import { stderrLogger } from './log';
 import { startEngineServer } from './rpc/engine_server';
-import { NetworkGuard } from './network/network_guard';
+import { NetworkGuard } from './network/guard/network_guard';
 import { EngineService } from './service/engine_service';
 import { tunnelBlocker } from './system/tunnel_capability';
 import { untrustedBinaryReason } from './system/trusted_binary';
 import { OpenVpnDriver } from './tunnel/openvpn_driver';
 import { clearLeftOverTunnelFolders } from './tunnel/tunnel_folders';
-import { OWN_PACKAGE_ID, PerAppBypass } from './network/per_app_bypass';
+import { OWN_PACKAGE_ID, PerAppBypass } from './network/bypass/per_app_bypass';
 
 async function main(): Promise<void> {
   const log = stderrLogger();

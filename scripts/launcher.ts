@@ -8,7 +8,7 @@
 import { existsSync } from 'node:fs';
 import { FULL_TUNNEL_IN_HOST_NAMESPACE } from '../devstack/profile_api/vpn_locations';
 import { defaultStateDir } from '../devstack/state/state_dir';
-import { inHostNetworkNamespace } from '../engine/network/network_namespace';
+import { inHostNetworkNamespace } from '../engine/system/network_namespace';
 import { helpText, locationsFlag, parseLauncherFlags, portFlag } from './launcher/flags';
 import { progressLine } from './launcher/progress';
 import { openServiceLog, type ServiceLog } from './launcher/service_log';

@@ -1,6 +1,6 @@
 import { access, constants } from 'node:fs/promises';
 import { startOpenVpnServers } from '../openvpn/openvpn_servers';
-import { inHostNetworkNamespace } from '../../engine/network/network_namespace';
+import { inHostNetworkNamespace } from '../../engine/system/network_namespace';
 import { makeServerNamespace, serverSideAddress } from '../openvpn/server_namespace';
 import { startProviderServices } from '../provider/provider_services';
 

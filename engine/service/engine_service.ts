@@ -9,12 +9,12 @@ import { bypassNotice } from '../installed_apps/bypass_notice';
 import { listDesktopApps } from '../installed_apps/desktop_apps_lister';
 import { CONNECTED_STAGE, DISCONNECTED_STAGE, ERROR_STAGE } from '../management/management_lines';
 import type { Logger } from '../log';
-import { LeakRefusal, type GuardedTunnel, type NetworkGuard } from '../network/network_guard';
+import { LeakRefusal, type GuardedTunnel, type NetworkGuard } from '../network/guard/network_guard';
 import { sanitizeProfile } from '../profile/profile_sanitizer';
 import type { RunningTunnel, TunnelDriver } from '../tunnel/tunnel_driver';
 import { TunnelStats } from '../tunnel/tunnel_stats';
 import { EngineError } from './engine_error';
-import type { BypassRequest } from '../network/per_app_bypass';
+import type { BypassRequest } from '../network/bypass/per_app_bypass';
 
 export interface EngineServiceOptions {
   driver: TunnelDriver;

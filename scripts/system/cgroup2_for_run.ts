@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, readlinkSync } from 'node:fs';
-import { hasCgroup2At } from '../../engine/network/bypass_capability';
-import { inHostNetworkNamespace } from '../../engine/network/network_namespace';
+import { hasCgroup2At } from '../../engine/network/bypass/bypass_capability';
+import { inHostNetworkNamespace } from '../../engine/system/network_namespace';
 
 const CGROUP_ROOT = '/sys/fs/cgroup';
 

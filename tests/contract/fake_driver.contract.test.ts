@@ -1,6 +1,6 @@
 import { FakeTunnelDriver } from '../../engine/tunnel/fake_tunnel_driver';
 import type { BypassHook } from '../../engine/service/engine_service';
-import type { BypassRequest } from '../../engine/network/per_app_bypass';
+import type { BypassRequest } from '../../engine/network/bypass/per_app_bypass';
 import { engineServiceLifecycle, startInProcessEngine } from './engine_service_fixture';
 import { describeVpnEngineContract, type ContractLocation } from './vpn_engine_contract';
 import { describeVpnEngineLifecycleContract } from './vpn_engine_lifecycle_contract';

@@ -1,6 +1,6 @@
 import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { isMountPoint } from '../../engine/network/network_namespace';
+import { isMountPoint } from '../../engine/system/network_namespace';
 import { startStack } from '../../scripts/stack/start_stack';
 import { findCommand } from '../../scripts/system/ensure_packages';
 import { tunnelTestBlocker } from '../contract/tunnel_test_capability';

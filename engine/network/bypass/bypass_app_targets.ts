@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { access, open, realpath, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
-import type { DesktopEntry } from '../installed_apps/desktop_entry';
+import type { DesktopEntry } from '../../installed_apps/desktop_entry';
 import { splitExecLine } from './exec_line';
 
 /** What identifies the processes of one bypassed application. */

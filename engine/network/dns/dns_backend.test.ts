@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chooseDnsBackend, type DnsEnvironment } from './dns_backend';
-import { isMountPoint } from './network_namespace';
+import { isMountPoint } from '../../system/network_namespace';
 
 const machine = (overrides: Partial<DnsEnvironment>): DnsEnvironment => ({
   inHostNamespace: true,

@@ -1,7 +1,7 @@
 import { mkdir, readFile, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import { readlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DnsUndo } from './dns_settings';
+import type { DnsUndo } from '../dns/dns_settings';
 
 /** What the service changed in the network, written before each change so a crash can undo it. */
 export interface NetworkChanges {

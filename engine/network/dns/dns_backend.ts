@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { resolvConfFileBackend } from './dns_resolv_conf';
 import { resolvconfBackend, resolvedBackend } from './dns_commands';
 import type { DnsBackend } from './dns_settings';
-import { inHostNetworkNamespace, isMountPoint } from './network_namespace';
+import { inHostNetworkNamespace, isMountPoint } from '../../system/network_namespace';
 
 export const RESOLV_CONF = '/etc/resolv.conf';
 

@@ -1,11 +1,11 @@
-import type { Logger } from '../log';
-import { chooseDnsBackend } from './dns_backend';
-import { undoResolvconf, undoResolved } from './dns_commands';
-import { restoreResolvConf } from './dns_resolv_conf';
-import type { DnsBackend, DnsUndo } from './dns_settings';
+import type { Logger } from '../../log';
+import { chooseDnsBackend } from '../dns/dns_backend';
+import { undoResolvconf, undoResolved } from '../dns/dns_commands';
+import { restoreResolvConf } from '../dns/dns_resolv_conf';
+import type { DnsBackend, DnsUndo } from '../dns/dns_settings';
 import { blockIpv6, IPV6_BLOCK_TABLE, unblockIpv6 } from './ipv6_block';
 import { armKillSwitch, disarmKillSwitch, KILL_SWITCH_TABLE } from './kill_switch';
-import { tableExists } from './nft';
+import { tableExists } from '../../system/nft';
 import { defaultStateDir, NetworkJournal } from './network_journal';
 import {
   carriesDefaultRoute,

@@ -1,6 +1,6 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { joinConfigWords, splitConfigLine } from '../profile/config_line';
+import { joinConfigWords, splitConfigLine } from '../../profile/config_line';
 import { readTunnelOptions, type TunnelOptions } from './tunnel_options';
 
 export interface ServerEndpoint {

@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseDesktopEntry } from '../installed_apps/desktop_entry';
+import { parseDesktopEntry } from '../../installed_apps/desktop_entry';
 import { resolveAppTargets } from './bypass_app_targets';
 import { splitExecLine } from './exec_line';
 

@@ -1,5 +1,5 @@
-import { BYPASS_FWMARK } from './bypass_mark';
-import { deleteTable, replaceTable } from './nft';
+import { BYPASS_FWMARK } from '../bypass/bypass_mark';
+import { deleteTable, replaceTable } from '../../system/nft';
 
 export const IPV6_BLOCK_TABLE = 'korvane_ipv6_block';
 

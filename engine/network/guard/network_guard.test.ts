@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryLogger } from '../log';
-import type { DnsBackend } from './dns_settings';
+import { memoryLogger } from '../../log';
+import type { DnsBackend } from '../dns/dns_settings';
 import { LeakRefusal, NetworkGuard } from './network_guard';
 
 // The firewall is replaced by a record of calls: these cases run outside any namespace.
@@ -18,8 +18,8 @@ vi.mock('./ipv6_block', () => ({
   blockIpv6: async () => calls.push('block IPv6'),
   unblockIpv6: async () => calls.push('unblock IPv6'),
 }));
-vi.mock('./nft', () => ({ tableExists: async () => false }));
-vi.mock('./dns_commands', () => ({
+vi.mock('../../system/nft', () => ({ tableExists: async () => false }));
+vi.mock('../dns/dns_commands', () => ({
   undoResolvconf: async () => calls.push('give DNS back'),
   undoResolved: async () => calls.push('give DNS back'),
 }));

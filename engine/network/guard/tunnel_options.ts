@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { splitConfigLine } from '../profile/config_line';
+import { splitConfigLine } from '../../profile/config_line';
 
 /**
  * What a connection's options (the profile's and the server's pushed ones) say about where

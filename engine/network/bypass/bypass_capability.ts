@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { CGROUP_ROOT, type BypassCgroup } from './bypass_cgroup';
 import { bypassTableScript } from './bypass_rules';
-import { runSystemCommand, systemCommandPath } from './system_command';
+import { runSystemCommand, systemCommandPath } from '../../system/system_command';
 
 /**
  * Why per-app bypass cannot work on this machine, or null when it can: it needs the unified

@@ -1,6 +1,6 @@
-import { readDesktopEntries } from '../installed_apps/desktop_apps_lister';
-import type { Environment } from '../installed_apps/xdg_dirs';
-import type { Logger } from '../log';
+import { readDesktopEntries } from '../../installed_apps/desktop_apps_lister';
+import type { Environment } from '../../installed_apps/xdg_dirs';
+import type { Logger } from '../../log';
 import { resolveAppTargets, type AppTarget } from './bypass_app_targets';
 import { bypassBlocker } from './bypass_capability';
 import { BypassCgroup } from './bypass_cgroup';

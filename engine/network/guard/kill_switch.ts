@@ -1,6 +1,6 @@
 import { isIPv6 } from 'node:net';
-import { BYPASS_FWMARK } from './bypass_mark';
-import { deleteTable, replaceTable } from './nft';
+import { BYPASS_FWMARK } from '../bypass/bypass_mark';
+import { deleteTable, replaceTable } from '../../system/nft';
 import type { ServerEndpoint } from './tunnel_plan';
 
 export const KILL_SWITCH_TABLE = 'korvane_killswitch';

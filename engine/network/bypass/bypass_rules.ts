@@ -1,5 +1,5 @@
 import { BYPASS_FWMARK, BYPASS_ROUTE_TABLE } from './bypass_mark';
-import { runSystemCommand } from './system_command';
+import { runSystemCommand } from '../../system/system_command';
 
 export const BYPASS_TABLE = 'korvane_bypass';
 export const BYPASS_RULE_PRIORITY = 1000;
