@@ -7,14 +7,22 @@ import {
 } from '../../src/platform/vpn_engine/engine_protocol';
 import { bypassNotice } from '../installed_apps/bypass_notice';
 import { listDesktopApps } from '../installed_apps/desktop_apps_lister';
-import { CONNECTED_STAGE, DISCONNECTED_STAGE, ERROR_STAGE } from '../management/management_lines';
 import type { Logger } from '../log';
+import type { BypassRequest } from '../network/bypass/per_app_bypass';
 import { LeakRefusal, type GuardedTunnel, type NetworkGuard } from '../network/guard/network_guard';
+import { PlanAborted } from '../network/guard/tunnel_plan';
 import { sanitizeProfile } from '../profile/profile_sanitizer';
 import type { RunningTunnel, TunnelDriver } from '../tunnel/tunnel_driver';
 import { TunnelStats } from '../tunnel/tunnel_stats';
 import { EngineError } from './engine_error';
-import type { BypassRequest } from '../network/bypass/per_app_bypass';
+import {
+  DISCONNECTED,
+  transition,
+  type TunnelEvent,
+  type TunnelState,
+  type TunnelStep,
+  type Transition,
+} from './tunnel_state';
 
 export interface EngineServiceOptions {
   driver: TunnelDriver;
@@ -24,7 +32,7 @@ export interface EngineServiceOptions {
 
   /** Lists the desktop's applications; in this process by default. */
   listInstalledApps?: () => Promise<InstalledAppRecord[]>;
-  /** Kill switch, IPv6 block and DNS of full tunnels; without it tunnels change only routes. */
+  /** Firewall policy and DNS of tunnels; without it tunnels change only routes. */
   networkGuard?: NetworkGuard;
   /** Routes the apps of a connection's bypass list around its tunnel. */
   bypass?: BypassHook;
@@ -38,24 +46,27 @@ export interface BypassHook {
   stop(): Promise<void>;
 }
 
-interface CurrentTunnel {
-  /** Counted up by each connect, so stages and figures name the tunnel they belong to. */
+/** One connection's running parts, kept until its openvpn has exited and been accounted for. */
+interface TunnelEntry {
   connection: number;
-  /** Null only while the driver is still starting it. */
+  /** Null while the driver is still starting it, and for good when it could not start. */
   tunnel: RunningTunnel | null;
   stats: TunnelStats;
   guard: GuardedTunnel | null;
-  /** Settles once the tunnel has ended and the network is given back. */
+  /** Settles once the tunnel has ended and its exit has been handled. */
   released: Promise<void>;
+  release(): void;
 }
 
 /**
- * The engine's state: at most one tunnel, its stage and its statistics. Commands that change
- * the tunnel run one after another, so a connect that replaces a tunnel always waits for the old
- * process to exit before the new one starts.
+ * The engine's tunnel: one state machine (tunnel_state.ts) decides every stage and firewall
+ * policy; this class carries its decisions out. Commands run one after another, and every event
+ * (the commands' own, openvpn's stages and log lines, its exit) is handled in arrival order, so
+ * the firewall, DNS and the stages the app hears always follow one sequence.
  */
 export class EngineService {
-  private current: CurrentTunnel | null = null;
+  private state: TunnelState = DISCONNECTED;
+  private readonly entries = new Map<number, TunnelEntry>();
   private rawStage: string | null = null;
   /** The tunnel the current stage belongs to. */
   private stageConnection: number | null = null;
@@ -64,6 +75,9 @@ export class EngineService {
     (rawStage: string, connection: number | null) => void
   >();
   private commands: Promise<unknown> = Promise.resolve();
+  private events: Promise<unknown> = Promise.resolve();
+  /** The planning step of a connect, which a newer command ends early. */
+  private planning: AbortController | null = null;
 
   constructor(private readonly options: EngineServiceOptions) {}
 
@@ -76,11 +90,16 @@ export class EngineService {
     return this.rawStage;
   }
 
+  /** The state machine's current state, for the log and the tests. */
+  tunnelState(): TunnelState {
+    return this.state;
+  }
+
   status(): StatusResult {
-    const current = this.current;
     const { bypass } = this.options;
     const withBypass = (status: StatusResult): StatusResult =>
       bypass ? { ...status, bypass_unavailable: bypass.unavailable } : status;
+    const current = this.currentEntry();
     if (!current) return withBypass({ ...emptyStatus(), connection: this.stageConnection });
     const status = current.stats.snapshot();
     const dnsServers = current.guard?.dnsServers() ?? [];
@@ -110,19 +129,33 @@ export class EngineService {
         new EngineError(EngineErrorCode.profileRejected, message, profile.problems),
       );
     }
+    const planning = this.startPlanning();
     return this.serially(async () => {
-      await this.stopCurrent();
-      // A profile the guard refuses changes nothing; the bypass copies the default routes
-      // before openvpn replaces them, and the kill switch lets its marked traffic through.
-      const guard = await this.guardTunnel(profile.config);
+      // a profile the guard refuses, or a plan a newer command replaced, changes nothing
+      const guard = await this.planTunnel(profile.config, planning.signal);
+      if (planning.signal.aborted) return;
+      const connection = ++this.connections;
+      const previous = this.currentEntry();
+      const entry = this.newEntry(connection, guard);
+      await this.dispatch({ type: 'connect', connection });
+      // the old tunnel is stopped under the new tunnel's block; its exit gives its DNS back
+      await previous?.released;
+      // the bypass copies the default routes before openvpn replaces them
+      await this.options.bypass?.stop();
       await this.startBypass({ packageIds: params.bypass_packages, ...peer });
-      log(`starting a tunnel for ${name}`);
-      await this.startTunnel(guard?.config ?? profile.config, params, guard);
+      log(`starting tunnel ${connection} for ${name}`);
+      await this.startTunnel(entry, guard?.config ?? profile.config, params);
     });
   }
 
   disconnect(): Promise<void> {
-    return this.serially(() => this.stopCurrent());
+    this.planning?.abort();
+    return this.serially(async () => {
+      const current = this.currentEntry();
+      await this.dispatch({ type: 'disconnect' });
+      await current?.released;
+      await this.options.bypass?.stop();
+    });
   }
 
   installedApps(): Promise<InstalledAppRecord[]> {
@@ -137,20 +170,53 @@ export class EngineService {
     return this.disconnect();
   }
 
+  private startPlanning(): AbortController {
+    this.planning?.abort();
+    const planning = new AbortController();
+    this.planning = planning;
+    return planning;
+  }
+
   private serially<T>(command: () => Promise<T>): Promise<T> {
     const run = this.commands.then(command, command);
     this.commands = run.catch(() => undefined);
     return run;
   }
 
-  private async stopCurrent(): Promise<void> {
-    const running = this.current;
-    if (running?.tunnel) {
-      this.options.log(`stopping the tunnel (pid ${running.tunnel.pid ?? 'none'})`);
-      await running.tunnel.stop();
-      await running.released;
+  private currentEntry(): TunnelEntry | null {
+    return this.state.kind === 'disconnected'
+      ? null
+      : (this.entries.get(this.state.connection) ?? null);
+  }
+
+  private newEntry(connection: number, guard: GuardedTunnel | null): TunnelEntry {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const entry: TunnelEntry = {
+      connection,
+      tunnel: null,
+      stats: new TunnelStats(),
+      guard,
+      released,
+      release,
+    };
+    this.entries.set(connection, entry);
+    return entry;
+  }
+
+  private async planTunnel(config: string, signal: AbortSignal): Promise<GuardedTunnel | null> {
+    const { networkGuard, log } = this.options;
+    if (!networkGuard) return null;
+    try {
+      return await networkGuard.plan(config, signal);
+    } catch (error) {
+      if (error instanceof PlanAborted) return null;
+      const message = (error as Error).message;
+      log(message);
+      if (error instanceof LeakRefusal)
+        throw new EngineError(EngineErrorCode.profileRejected, message, [message]);
+      throw new EngineError(EngineErrorCode.engineFailed, message);
     }
-    await this.options.bypass?.stop();
   }
 
   /** A connection goes on without bypass when it cannot be set up; the status says why. */
@@ -162,109 +228,152 @@ export class EngineService {
       );
   }
 
-  private async guardTunnel(config: string): Promise<GuardedTunnel | null> {
-    const { networkGuard, log } = this.options;
-    if (!networkGuard) return null;
-    try {
-      return await networkGuard.begin(config);
-    } catch (error) {
-      const message = (error as Error).message;
-      log(message);
-      if (error instanceof LeakRefusal)
-        throw new EngineError(EngineErrorCode.profileRejected, message, [message]);
-      throw new EngineError(EngineErrorCode.engineFailed, message);
-    }
-  }
-
-  private async startTunnel(
-    config: string,
-    params: ConnectParams,
-    guard: GuardedTunnel | null,
-  ): Promise<void> {
-    // The entry is current before the driver starts, so events that come early still count.
-    let release = () => {};
-    const released = new Promise<void>((resolve) => (release = resolve));
-    const entry: CurrentTunnel = {
-      connection: ++this.connections,
-      tunnel: null,
-      stats: new TunnelStats(),
-      guard,
-      released,
-    };
-    const isCurrent = () => this.current === entry;
-    this.current = entry;
-    // Stages wait for the guard's work before them (DNS before "connected"), in order.
-    let stages: Promise<unknown> = Promise.resolve();
-    const refuse = (error: Error) => {
-      this.options.log(error.message);
-      if (isCurrent()) this.setStage(ERROR_STAGE, entry.connection);
-      void entry.tunnel?.stop();
-    };
-    const end = async (reason: string) => {
-      this.options.log(`the tunnel ended: ${reason}`);
-      await stages;
-      let wasCurrent = false;
-      const announce = () => {
-        if (isCurrent()) {
-          this.current = null;
-          wasCurrent = true;
-        }
-        this.setStage(DISCONNECTED_STAGE, entry.connection);
-      };
-      if (guard) await guard.end(announce).catch(() => announce());
-      else announce();
-      // A tunnel that ends by itself takes its bypass along, as a command of its own so it never
-      // runs between another command's steps (a connect that started a new one meanwhile keeps
-      // it; after a disconnect nothing is left to stop). Never awaited: stopCurrent waits for us.
-      if (wasCurrent && this.options.bypass) {
-        void this.serially(async () => {
-          if (!this.current) await this.options.bypass?.stop();
-        });
-      }
-      release();
-    };
+  private async startTunnel(entry: TunnelEntry, config: string, params: ConnectParams) {
+    const { connection } = entry;
     try {
       entry.tunnel = await this.options.driver.start(
         {
           config,
           username: params.username,
           password: params.password,
-          device: guard?.plan.device,
+          device: entry.guard?.plan.device,
         },
         {
-          stage: (raw) => {
-            stages = stages.then(async () => {
-              if (!isCurrent()) return;
-              if (raw === CONNECTED_STAGE) {
-                try {
-                  await guard?.connected();
-                } catch (error) {
-                  refuse(error as Error);
-                  return;
-                }
-                entry.stats.markConnected(new Date());
-              }
-              if (isCurrent()) this.setStage(raw, entry.connection);
-            });
+          stage: (stage, detail) =>
+            void this.dispatch({ type: 'stage', connection, stage, detail }),
+          log: (message) => void this.readLogLine(entry, message),
+          bytecount: (totalIn, totalOut) => entry.stats.recordBytecount(totalIn, totalOut),
+          exited: (reason) => {
+            this.options.log(`tunnel ${connection} ended: ${reason}`);
+            void this.dispatch({ type: 'exited', connection });
           },
-          log: (message) => {
-            guard?.logLine(message).catch(refuse);
-          },
-          bytecount: (totalIn, totalOut) => {
-            if (isCurrent()) entry.stats.recordBytecount(totalIn, totalOut);
-          },
-          exited: (reason) => void end(reason),
         },
       );
     } catch (error) {
-      await guard?.end();
-      if (isCurrent()) this.current = null;
-      await this.options.bypass?.stop();
-      release();
       const message = `openvpn could not be started: ${(error as Error).message}`;
       this.options.log(message);
-      this.setStage(DISCONNECTED_STAGE, entry.connection);
+      await this.dispatch({ type: 'exited', connection });
+      await this.options.bypass?.stop();
       throw new EngineError(EngineErrorCode.engineFailed, message);
+    }
+  }
+
+  /** A push reply the guard refuses ends the tunnel in the error state. */
+  private readLogLine(entry: TunnelEntry, message: string): Promise<void> {
+    return this.inOrder(async () => {
+      try {
+        entry.guard?.logLine(message);
+      } catch (error) {
+        await this.refuse(entry.connection, error as Error);
+      }
+    });
+  }
+
+  /** Handles one event after every event before it. */
+  private dispatch(event: TunnelEvent): Promise<void> {
+    return this.inOrder(() => this.handle(event));
+  }
+
+  private inOrder(step: () => Promise<void>): Promise<void> {
+    const run = this.events.then(step, step);
+    this.events = run.catch((error: unknown) =>
+      this.options.log(`handling a tunnel event failed: ${(error as Error).message}`),
+    );
+    return run;
+  }
+
+  private refuse(connection: number, error: Error): Promise<void> {
+    this.options.log(error.message);
+    return this.handle({ type: 'refused', connection, cause: error.message });
+  }
+
+  /** Carries one transition out: a tightening policy first, a loosening one last. */
+  private async handle(event: TunnelEvent): Promise<void> {
+    const before = this.state;
+    const next = transition(before, event);
+    this.state = next.state;
+    if (next.state.kind !== before.kind)
+      this.options.log(`tunnel: ${before.kind} -> ${describeState(next.state)}`);
+    const current = this.currentEntry();
+    const loosens = next.policy?.kind === 'open';
+    if (next.policy && !loosens && !(await this.putPolicy(next, current))) return;
+
+    const eventEntry = 'connection' in event ? this.entries.get(event.connection) : undefined;
+    const beforeEntry =
+      before.kind === 'disconnected' ? undefined : this.entries.get(before.connection);
+    for (const step of next.steps) {
+      const target = step === 'stop-tunnel' ? beforeEntry : (eventEntry ?? current ?? undefined);
+      if (!(await this.runStep(step, target, event))) return;
+    }
+    if (next.publish) {
+      if (next.publish.stage === 'connected') eventEntry?.stats.markConnected(new Date());
+      this.setStage(next.publish.stage, next.publish.connection);
+    }
+    if (next.policy && loosens) await this.putPolicy(next, current);
+    if (event.type === 'exited') {
+      const ended = this.entries.get(event.connection);
+      this.entries.delete(event.connection);
+      ended?.release();
+      // a tunnel that ended by itself takes its bypass along, as a command of its own so it
+      // never runs between another command's steps
+      if (this.state.kind === 'disconnected' && this.options.bypass)
+        void this.serially(async () => {
+          if (this.state.kind === 'disconnected') await this.options.bypass?.stop();
+        });
+    }
+  }
+
+  /** Puts the policy in place; a firewall that cannot be changed ends the tunnel in error. */
+  private async putPolicy(next: Transition, current: TunnelEntry | null): Promise<boolean> {
+    const guard = this.options.networkGuard;
+    if (!guard || !next.policy) return true;
+    try {
+      await guard.applyPolicy(next.policy, current?.guard ?? null);
+      return true;
+    } catch (error) {
+      const message = `the firewall could not be changed: ${(error as Error).message}`;
+      if (current && next.state.kind !== 'error')
+        await this.refuse(current.connection, new Error(message));
+      else this.options.log(message);
+      return false;
+    }
+  }
+
+  private async runStep(
+    step: TunnelStep,
+    entry: TunnelEntry | undefined,
+    event: TunnelEvent,
+  ): Promise<boolean> {
+    switch (step) {
+      case 'stop-tunnel':
+        if (entry?.tunnel) {
+          this.options.log(
+            `stopping tunnel ${entry.connection} (pid ${entry.tunnel.pid ?? 'none'})`,
+          );
+          void entry.tunnel.stop();
+        }
+        return true;
+      case 'restore-dns':
+        await entry?.guard?.restoreDns();
+        return true;
+      case 'inspect-routes': {
+        if (!entry) return false;
+        try {
+          const coverage = (await entry.guard?.coverage()) ?? { ipv4: false, ipv6: false };
+          await this.handle({ type: 'routes', connection: entry.connection, coverage });
+        } catch (error) {
+          await this.refuse(entry.connection, error as Error);
+        }
+        return true;
+      }
+      case 'apply-dns':
+        try {
+          await entry?.guard?.applyDns();
+          return true;
+        } catch (error) {
+          if (entry && 'connection' in event) await this.refuse(entry.connection, error as Error);
+          return false;
+        }
     }
   }
 
@@ -274,4 +383,12 @@ export class EngineService {
     this.stageConnection = connection;
     for (const listener of this.stageListeners) listener(raw, connection);
   }
+}
+
+function describeState(state: TunnelState): string {
+  if (state.kind === 'disconnected') return 'disconnected';
+  if (state.kind === 'error') return `error of tunnel ${state.connection} (${state.cause})`;
+  if (state.kind === 'connected')
+    return `connected (tunnel ${state.connection}${state.coverage.ipv4 || state.coverage.ipv6 ? ', full tunnel' : ', split tunnel'})`;
+  return `${state.kind} (tunnel ${state.connection})`;
 }

@@ -16,6 +16,7 @@ import type { ManagementSocket } from '../management/management_socket';
 import type { Logger } from '../log';
 import type { RunningTunnel, TunnelDriver, TunnelEvents, TunnelRequest } from './tunnel_driver';
 import { makeTunnelFolder } from './tunnel_folders';
+import { OPENVPN_FWMARK } from '../network/guard/firewall_policy';
 
 /**
  * Options that follow the profile on the command line, so they win over it. They keep a dead
@@ -118,6 +119,9 @@ export function openvpnArguments(configPath: string, socketPath: string): string
     '--management-query-passwords',
     '--verb',
     '3',
+    // its own sockets carry the mark the firewall opens the server endpoints to
+    '--mark',
+    String(OPENVPN_FWMARK),
     ...BOUNDED_RECONNECTION_OPTIONS,
     ...NO_COMPRESSION_OPTIONS,
   ];
@@ -184,7 +188,7 @@ class OpenVpnProcess implements RunningTunnel {
   private handle(event: ManagementEvent): void {
     switch (event.kind) {
       case 'state':
-        this.events.stage(stageForState(event.name));
+        this.events.stage(stageForState(event.name), event.detail);
         break;
       case 'bytecount':
         this.events.bytecount(event.bytesIn, event.bytesOut);

@@ -10,8 +10,11 @@ export interface TunnelRequest {
 }
 
 export interface TunnelEvents {
-  /** A raw stage text ("connecting", "connected", "denied", ...). */
-  stage(rawStage: string): void;
+  /**
+   * A raw stage text ("connecting", "connected", "denied", ...) and openvpn's detail of it
+   * ("SUCCESS" or "ERROR" for "connected").
+   */
+  stage(rawStage: string, detail?: string): void;
   /** Running totals of the tunnel's bytes. */
   bytecount(totalIn: bigint, totalOut: bigint): void;
   /** One of openvpn's log lines, as its management interface reports them. */

@@ -4,21 +4,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../../log';
 import type { DnsBackend } from '../dns/dns_settings';
+import { KILL_SWITCH_TABLE, IPV6_BLOCK_TABLE } from './firewall_policy';
 import { LeakRefusal, NetworkGuard } from './network_guard';
 
-// The firewall is replaced by a record of calls: these cases run outside any namespace.
+// DNS and the firewall are records of calls: these cases run outside any namespace.
 const calls: string[] = [];
-vi.mock('./kill_switch', () => ({
-  KILL_SWITCH_TABLE: 'korvane_killswitch',
-  armKillSwitch: async () => calls.push('arm kill switch'),
-  disarmKillSwitch: async () => calls.push('disarm kill switch'),
-}));
-vi.mock('./ipv6_block', () => ({
-  IPV6_BLOCK_TABLE: 'korvane_ipv6_block',
-  blockIpv6: async () => calls.push('block IPv6'),
-  unblockIpv6: async () => calls.push('unblock IPv6'),
-}));
-vi.mock('../../system/nft', () => ({ tableExists: async () => false }));
 vi.mock('../dns/dns_commands', () => ({
   undoResolvconf: async () => calls.push('give DNS back'),
   undoResolved: async () => calls.push('give DNS back'),
@@ -30,7 +20,8 @@ const push = (...options: string[]) =>
 
 describe('network guard', () => {
   let stateDir: string;
-  let guard: NetworkGuard;
+  let scripts: string[];
+  let kernelRoutes: { 4: string[]; 6: string[] };
   let applied: string[][];
   const recordingBackend: DnsBackend = {
     name: 'resolvconf',
@@ -40,83 +31,135 @@ describe('network guard', () => {
       calls.push('apply DNS');
     },
   };
-
-  beforeEach(async () => {
-    calls.length = 0;
-    applied = [];
-    stateDir = await mkdtemp(join(tmpdir(), 'korvane-guard-'));
-    guard = new NetworkGuard({
+  const makeGuard = (extra: Partial<ConstructorParameters<typeof NetworkGuard>[0]> = {}) =>
+    new NetworkGuard({
       log: memoryLogger(),
       stateDir,
       dnsBackend: () => recordingBackend,
+      runNftScript: async (script) => scripts.push(script),
+      deviceRoutes: async (_device, family) => kernelRoutes[family],
+      ...extra,
     });
+
+  beforeEach(async () => {
+    calls.length = 0;
+    scripts = [];
+    applied = [];
+    kernelRoutes = { 4: ['10.89.0.0/24'], 6: [] };
+    stateDir = await mkdtemp(join(tmpdir(), 'korvane-guard-'));
   });
   afterEach(() => rm(stateDir, { recursive: true, force: true }));
 
-  it('arms once for a pushed default route, through reconnects, and applies the pushed DNS', async () => {
-    const tunnel = await guard.begin(PROFILE);
-    expect(calls).toEqual([]);
-    await tunnel.logLine(push('redirect-gateway def1', 'dhcp-option DNS 10.89.0.1'));
-    await tunnel.connected();
-    // a reconnect: the same reply and "connected" again
-    await tunnel.logLine(push('redirect-gateway def1', 'dhcp-option DNS 10.89.0.1'));
-    await tunnel.connected();
-    expect(calls).toEqual(['arm kill switch', 'block IPv6', 'apply DNS', 'apply DNS']);
-    expect(tunnel.dnsServers()).toEqual(['10.89.0.1']);
-  });
-
-  it.each([
-    ['a split tunnel changes nothing', ['route 10.89.0.0 255.255.255.0'], []],
-    [
-      'a tunnel that carries IPv6 too is not blocked for it',
-      ['redirect-gateway def1 ipv6'],
-      ['arm kill switch'],
-    ],
-    ['a route for IPv6 only is no IPv4 default route', ['redirect-gateway ipv6 !ipv4'], []],
-  ])('%s', async (_name, options, expected) => {
-    const tunnel = await guard.begin(PROFILE);
-    await tunnel.logLine(push(...options));
-    await tunnel.connected();
-    expect(calls).toEqual(expected);
-  });
-
-  it('arms at the start when the profile itself carries the default route', async () => {
-    await guard.begin(`${PROFILE}redirect-gateway def1\n`);
-    expect(calls).toEqual(['arm kill switch', 'block IPv6']);
-  });
-
-  it('refuses a pushed bypass-dns before anything is armed', async () => {
-    const tunnel = await guard.begin(PROFILE);
-    await expect(tunnel.logLine(push('redirect-gateway def1 bypass-dns'))).rejects.toThrow(
-      LeakRefusal,
-    );
-    expect(calls).toEqual([]);
-  });
-
-  it('refuses DNS it cannot apply safely, rather than leave lookups outside', async () => {
-    const refusing = new NetworkGuard({
-      log: memoryLogger(),
-      stateDir,
-      dnsBackend: () => 'no resolv.conf of its own',
+  describe('what the tunnel carries', () => {
+    it.each([
+      [
+        'the kernel routes two /1 halves',
+        { 4: ['0.0.0.0/1', '128.0.0.0/1'], 6: [] },
+        [],
+        true,
+        false,
+      ],
+      ['the kernel routes its default', { 4: ['default'], 6: [] }, [], true, false],
+      [
+        'the kernel routes IPv6 as 2000::/4 and 3000::/4',
+        { 4: [], 6: ['2000::/4', '3000::/4'] },
+        [],
+        false,
+        true,
+      ],
+      [
+        'a push of redirect-gateway, whatever the kernel lists',
+        { 4: [], 6: [] },
+        ['redirect-gateway def1'],
+        true,
+        false,
+      ],
+      [
+        'a split tunnel',
+        { 4: ['10.89.0.0/24', '10.89.0.1'], 6: ['fd00:4b56:89::/64'] },
+        ['route 10.89.0.0 255.255.255.0'],
+        false,
+        false,
+      ],
+    ])('%s', async (_name, routes, pushed, ipv4, ipv6) => {
+      kernelRoutes = routes;
+      const tunnel = await makeGuard().plan(PROFILE);
+      if (pushed.length) tunnel.logLine(push(...pushed));
+      expect(await tunnel.coverage()).toEqual({ ipv4, ipv6 });
     });
-    const tunnel = await refusing.begin(PROFILE);
-    await tunnel.logLine(push('redirect-gateway def1', 'dhcp-option DNS 10.89.0.1'));
-    await expect(tunnel.connected()).rejects.toThrow(/no resolv\.conf of its own/);
+
+    it('refuses a pushed bypass-dns', async () => {
+      const tunnel = await makeGuard().plan(PROFILE);
+      expect(() => tunnel.logLine(push('redirect-gateway def1 bypass-dns'))).toThrow(LeakRefusal);
+    });
+
+    it('refuses a full tunnel where it may only run split ones, and touches no firewall', async () => {
+      kernelRoutes = { 4: ['0.0.0.0/1', '128.0.0.0/1'], 6: [] };
+      const guard = makeGuard({ splitTunnelsOnly: true });
+      const tunnel = await guard.plan(PROFILE);
+      await guard.applyPolicy({ kind: 'blocking' }, tunnel);
+      await expect(tunnel.coverage()).rejects.toThrow(/refuses tunnels that carry a default route/);
+      expect(scripts).toEqual([]);
+    });
   });
 
-  it('at the end gives DNS back, then announces, and only then opens the firewall', async () => {
-    const tunnel = await guard.begin(PROFILE);
-    await tunnel.logLine(push('redirect-gateway def1', 'dhcp-option DNS 10.89.0.1'));
-    await tunnel.connected();
-    calls.length = 0;
-    await tunnel.end(() => calls.push('announce disconnected'));
-    expect(calls).toEqual([
-      'give DNS back',
-      'announce disconnected',
-      'unblock IPv6',
-      'disarm kill switch',
-    ]);
-    expect(tunnel.dnsServers()).toEqual([]);
-    expect(await guard.journal.read()).toBeNull();
+  describe('policies', () => {
+    it('loads each policy as one script that names every table', async () => {
+      const guard = makeGuard();
+      const tunnel = await guard.plan(PROFILE);
+      await guard.applyPolicy({ kind: 'blocking' }, tunnel);
+      await guard.applyPolicy({ kind: 'full-tunnel', blockIpv6: true }, tunnel);
+      await guard.applyPolicy({ kind: 'open' }, tunnel);
+      expect(scripts).toHaveLength(3);
+      expect(scripts[0]).toContain(`table inet ${KILL_SWITCH_TABLE} {`);
+      expect(scripts[0]).toContain('meta mark 0x4b57 ip daddr 10.99.0.2 udp dport 1194 accept');
+      expect(scripts[1]).toContain(`table inet ${IPV6_BLOCK_TABLE} {`);
+      expect(scripts[2]).not.toContain('{');
+    });
+
+    it('after a crash gives DNS back and then clears every table at once', async () => {
+      const guard = makeGuard();
+      await guard.journal.write({ dns: { backend: 'resolvconf', record: 'tun-korvane.korvane' } });
+      await guard.cleanUpAfterCrash();
+      expect(calls).toEqual(['give DNS back']);
+      expect(scripts).toHaveLength(1);
+      expect(await guard.journal.read()).toBeNull();
+    });
+  });
+
+  describe('DNS', () => {
+    it('applies the pushed servers once through reconnects, and gives them back', async () => {
+      const guard = makeGuard();
+      const tunnel = await guard.plan(PROFILE);
+      tunnel.logLine(push('dhcp-option DNS 10.89.0.1'));
+      await tunnel.applyDns();
+      tunnel.logLine(push('dhcp-option DNS 10.89.0.1'));
+      await tunnel.applyDns();
+      expect(calls).toEqual(['apply DNS']);
+      expect(tunnel.dnsServers()).toEqual(['10.89.0.1']);
+      expect(await guard.journal.read()).not.toBeNull();
+      await tunnel.restoreDns();
+      expect(calls).toEqual(['apply DNS', 'give DNS back']);
+      expect(tunnel.dnsServers()).toEqual([]);
+      expect(await guard.journal.read()).toBeNull();
+    });
+
+    it('gives the old servers back before a reconnect that pushes others', async () => {
+      const tunnel = await makeGuard().plan(PROFILE);
+      tunnel.logLine(push('dhcp-option DNS 10.89.0.1'));
+      await tunnel.applyDns();
+      tunnel.logLine(push('dhcp-option DNS 10.89.0.53'));
+      await tunnel.applyDns();
+      expect(calls).toEqual(['apply DNS', 'give DNS back', 'apply DNS']);
+      expect(applied).toEqual([['10.89.0.1'], ['10.89.0.53']]);
+    });
+
+    it('refuses DNS it cannot apply safely, rather than leave lookups outside', async () => {
+      const tunnel = await makeGuard({ dnsBackend: () => 'no resolv.conf of its own' }).plan(
+        PROFILE,
+      );
+      tunnel.logLine(push('redirect-gateway def1', 'dhcp-option DNS 10.89.0.1'));
+      await expect(tunnel.applyDns()).rejects.toThrow(/no resolv\.conf of its own/);
+    });
   });
 });

@@ -3,18 +3,19 @@ import { chooseDnsBackend } from '../dns/dns_backend';
 import { undoResolvconf, undoResolved } from '../dns/dns_commands';
 import { restoreResolvConf } from '../dns/dns_resolv_conf';
 import type { DnsBackend, DnsUndo } from '../dns/dns_settings';
-import { blockIpv6, IPV6_BLOCK_TABLE, unblockIpv6 } from './ipv6_block';
-import { armKillSwitch, disarmKillSwitch, KILL_SWITCH_TABLE } from './kill_switch';
-import { tableExists } from '../../system/nft';
+import { Firewall, type NftScriptRunner } from './firewall';
+import type { BypassFirewall, GuardPolicy } from './firewall_policy';
 import { defaultStateDir, NetworkJournal } from './network_journal';
+import type { DefaultCoverage } from './route_coverage';
 import {
-  carriesDefaultRoute,
+  optionsCoverage,
   pushedOptionLines,
   readTunnelOptions,
   unsafeTunnelOption,
   type TunnelOptions,
 } from './tunnel_options';
 import { planTunnel, type HostResolver, type TunnelPlan } from './tunnel_plan';
+import { kernelCoverage, type DeviceRouteReader } from './tunnel_routes';
 
 export interface NetworkGuardOptions {
   log: Logger;
@@ -22,58 +23,93 @@ export interface NetworkGuardOptions {
   resolveHost?: HostResolver;
   /** Chooses how DNS is changed; the machine decides unless a test does. */
   dnsBackend?: (device: string, stateDir: string) => DnsBackend | string;
+  /** Loads firewall scripts; nft unless a test records them. */
+  runNftScript?: NftScriptRunner;
+  /** Reads the routes through the tunnel's device; the kernel's unless a test gives them. */
+  deviceRoutes?: DeviceRouteReader;
+  /**
+   * For a developer's own network namespace: the firewall and DNS are never touched, and a
+   * tunnel that carries a default route is refused instead of guarded.
+   */
+  splitTunnelsOnly?: boolean;
 }
 
 /** Why a tunnel cannot go on without leaking; the service stops it. */
 export class LeakRefusal extends Error {}
 
+/** What a state's policy needs to know of the current tunnel. */
+export type GuardPolicyKind =
+  { kind: 'open' } | { kind: 'blocking' } | { kind: 'full-tunnel'; blockIpv6: boolean };
+
 /**
- * Keeps a tunnel from leaking: its kill switch, the IPv6 block and its DNS servers, each put in
- * place when the connection's options ask for it and each undone when the tunnel has ended, at
- * the service's exit, or at the next start after a crash.
+ * Keeps tunnels from leaking: it plans each connection (its servers, its device), puts the
+ * firewall policy of each state in place, and applies and gives back each tunnel's DNS; what a
+ * crashed run left is undone at the next start.
  */
 export class NetworkGuard {
   readonly journal: NetworkJournal;
+  readonly firewall: Firewall;
 
   constructor(private readonly options: NetworkGuardOptions) {
     this.journal = new NetworkJournal(options.stateDir ?? defaultStateDir());
+    this.firewall = new Firewall(options.log, options.runNftScript);
   }
 
-  /** Undoes whatever a service that died left in place. */
+  get splitTunnelsOnly(): boolean {
+    return this.options.splitTunnelsOnly === true;
+  }
+
+  /** Undoes whatever a service that died left in place: DNS first, then every table at once. */
   async cleanUpAfterCrash(): Promise<void> {
     const changes = await this.journal.read();
     if (changes) this.options.log('undoing the network changes of a service that did not stop');
-    await undoAll(
-      {
-        dns: changes?.dns ?? null,
-        ipv6Block: await tableExists('inet', IPV6_BLOCK_TABLE),
-        killSwitch: await tableExists('inet', KILL_SWITCH_TABLE),
-      },
-      this.options.log,
-    );
+    if (changes?.dns) await undoDns(changes.dns, this.options.log).catch(() => undefined);
+    if (!this.splitTunnelsOnly)
+      await this.firewall
+        .clear()
+        .catch((error: Error) =>
+          this.options.log(`clearing the firewall failed: ${error.message}`),
+        );
     await this.journal.clear();
   }
 
-  /** Prepares one connection; throws a LeakRefusal for a profile that would leak. */
-  async begin(sanitizedConfig: string): Promise<GuardedTunnel> {
-    const plan = await planTunnel(sanitizedConfig, this.options.resolveHost);
+  /** Plans one connection; throws a LeakRefusal for a profile that would leak. */
+  async plan(sanitizedConfig: string, signal?: AbortSignal): Promise<GuardedTunnel> {
+    const plan = await planTunnel(sanitizedConfig, {
+      resolveHost: this.options.resolveHost,
+      signal,
+    });
     const refusal = unsafeTunnelOption(plan.profileOptions);
     if (refusal) throw new LeakRefusal(`The profile cannot be used: ${refusal}`);
-    const tunnel = new GuardedTunnel(plan, this.journal, this.options);
-    await tunnel.applyOptions(plan.profileOptions);
-    return tunnel;
+    return new GuardedTunnel(plan, this.journal, this.options);
+  }
+
+  /** Puts a state's policy in place for `tunnel` (null: no tunnel is current). */
+  applyPolicy(kind: GuardPolicyKind, tunnel: GuardedTunnel | null): Promise<void> {
+    if (this.splitTunnelsOnly) return Promise.resolve();
+    return this.firewall.setGuard(guardPolicy(kind, tunnel));
+  }
+
+  /** The bypass's firewall part, loaded with the guard's policy in one transaction. */
+  setBypass(bypass: BypassFirewall | null): Promise<void> {
+    return this.firewall.setBypass(bypass);
   }
 }
 
+function guardPolicy(kind: GuardPolicyKind, tunnel: GuardedTunnel | null): GuardPolicy {
+  if (kind.kind === 'open' || !tunnel) return { kind: 'open' };
+  const scope = { device: tunnel.plan.device, endpoints: tunnel.plan.endpoints };
+  return kind.kind === 'blocking'
+    ? { kind: 'blocking', scope }
+    : { kind: 'full-tunnel', scope, blockIpv6: kind.blockIpv6 };
+}
+
+/** One connection as the guard sees it: its plan, the server's settings and its DNS. */
 export class GuardedTunnel {
-  private killSwitch = false;
-  private ipv6Blocked = false;
   private dnsUndo: DnsUndo | null = null;
   private appliedDns: string[] = [];
   private options: TunnelOptions;
   private pendingPush: string[] = [];
-  /** Firewall and DNS changes run one after another, in the order events arrived. */
-  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly plan: TunnelPlan,
@@ -93,112 +129,75 @@ export class GuardedTunnel {
   }
 
   /**
-   * Reads one of openvpn's log lines; a push reply updates the options, and a reply that would
-   * leak is refused.
+   * Reads one of openvpn's log lines; a push reply updates the options, and one that would leak
+   * throws a LeakRefusal.
    */
-  logLine(message: string): Promise<void> {
+  logLine(message: string): void {
     const lines = pushedOptionLines(message);
-    if (!lines) return Promise.resolve();
+    if (!lines) return;
     this.pendingPush.push(...lines);
     // "push-continuation 2" says more of the same reply follows.
-    if (lines.some((line) => line.trim() === 'push-continuation 2')) return Promise.resolve();
+    if (lines.some((line) => line.trim() === 'push-continuation 2')) return;
     const pushed = this.pendingPush;
     this.pendingPush = [];
     const options = readTunnelOptions(pushed, structuredClone(this.plan.profileOptions));
-    return this.serially(async () => {
-      const refusal = unsafeTunnelOption(options);
-      if (refusal) throw new LeakRefusal(`The server's settings cannot be used: ${refusal}`);
-      this.options = options;
-      await this.arm(options);
-    });
-  }
-
-  /** Arms the kill switch and the IPv6 block when the options carry the default route. */
-  applyOptions(options: TunnelOptions): Promise<void> {
-    return this.serially(() => this.arm(options));
-  }
-
-  private async arm(options: TunnelOptions): Promise<void> {
-    if (!carriesDefaultRoute(options)) return;
-    const { log } = this.guardOptions;
-    if (!this.killSwitch) {
-      await armKillSwitch(this.plan);
-      this.killSwitch = true;
-      log(
-        `kill switch armed for ${this.plan.device} and ${this.plan.endpoints.length} server address(es)`,
-      );
-    }
-    if (!options.ipv6Default && !this.ipv6Blocked) {
-      await blockIpv6();
-      this.ipv6Blocked = true;
-      log('IPv6 blocked: the tunnel carries none');
-    }
-  }
-
-  /** The tunnel is up: its DNS servers take over. */
-  connected(): Promise<void> {
-    return this.serially(async () => {
-      const { servers, searchDomains } = {
-        servers: this.options.dnsServers,
-        searchDomains: this.options.searchDomains,
-      };
-      if (servers.length === 0) return;
-      const { log } = this.guardOptions;
-      const choose = this.guardOptions.dnsBackend ?? chooseDnsBackend;
-      const backend = choose(this.plan.device, this.journal.stateDir);
-      if (typeof backend === 'string')
-        throw new LeakRefusal(`The tunnel's DNS servers cannot be applied: ${backend}`);
-      await backend.apply({ servers, searchDomains }, async (undo) => {
-        this.dnsUndo = undo;
-        await this.journal.write({ dns: undo });
-      });
-      this.appliedDns = [...servers];
-      log(`DNS through the tunnel (${backend.name}): ${servers.join(' ')}`);
-    });
+    const refusal = unsafeTunnelOption(options);
+    if (refusal) throw new LeakRefusal(`The server's settings cannot be used: ${refusal}`);
+    this.options = options;
   }
 
   /**
-   * The tunnel has ended for good: DNS comes back, then `announce` tells the app, and only then
-   * do the firewall tables go, so nothing leaves outside the tunnel before the app says
-   * "disconnected".
+   * What the tunnel carries: the kernel's routes through its device, and on top (so a route the
+   * kernel lists under another name still counts) what the profile and the server asked for.
    */
-  end(announce: () => void = () => undefined): Promise<void> {
-    return this.serially(async () => {
-      const { log } = this.guardOptions;
-      await undoAll({ dns: this.dnsUndo, ipv6Block: false, killSwitch: false }, log);
-      this.dnsUndo = null;
-      this.appliedDns = [];
-      announce();
-      await undoAll({ dns: null, ipv6Block: this.ipv6Blocked, killSwitch: this.killSwitch }, log);
-      await this.journal.clear();
-      this.killSwitch = false;
-      this.ipv6Blocked = false;
-    });
+  async coverage(): Promise<DefaultCoverage> {
+    const kernel = await kernelCoverage(this.plan.device, this.guardOptions.deviceRoutes);
+    const asked = optionsCoverage(this.options);
+    const coverage = { ipv4: kernel.ipv4 || asked.ipv4, ipv6: kernel.ipv6 || asked.ipv6 };
+    if (this.guardOptions.splitTunnelsOnly && (coverage.ipv4 || coverage.ipv6))
+      throw new LeakRefusal(
+        'This engine runs in the machine own network namespace for development and refuses tunnels that carry a default route',
+      );
+    return coverage;
   }
 
-  private serially(step: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(step, step);
-    this.queue = run.catch(() => undefined);
-    return run;
+  /** The tunnel is up: its DNS servers take over (once; a reconnect keeps them). */
+  async applyDns(): Promise<void> {
+    const { servers, searchDomains } = {
+      servers: this.options.dnsServers,
+      searchDomains: this.options.searchDomains,
+    };
+    if (this.guardOptions.splitTunnelsOnly || servers.length === 0) return;
+    if (this.dnsUndo && sameList(servers, this.appliedDns)) return;
+    if (this.dnsUndo) await this.restoreDns();
+    const { log } = this.guardOptions;
+    const choose = this.guardOptions.dnsBackend ?? chooseDnsBackend;
+    const backend = choose(this.plan.device, this.journal.stateDir);
+    if (typeof backend === 'string')
+      throw new LeakRefusal(`The tunnel's DNS servers cannot be applied: ${backend}`);
+    await backend.apply({ servers, searchDomains }, async (undo) => {
+      this.dnsUndo = undo;
+      await this.journal.write({ dns: undo });
+    });
+    this.appliedDns = [...servers];
+    log(`DNS through the tunnel (${backend.name}): ${servers.join(' ')}`);
+  }
+
+  /** Gives the machine's DNS back, when this tunnel changed it. */
+  async restoreDns(): Promise<void> {
+    const undo = this.dnsUndo;
+    if (!undo) return;
+    this.dnsUndo = null;
+    this.appliedDns = [];
+    await undoDns(undo, this.guardOptions.log).catch((error: Error) =>
+      this.guardOptions.log(`restoring DNS failed: ${error.message}`),
+    );
+    await this.journal.clear();
   }
 }
 
-/** Every change undone, each on its own, so one failing does not keep the others in place. */
-async function undoAll(
-  changes: { dns: DnsUndo | null; ipv6Block: boolean; killSwitch: boolean },
-  log: Logger,
-): Promise<void> {
-  const { dns } = changes;
-  // The kill switch goes last: until DNS and IPv6 are back, nothing leaves outside the tunnel.
-  const steps: Array<[string, boolean, () => Promise<unknown>]> = [
-    ['restoring DNS', dns !== null, () => undoDns(dns!, log)],
-    ['unblocking IPv6', changes.ipv6Block, unblockIpv6],
-    ['removing the kill switch', changes.killSwitch, disarmKillSwitch],
-  ];
-  for (const [what, wanted, step] of steps) {
-    if (!wanted) continue;
-    await step().catch((error: Error) => log(`${what} failed: ${error.message}`));
-  }
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
 }
 
 async function undoDns(undo: DnsUndo, log: Logger): Promise<void> {

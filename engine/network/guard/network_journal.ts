@@ -1,6 +1,7 @@
-import { mkdir, readFile, rename, rm, rmdir, writeFile } from 'node:fs/promises';
-import { readlinkSync } from 'node:fs';
+import { readFile, rm, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomically } from '../../system/atomic_write';
+import { engineStateDir } from '../../system/state_dir';
 import type { DnsUndo } from '../dns/dns_settings';
 
 /** What the service changed in the network, written before each change so a crash can undo it. */
@@ -8,18 +9,9 @@ export interface NetworkChanges {
   dns: DnsUndo | null;
 }
 
-/**
- * The service's state directory for this network namespace: namespaces differ in DNS and
- * firewall, so each has its own record of what was changed there.
- */
+/** The guard's state folder: the engine's for this network namespace. */
 export function defaultStateDir(): string {
-  let id = 'unknown';
-  try {
-    id = /\[(\d+)\]/.exec(readlinkSync('/proc/self/ns/net'))?.[1] ?? id;
-  } catch {
-    // keep "unknown"
-  }
-  return join('/run/korvane-engine', `net-${id}`);
+  return engineStateDir();
 }
 
 export class NetworkJournal {
@@ -39,11 +31,8 @@ export class NetworkJournal {
     }
   }
 
-  async write(changes: NetworkChanges): Promise<void> {
-    await mkdir(this.stateDir, { recursive: true, mode: 0o700 });
-    const temporary = `${this.path}.new`;
-    await writeFile(temporary, JSON.stringify(changes), { mode: 0o600 });
-    await rename(temporary, this.path);
+  write(changes: NetworkChanges): Promise<void> {
+    return writeFileAtomically(this.path, JSON.stringify(changes));
   }
 
   async clear(): Promise<void> {

@@ -1,5 +1,6 @@
-import { isIP } from 'node:net';
+import { isIP, isIPv4 } from 'node:net';
 import { splitConfigLine } from '../../profile/config_line';
+import { coversPublicSpace, netmaskLength, type DefaultCoverage } from './route_coverage';
 
 /**
  * What a connection's options (the profile's and the server's pushed ones) say about where
@@ -11,21 +12,46 @@ export interface TunnelOptions {
   redirectGateway: string[] | null;
   /** Whether an IPv6 route covers the whole IPv6 internet. */
   ipv6Default: boolean;
+  /** The prefixes of `route` options that go through the tunnel ("0.0.0.0/1"). */
+  ipv4Routes: string[];
+  /** The prefixes of `route-ipv6` options that go through the tunnel. */
+  ipv6Routes: string[];
   dnsServers: string[];
   searchDomains: string[];
 }
 
 export function emptyTunnelOptions(): TunnelOptions {
-  return { redirectGateway: null, ipv6Default: false, dnsServers: [], searchDomains: [] };
+  return {
+    redirectGateway: null,
+    ipv6Default: false,
+    ipv4Routes: [],
+    ipv6Routes: [],
+    dnsServers: [],
+    searchDomains: [],
+  };
 }
 
 const domainName =
   /^(?=.{1,253}$)([A-Za-z0-9_]([A-Za-z0-9_-]{0,61}[A-Za-z0-9])?\.)*[A-Za-z0-9_]([A-Za-z0-9_-]{0,61}[A-Za-z0-9])?\.?$/;
-const ipv6DefaultRoutes = new Set(['::/0', '::/1', '8000::/1', '2000::/3', 'default']);
+/** A route's gateway argument that sends it around the tunnel rather than through it. */
+const OUTSIDE_GATEWAY = 'net_gateway';
 
 /** Reads option lines (one option's words each) into `into`; later options add to earlier ones. */
 export function readTunnelOptions(
   lines: Iterable<string>,
+  into: TunnelOptions = emptyTunnelOptions(),
+): TunnelOptions {
+  const words: string[][] = [];
+  for (const line of lines) {
+    const parsed = splitConfigLine(line.trim());
+    if (!('error' in parsed) && parsed.words.length > 0) words.push(parsed.words);
+  }
+  return readTunnelOptionWords(words, into);
+}
+
+/** Reads options already split into words; later options add to earlier ones. */
+export function readTunnelOptionWords(
+  options: Iterable<readonly string[]>,
   into: TunnelOptions = emptyTunnelOptions(),
 ): TunnelOptions {
   const addServer = (address: string | undefined) => {
@@ -36,18 +62,28 @@ export function readTunnelOptions(
     if (name && domainName.test(name) && !into.searchDomains.includes(name))
       into.searchDomains.push(name);
   };
-  for (const line of lines) {
-    const parsed = splitConfigLine(line.trim());
-    if ('error' in parsed || parsed.words.length === 0) continue;
-    const [name, ...args] = parsed.words;
+  for (const option of options) {
+    const [name = '', ...args] = option;
     switch (name.replace(/^--/, '')) {
       case 'redirect-gateway':
         into.redirectGateway = [...(into.redirectGateway ?? []), ...args];
         if (args.includes('ipv6')) into.ipv6Default = true;
         break;
-      case 'route-ipv6':
-        if (ipv6DefaultRoutes.has(args[0] ?? '')) into.ipv6Default = true;
+      case 'route': {
+        // route NETWORK [NETMASK] [GATEWAY] [METRIC]; the mask defaults to a host route
+        const [network = '', mask = '255.255.255.255', gateway] = args;
+        const length = netmaskLength(mask === 'default' ? '255.255.255.255' : mask);
+        if (gateway === OUTSIDE_GATEWAY || length === null) break;
+        if (isIPv4(network)) into.ipv4Routes.push(`${network}/${length}`);
         break;
+      }
+      case 'route-ipv6': {
+        const [network = '', gateway] = args;
+        if (gateway === OUTSIDE_GATEWAY) break;
+        into.ipv6Routes.push(network === 'default' ? '::/0' : network);
+        if (coversPublicSpace(into.ipv6Routes, 6)) into.ipv6Default = true;
+        break;
+      }
       case 'dhcp-option': {
         const kind = (args[0] ?? '').toUpperCase();
         if (kind === 'DNS' || kind === 'DNS6') addServer(args[1]);
@@ -70,7 +106,21 @@ export function readTunnelOptions(
 
 /** Whether the connection carries the IPv4 default route. */
 export function carriesDefaultRoute(options: TunnelOptions): boolean {
-  return options.redirectGateway !== null && !options.redirectGateway.includes('!ipv4');
+  return optionsCoverage(options).ipv4;
+}
+
+/**
+ * Which families' default routes the options send through the tunnel, in whatever spelling:
+ * redirect-gateway with any flags, a route for the whole space, or routes that together cover it.
+ */
+export function optionsCoverage(options: TunnelOptions): DefaultCoverage {
+  const redirect = options.redirectGateway;
+  return {
+    ipv4:
+      (redirect !== null && !redirect.includes('!ipv4')) ||
+      coversPublicSpace(options.ipv4Routes, 4),
+    ipv6: options.ipv6Default || coversPublicSpace(options.ipv6Routes, 6),
+  };
 }
 
 /** Why these options cannot be used safely, or null. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planTunnel } from './tunnel_plan';
+import { MAX_REMOTES, PlanAborted, planTunnel } from './tunnel_plan';
 
 const ca = '<ca>\n-----BEGIN CERTIFICATE-----\nremote 6.6.6.6 1\n-----END CERTIFICATE-----\n</ca>';
 
@@ -18,9 +18,11 @@ describe('tunnel plan', () => {
       '',
     ].join('\n');
     const asked: string[] = [];
-    const plan = await planTunnel(config, async (host) => {
-      asked.push(host);
-      return ['192.0.2.1', '192.0.2.2'];
+    const plan = await planTunnel(config, {
+      resolveHost: async (host) => {
+        asked.push(host);
+        return ['192.0.2.1', '192.0.2.2'];
+      },
     });
     expect(asked).toEqual(['vpn.example.test']);
     expect(plan.endpoints).toEqual([
@@ -63,7 +65,7 @@ describe('tunnel plan', () => {
       '</connection>',
       '',
     ].join('\n');
-    const plan = await planTunnel(config, async () => ['192.0.2.7']);
+    const plan = await planTunnel(config, { resolveHost: async () => ['192.0.2.7'] });
     expect(plan.endpoints).toEqual([
       { address: '10.0.0.1', port: 443, protocol: 'tcp' },
       { address: '192.0.2.7', port: 1194, protocol: 'udp' },
@@ -73,9 +75,9 @@ describe('tunnel plan', () => {
 
   it('says which server name cannot be resolved', async () => {
     await expect(
-      planTunnel('client\nremote gone.example.test 1194\n', () =>
-        Promise.reject(new Error('ENOTFOUND')),
-      ),
+      planTunnel('client\nremote gone.example.test 1194\n', {
+        resolveHost: () => Promise.reject(new Error('ENOTFOUND')),
+      }),
     ).rejects.toThrow(/gone\.example\.test cannot be resolved: ENOTFOUND/);
   });
 
@@ -86,6 +88,46 @@ describe('tunnel plan', () => {
     expect(plan.profileOptions).toMatchObject({
       redirectGateway: ['def1'],
       dnsServers: ['10.8.0.1'],
+    });
+  });
+
+  describe('bounded', () => {
+    const remotes = (count: number) =>
+      `client\n${Array.from({ length: count }, (_, i) => `remote s${i}.example.test 1194`).join('\n')}\n`;
+
+    it('refuses more servers than it can open the firewall for, with the count', async () => {
+      await expect(planTunnel(remotes(MAX_REMOTES + 1))).rejects.toThrow(
+        new RegExp(`names ${MAX_REMOTES + 1} servers; at most ${MAX_REMOTES}`),
+      );
+    });
+
+    it('resolves every name at once, so the slowest one alone sets the pace', async () => {
+      let inFlight = 0;
+      let most = 0;
+      const plan = await planTunnel(remotes(MAX_REMOTES), {
+        resolveHost: async () => {
+          most = Math.max(most, ++inFlight);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          inFlight--;
+          return ['192.0.2.1'];
+        },
+      });
+      expect(most).toBe(MAX_REMOTES);
+      expect(plan.endpoints).toHaveLength(MAX_REMOTES);
+    });
+
+    it.each([
+      ['a resolver that never answers fails at the deadline', undefined, /did not resolve within/],
+      ['a newer command ends the wait at once', 'abort', PlanAborted],
+    ] as const)('%s', async (_name, abort, expected) => {
+      const controller = new AbortController();
+      const plan = planTunnel(remotes(2), {
+        resolveHost: () => new Promise<string[]>(() => undefined),
+        signal: controller.signal,
+        deadlineMs: abort ? 60_000 : 20,
+      });
+      if (abort) controller.abort();
+      await expect(plan).rejects.toThrow(expected);
     });
   });
 });
