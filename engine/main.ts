@@ -37,6 +37,7 @@ async function main(): Promise<void> {
     env: process.env,
     ownPackageId: OWN_PACKAGE_ID,
     cgroupName: commandLine.bypassCgroup,
+    firewall: (part) => networkGuard.setBypass(part),
   });
   if (!blocker) await bypass.cleanUpAfterCrash();
   await bypass.checkAvailability();

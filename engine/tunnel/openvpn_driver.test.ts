@@ -144,7 +144,8 @@ describe('OpenVpnDriver with a stand-in openvpn', () => {
       bypass_packages: [],
     });
     await reached('disconnected');
-    expect(stages).toEqual(['error', 'exiting', 'disconnected']);
+    // after an error nothing but the end follows
+    expect(stages).toEqual(['error', 'disconnected']);
   });
 
   it('stops an openvpn that never connects to its management socket', async () => {

@@ -1,11 +1,10 @@
 import { BYPASS_FWMARK, BYPASS_ROUTE_TABLE } from './bypass_mark';
 import { runSystemCommand } from '../../system/system_command';
+import { BYPASS_TABLE, bypassBody } from '../guard/firewall_policy';
 
-export const BYPASS_TABLE = 'korvane_bypass';
 export const BYPASS_RULE_PRIORITY = 1000;
 
 const MARK = `0x${BYPASS_FWMARK.toString(16)}`;
-const INTERFACE_NAME = /^[A-Za-z0-9._@-]{1,15}$/;
 
 /** One default route of the main table as it was before the tunnel came up. */
 export interface DefaultRoute {
@@ -43,46 +42,22 @@ export async function captureDefaultRoutes(): Promise<DefaultRoute[]> {
   return routes;
 }
 
-/**
- * The firewall table: sockets of the bypass group get the mark on their way out, in a chain of
- * type route so that the kernel routes the packet again with its mark; the connection keeps the
- * mark, so replies carry it too (the reverse-path check then finds the direct route); and
- * marked packets leaving by a direct link take that link's own address, since their source was
- * chosen by the first lookup, which picked the tunnel. Lookups to port 53 stay unmarked: the
- * resolver the system uses while connected is the tunnel's, reachable only through it.
- */
+/** The bypass's firewall table alone, for checking that this machine can load it. */
 export function bypassTableScript(cgroupName: string, devices: readonly string[]): string {
-  // interface names may hold quotes; only plain ones go into the script
-  const plain = devices.filter((device) => INTERFACE_NAME.test(device));
-  const quoted = plain.map((device) => `"${device}"`).join(', ');
-  return [
-    `table inet ${BYPASS_TABLE} {`,
-    '  chain output {',
-    '    type route hook output priority mangle; policy accept;',
-    '    meta l4proto { tcp, udp } th dport 53 return',
-    `    socket cgroupv2 level 1 ${JSON.stringify(cgroupName)} meta mark set ${MARK} ct mark set meta mark`,
-    '  }',
-    '  chain prerouting {',
-    '    type filter hook prerouting priority mangle; policy accept;',
-    `    ct mark ${MARK} meta mark set ct mark`,
-    '  }',
-    '  chain postrouting {',
-    '    type nat hook postrouting priority srcnat; policy accept;',
-    ...(plain.length > 0 ? [`    meta mark ${MARK} oifname { ${quoted} } masquerade`] : []),
-    '  }',
-    '}',
-    '',
-  ].join('\n');
+  return `table inet ${BYPASS_TABLE} {\n${bypassBody({ cgroupName, devices })}}\n`;
 }
 
-/** Loads the firewall table, the route table with the saved default routes and the rule. */
-export async function applyBypassRules(
-  cgroupName: string,
-  routes: readonly DefaultRoute[],
-): Promise<void> {
+/** The links marked traffic leaves by: those of the saved default routes. */
+export function bypassDevices(routes: readonly DefaultRoute[]): string[] {
+  return [...new Set(routes.map((route) => route.device))];
+}
+
+/**
+ * Loads the route table with the saved default routes and the rule; the firewall's part comes
+ * with the engine's policy, in its transaction.
+ */
+export async function applyBypassRules(routes: readonly DefaultRoute[]): Promise<void> {
   await removeBypassRules();
-  const devices = [...new Set(routes.map((route) => route.device))];
-  await runSystemCommand('nft', ['-f', '-'], bypassTableScript(cgroupName, devices));
   for (const route of routes) {
     await runSystemCommand('ip', [
       `-${route.family}`,
@@ -119,9 +94,8 @@ function markRule(family: 4 | 6, action: 'add' | 'del'): string[] {
   ];
 }
 
-/** Removes the table, the rules and the route table; what is already gone is no error. */
+/** Removes the rules and the route table; what is already gone is no error. */
 export async function removeBypassRules(): Promise<void> {
-  await runSystemCommand('nft', ['delete', 'table', 'inet', BYPASS_TABLE]).catch(() => undefined);
   for (const family of [4, 6] as const) {
     // one rule per earlier run could be left after a crash; delete until none is left
     for (let i = 0; i < 16; i++) {

@@ -6,7 +6,13 @@ import { bypassBlocker } from './bypass_capability';
 import { BypassCgroup } from './bypass_cgroup';
 import { ReversePathMarks } from './bypass_reverse_path';
 import { listProcesses, processesOfTargets } from './bypass_processes';
-import { applyBypassRules, captureDefaultRoutes, removeBypassRules } from './bypass_rules';
+import type { BypassFirewall } from '../guard/firewall_policy';
+import {
+  applyBypassRules,
+  bypassDevices,
+  captureDefaultRoutes,
+  removeBypassRules,
+} from './bypass_rules';
 
 export interface PerAppBypassOptions {
   log: Logger;
@@ -16,6 +22,11 @@ export interface PerAppBypassOptions {
   ownPackageId: string;
   /** The group's name below /sys/fs/cgroup; tests give each run its own. */
   cgroupName?: string;
+  /**
+   * Puts the bypass's firewall part in place (null: none) together with the engine's other
+   * rules, in one transaction.
+   */
+  firewall: (part: BypassFirewall | null) => Promise<void>;
   /** How often /proc is scanned for new processes of the bypassed apps. */
   pollMs?: number;
 }
@@ -71,6 +82,7 @@ export class PerAppBypass {
    * group (its processes go back to the root of the hierarchy, their earlier place being lost).
    */
   async cleanUpAfterCrash(): Promise<void> {
+    // the firewall part went with the guard's tables
     await removeBypassRules();
     await this.group.remove().catch(() => undefined);
   }
@@ -94,8 +106,9 @@ export class PerAppBypass {
     if (routes.length === 0) log('per-app bypass: there is no default route to bypass to');
     try {
       await this.group.create();
-      await applyBypassRules(this.group.name, routes);
-      await this.reversePath.enable([...new Set(routes.map((route) => route.device))]);
+      await applyBypassRules(routes);
+      await this.options.firewall({ cgroupName: this.group.name, devices: bypassDevices(routes) });
+      await this.reversePath.enable(bypassDevices(routes));
       // a set-up that failed for an earlier connection no longer stands
       this.blocker = null;
     } catch (error) {
@@ -132,6 +145,11 @@ export class PerAppBypass {
         `per-app bypass: the group could not be removed: ${(error as Error).message}`,
       );
     }
+    await this.options
+      .firewall(null)
+      .catch((error: Error) =>
+        this.options.log(`per-app bypass: its firewall rules stay: ${error.message}`),
+      );
     await removeBypassRules();
     await this.reversePath.restore();
   }

@@ -79,8 +79,12 @@ export function clearFirewallScript(): string {
   return firewallScript(OPEN_POLICY);
 }
 
-/** The openings every blocking chain shares: loopback, the bypass, DHCP and neighbour discovery. */
-function localOpenings(): string[] {
+/**
+ * The openings every blocking chain shares: loopback, the bypass, DHCP, and neighbour discovery
+ * where a server is reached over IPv6.
+ */
+function localOpenings(endpoints: readonly ServerEndpoint[]): string[] {
+  const ipv6Server = endpoints.some((endpoint) => isIPv6(endpoint.address));
   return [
     'oifname "lo" accept',
     `meta mark ${BYPASS_MARK} accept`,
@@ -88,7 +92,11 @@ function localOpenings(): string[] {
     'ip daddr 255.255.255.255 udp sport 68 udp dport 67 accept',
     'ip6 daddr { ff02::1:2, fe80::/10 } udp sport 546 udp dport 547 accept',
     // neighbour discovery carries no data and never leaves the link (hop limit 255)
-    'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 accept',
+    ...(ipv6Server
+      ? [
+          'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 accept',
+        ]
+      : []),
   ];
 }
 
@@ -101,7 +109,7 @@ function endpointOpenings(endpoints: readonly ServerEndpoint[]): string[] {
 
 function killSwitchBody({ device, endpoints }: GuardScope): string {
   return chain('output', 'type filter hook output priority filter; policy drop;', [
-    ...localOpenings(),
+    ...localOpenings(endpoints),
     `oifname ${deviceName(device)} accept`,
     ...endpointOpenings(endpoints),
     'counter drop',
@@ -111,7 +119,7 @@ function killSwitchBody({ device, endpoints }: GuardScope): string {
 function ipv6BlockBody({ endpoints }: GuardScope): string {
   return chain('output', 'type filter hook output priority filter; policy accept;', [
     'meta nfproto != ipv6 accept',
-    ...localOpenings(),
+    ...localOpenings(endpoints),
     ...endpointOpenings(endpoints.filter((endpoint) => isIPv6(endpoint.address))),
     'counter drop',
   ]);

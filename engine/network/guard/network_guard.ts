@@ -64,12 +64,10 @@ export class NetworkGuard {
     const changes = await this.journal.read();
     if (changes) this.options.log('undoing the network changes of a service that did not stop');
     if (changes?.dns) await undoDns(changes.dns, this.options.log).catch(() => undefined);
-    if (!this.splitTunnelsOnly)
-      await this.firewall
-        .clear()
-        .catch((error: Error) =>
-          this.options.log(`clearing the firewall failed: ${error.message}`),
-        );
+    // removing the engine's own tables never cuts a machine off, so this runs in every mode
+    await this.firewall
+      .clear()
+      .catch((error: Error) => this.options.log(`clearing the firewall failed: ${error.message}`));
     await this.journal.clear();
   }
 

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { firewallScript, type FirewallPolicy, type GuardScope } from './firewall_policy';
+
+const scope: GuardScope = {
+  device: 'tun-korvane',
+  endpoints: [
+    { address: '10.99.0.2', port: 1194, protocol: 'udp' },
+    { address: 'fd00:4b56::2', port: 443, protocol: 'tcp' },
+  ],
+};
+
+const reset = (table: string) => `table inet ${table}\ndelete table inet ${table}\n`;
+const local = [
+  '    oifname "lo" accept',
+  '    meta mark 0x4b56 accept',
+  '    ip daddr 255.255.255.255 udp sport 68 udp dport 67 accept',
+  '    ip6 daddr { ff02::1:2, fe80::/10 } udp sport 546 udp dport 547 accept',
+  '    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 accept',
+];
+const killSwitch = [
+  'table inet korvane_killswitch {',
+  '  chain output {',
+  '    type filter hook output priority filter; policy drop;',
+  ...local,
+  '    oifname "tun-korvane" accept',
+  '    meta mark 0x4b57 ip daddr 10.99.0.2 udp dport 1194 accept',
+  '    meta mark 0x4b57 ip6 daddr fd00:4b56::2 tcp dport 443 accept',
+  '    counter drop',
+  '  }',
+  '}',
+  '',
+].join('\n');
+const ipv6Block = [
+  'table inet korvane_ipv6_block {',
+  '  chain output {',
+  '    type filter hook output priority filter; policy accept;',
+  '    meta nfproto != ipv6 accept',
+  ...local,
+  '    meta mark 0x4b57 ip6 daddr fd00:4b56::2 tcp dport 443 accept',
+  '    counter drop',
+  '  }',
+  '}',
+  '',
+].join('\n');
+const bypass = [
+  'table inet korvane_bypass {',
+  '  chain output {',
+  '    type route hook output priority mangle; policy accept;',
+  '    meta l4proto { tcp, udp } th dport 53 return',
+  '    socket cgroupv2 level 1 "korvane-bypass" meta mark set 0x4b56 ct mark set meta mark',
+  '  }',
+  '  chain prerouting {',
+  '    type filter hook prerouting priority mangle; policy accept;',
+  '    ct mark 0x4b56 meta mark set ct mark',
+  '  }',
+  '  chain postrouting {',
+  '    type nat hook postrouting priority srcnat; policy accept;',
+  '    meta mark 0x4b56 oifname { "eth0", "wlan0" } masquerade',
+  '  }',
+  '}',
+  '',
+].join('\n');
+
+const K = reset('korvane_killswitch');
+const I = reset('korvane_ipv6_block');
+const B = reset('korvane_bypass');
+const withBypass = { cgroupName: 'korvane-bypass', devices: ['eth0', 'wlan0', 'we"ird'] };
+
+// The scripts are the firewall: their exact text is what the machine gets.
+describe('firewall policy scripts', () => {
+  it.each<[string, FirewallPolicy, string]>([
+    ['open: every table goes', { guard: { kind: 'open' }, bypass: null }, K + I + B],
+    [
+      'blocking: the kill switch alone, servers open to openvpn only',
+      { guard: { kind: 'blocking', scope }, bypass: null },
+      K + killSwitch + I + B,
+    ],
+    [
+      'a full tunnel without IPv6: kill switch and IPv6 block, which lets the IPv6 server through',
+      { guard: { kind: 'full-tunnel', scope, blockIpv6: true }, bypass: null },
+      K + killSwitch + I + ipv6Block + B,
+    ],
+    [
+      'a full tunnel that carries IPv6: the kill switch alone',
+      { guard: { kind: 'full-tunnel', scope, blockIpv6: false }, bypass: null },
+      K + killSwitch + I + B,
+    ],
+    [
+      'a split tunnel with bypass: the bypass alone, plain device names only',
+      { guard: { kind: 'open' }, bypass: withBypass },
+      K + I + B + bypass,
+    ],
+    [
+      'blocking with bypass: both in the same transaction',
+      { guard: { kind: 'blocking', scope }, bypass: withBypass },
+      K + killSwitch + I + B + bypass,
+    ],
+  ])('%s', (_name, policy, expected) => {
+    expect(firewallScript(policy)).toBe(expected);
+  });
+
+  it('refuses a device name that could change the script', () => {
+    expect(() =>
+      firewallScript({
+        guard: { kind: 'blocking', scope: { ...scope, device: 'tun" accept' } },
+        bypass: null,
+      }),
+    ).toThrow(/not a device name/);
+  });
+});
