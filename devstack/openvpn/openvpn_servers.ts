@@ -30,6 +30,11 @@ export interface OpenVpnServersOptions {
    * network. Only for clients in a network namespace of their own, never the machine's.
    */
   fullTunnel?: boolean;
+  /**
+   * How a full tunnel's servers push the default route; `redirect-gateway def1` unless a test
+   * asks for another spelling (two /1 routes, quotes openvpn reads its own way).
+   */
+  defaultRoutePushes?: string[];
 }
 
 export interface OpenVpnLocation extends OpenVpnLocationOptions {
@@ -122,7 +127,7 @@ async function startServer(
   const { bindAddress, credentials, log, netns } = options;
   const pushes = options.fullTunnel
     ? [
-        'redirect-gateway def1',
+        ...(options.defaultRoutePushes ?? ['redirect-gateway def1']),
         `dhcp-option DNS ${tunnelAddressOf(index)}`,
         `dhcp-option DOMAIN ${TEST_ZONE}`,
       ].flatMap((option) => ['--push', option])

@@ -58,7 +58,17 @@ export interface RemoteEngine {
   log(): string;
 }
 
-export async function startFullTunnelEnvironment(port: number): Promise<FullTunnelEnvironment> {
+export interface FullTunnelOptions {
+  /** More locations, each a server on its own port. */
+  extraPorts?: number[];
+  /** What the servers push in place of `redirect-gateway def1`. */
+  defaultRoutePushes?: string[];
+}
+
+export async function startFullTunnelEnvironment(
+  port: number,
+  { extraPorts = [], defaultRoutePushes }: FullTunnelOptions = {},
+): Promise<FullTunnelEnvironment> {
   const id = randomBytes(3).toString('hex');
   const clientNetns = `kvcli${id}`;
   const stateDir = await mkdtemp(join(tmpdir(), 'korvane-full-tunnel-'));
@@ -96,7 +106,7 @@ export async function startFullTunnelEnvironment(port: number): Promise<FullTunn
     const inClient = exec(['ip', 'netns', 'exec', clientNetns]);
     const inServers = exec(['ip', 'netns', 'exec', serverNetns]);
     const veth = (await inServers('ip', '-o', 'link', 'show')).out.match(/kvs[0-9a-f]{6}/)?.[0];
-    await watchOutsidePackets(inServers, veth!, port);
+    await watchOutsidePackets(inServers, veth!, [port, ...extraPorts]);
 
     const servers = await startOpenVpnServers({
       stateDir,
@@ -104,7 +114,12 @@ export async function startFullTunnelEnvironment(port: number): Promise<FullTunn
       netns: serverNetns,
       credentials,
       fullTunnel: true,
-      locations: [{ countryName: 'Full', countryCode: 'FT', port }],
+      defaultRoutePushes,
+      locations: [port, ...extraPorts].map((p, i) => ({
+        countryName: i === 0 ? 'Full' : `Full ${i + 1}`,
+        countryCode: i === 0 ? 'FT' : `F${i + 1}`,
+        port: p,
+      })),
     });
     cleanups.push(() => servers.stop());
     const services = await startProviderServices(
@@ -177,7 +192,7 @@ export async function startFullTunnelEnvironment(port: number): Promise<FullTunn
 async function watchOutsidePackets(
   inServers: (command: string, ...args: string[]) => Promise<{ ok: boolean }>,
   veth: string,
-  port: number,
+  ports: readonly number[],
 ): Promise<void> {
   const rules = `table inet kvwatch {
   counter outside4 {}
@@ -185,7 +200,7 @@ async function watchOutsidePackets(
   chain input {
     type filter hook prerouting priority raw; policy accept;
     iifname != "${veth}" accept
-    meta nfproto ipv4 ip daddr ${serverSideAddress} udp dport ${port} accept
+    meta nfproto ipv4 ip daddr ${serverSideAddress} udp dport { ${ports.join(', ')} } accept
     meta nfproto ipv4 counter name outside4
     meta nfproto ipv6 counter name outside6
   }
