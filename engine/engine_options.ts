@@ -9,6 +9,11 @@ export interface EngineCommandLine {
   desktopUid: number;
   /** The per-app bypass group's name below /sys/fs/cgroup. */
   bypassCgroup: string;
+  /**
+   * Only split tunnels, and no firewall or DNS change: for a developer's engine in the machine's
+   * own network namespace, where a full tunnel's block could cut the machine off.
+   */
+  splitTunnelsOnly: boolean;
 }
 
 export const DEFAULT_ALLOWED_ORIGIN = 'http://127.0.0.1:5173';
@@ -16,9 +21,8 @@ export const DEFAULT_ALLOWED_ORIGIN = 'http://127.0.0.1:5173';
 export const DEFAULT_OPENVPN_PATH = '/usr/sbin/openvpn';
 
 /**
- * Reads --port, --allowed-origin (repeatable), --openvpn, --desktop-uid and --bypass-cgroup.
- * Secrets never come
- * this way.
+ * Reads --port, --allowed-origin (repeatable), --openvpn, --desktop-uid, --bypass-cgroup and
+ * --split-tunnels-only. Secrets never come this way.
  */
 export function parseEngineCommandLine(
   argv: readonly string[],
@@ -29,6 +33,7 @@ export function parseEngineCommandLine(
   let openvpnPath = DEFAULT_OPENVPN_PATH;
   let desktopUid = ownUid;
   let bypassCgroup = BYPASS_CGROUP_NAME;
+  let splitTunnelsOnly = false;
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
     const value = () => {
@@ -57,6 +62,9 @@ export function parseEngineCommandLine(
       bypassCgroup = value();
       if (!/^[A-Za-z0-9._-]{1,64}$/.test(bypassCgroup) || bypassCgroup.startsWith('.'))
         throw new Error('--bypass-cgroup must be a plain folder name');
+    } else if (flag === '--split-tunnels-only') {
+      if (inline !== undefined) throw new Error('--split-tunnels-only takes no value');
+      splitTunnelsOnly = true;
     } else throw new Error(`unknown option ${flag}`);
   }
   return {
@@ -65,5 +73,6 @@ export function parseEngineCommandLine(
     openvpnPath,
     desktopUid,
     bypassCgroup,
+    splitTunnelsOnly,
   };
 }

@@ -42,6 +42,7 @@ describe('parseEngineCommandLine', () => {
         '1000',
         '--bypass-cgroup',
         'korvane-bypass-test-1',
+        '--split-tunnels-only',
       ]),
     ).toEqual({
       port: 9000,
@@ -49,6 +50,7 @@ describe('parseEngineCommandLine', () => {
       openvpnPath: '/opt/ovpn',
       desktopUid: 1000,
       bypassCgroup: 'korvane-bypass-test-1',
+      splitTunnelsOnly: true,
     });
   });
 
@@ -59,6 +61,7 @@ describe('parseEngineCommandLine', () => {
       openvpnPath: '/usr/sbin/openvpn',
       desktopUid: 1234,
       bypassCgroup: 'korvane-bypass',
+      splitTunnelsOnly: false,
     });
   });
 

@@ -1,6 +1,6 @@
 /**
  * The Linux engine service: `tsx engine/main.ts [--port N] [--allowed-origin URL]...
- * [--openvpn PATH] [--desktop-uid UID] [--bypass-cgroup NAME]`, with the launch token as the first line of standard
+ * [--openvpn PATH] [--desktop-uid UID] [--bypass-cgroup NAME] [--split-tunnels-only]`, with the launch token as the first line of standard
  * input (or in KORVANE_ENGINE_TOKEN). Prints "ready PORT" on standard output once it listens.
  * Standard input stays open for as long as the launcher lives: when it closes, the service ends
  * its tunnel and exits.
@@ -30,7 +30,7 @@ async function main(): Promise<void> {
   const blocker =
     tunnelBlocker() ?? (isRoot ? untrustedBinaryReason(commandLine.openvpnPath) : null);
   if (blocker) log(`tunnels are not available: ${blocker}`);
-  const networkGuard = new NetworkGuard({ log });
+  const networkGuard = new NetworkGuard({ log, splitTunnelsOnly: commandLine.splitTunnelsOnly });
   await networkGuard.cleanUpAfterCrash();
   const bypass = new PerAppBypass({
     log,

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { freePort } from '../../devstack/http/listen';
+import { inHostNetworkNamespace } from '../../engine/system/network_namespace';
 import { stopProcessGroup } from './process_group';
 
 export interface EngineProcess {
@@ -108,6 +109,8 @@ export async function startEngineProcess(
     '--desktop-uid',
     String(options.desktopUid ?? process.getuid?.() ?? 0),
     ...(options.bypassCgroup ? ['--bypass-cgroup', options.bypassCgroup] : []),
+    // a developer's own namespace keeps its firewall and DNS: only split tunnels run there
+    ...(inHostNetworkNamespace() ? ['--split-tunnels-only'] : []),
   ];
   let stopping = false;
   let current: Launched;
