@@ -29,6 +29,8 @@ export interface SanitizedProfile {
 }
 
 const REMOVED_SUFFIX = 'client-cert-not-required';
+/** A hostile profile can hold a refusal on every line; the first ones say enough. */
+const PROBLEMS_LISTED = 20;
 
 /** Directives that tell the server apart from another holder of a certificate of the same CA. */
 const serverIdentityChecks = [
@@ -121,6 +123,10 @@ export function sanitizeProfile(profile: string): SanitizedProfile {
   }
 
   result.problems.push(...usability(pass.seen));
+  if (result.problems.length > PROBLEMS_LISTED) {
+    const more = result.problems.length - PROBLEMS_LISTED;
+    result.problems.splice(PROBLEMS_LISTED, more, `and ${more} more problems`);
+  }
   if (result.problems.length === 0 && !out.some(checksServerIdentity)) {
     out.push(SERVER_CHECK);
     result.overridden.push({ line: 0, directive: 'remote-cert-tls', reason: ADDED_SERVER_CHECK });
