@@ -4,7 +4,7 @@ import { sanitizeProfile } from './profile_sanitizer';
 
 const ESC = '\u001b';
 /** Anything a terminal would act on, raw. */
-const RAW_CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+const RAW_CONTROL = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
 
 describe('summarizeProfileDrops', () => {
   it('keeps a 1 MiB hostile profile to a few lines without raw escape sequences', () => {
