@@ -123,7 +123,9 @@ async function isAppPageRequest(
 ): Promise<boolean> {
   const h = req.headers;
   return (
-    h.origin === origin && h['sec-fetch-site'] === 'same-origin' && (await isAppClient(req, options))
+    h.origin === origin &&
+    h['sec-fetch-site'] === 'same-origin' &&
+    (await isAppClient(req, options))
   );
 }
 
