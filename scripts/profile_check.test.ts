@@ -32,7 +32,7 @@ describe('profile check', () => {
     );
     await writeFile(
       join(dir, 'old.ovpn'),
-      'client\nremote vpn.example.test 1194\ntls-version-min 1.0\n',
+      'client\nremote vpn.example.test 1194\ntls-version-min 1.0\nverify-x509-name vpn.example.test name\n',
     );
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
@@ -41,8 +41,13 @@ describe('profile check', () => {
     const file = join(dir, 'hostile.ovpn');
     expect(await check('check', file)).toEqual({
       code: 0,
-      stdout: 'client\nremote vpn.example.test 1194\n',
-      stderr: `${file}:3: dropped up: runs a program or sets up for scripts\n${file}:4: dropped script-security: runs a program or sets up for scripts\n`,
+      stdout: 'client\nremote vpn.example.test 1194\nremote-cert-tls server\n',
+      stderr: [
+        `${file}:3: dropped up: runs a program or sets up for scripts`,
+        `${file}:4: dropped script-security: runs a program or sets up for scripts`,
+        `${file}: overridden remote-cert-tls: the profile does not check that the server is a server: any client of the same certificate authority could pose as it; added "remote-cert-tls server"`,
+        '',
+      ].join('\n'),
     });
   });
 
@@ -59,7 +64,8 @@ describe('profile check', () => {
     const file = join(dir, 'old.ovpn');
     expect(await check('check', file)).toEqual({
       code: 0,
-      stdout: 'client\nremote vpn.example.test 1194\ntls-version-min 1.2\n',
+      stdout:
+        'client\nremote vpn.example.test 1194\ntls-version-min 1.2\nverify-x509-name vpn.example.test name\n',
       stderr: `${file}:3: overridden tls-version-min: TLS below 1.2 is not accepted; 1.2 is the minimum: written as "tls-version-min 1.2"\n`,
     });
   });

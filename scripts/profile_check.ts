@@ -27,9 +27,8 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`${file}:${drop.line}: dropped ${drop.directive}: ${drop.reason}\n`);
   }
   for (const change of result.overridden) {
-    process.stderr.write(
-      `${file}:${change.line}: overridden ${change.directive}: ${change.reason}\n`,
-    );
+    const where = change.line > 0 ? `${file}:${change.line}` : file;
+    process.stderr.write(`${where}: overridden ${change.directive}: ${change.reason}\n`);
   }
   for (const problem of result.problems) process.stderr.write(`${file}: refused: ${problem}\n`);
   return result.problems.length > 0 ? 1 : 0;

@@ -68,8 +68,17 @@ export function judgeSetting(name: string, args: readonly string[]): SettingJudg
         : keep;
     case 'tls-cert-profile':
       return first === 'insecure'
-        ? drop("accepts MD5 signatures and short keys; openvpn's default profile is used")
+        ? refuse('accepts MD5 signatures and short keys, with which a server can be forged')
         : keep;
+    case 'tls-cipher':
+    case 'tls-ciphersuites': {
+      const weak = unauthenticatedCipherEntry(args[0]);
+      return weak === null
+        ? keep
+        : refuse(
+            `${JSON.stringify(weak)} allows a TLS session without an authenticated server or without encryption`,
+          );
+    }
     case 'comp-lzo':
       return first === 'no' ? keep : replace(['comp-lzo', 'no'], noCompression);
     case 'compress':
@@ -86,6 +95,34 @@ export function judgeSetting(name: string, args: readonly string[]): SettingJudg
     default:
       return keep;
   }
+}
+
+/**
+ * The first entry of an OpenSSL cipher list that lets in suites whose server is never
+ * authenticated (anonymous key exchange) or that do not encrypt, or that turns the library's
+ * security level off (which is what lets those suites run at all); null when there is none.
+ * Entries that take suites out (`!aNULL`, `-ADH`) are what a safe list holds and pass.
+ */
+export function unauthenticatedCipherEntry(list: string): string | null {
+  for (const entry of list.split(/[:, ]/)) {
+    if (entry === '' || entry.startsWith('!') || entry.startsWith('-')) continue;
+    const parts = entry.replace(/^\+/, '').split('+');
+    if (/^@seclevel=0+$/i.test(entry) || parts.some(isUnauthenticatedCipherWord)) return entry;
+  }
+  return null;
+}
+
+function isUnauthenticatedCipherWord(word: string): boolean {
+  const w = word.toLowerCase();
+  return (
+    ['anull', 'enull', 'null', 'complementofdefault', 'complementofall'].includes(w) ||
+    // OpenSSL's names (ADH-AES256-GCM-SHA384, AECDH-AES128-SHA, NULL-SHA256) and the IANA
+    // names openvpn translates (TLS-DH-anon-WITH-…, TLS-RSA-WITH-NULL-SHA)
+    /^(adh|aecdh)(-|$)/.test(w) ||
+    /(^|[-_])(anon|null)([-_]|$)/.test(w) ||
+    // TLS 1.3 suites that only authenticate the records and never encrypt them
+    /^tls_sha(256|384)_sha(256|384)$/.test(w)
+  );
 }
 
 /** The stub of the same packet framing, so the server still reads the packets. */

@@ -19,6 +19,8 @@ const host = /^[A-Za-z0-9.\-_:[\]]{1,253}$/;
 const port = /^\d{1,5}$/;
 const protocol = /^(udp|udp4|udp6|tcp|tcp4|tcp6|tcp-client|tcp4-client|tcp6-client)$/;
 const address = /^[0-9A-Fa-f.:/]{1,64}$/;
+/** An OpenSSL cipher list: `!` and `-` take suites out, `+` joins or moves them. */
+const cipherList: ArgumentRule = { min: 1, max: 1, each: /^[A-Za-z0-9._:+\-=@,!]+$/ };
 
 const flag: ArgumentRule = { min: 0, max: 0 };
 const oneNumber: ArgumentRule = { min: 1, max: 1, each: number };
@@ -62,8 +64,8 @@ const allowedTable: Record<string, ArgumentRule> = {
   'data-ciphers-fallback': oneWord,
   'ncp-ciphers': oneWord,
   auth: oneWord,
-  'tls-cipher': oneWord,
-  'tls-ciphersuites': oneWord,
+  'tls-cipher': cipherList,
+  'tls-ciphersuites': cipherList,
   'tls-groups': oneWord,
   'tls-version-min': { min: 1, max: 2, at: { 0: /^1\.[0-3]$/, 1: /^or-highest$/ } },
   'tls-version-max': { min: 1, max: 1, each: /^1\.[0-3]$/ },

@@ -192,6 +192,72 @@ describe('weakened and hostile profiles are refused with the reason', () => {
       swap('auth SHA512', 'auth none'),
       /auth: turns the authentication/,
     ],
+    [
+      'anonymous key exchange with the security level off',
+      tlsAuth,
+      after('client', 'tls-cipher DEFAULT:ADH-AES256-GCM-SHA384:@SECLEVEL=0'),
+      /tls-cipher: "ADH-AES256-GCM-SHA384" allows a TLS session without an authenticated server/,
+    ],
+    [
+      'the security level off alone',
+      tlsAuth,
+      after('client', 'tls-cipher DEFAULT:@SECLEVEL=0'),
+      /tls-cipher: "@SECLEVEL=0" allows a TLS session without an authenticated server/,
+    ],
+    [
+      'anonymous elliptic-curve suites, in lower case',
+      tlsAuth,
+      after('client', 'tls-cipher HIGH:aecdh-aes128-sha'),
+      /tls-cipher: "aecdh-aes128-sha" allows a TLS session without an authenticated server/,
+    ],
+    [
+      'the anonymous group',
+      tlsAuth,
+      after('client', 'tls-cipher HIGH:!MD5:aNULL'),
+      /tls-cipher: "aNULL" allows a TLS session without an authenticated server/,
+    ],
+    [
+      'the anonymous group joined to another',
+      tlsAuth,
+      after('client', 'tls-cipher kEECDH+aNULL'),
+      /tls-cipher: "kEECDH\+aNULL" allows a TLS session without an authenticated server/,
+    ],
+    [
+      'suites without encryption',
+      tlsAuth,
+      after('client', 'tls-cipher ALL:eNULL'),
+      /tls-cipher: "eNULL" allows a TLS session without an authenticated server/,
+    ],
+    [
+      'a suite without encryption by name',
+      tlsAuth,
+      after('client', 'tls-cipher NULL-SHA256'),
+      /tls-cipher: "NULL-SHA256" allows a TLS session without an authenticated server/,
+    ],
+    [
+      'an anonymous suite by its IANA name',
+      tlsAuth,
+      after('client', 'tls-cipher TLS-DH-anon-WITH-AES-128-CBC-SHA'),
+      /tls-cipher: "TLS-DH-anon-WITH-AES-128-CBC-SHA" allows a TLS session without an authenticated server/,
+    ],
+    [
+      'the complement of the default list',
+      tlsAuth,
+      after('client', 'tls-cipher DEFAULT:COMPLEMENTOFDEFAULT'),
+      /tls-cipher: "COMPLEMENTOFDEFAULT" allows a TLS session without an authenticated server/,
+    ],
+    [
+      'a TLS 1.3 suite that does not encrypt',
+      tlsAuth,
+      after('client', 'tls-ciphersuites TLS_AES_256_GCM_SHA384:TLS_SHA256_SHA256'),
+      /tls-ciphersuites: "TLS_SHA256_SHA256" allows a TLS session without an authenticated server/,
+    ],
+    [
+      'certificates signed with MD5 or short keys',
+      tlsAuth,
+      after('client', 'tls-cert-profile insecure'),
+      /tls-cert-profile: accepts MD5 signatures and short keys/,
+    ],
   ])('%s', (_name, file, edit, reason) => {
     const original = sanitizeProfile(fixture(file));
     expect(original.problems).toEqual([]);
@@ -202,13 +268,12 @@ describe('weakened and hostile profiles are refused with the reason', () => {
 
 describe('weakening settings are overridden and reported', () => {
   const profile = (line: string) =>
-    `client\nremote vpn.example.test 1194\n${line}\n<ca>\n${pem('CERTIFICATE')}\n</ca>\n`;
+    `client\nremote vpn.example.test 1194\n${line}\n<ca>\n${pem('CERTIFICATE')}\n</ca>\nverify-x509-name vpn.example.test name\n`;
 
   it.each<[string, string | null]>([
     ['tls-version-min 1.0', 'tls-version-min 1.2'],
     ['tls-version-min 1.1 or-highest', 'tls-version-min 1.2'],
     ['tls-version-max 1.1', null],
-    ['tls-cert-profile insecure', null],
     ['comp-lzo', 'comp-lzo no'],
     ['comp-lzo adaptive', 'comp-lzo no'],
     ['compress lzo', 'comp-lzo no'],
@@ -267,5 +332,51 @@ describe('written lines fit what openvpn reads', () => {
     expect(result.dropped).toEqual([
       { line: 3, directive: 'dhcp-option', reason: 'the line would be longer than openvpn reads' },
     ]);
+  });
+});
+
+describe('cipher lists that keep the server authenticated pass', () => {
+  it.each([
+    'tls-cipher DEFAULT:!aNULL:!eNULL',
+    'tls-cipher HIGH:-ADH:-AECDH',
+    'tls-cipher TLS-ECDHE-RSA-WITH-AES-256-GCM-SHA384:TLS-ECDHE-ECDSA-WITH-AES-256-GCM-SHA384',
+    'tls-cipher DEFAULT:@SECLEVEL=2',
+    'tls-ciphersuites TLS_AES_256_GCM_SHA384:TLS_CHACHA20_POLY1305_SHA256',
+  ])('%s', (line) => {
+    const result = sanitizeProfile(after('client', line)(fixture(tlsAuth)));
+    expect(result.problems).toEqual([]);
+    expect(result.config.split('\n')).toContain(line);
+  });
+});
+
+describe('a profile without a check of the server identity', () => {
+  const withoutChecks = (extra = '') =>
+    `client\nremote vpn.example.test 1194\n${extra}<ca>\n${pem('CERTIFICATE')}\n</ca>\n`;
+
+  it('gets "remote-cert-tls server" added, and says so', () => {
+    const result = sanitizeProfile(withoutChecks());
+    expect(result.problems).toEqual([]);
+    expect(result.config.split('\n')).toContain('remote-cert-tls server');
+    expect(result.overridden).toEqual([
+      { line: 0, directive: 'remote-cert-tls', reason: expect.stringContaining('pose as it') },
+    ]);
+  });
+
+  it.each([
+    ['remote-cert-tls', 'remote-cert-tls server\n'],
+    ['a name check', 'verify-x509-name vpn.example.test name\n'],
+    ['a hash of the server certificate', `verify-hash ${'AB:'.repeat(31)}AB SHA256\n`],
+    ['a fingerprint', `peer-fingerprint ${'ab:'.repeat(31)}ab\n`],
+    ['ns-cert-type, written as remote-cert-tls', 'ns-cert-type server\n'],
+  ])('is left as it is with %s', (_name, extra) => {
+    const result = sanitizeProfile(withoutChecks(extra));
+    expect(result.problems).toEqual([]);
+    expect(result.overridden.filter((note) => note.line === 0)).toEqual([]);
+    expect(result.config.match(/^remote-cert-tls server$/gm)?.length ?? 0).toBeLessThanOrEqual(1);
+  });
+
+  it('with only a key-usage check still gets the server check', () => {
+    const result = sanitizeProfile(withoutChecks('remote-cert-ku 80 a0 88\n'));
+    expect(result.config.split('\n')).toContain('remote-cert-tls server');
   });
 });

@@ -8,7 +8,14 @@ const PEM = [
   'Zm9vYmFy==',
   '-----END CERTIFICATE-----',
 ];
-const base = ['client', 'dev tun', 'proto udp', 'remote vpn.example.test 1194', 'auth-user-pass'];
+const base = [
+  'client',
+  'dev tun',
+  'proto udp',
+  'remote vpn.example.test 1194',
+  'auth-user-pass',
+  'remote-cert-tls server',
+];
 const profile = (...extra: string[]) => [...base, ...extra].join('\n');
 
 describe('sanitizeProfile', () => {
@@ -101,13 +108,13 @@ describe('sanitizeProfile', () => {
       `${[...base, '<connection>', 'remote vpn2.example.test 443 tcp-client', 'nobind', '</connection>'].join('\n')}\n`,
     );
     expect(result.dropped).toEqual([
-      { line: 9, directive: 'up', reason: 'runs a program or sets up for scripts' },
+      { line: 10, directive: 'up', reason: 'runs a program or sets up for scripts' },
       {
-        line: 10,
+        line: 11,
         directive: 'connect-retry',
         reason: 'set by the service so that a dead server ends the tunnel',
       },
-      { line: 11, directive: 'verb', reason: 'not a setting of a <connection> block' },
+      { line: 12, directive: 'verb', reason: 'not a setting of a <connection> block' },
     ]);
     // a profile whose servers are all in <connection> blocks names a server
     const only = sanitizeProfile(['client', ...block].join('\n'));
@@ -116,7 +123,7 @@ describe('sanitizeProfile', () => {
     const serverless = sanitizeProfile(profile('<connection>', 'nobind', '</connection>'));
     expect(serverless.config).toBe(`${base.join('\n')}\n`);
     expect(serverless.dropped).toEqual([
-      { line: 6, directive: '<connection>', reason: 'the block names no server' },
+      { line: 7, directive: '<connection>', reason: 'the block names no server' },
     ]);
   });
 
@@ -124,7 +131,7 @@ describe('sanitizeProfile', () => {
     const result = sanitizeProfile(profile('<connection>', 'remote x', 'up /bin/sh'));
     expect(result.config).toBe(`${base.join('\n')}\n`);
     expect(result.dropped).toEqual([
-      { line: 6, directive: '<connection>', reason: 'the block is never closed' },
+      { line: 7, directive: '<connection>', reason: 'the block is never closed' },
     ]);
     expect(result.problems).toEqual([]);
   });

@@ -11,7 +11,7 @@ import { checkInlineBlock, inlineBlockRules } from './inline_blocks';
 import { allowedDirectives, dropReason, type ArgumentRule } from './profile_directives';
 
 export interface ProfileNote {
-  /** 1-based line in the received profile. */
+  /** 1-based line in the received profile; 0 for a change to the profile as a whole. */
   line: number;
   directive: string;
   reason: string;
@@ -29,6 +29,25 @@ export interface SanitizedProfile {
 }
 
 const REMOVED_SUFFIX = 'client-cert-not-required';
+/** A hostile profile can hold a refusal on every line; the first ones say enough. */
+const PROBLEMS_LISTED = 20;
+
+/** Directives that tell the server apart from another holder of a certificate of the same CA. */
+const serverIdentityChecks = [
+  'remote-cert-tls',
+  'verify-x509-name',
+  'peer-fingerprint',
+  'verify-hash',
+];
+const SERVER_CHECK = 'remote-cert-tls server';
+const ADDED_SERVER_CHECK =
+  'the profile does not check that the server is a server: any client of the same certificate authority could pose as it; added "remote-cert-tls server"';
+
+/** Whether a written line (or the opening of an inline block) checks the server's identity. */
+function checksServerIdentity(line: string): boolean {
+  const name = /^<([A-Za-z0-9-]+)>$/.exec(line)?.[1] ?? line.split(' ')[0];
+  return serverIdentityChecks.includes(name);
+}
 
 /** Settings a <connection> block may hold besides its remote, as openvpn reads them there. */
 const connectionDirectives: ReadonlySet<string> = new Set([
@@ -103,8 +122,16 @@ export function sanitizeProfile(profile: string): SanitizedProfile {
     if (written !== null) out.push(written);
   }
 
-  result.config = out.length ? `${out.join('\n')}\n` : '';
   result.problems.push(...usability(pass.seen));
+  if (result.problems.length > PROBLEMS_LISTED) {
+    const more = result.problems.length - PROBLEMS_LISTED;
+    result.problems.splice(PROBLEMS_LISTED, more, `and ${more} more problems`);
+  }
+  if (result.problems.length === 0 && !out.some(checksServerIdentity)) {
+    out.push(SERVER_CHECK);
+    result.overridden.push({ line: 0, directive: 'remote-cert-tls', reason: ADDED_SERVER_CHECK });
+  }
+  result.config = out.length ? `${out.join('\n')}\n` : '';
   return result;
 }
 

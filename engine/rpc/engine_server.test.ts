@@ -180,6 +180,7 @@ describe('bounds', () => {
     const clients = await Promise.all(
       Array.from({ length: ENGINE_LIMITS.clients }, () => rawClient(engine)),
     );
+    for (const client of clients) expect((await client.authenticate()).error).toBeUndefined();
     expect(await tryUpgrade(engine.url, [ENGINE_SUBPROTOCOL], { origin: APP_ORIGIN })).toBe(503);
 
     const [big] = clients;
@@ -190,6 +191,26 @@ describe('bounds', () => {
     await expect
       .poll(() => tryUpgrade(engine.url, [ENGINE_SUBPROTOCOL], { origin: APP_ORIGIN }))
       .toBe('open');
+  });
+
+  it('closes sockets that never authenticate, and idle ones never keep the app out', async () => {
+    const engine = await engineWith(new FakeTunnelDriver(), { authDeadlineMs: 300 });
+    const idle = await Promise.all(
+      Array.from({ length: ENGINE_LIMITS.pendingClients + 4 }, () => rawClient(engine)),
+    );
+    const app = await rawClient(engine);
+    expect((await app.authenticate()).error).toBeUndefined();
+    const closes = idle.map(
+      (client) =>
+        new Promise<number>((resolve) => {
+          if (client.socket.readyState === WebSocket.CLOSED) resolve(1006);
+          else client.socket.once('close', resolve);
+        }),
+    );
+    // the oldest went to make room (1006: terminated), the rest at their deadline (1008)
+    for (const code of await Promise.all(closes)) expect([1006, 1008]).toContain(code);
+    expect(app.socket.readyState).toBe(WebSocket.OPEN);
+    expect((await app.call('stage')).error).toBeUndefined();
   });
 
   it('answers requests beyond the in-flight cap with an error instead of queueing them', async () => {

@@ -32,6 +32,8 @@ export interface EngineServerOptions {
   log: Logger;
   /** Finds the uid behind a connection; the kernel's socket table unless a test says otherwise. */
   peerUidOf?: (ends: ConnectionEnds) => Promise<number | null>;
+  /** How long a socket may stay open before it has authenticated; a few seconds by default. */
+  authDeadlineMs?: number;
 }
 
 export interface RunningEngineServer {
@@ -43,7 +45,15 @@ export interface RunningEngineServer {
 
 /** Bounds that keep one client (or many) from exhausting the service. */
 export const ENGINE_LIMITS = {
+  /** Authenticated clients at once. */
   clients: 8,
+  /**
+   * Sockets still before their proof. Beyond this the oldest is closed rather than the newest
+   * refused, so that idle sockets cannot keep the app's own handshake out.
+   */
+  pendingClients: 32,
+  /** The app answers the challenge within milliseconds; a socket that does not is closed. */
+  authDeadlineMs: 5000,
   /** Requests of one client that may wait for their answers at once. */
   requestsInFlight: 16,
   /** A 1 MiB profile, escaped as JSON, fits. */
@@ -61,12 +71,14 @@ const STATUS_TEXT = {
 
 interface Client {
   socket: WebSocket;
-  /** The client's end of the connection, by which the kernel names the process behind it. */
-  peerPort: number;
+  /** Both ends of the connection, by which the kernel names the process behind it. */
+  ends: ConnectionEnds;
   /** The challenge handed out by `initialize`; answered by `authenticate`. */
   challenge: string | null;
   authenticated: boolean;
   inFlight: number;
+  /** Closes the socket unless it authenticates first; cleared once it has. */
+  deadline: NodeJS.Timeout | null;
 }
 
 /** The JSON-RPC 2.0 over WebSocket front of the engine service, on 127.0.0.1 only. */
@@ -77,7 +89,10 @@ export async function startEngineServer(
   const uids = acceptedUids(options.desktopUid);
   const findUid = options.peerUidOf ?? peerUid;
   const refusals = new RefusalCounter(log);
+  const authDeadlineMs = options.authDeadlineMs ?? ENGINE_LIMITS.authDeadlineMs;
+  /** Every open client, oldest first (a Set keeps its order of insertion). */
   const clients = new Set<Client>();
+  const authenticatedCount = () => [...clients].filter((c) => c.authenticated).length;
   /** The client whose commands drive the tunnel; others are refused until it leaves. */
   let controller: Client | null = null;
   let port = 0;
@@ -108,9 +123,11 @@ export async function startEngineServer(
           acceptedUids: uids,
         });
         if (!verdict.accepted) return refuse(socket, verdict.status, verdict.reason);
-        if (clients.size >= ENGINE_LIMITS.clients) return refuse(socket, 503, 'too many clients');
+        if (authenticatedCount() >= ENGINE_LIMITS.clients)
+          return refuse(socket, 503, 'too many clients');
+        const { localAddress, localPort, remoteAddress, remotePort } = request.socket;
         sockets.handleUpgrade(request, socket, head, (ws) =>
-          serveClient(ws, request.socket.remotePort ?? 0),
+          serveClient(ws, { localAddress, localPort, remoteAddress, remotePort }),
         );
       },
       () => refuse(socket, 403, 'peer uid'),
@@ -128,8 +145,22 @@ export async function startEngineServer(
     for (const client of clients) if (client.authenticated) send(client, text);
   });
 
-  function serveClient(socket: WebSocket, peerPort: number): void {
-    const client: Client = { socket, peerPort, challenge: null, authenticated: false, inFlight: 0 };
+  function serveClient(socket: WebSocket, ends: ConnectionEnds): void {
+    const pending = [...clients].filter((c) => !c.authenticated);
+    if (pending.length >= ENGINE_LIMITS.pendingClients) pending[0].socket.terminate();
+    const client: Client = {
+      socket,
+      ends,
+      challenge: null,
+      authenticated: false,
+      inFlight: 0,
+      deadline: setTimeout(() => {
+        refusals.count('not authenticated in time');
+        socket.close(1008, 'not authenticated in time');
+        // a client that does not answer the closing handshake either is not waited for
+        setTimeout(() => socket.terminate(), 1000).unref();
+      }, authDeadlineMs),
+    };
     clients.add(client);
     log('a client connected');
     socket.on('message', (data, isBinary) => {
@@ -156,6 +187,7 @@ export async function startEngineServer(
     });
     socket.on('error', () => socket.terminate());
     socket.on('close', () => {
+      if (client.deadline) clearTimeout(client.deadline);
       clients.delete(client);
       if (controller === client) controller = null;
       log('a client disconnected');
@@ -240,7 +272,14 @@ export async function startEngineServer(
         setImmediate(() => client.socket.close(1008, 'not authenticated'));
         throw new EngineError(EngineErrorCode.notAuthenticated, 'the proof does not match');
       }
+      if (client.authenticated) return null;
+      if (authenticatedCount() >= ENGINE_LIMITS.clients) {
+        setImmediate(() => client.socket.close(1013, 'too many clients'));
+        throw new EngineError(EngineErrorCode.notAuthenticated, 'too many clients');
+      }
       client.authenticated = true;
+      if (client.deadline) clearTimeout(client.deadline);
+      client.deadline = null;
       return null;
     }
     if (!client.authenticated) {
@@ -252,7 +291,7 @@ export async function startEngineServer(
         control(client);
         // the app's own window bypasses the tunnel: it is the process behind this client
         await service.connect(request, {
-          ownWindowPids: await peerProcesses(client.peerPort, port),
+          ownWindowPids: await peerProcesses(client.ends),
         });
         return null;
       }
@@ -301,7 +340,10 @@ export async function startEngineServer(
     async close() {
       unsubscribeStage();
       refusals.flush();
-      for (const client of clients) client.socket.terminate();
+      for (const client of clients) {
+        if (client.deadline) clearTimeout(client.deadline);
+        client.socket.terminate();
+      }
       sockets.close();
       await new Promise<void>((resolve) => http.close(() => resolve()));
     },

@@ -1,40 +1,46 @@
-import { readdir, readFile, readlink } from 'node:fs/promises';
+import { readdir, readlink } from 'node:fs/promises';
+import {
+  clientEndOf,
+  readSocketTables,
+  SOCKET_TABLES,
+  type ConnectionEnds,
+} from '../system/socket_table';
+
+export interface PeerProcessSources {
+  tables?: readonly string[];
+  /** Where the process folders are; /proc unless a test says otherwise. */
+  proc?: string;
+  /** Left out of the answer: the service itself holds the other end. */
+  ownPid?: number;
+}
 
 /**
- * The processes that hold the client end of a loopback TCP connection to this service, found
- * the way the kernel sees it: the socket's inode in /proc/net/tcp{,6}, then the processes whose
- * descriptors point at that inode. For the app's window that is the browser process that does
- * all of the window's networking.
+ * The processes that hold the client end of one loopback TCP connection to this service, found
+ * the way the kernel sees it: the row of exactly that connection (both addresses, both ports) in
+ * /proc/net/tcp{,6}, its socket's inode, then the processes whose descriptors point at that
+ * inode. For the app's window that is the browser process that does all of the window's
+ * networking. A port alone would also name another user's socket bound to another loopback
+ * address with the same port.
  */
-export async function peerProcesses(peerPort: number, servicePort: number): Promise<number[]> {
-  const inodes = new Set<string>();
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    const text = await readFile(table, 'utf8').catch(() => '');
-    for (const line of text.split('\n').slice(1)) {
-      const fields = line.trim().split(/\s+/);
-      if (fields.length < 10) continue;
-      if (portOf(fields[1]) === peerPort && portOf(fields[2]) === servicePort && fields[9] !== '0')
-        inodes.add(fields[9]);
-    }
-  }
-  if (inodes.size === 0) return [];
-  const wanted = new Set([...inodes].map((inode) => `socket:[${inode}]`));
+export async function peerProcesses(
+  ends: ConnectionEnds,
+  sources: PeerProcessSources = {},
+): Promise<number[]> {
+  const { tables = SOCKET_TABLES, proc = '/proc', ownPid = process.pid } = sources;
+  const row = clientEndOf(await readSocketTables(tables), ends);
+  if (!row) return [];
+  const wanted = `socket:[${row.inode}]`;
   const pids: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    const fds = await readdir(`/proc/${entry}/fd`).catch(() => [] as string[]);
+  for (const entry of await readdir(proc)) {
+    if (!/^\d+$/.test(entry) || Number(entry) === ownPid) continue;
+    const fds = await readdir(`${proc}/${entry}/fd`).catch(() => [] as string[]);
     for (const fd of fds) {
-      const target = await readlink(`/proc/${entry}/fd/${fd}`).catch(() => '');
-      if (wanted.has(target)) {
+      const target = await readlink(`${proc}/${entry}/fd/${fd}`).catch(() => '');
+      if (target === wanted) {
         pids.push(Number(entry));
         break;
       }
     }
   }
   return pids;
-}
-
-/** The port of an address column such as "0100007F:1F90". */
-function portOf(address: string): number {
-  return parseInt(address.slice(address.lastIndexOf(':') + 1), 16);
 }

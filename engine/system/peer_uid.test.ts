@@ -1,7 +1,7 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OTHER_UID, runAsOtherUser } from '../../tests/contract/other_user';
-import { peerUid, socketTableForms, uidInTable } from './peer_uid';
+import { peerUid } from './peer_uid';
 
 const isRoot = process.getuid?.() === 0;
 
@@ -46,21 +46,17 @@ describe('peerUid', () => {
     expect(await uid).toBe(OTHER_UID);
   });
 
-  it('matches the client end in both tables and only in the right direction', () => {
-    const client = socketTableForms('127.0.0.1', 40000)!;
-    const server = socketTableForms('127.0.0.1', 8790)!;
-    const [c4, c6] = client;
-    const [s4, s6] = server;
-    const header =
-      '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid';
-    const row = (local: string, remote: string, uid: number) =>
-      `   0: ${local} ${remote} 01 00000000:00000000 00:00000000 00000000  ${uid}        0 1 1`;
-    // the server's own end of the connection (owned by root) must not be taken for the client's
-    expect(uidInTable([header, row(s4, c4, 0), row(c4, s4, 1000)].join('\n'), client, server)).toBe(
-      1000,
-    );
-    expect(uidInTable([header, row(c6, s6, 1001)].join('\n'), client, server)).toBe(1001);
-    expect(uidInTable([header, row(s4, c4, 0)].join('\n'), client, server)).toBeNull();
-    expect(socketTableForms('::1', 1)).toBeNull();
+  it.skipIf(!isRoot)('never takes a client that wrote and closed at once for root', async () => {
+    const { port, accepted } = await acceptOne();
+    const end = await new Promise<Socket>((resolve) => {
+      void accepted.then((socket) => socket.once('end', () => resolve(socket)).resume());
+      void runAsOtherUser(
+        `const s = require('node:net').connect(PORT, '127.0.0.1', () => s.end('x'));`,
+        port,
+      );
+    });
+    // the client's end lingers in FIN_WAIT2 or TIME_WAIT, which the kernel shows as uid 0
+    expect(await peerUid(end)).toBeNull();
+    end.destroy();
   });
 });

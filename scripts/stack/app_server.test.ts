@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeServer } from '../../devstack/http/listen';
 import { send } from '../../devstack/test_support';
+import { canSwitchUser, runAsOtherUser } from '../../tests/contract/other_user';
 import { startAppServer, type EngineSession } from './app_server';
 
 let root: string;
 let server: Server;
 let base: string;
 let session: EngineSession | null = { url: 'ws://127.0.0.1:8790', token: 'a'.repeat(64) };
-let closeRequests = 0;
 
 beforeAll(async () => {
   const parent = await mkdtemp(join(tmpdir(), 'app-server-'));
@@ -27,7 +27,6 @@ beforeAll(async () => {
     distDir: root,
     port: 0,
     engineSession: () => session,
-    onCloseWindow: () => (closeRequests += 1),
   });
   server = started.server;
   base = `http://127.0.0.1:${started.port}`;
@@ -201,19 +200,6 @@ describe('app server', () => {
     });
   });
 
-  it('passes the request to close the window on, from the own page of the app only', async () => {
-    const refused = await send(`${base}/app-window/close`, {
-      method: 'POST',
-      headers: { 'Sec-Fetch-Site': 'cross-site', Origin: 'http://evil.example' },
-    });
-    expect([refused.status, closeRequests]).toEqual([403, 0]);
-    const own = await send(`${base}/app-window/close`, {
-      method: 'POST',
-      headers: { 'Sec-Fetch-Site': 'same-origin' },
-    });
-    expect([own.status, closeRequests]).toEqual([204, 1]);
-  });
-
   it('says so when the engine service is not running', async () => {
     const saved = session;
     session = null;
@@ -226,3 +212,148 @@ describe('app server', () => {
     }
   });
 });
+
+describe('endpoints that change something', () => {
+  const DESKTOP_UID = 1000;
+  let peer: number | null = DESKTOP_UID;
+  const effects: string[] = [];
+  let changeServer: Server;
+  let changeBase = '';
+  beforeAll(async () => {
+    const started = await startAppServer({
+      distDir: root,
+      port: 0,
+      engineSession: () => session,
+      desktopUid: DESKTOP_UID,
+      peerUidOf: async () => peer,
+      openLink: async (link) => {
+        effects.push(`opened ${link}`);
+        return true;
+      },
+      onCloseWindow: () => effects.push('closed'),
+    });
+    changeServer = started.server;
+    changeBase = `http://127.0.0.1:${started.port}`;
+  });
+  afterAll(() => closeServer(changeServer));
+
+  const endpoints = [
+    ['/app-window/close', 'POST', 'closed', 204],
+    ['/open-link', 'POST', 'opened https://example.com/', 204],
+    ['/engine-session', 'GET', 'token', 200],
+  ] as const;
+  const appHeaders = (base: string) => ({
+    Origin: base,
+    'Sec-Fetch-Site': 'same-origin',
+    'Sec-Fetch-Mode': 'cors',
+    'Sec-Fetch-Dest': 'empty',
+    'Content-Type': 'application/json',
+  });
+  const cases: Array<[string, number | null, (base: string) => Record<string, string>, boolean]> = [
+    ['the desktop user with the page headers', DESKTOP_UID, appHeaders, true],
+    ['root with the page headers', 0, appHeaders, true],
+    ['another user with the page headers', 65534, appHeaders, false],
+    ['a client the kernel does not know', null, appHeaders, false],
+    [
+      'the desktop user without an Origin',
+      DESKTOP_UID,
+      (b) => omit(appHeaders(b), 'Origin'),
+      false,
+    ],
+    [
+      'the desktop user with a foreign Origin',
+      DESKTOP_UID,
+      (b) => ({ ...appHeaders(b), Origin: 'http://evil.example' }),
+      false,
+    ],
+    [
+      'the desktop user with an Origin of another port',
+      DESKTOP_UID,
+      (b) => ({ ...appHeaders(b), Origin: 'http://127.0.0.1:1' }),
+      false,
+    ],
+    [
+      'the desktop user from another site',
+      DESKTOP_UID,
+      (b) => ({ ...appHeaders(b), 'Sec-Fetch-Site': 'cross-site' }),
+      false,
+    ],
+  ];
+  // a same-origin GET carries no Origin in any browser: the session's fetch is known by its
+  // fetch marks instead, and a foreign Origin is still refused
+  const expectations = cases.flatMap(([name, uid, headers, allowed]) =>
+    endpoints.map(([path, method, effect, status]) => {
+      const ok = allowed || (method === 'GET' && name.endsWith('without an Origin'));
+      return [
+        `${method} ${path}, ${name}: ${ok ? status : 403}`,
+        {
+          path,
+          method,
+          uid,
+          headers,
+          status: ok ? status : 403,
+          effect: ok ? effect : null,
+        },
+      ] as const;
+    }),
+  );
+
+  it.each(expectations)('%s', async (_title, { path, method, uid, headers, status, effect }) => {
+    peer = uid;
+    effects.length = 0;
+    const reply = await send(`${changeBase}${path}`, {
+      method,
+      headers: headers(changeBase),
+      ...(method === 'POST' ? { body: JSON.stringify({ url: 'https://example.com/' }) } : {}),
+    });
+    expect(reply.status).toBe(status);
+    if (path === '/engine-session') expect(reply.body.includes(session!.token)).toBe(!!effect);
+    else expect(effects).toEqual(effect === null ? [] : [effect]);
+  });
+
+  it.skipIf(!canSwitchUser)(
+    "changes nothing for another user's process with the page's exact headers",
+    async () => {
+      effects.length = 0;
+      const started = await startAppServer({
+        distDir: root,
+        port: 0,
+        engineSession: () => session,
+        // the kernel's word: this process's own user is the desktop user
+        openLink: async (link) => {
+          effects.push(`opened ${link}`);
+          return true;
+        },
+        onCloseWindow: () => effects.push('closed'),
+      });
+      const own = `http://127.0.0.1:${started.port}`;
+      try {
+        const printed = await runAsOtherUser(
+          `const origin = 'http://127.0.0.1:' + PORT;
+           const headers = { Origin: origin, 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'cors',
+             'Sec-Fetch-Dest': 'empty', 'Content-Type': 'application/json' };
+           const ask = (path, method) => fetch(origin + path, { method, headers,
+             body: method === 'POST' ? JSON.stringify({ url: 'https://example.com/' }) : undefined })
+             .then(async (r) => r.status + ' ' + (await r.text()).trim());
+           Promise.all([ask('/app-window/close', 'POST'), ask('/open-link', 'POST'),
+             ask('/engine-session', 'GET')]).then((answers) => console.log(JSON.stringify(answers)));`,
+          started.port,
+        );
+        const answers = JSON.parse(printed) as string[];
+        expect(answers.map((a) => a.slice(0, 3))).toEqual(['403', '403', '403']);
+        expect(printed).not.toContain(session!.token);
+        expect(effects).toEqual([]);
+        // the server still serves its own user, so the app keeps running
+        const mine = await send(`${own}/engine-session`, { headers: appHeaders(own) });
+        expect(mine.status).toBe(200);
+      } finally {
+        await closeServer(started.server);
+      }
+    },
+  );
+});
+
+function omit(headers: Record<string, string>, name: string): Record<string, string> {
+  const { [name]: _, ...rest } = headers;
+  return rest;
+}

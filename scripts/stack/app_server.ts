@@ -112,9 +112,27 @@ async function isAppClient(req: IncomingMessage, options: AppServerOptions): Pro
 const MAX_LINK_REQUEST_BYTES = 4096;
 
 /**
+ * Whether a request that changes something comes from the app's own page: a client of the
+ * desktop user (or root) by the kernel's word, and a request the browser marks as sent by this
+ * very origin. The headers alone are anyone's to write.
+ */
+async function isAppPageRequest(
+  req: IncomingMessage,
+  options: AppServerOptions,
+  origin: string,
+): Promise<boolean> {
+  const h = req.headers;
+  return (
+    h.origin === origin &&
+    h['sec-fetch-site'] === 'same-origin' &&
+    (await isAppClient(req, options))
+  );
+}
+
+/**
  * Opens an outside link (terms, privacy, store, mail) in the user's own browser instead of the
- * app window. Only the app page's own script may ask: a POST of this very origin, by the
- * kernel's word from the desktop user; 409 tells the page to open it itself.
+ * app window. Only the app page's own script may ask, with a JSON body (never a form's); 409
+ * tells the page to open it itself.
  */
 async function serveOpenLink(
   req: IncomingMessage,
@@ -122,12 +140,9 @@ async function serveOpenLink(
   options: AppServerOptions,
   origin: string,
 ): Promise<void> {
-  const h = req.headers;
   if (
-    !(await isAppClient(req, options)) ||
-    h.origin !== origin ||
-    h['sec-fetch-site'] !== 'same-origin' ||
-    !String(h['content-type'] ?? '').startsWith('application/json')
+    !String(req.headers['content-type'] ?? '').startsWith('application/json') ||
+    !(await isAppPageRequest(req, options, origin))
   ) {
     req.resume();
     plain(res, 403, 'links are opened for the app only');
@@ -216,15 +231,17 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, root: string
 
 /**
  * The app's Quit: a browser refuses `window.close()` to a window it opened itself once its history
- * holds more than one entry (the back guard adds one), so the app asks its host. Only the app's
- * own page may ask.
+ * holds more than one entry (the back guard adds one), so the app asks its host. Closing the
+ * window ends the whole stack with the tunnel, so only the app's own page may ask.
  */
-function serveCloseWindow(
+async function serveCloseWindow(
   req: IncomingMessage,
   res: ServerResponse,
   options: AppServerOptions,
-): void {
-  if (req.headers['sec-fetch-site'] !== 'same-origin') {
+  origin: string,
+): Promise<void> {
+  req.resume();
+  if (!(await isAppPageRequest(req, options, origin))) {
     plain(res, 403, 'only the app may close its window');
     return;
   }
@@ -254,7 +271,9 @@ export async function startAppServer(
       return;
     }
     if (path === appWindowClosePath && req.method === 'POST') {
-      serveCloseWindow(req, res, options);
+      serveCloseWindow(req, res, options, `http://${host}`).catch(() => {
+        if (!res.headersSent) plain(res, 500, 'internal error');
+      });
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {

@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, mkdirSync } from 'node:fs';
+import { closeSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumPath } from '../system/chromium_path';
 import { asUser, userEnvironment, type DesktopUser } from '../system/desktop_user';
+import { openFolder, ownedSubfolder } from './no_follow';
 import { forwardLines, stopProcessGroup } from './process_group';
 
 export interface AppWindow {
@@ -40,6 +41,22 @@ export function appWindowArgs(appUrl: string, profileDir: string, spkiHash: stri
 }
 
 /**
+ * Chromium's profile folder in the state folder, made for the desktop user. The state folder is
+ * that user's: the profile folder is opened without following a link and handed over through
+ * its descriptor, so a link put there cannot make root hand another folder to the user.
+ */
+export function prepareProfileFolder(stateDir: string, user: DesktopUser): string {
+  const name = 'chromium-profile';
+  const folder = openFolder(stateDir, { create: 0o700 });
+  try {
+    closeSync(ownedSubfolder(folder, name, 0o700, user.dropsPrivileges ? user : undefined));
+  } finally {
+    closeSync(folder);
+  }
+  return join(stateDir, name);
+}
+
+/**
  * Opens the app in Chromium as the desktop user, with its sandbox on, in its own process group so
  * that it can be closed with all its helpers.
  */
@@ -50,9 +67,7 @@ export function openAppWindow(
   user: DesktopUser,
   log: (line: string) => void,
 ): AppWindow {
-  const profileDir = join(stateDir, 'chromium-profile');
-  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-  if (user.dropsPrivileges) chownSync(profileDir, user.uid, user.gid);
+  const profileDir = prepareProfileFolder(stateDir, user);
   const child: ChildProcess = spawn(chromiumPath(), appWindowArgs(appUrl, profileDir, spkiHash), {
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],

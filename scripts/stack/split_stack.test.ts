@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +17,24 @@ async function listenerUid(port: number): Promise<number | null> {
     if (fields[1] === `0100007F:${hexPort}` && fields[3] === '0A') return Number(fields[7]);
   }
   return null;
+}
+
+/** A uid that is neither root nor the desktop user of the stack under test. */
+const THIRD_UID = 1;
+
+/** Runs `node -e code` as `uid` and resolves with what it printed. */
+async function runAs(uid: number, code: string): Promise<string> {
+  const child = spawn(process.execPath, ['-e', code], {
+    uid,
+    gid: uid,
+    cwd: '/',
+    env: {},
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  await once(child, 'exit');
+  return out.trim();
 }
 
 async function processUid(pid: number): Promise<number> {
@@ -78,6 +98,30 @@ describe.skipIf(!canSwitchUser)('a start through sudo', () => {
       enginePort,
     );
     expect(statusLine).toBe('HTTP/1.1 101 Switching Protocols');
+  });
+
+  it("changes nothing for a third user's requests, and closes the window for the desktop user's", async () => {
+    let closes = 0;
+    stack.onCloseWindow = () => (closes += 1);
+    const origin = new URL(stack.appUrl).origin;
+    const post = (path: string) =>
+      `fetch(${JSON.stringify(origin)} + ${JSON.stringify(path)}, { method: 'POST', headers: {
+         Origin: ${JSON.stringify(origin)}, 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'cors',
+         'Sec-Fetch-Dest': 'empty', 'Content-Type': 'application/json' },
+         body: JSON.stringify({ url: 'https://example.com/' }) }).then((r) => r.status)`;
+    const askAll = `Promise.all([${post('/app-window/close')}, ${post('/open-link')},
+      fetch(${JSON.stringify(`${origin}/engine-session`)}, { headers: { 'Sec-Fetch-Site': 'same-origin',
+        'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Dest': 'empty' } }).then((r) => r.status)])
+      .then((statuses) => console.log(statuses.join(' ')));`;
+    // uid 1 (daemon): neither the desktop user of this stack nor root
+    expect(await runAs(THIRD_UID, askAll)).toBe('403 403 403');
+    expect(closes).toBe(0);
+    expect(groupAlive(stack.userPartPid)).toBe(true);
+    expect(groupAlive(stack.engine!.pid)).toBe(true);
+    expect((await fetch(stack.appUrl)).status).toBe(200);
+    // the desktop user's own request still reaches the launcher
+    expect(await runAs(OTHER_UID, `${post('/app-window/close')}.then(console.log);`)).toBe('204');
+    await expect.poll(() => closes).toBe(1);
   });
 
   it('stops both halves', async () => {

@@ -1,11 +1,22 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { existsSync, lchownSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fchownSync,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  type Stats,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { PortInUseError } from '../../devstack/http/listen';
 import { namespacedOpenVpnServers } from '../../devstack/profile_api/vpn_locations';
 import { defaultStateDir, repoRoot } from '../../devstack/state/state_dir';
 import { userEnvironment, type DesktopUser } from '../system/desktop_user';
 import { startEngineProcess, type EngineProcess } from './engine_process';
+import { inFolder, openFolder } from './no_follow';
 import { stopProcessGroup } from './process_group';
 import type { DevstackFacts, FromUserPart, ToUserPart, UserPartOptions } from './split_messages';
 import { defaultAppPort, type StackStep } from './start_stack';
@@ -31,21 +42,59 @@ export interface SplitStack {
   stop(): Promise<void>;
 }
 
+const { O_RDONLY, O_DIRECTORY, O_NOFOLLOW, O_NOCTTY, O_NONBLOCK } = constants;
+
 /**
- * Hands `path` and everything below it to `user` (symlinks themselves, never what they point
- * to), so that files an earlier start as root left in the state or build folder do not lock the
- * user's half out. Folders named `privileged` stay root's.
+ * Hands `path` and everything below it to `user`, so that files an earlier start as root left in
+ * the state or build folder do not lock the user's half out. Folders named `privileged` stay
+ * root's. The user can change these folders while this runs, so nothing is done by path: each
+ * entry is opened without following a link, checked to be what was listed, and changed through
+ * its descriptor. Links are left as they are (their owner grants nothing), and so are files with
+ * a second name, which may be another user's file.
  */
-function handOver(path: string, user: DesktopUser): void {
-  let stat;
+export function handOver(path: string, user: DesktopUser): void {
+  let parent: number;
   try {
-    stat = lstatSync(path);
+    parent = openFolder(dirname(path));
   } catch {
     return;
   }
-  if (stat.uid !== user.uid) lchownSync(path, user.uid, user.gid);
-  if (!stat.isDirectory() || stat.isSymbolicLink()) return;
-  for (const name of readdirSync(path)) if (name !== 'privileged') handOver(join(path, name), user);
+  try {
+    handOverEntry(parent, basename(path), user);
+  } finally {
+    closeSync(parent);
+  }
+}
+
+function handOverEntry(folder: number, name: string, user: DesktopUser): void {
+  const at = inFolder(folder, name);
+  let listed: Stats;
+  try {
+    listed = lstatSync(at);
+  } catch {
+    return;
+  }
+  if (!listed.isDirectory() && !listed.isFile()) return;
+  let fd: number;
+  try {
+    fd = openSync(
+      at,
+      O_RDONLY | O_NOFOLLOW | O_NOCTTY | O_NONBLOCK | (listed.isDirectory() ? O_DIRECTORY : 0),
+    );
+  } catch {
+    return; // replaced by a link meanwhile, or gone
+  }
+  try {
+    const opened = fstatSync(fd);
+    if (opened.ino !== listed.ino || opened.dev !== listed.dev) return;
+    if (opened.isFile() && opened.nlink > 1) return;
+    if (opened.uid !== user.uid) fchownSync(fd, user.uid, user.gid);
+    if (!opened.isDirectory()) return;
+    for (const child of readdirSync(`/proc/self/fd/${fd}`))
+      if (child !== 'privileged') handOverEntry(fd, child, user);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**
@@ -59,7 +108,7 @@ export async function startSplitStack(
 ): Promise<SplitStack> {
   const { log, signal } = options;
   const stateDir = options.stateDir ?? defaultStateDir;
-  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+  closeSync(openFolder(stateDir, { create: 0o700 }));
   handOver(stateDir, user);
   const distDir = options.distDir ?? join(repoRoot, 'dist');
   if (existsSync(distDir)) handOver(distDir, user);

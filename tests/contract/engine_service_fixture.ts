@@ -51,6 +51,7 @@ export async function startInProcessEngine(
     token?: string;
     bypass?: BypassHook;
     peerUidOf?: (ends: ConnectionEnds) => Promise<number | null>;
+    authDeadlineMs?: number;
   } = {},
 ): Promise<InProcessEngine> {
   const log = memoryLogger();
@@ -69,6 +70,7 @@ export async function startInProcessEngine(
     port: options.port ?? 0,
     log,
     peerUidOf: options.peerUidOf,
+    authDeadlineMs: options.authDeadlineMs,
   });
   const url = `ws://127.0.0.1:${server.port}`;
   return {
