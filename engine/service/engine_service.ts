@@ -11,6 +11,7 @@ import type { Logger } from '../log';
 import type { BypassRequest } from '../network/bypass/per_app_bypass';
 import { LeakRefusal, type GuardedTunnel, type NetworkGuard } from '../network/guard/network_guard';
 import { PlanAborted } from '../network/guard/tunnel_plan';
+import { summarizeProfileDrops } from '../profile/drop_summary';
 import { sanitizeProfile } from '../profile/profile_sanitizer';
 import type { RunningTunnel, TunnelDriver } from '../tunnel/tunnel_driver';
 import { TunnelStats } from '../tunnel/tunnel_stats';
@@ -119,9 +120,7 @@ export class EngineService {
     const profile = sanitizeProfile(params.config);
     // the name comes from the client: quoted as JSON, it cannot forge a line of its own
     const name = JSON.stringify(params.name);
-    for (const drop of profile.dropped) {
-      log(`profile ${name} line ${drop.line}: dropped ${drop.directive}: ${drop.reason}`);
-    }
+    for (const line of summarizeProfileDrops(params.name, profile)) log(line);
     if (profile.problems.length > 0) {
       const message = `The profile cannot be used: ${profile.problems.join('; ')}`;
       log(message);
