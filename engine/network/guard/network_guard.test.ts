@@ -19,9 +19,8 @@ vi.mock('./ipv6_block', () => ({
   unblockIpv6: async () => calls.push('unblock IPv6'),
 }));
 vi.mock('../../system/nft', () => ({ tableExists: async () => false }));
-vi.mock('../dns/dns_commands', () => ({
+vi.mock('../dns/dns_resolvconf', () => ({
   undoResolvconf: async () => calls.push('give DNS back'),
-  undoResolved: async () => calls.push('give DNS back'),
 }));
 
 const PROFILE = 'client\ndev tun\nremote 10.99.0.2 1194\n';

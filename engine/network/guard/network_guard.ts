@@ -1,7 +1,6 @@
 import type { Logger } from '../../log';
 import { chooseDnsBackend } from '../dns/dns_backend';
-import { undoResolvconf, undoResolved } from '../dns/dns_commands';
-import { restoreResolvConf } from '../dns/dns_resolv_conf';
+import { undoDns } from '../dns/dns_undo';
 import type { DnsBackend, DnsUndo } from '../dns/dns_settings';
 import { blockIpv6, IPV6_BLOCK_TABLE, unblockIpv6 } from './ipv6_block';
 import { armKillSwitch, disarmKillSwitch, KILL_SWITCH_TABLE } from './kill_switch';
@@ -199,16 +198,4 @@ async function undoAll(
     if (!wanted) continue;
     await step().catch((error: Error) => log(`${what} failed: ${error.message}`));
   }
-}
-
-async function undoDns(undo: DnsUndo, log: Logger): Promise<void> {
-  if (undo.backend === 'file') {
-    const outcome = await restoreResolvConf(undo);
-    log(
-      outcome === 'restored'
-        ? `${undo.path} restored`
-        : `${undo.path} was changed by someone else meanwhile; their version stays`,
-    );
-  } else if (undo.backend === 'resolved') await undoResolved(undo.device);
-  else await undoResolvconf(undo.record);
 }
