@@ -1,0 +1,61 @@
+/**
+ * The engine's DNS code, driven from inside a test's namespace, one step per process as the
+ * service and the one after a crash would run it:
+ *
+ *   apply-resolved DEVICE SERVER [SEARCH...]  applies resolved's backend; prints the journaled record
+ *   undo JSON                                 undoes a journaled record
+ *   lookup NAME                               asks resolved's stub at 127.0.0.53; prints the A answers
+ */
+import { createSocket } from 'node:dgram';
+import * as dnsPacket from 'dns-packet';
+import { memoryLogger } from '../../engine/log';
+import { resolvedBackend } from '../../engine/network/dns/dns_resolved';
+import type { DnsUndo } from '../../engine/network/dns/dns_settings';
+import { dnsUndoFromJournal, undoDns } from '../../engine/network/dns/dns_undo';
+
+async function main([step, ...args]: string[]): Promise<string> {
+  if (step === 'apply-resolved') {
+    const [device, server, ...searchDomains] = args;
+    let journaled: DnsUndo | null = null;
+    await resolvedBackend(device).apply({ servers: [server], searchDomains }, async (undo) => {
+      journaled = undo;
+    });
+    return JSON.stringify(journaled);
+  }
+  if (step === 'undo') {
+    const undo = dnsUndoFromJournal(JSON.parse(args[0]));
+    if (!undo) throw new Error(`not a DNS record: ${args[0]}`);
+    const log = memoryLogger();
+    await undoDns(undo, log);
+    return log.lines.join('\n');
+  }
+  if (step === 'lookup') return JSON.stringify(await askStub(args[0]));
+  throw new Error(`unknown step ${step}`);
+}
+
+function askStub(name: string): Promise<string[]> {
+  const socket = createSocket('udp4');
+  return new Promise<string[]>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer for ${name}`)), 5_000);
+    socket.on('message', (message) => {
+      clearTimeout(timer);
+      const answers = dnsPacket.decode(message).answers ?? [];
+      resolve(answers.flatMap((record) => (record.type === 'A' ? [record.data] : [])));
+    });
+    const query = dnsPacket.encode({
+      type: 'query',
+      id: 1,
+      flags: dnsPacket.RECURSION_DESIRED,
+      questions: [{ type: 'A', name }],
+    });
+    socket.send(query, 53, '127.0.0.53');
+  }).finally(() => socket.close());
+}
+
+main(process.argv.slice(2)).then(
+  (out) => process.stdout.write(`${out}\n`),
+  (error: Error) => {
+    process.stderr.write(`${error.message}\n`);
+    process.exitCode = 1;
+  },
+);
