@@ -5,10 +5,15 @@
  *   apply-resolved DEVICE SERVER [SEARCH...]  applies resolved's backend; prints the journaled record
  *   undo JSON                                 undoes a journaled record
  *   lookup NAME                               asks resolved's stub at 127.0.0.53; prints the A answers
+ *   connect DEVICE SERVER STATE_DIR           applies the backend the engine chooses here and keeps
+ *                                             it in place; prints what it chose, then its log, and
+ *                                             disconnects when its input ends
  */
 import { createSocket } from 'node:dgram';
 import * as dnsPacket from 'dns-packet';
 import { memoryLogger } from '../../engine/log';
+import { chooseDnsBackend } from '../../engine/network/dns/dns_backend';
+import { keepDnsInPlace } from '../../engine/network/dns/dns_keep_in_place';
 import { resolvedBackend } from '../../engine/network/dns/dns_resolved';
 import type { DnsUndo } from '../../engine/network/dns/dns_settings';
 import { dnsUndoFromJournal, undoDns } from '../../engine/network/dns/dns_undo';
@@ -30,7 +35,24 @@ async function main([step, ...args]: string[]): Promise<string> {
     return log.lines.join('\n');
   }
   if (step === 'lookup') return JSON.stringify(await askStub(args[0]));
+  if (step === 'connect') return connect(args[0], args[1], args[2]);
   throw new Error(`unknown step ${step}`);
+}
+
+async function connect(device: string, server: string, stateDir: string): Promise<string> {
+  const backend = chooseDnsBackend(device, stateDir);
+  if (typeof backend === 'string') throw new Error(backend);
+  let undo: DnsUndo | null = null;
+  await backend.apply({ servers: [server], searchDomains: [] }, async (record) => {
+    undo = record;
+  });
+  const log = (line: string) => process.stdout.write(`${line}\n`);
+  const keeper = await keepDnsInPlace(undo!, { log });
+  process.stdout.write(`${JSON.stringify({ backend: backend.name, method: keeper.method })}\n`);
+  await new Promise((ended) => process.stdin.on('end', ended).resume());
+  await keeper.stop();
+  await undoDns(undo!, log);
+  return `disconnected after ${keeper.reapplied()} re-applies`;
 }
 
 function askStub(name: string): Promise<string[]> {
