@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findCommand } from '../../scripts/system/ensure_packages';
 import { mustRunTunnelTests, tunnelTestBlocker } from '../contract/tunnel_test_capability';
 import { resolvedSandbox, unpackedResolved } from './resolved_in_namespace';
@@ -34,30 +34,11 @@ suite(
     afterAll(() => sandbox?.close());
 
     const linkStatus = () => sandbox.inClient('resolvectl', 'status', sandbox.tunnelDevice);
-    /** Looks the name up through resolved's stub and says which resolvers were asked, from where. */
-    async function lookUp(name: string) {
-      const answers = JSON.parse(await sandbox.engine('lookup', name)) as string[];
-      const askedBy = (resolver: TunnelDnsSandbox['ispResolver']) =>
-        resolver.questions.filter((question) => question.name === name).map((q) => q.from);
-      // The resolvers print their questions a moment after they answer.
-      await vi.waitFor(() =>
-        expect([...askedBy(sandbox.ispResolver), ...askedBy(sandbox.tunnelResolver)]).not.toEqual(
-          [],
-        ),
-      );
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      return {
-        answers,
-        isp: [...new Set(askedBy(sandbox.ispResolver))],
-        tunnel: [...new Set(askedBy(sandbox.tunnelResolver))],
-      };
-    }
-
     it('sends every lookup through the tunnel while connected, and gives the link back as it was', async () => {
       const { tunnelDevice, ispResolver, tunnelResolver } = sandbox;
       const before = await linkStatus();
       expect(before).not.toContain('DNS Servers');
-      expect(await lookUp(`before-${tag}.example.com`)).toEqual({
+      expect(await sandbox.lookUp(`before-${tag}.example.com`, 'stub')).toEqual({
         answers: [ispResolver.answer],
         isp: [sandbox.clientUplinkAddress],
         tunnel: [],
@@ -65,7 +46,8 @@ suite(
 
       // Connected: the engine's own resolved backend on the tunnel link, its record journaled.
       const journaled = await sandbox.engine(
-        'apply-resolved',
+        'apply',
+        'resolved',
         tunnelDevice,
         tunnelResolver.address,
         'corp.example',
@@ -78,7 +60,7 @@ suite(
       for (const name of [`during-${tag}.example.com`, `during-${tag}.corp.example`]) {
         // The question reached the far end of the tunnel from the client's tunnel address, and
         // the ISP's resolver never saw it.
-        expect(await lookUp(name)).toEqual({
+        expect(await sandbox.lookUp(name, 'stub')).toEqual({
           answers: [tunnelResolver.answer],
           isp: [],
           tunnel: [sandbox.clientTunnelAddress],
@@ -88,7 +70,7 @@ suite(
       // Disconnected: a new process undoes the record as it was journaled, as after a crash.
       expect(await sandbox.engine('undo', journaled)).toMatch(/settings for .* reverted/);
       expect(await linkStatus()).toBe(before);
-      expect(await lookUp(`after-${tag}.example.com`)).toEqual({
+      expect(await sandbox.lookUp(`after-${tag}.example.com`, 'stub')).toEqual({
         answers: [ispResolver.answer],
         isp: [sandbox.clientUplinkAddress],
         tunnel: [],

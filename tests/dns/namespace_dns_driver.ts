@@ -2,27 +2,32 @@
  * The engine's DNS code, driven from inside a test's namespace, one step per process as the
  * service and the one after a crash would run it:
  *
- *   apply-resolved DEVICE SERVER [SEARCH...]  applies resolved's backend; prints the journaled record
+ *   apply BACKEND DEVICE SERVER [SEARCH...]   applies resolved's or resolvconf's backend; prints the
+ *                                             journaled record
  *   undo JSON                                 undoes a journaled record
  *   lookup NAME                               asks resolved's stub at 127.0.0.53; prints the A answers
+ *   lookup-libc NAME                          asks the C library, which reads /etc/resolv.conf
  *   connect DEVICE SERVER STATE_DIR           applies the backend the engine chooses here and keeps
  *                                             it in place; prints what it chose, then its log, and
  *                                             disconnects when its input ends
  */
 import { createSocket } from 'node:dgram';
+import { lookup } from 'node:dns/promises';
 import * as dnsPacket from 'dns-packet';
 import { memoryLogger } from '../../engine/log';
 import { chooseDnsBackend } from '../../engine/network/dns/dns_backend';
 import { keepDnsInPlace } from '../../engine/network/dns/dns_keep_in_place';
+import { resolvconfBackend } from '../../engine/network/dns/dns_resolvconf';
 import { resolvedBackend } from '../../engine/network/dns/dns_resolved';
 import type { DnsUndo } from '../../engine/network/dns/dns_settings';
 import { dnsUndoFromJournal, undoDns } from '../../engine/network/dns/dns_undo';
 
 async function main([step, ...args]: string[]): Promise<string> {
-  if (step === 'apply-resolved') {
-    const [device, server, ...searchDomains] = args;
+  if (step === 'apply') {
+    const [name, device, server, ...searchDomains] = args;
+    const backend = (name === 'resolved' ? resolvedBackend : resolvconfBackend)(device);
     let journaled: DnsUndo | null = null;
-    await resolvedBackend(device).apply({ servers: [server], searchDomains }, async (undo) => {
+    await backend.apply({ servers: [server], searchDomains }, async (undo) => {
       journaled = undo;
     });
     return JSON.stringify(journaled);
@@ -35,6 +40,10 @@ async function main([step, ...args]: string[]): Promise<string> {
     return log.lines.join('\n');
   }
   if (step === 'lookup') return JSON.stringify(await askStub(args[0]));
+  if (step === 'lookup-libc') {
+    const found = await lookup(args[0], { family: 4, all: true });
+    return JSON.stringify(found.map((entry) => entry.address));
+  }
   if (step === 'connect') return connect(args[0], args[1], args[2]);
   throw new Error(`unknown step ${step}`);
 }

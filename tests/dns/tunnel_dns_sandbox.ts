@@ -33,9 +33,21 @@ export interface TunnelDnsSandbox {
   inClient(command: string, ...args: string[]): Promise<string>;
   /** tests/dns/namespace_dns_driver.ts run there: the engine's own code. */
   engine(...args: string[]): Promise<string>;
+  /**
+   * Looks a name up in the client (through resolved's stub, or the C library reading
+   * /etc/resolv.conf) and says which resolvers were asked, from which addresses.
+   */
+  lookUp(name: string, through: 'stub' | 'libc'): Promise<LookupSeen>;
   /** The daemon's output so far, for failure messages. */
   daemonLog(): Promise<string>;
   close(): Promise<void>;
+}
+
+export interface LookupSeen {
+  answers: string[];
+  /** The source addresses of the questions each resolver received for the name. */
+  isp: string[];
+  tunnel: string[];
 }
 
 export interface SandboxOptions {
@@ -183,17 +195,45 @@ export async function startTunnelDnsSandbox(options: SandboxOptions): Promise<Tu
       );
       return stdout;
     };
+    const engine = (...args: string[]) =>
+      inClient(NODE[0], ...NODE.slice(1), 'tests/dns/namespace_dns_driver.ts', ...args);
+    const askedBy = (resolver: { questions: SeenQuestion[] }, name: string) => [
+      ...new Set(resolver.questions.filter((q) => q.name === name).map((q) => q.from)),
+    ];
     return {
       ...sandbox,
       inClient,
-      engine: (...args) =>
-        inClient(NODE[0], ...NODE.slice(1), 'tests/dns/namespace_dns_driver.ts', ...args),
+      engine,
+      async lookUp(name, through) {
+        const step = through === 'stub' ? 'lookup' : 'lookup-libc';
+        const answers = JSON.parse(await engine(step, name)) as string[];
+        // The resolvers print a question a moment after they answered it; one that went to
+        // a second resolver as well would have been printed by then too.
+        await waitUntil(
+          () =>
+            askedBy(sandbox.ispResolver, name).length +
+              askedBy(sandbox.tunnelResolver, name).length >
+            0,
+        );
+        await new Promise((settle) => setTimeout(settle, 300));
+        return {
+          answers,
+          isp: askedBy(sandbox.ispResolver, name),
+          tunnel: askedBy(sandbox.tunnelResolver, name),
+        };
+      },
       daemonLog: () => readFile(daemonLog, 'utf8').catch(() => ''),
       close,
     } satisfies TunnelDnsSandbox;
   } catch (error) {
     await close();
     throw error;
+  }
+}
+
+async function waitUntil(condition: () => boolean): Promise<void> {
+  for (let tries = 0; !condition() && tries < 100; tries += 1) {
+    await new Promise((again) => setTimeout(again, 20));
   }
 }
 
