@@ -76,5 +76,12 @@ suite(
         tunnel: [],
       });
     }, 60_000);
+
+    it('undoes a record whose tunnel is gone, as after a crash that took the tunnel along', async () => {
+      const record = JSON.stringify({ backend: 'resolved', device: 'tunkvgone' });
+      expect(await sandbox.engine('undo', record)).toMatch(
+        /tunkvgone is gone, and systemd-resolved forgot its settings with it/,
+      );
+    });
   },
 );
