@@ -37,9 +37,9 @@ suite(`DNS through resolvconf, the real one${skipped ? ` (skipped: ${skipped})` 
       tunnel: [],
     });
 
+    // With resolv.conf linked to resolvconf's file the engine chooses resolvconf.
     const journaled = await sandbox.engine(
       'apply',
-      'resolvconf',
       tunnelDevice,
       tunnelResolver.address,
       'corp.example',

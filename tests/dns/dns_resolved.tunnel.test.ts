@@ -44,10 +44,10 @@ suite(
         tunnel: [],
       });
 
-      // Connected: the engine's own resolved backend on the tunnel link, its record journaled.
+      // Connected: with resolv.conf linked to resolved's stub file the engine chooses resolved,
+      // and puts the tunnel's resolver on the tunnel link.
       const journaled = await sandbox.engine(
         'apply',
-        'resolved',
         tunnelDevice,
         tunnelResolver.address,
         'corp.example',

@@ -2,8 +2,9 @@
  * The engine's DNS code, driven from inside a test's namespace, one step per process as the
  * service and the one after a crash would run it:
  *
- *   apply BACKEND DEVICE SERVER [SEARCH...]   applies resolved's or resolvconf's backend; prints the
- *                                             journaled record
+ *   apply DEVICE SERVER [SEARCH...]           applies the backend the engine chooses from this
+ *                                             namespace's resolv.conf, as it would in the machine's
+ *                                             own namespace; prints the journaled record
  *   undo JSON                                 undoes a journaled record
  *   lookup NAME                               asks resolved's stub at 127.0.0.53; prints the A answers
  *   lookup-libc NAME                          asks the C library, which reads /etc/resolv.conf
@@ -15,17 +16,18 @@ import { createSocket } from 'node:dgram';
 import { lookup } from 'node:dns/promises';
 import * as dnsPacket from 'dns-packet';
 import { memoryLogger } from '../../engine/log';
-import { chooseDnsBackend } from '../../engine/network/dns/dns_backend';
+import { chooseDnsBackend, currentDnsEnvironment } from '../../engine/network/dns/dns_backend';
 import { keepDnsInPlace } from '../../engine/network/dns/dns_keep_in_place';
-import { resolvconfBackend } from '../../engine/network/dns/dns_resolvconf';
-import { resolvedBackend } from '../../engine/network/dns/dns_resolved';
 import type { DnsUndo } from '../../engine/network/dns/dns_settings';
 import { dnsUndoFromJournal, undoDns } from '../../engine/network/dns/dns_undo';
 
 async function main([step, ...args]: string[]): Promise<string> {
   if (step === 'apply') {
-    const [name, device, server, ...searchDomains] = args;
-    const backend = (name === 'resolved' ? resolvedBackend : resolvconfBackend)(device);
+    const [device, server, ...searchDomains] = args;
+    // The daemons serve one namespace each; here that is this one, as on a desktop the machine's.
+    const environment = { ...currentDnsEnvironment(), inHostNamespace: true };
+    const backend = chooseDnsBackend(device, '/run/korvane-test-state', environment);
+    if (typeof backend === 'string') throw new Error(backend);
     let journaled: DnsUndo | null = null;
     await backend.apply({ servers: [server], searchDomains }, async (undo) => {
       journaled = undo;

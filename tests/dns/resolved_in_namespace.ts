@@ -19,7 +19,8 @@ export function unpackedResolved(): { root: string } | { blocker: string } {
 /**
  * The real systemd-resolved in the sandbox's private mount namespace, never installed: a /run of
  * its own, a system bus of its own that allows resolved's name, a user to drop to, resolvectl
- * on /usr/bin where the engine looks for it, and the uplink's DNS set as DHCP would have.
+ * on /usr/bin where the engine looks for it, /etc/resolv.conf linked to resolved's stub file,
+ * and the uplink's DNS set as DHCP would have.
  */
 export function resolvedSandbox(root: string): SandboxOptions {
   return {
@@ -35,13 +36,15 @@ export function resolvedSandbox(root: string): SandboxOptions {
     setup: `
 set -e
 mount -t tmpfs none /run
-mkdir -p /run/dbus /run/systemd/resolved.conf.d
+mkdir -p /run/dbus /run/systemd/resolved.conf.d /run/etc.upper /run/etc.work
 cp "$SANDBOX/resolved.conf" /run/systemd/resolved.conf.d/test.conf
-mount --bind "$SANDBOX/passwd" /etc/passwd
-mount --bind "$SANDBOX/group" /etc/group
-# The stub's own address, which resolved ignores: no server comes from the file.
-printf 'nameserver 127.0.0.53\\n' > /run/stub-resolv.conf
-mount --bind /run/stub-resolv.conf /etc/resolv.conf
+# /etc as a desktop with resolved has it, its changes kept in this /run: a user for resolved,
+# and resolv.conf linked to resolved's stub file.
+mount -t overlay overlay -o lowerdir=/etc,upperdir=/run/etc.upper,workdir=/run/etc.work /etc
+cp "$SANDBOX/passwd" /etc/passwd
+cp "$SANDBOX/group" /etc/group
+rm -f /etc/resolv.conf
+ln -s ../run/systemd/resolve/stub-resolv.conf /etc/resolv.conf
 mount -t overlay overlay -o lowerdir=${root}/usr/bin:/usr/bin /usr/bin
 dbus-daemon --config-file="$SANDBOX/bus.conf" --nofork --nopidfile &
 BUS=$!
