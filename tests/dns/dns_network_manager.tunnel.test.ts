@@ -58,7 +58,9 @@ suite(`a resolv.conf NetworkManager manages${blocker ? ` (skipped: ${blocker})` 
     expect(lines[0]).toMatch(/^DNS kept in place: NetworkManager manages \/etc\/resolv\.conf/);
     expect(JSON.parse(lines[1])).toEqual({
       backend: 'file',
-      method: expect.stringMatching(/its marker in the file.*read every 1000 ms/),
+      method: expect.stringMatching(
+        /its marker in the file.*inotify.*reading the file every 1000 ms/,
+      ),
     });
     const tunnelFile = await readFile(file, 'utf8');
     expect(tunnelFile).toMatch(/^nameserver 10\.89\.0\.1$/m);

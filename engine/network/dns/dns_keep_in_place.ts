@@ -54,6 +54,13 @@ export async function keepDnsInPlace(undo: DnsUndo, options: KeepDnsOptions): Pr
   const marked = before.split('\n', 1)[0].startsWith(NETWORK_MANAGER_MARKER);
   if (!marked && !(await onBus().catch(() => false))) return NOTHING_TO_KEEP;
 
+  let count = 0;
+  let stopped = false;
+  let lastReapply = -Infinity;
+  let running: Promise<void> = Promise.resolve();
+  let busy = false;
+  let lookAgain = false;
+  let waiting: NodeJS.Timeout | null = null;
   let watcher: FSWatcher | null = null;
   try {
     const name = basename(file.path);
@@ -62,21 +69,15 @@ export async function keepDnsInPlace(undo: DnsUndo, options: KeepDnsOptions): Pr
     });
     watcher.on('error', () => watcher?.close());
   } catch {
-    // a folder that cannot be watched is still read every second
+    // a folder that cannot be watched still has its file read at each poll
   }
+  const why = marked ? 'its marker in the file' : 'its name on the system bus';
+  const how = `${watcher ? "watching the file's folder (inotify) and " : ''}reading the file every ${pollMs} ms`;
   const method =
-    `NetworkManager manages ${file.path} (${marked ? 'its marker in the file' : 'its name on the system bus'}): ` +
-    `the file is watched${watcher ? ' (inotify on its folder, and' : ' ('} read every ${pollMs} ms), ` +
-    `and the tunnel's DNS is written back at most every ${minGapMs} ms`;
+    `NetworkManager manages ${file.path} (${why}): ${how}; ` +
+    `the tunnel's DNS is written back at most every ${minGapMs} ms`;
   log(`DNS kept in place: ${method}`);
 
-  let count = 0;
-  let stopped = false;
-  let lastReapply = -Infinity;
-  let running: Promise<void> = Promise.resolve();
-  let busy = false;
-  let lookAgain = false;
-  let waiting: NodeJS.Timeout | null = null;
   const poll = setInterval(look, pollMs);
 
   function look(): void {
