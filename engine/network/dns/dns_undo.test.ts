@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { dnsUndoFromJournal } from './dns_undo';
+import { memoryLogger } from '../../log';
+import type { DnsUndo } from './dns_settings';
+import { dnsUndoFromJournal, undoDns } from './dns_undo';
 
 describe('a DNS record read back from a crash journal', () => {
   // network-changes.json as services before this one wrote it.
@@ -30,5 +32,11 @@ describe('a DNS record read back from a crash journal', () => {
       backend: 'resolved',
       device: 'tun0',
     });
+  });
+
+  it('undoes nothing for a record it does not know, and says so', async () => {
+    const log = memoryLogger();
+    await undoDns({ backend: 'networkmanager' } as unknown as DnsUndo, log);
+    expect(log.lines).toEqual(['unknown DNS record {"backend":"networkmanager"}; nothing undone']);
   });
 });

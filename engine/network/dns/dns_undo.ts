@@ -32,6 +32,9 @@ export async function undoDns(undo: DnsUndo, log: Logger): Promise<void> {
       await undoResolvconf(undo.record);
       log(`resolvconf record ${undo.record} deleted`);
       return;
+    default:
+      // A record from a journal that was only cast, not read with dnsUndoFromJournal.
+      log(`unknown DNS record ${JSON.stringify(undo)}; nothing undone`);
   }
 }
 
