@@ -14,7 +14,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { ispResolverAddress } from '../devstack/openvpn/server_namespace';
 import { mountCgroup2ForRun } from './system/cgroup2_for_run';
-import { ensureSystemPackages } from './system/ensure_packages';
+import { ensureSystemPackages, ensureUnpackedPackages } from './system/ensure_packages';
 import { bringNamespaceOnline } from './system/online_namespace';
 
 const artifacts = 'artifacts';
@@ -177,6 +177,8 @@ function inNetworkNamespace(): Promise<number> {
 async function main(): Promise<void> {
   if (!process.env.KORVANE_TEST_NETNS) {
     await ensureSystemPackages(['chromium', 'openvpn', 'openssl', 'iproute2', 'nftables']);
+    // The DNS daemons the tests run unpacked, never installed; the namespace cannot fetch them.
+    await ensureUnpackedPackages(['systemd-resolved', 'resolvconf']);
     if (isRoot && process.env.KORVANE_TEST_NO_NETNS !== '1') {
       process.exitCode = await inNetworkNamespace();
       return;

@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { ensureSystemPackages, type EnsurePackagesDeps } from './ensure_packages';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  ensureSystemPackages,
+  ensureUnpackedPackages,
+  unpackedPackage,
+  type EnsurePackagesDeps,
+} from './ensure_packages';
 
 /** A machine where only the given commands exist; it records what would be run. */
 function machine(installed: string[], options: { root: boolean; installWorks?: boolean }) {
@@ -67,4 +75,63 @@ describe('ensureSystemPackages', () => {
       expect(runs).toEqual([]);
     },
   );
+});
+
+describe('ensureUnpackedPackages', () => {
+  const dirs: string[] = [];
+  afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+  /** apt-get and dpkg-deb stand-ins that leave what the real ones do; `offline` fails downloads. */
+  function downloader(offline = false) {
+    const dir = mkdtempSync(join(tmpdir(), 'korvane-debs-'));
+    dirs.push(dir);
+    const runs: string[] = [];
+    const logs: string[] = [];
+    const deps: Partial<EnsurePackagesDeps> = {
+      log: (line) => logs.push(line),
+      run: async (command, args, _env, cwd) => {
+        runs.push(`${command} ${args.join(' ')}`);
+        if (command === 'apt-get' && offline)
+          throw Object.assign(new Error('failed'), { stderr: 'E: Temporary failure resolving' });
+        if (command === 'apt-get') writeFileSync(join(cwd!, `${args[1]}_1.0_all.deb`), '');
+        if (command === 'dpkg-deb') mkdirSync(join(cwd!, args[2], 'usr'), { recursive: true });
+      },
+    };
+    return { dir, runs, logs, deps };
+  }
+
+  it('downloads and unpacks once, and finds the unpacked files afterwards', async () => {
+    const { dir, runs, deps } = downloader();
+    expect(await ensureUnpackedPackages(['systemd-resolved'], dir, deps)).toEqual([
+      'systemd-resolved',
+    ]);
+    expect(runs).toEqual([
+      'apt-get download systemd-resolved',
+      'dpkg-deb -x systemd-resolved_1.0_all.deb root',
+    ]);
+    expect(unpackedPackage('systemd-resolved', dir)).toBe(join(dir, 'systemd-resolved', 'root'));
+    await ensureUnpackedPackages(['systemd-resolved'], dir, deps);
+    expect(runs).toHaveLength(2);
+  });
+
+  it('logs a package it cannot fetch, leaves it out, and tries again next time', async () => {
+    const offline = downloader(true);
+    expect(await ensureUnpackedPackages(['resolvconf'], offline.dir, offline.deps)).toEqual([]);
+    expect(offline.logs).toEqual([
+      'Could not download resolvconf (E: Temporary failure resolving); the tests that run it will skip',
+    ]);
+    expect(unpackedPackage('resolvconf', offline.dir)).toBeNull();
+    const online = downloader();
+    expect(await ensureUnpackedPackages(['resolvconf'], offline.dir, online.deps)).toEqual([
+      'resolvconf',
+    ]);
+  });
+
+  it('refuses an option as a package name', async () => {
+    const { dir, runs, deps } = downloader();
+    await expect(ensureUnpackedPackages(['-o=Dir=/'], dir, deps)).rejects.toThrow(
+      'is not a Debian package name',
+    );
+    expect(runs).toEqual([]);
+  });
 });

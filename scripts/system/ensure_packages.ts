@@ -1,6 +1,14 @@
 import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
 /** The command that shows a Debian package is installed. */
@@ -32,7 +40,7 @@ export function findCommand(command: string, path = process.env.PATH ?? ''): str
 export interface EnsurePackagesDeps {
   isRoot: () => boolean;
   findCommand: (command: string) => string | null;
-  run: (command: string, args: string[], env: NodeJS.ProcessEnv) => Promise<void>;
+  run: (command: string, args: string[], env: NodeJS.ProcessEnv, cwd?: string) => Promise<void>;
   log: (line: string) => void;
 }
 
@@ -41,8 +49,8 @@ const runFile = promisify(execFile);
 const defaultDeps: EnsurePackagesDeps = {
   isRoot: () => process.getuid?.() === 0,
   findCommand: (command) => findCommand(command),
-  run: async (command, args, env) => {
-    await runFile(command, args, { env, maxBuffer: 64 * 1024 * 1024 });
+  run: async (command, args, env, cwd) => {
+    await runFile(command, args, { env, cwd, maxBuffer: 64 * 1024 * 1024 });
   },
   log: (line) => console.log(line),
 };
@@ -91,4 +99,60 @@ export async function ensureSystemPackages(
     );
   }
   return missing;
+}
+
+/** Where Debian packages that tests run without installing them are downloaded and unpacked. */
+export const UNPACKED_PACKAGES_DIR = resolve(
+  import.meta.dirname,
+  '../../artifacts/debian-packages',
+);
+
+// written last, so a download or an unpack that was cut short is done again
+const UNPACKED_MARK = '.unpacked';
+
+/**
+ * The folder a package's files were unpacked into by ensureUnpackedPackages (its `usr/`, `lib/`,
+ * `etc/`), or null if they never were.
+ */
+export function unpackedPackage(name: string, dir = UNPACKED_PACKAGES_DIR): string | null {
+  return existsSync(join(dir, name, UNPACKED_MARK)) ? join(dir, name, 'root') : null;
+}
+
+/**
+ * Downloads Debian packages and unpacks each into a folder of its own, never installing them
+ * (systemd-resolved installed here would take over the machine's resolv.conf). Runs where the
+ * registry can be reached, before the tests' namespace, which cannot; a package that cannot be
+ * fetched is logged and left out, and the tests that need it skip.
+ */
+export async function ensureUnpackedPackages(
+  names: string[],
+  dir = UNPACKED_PACKAGES_DIR,
+  deps: Partial<EnsurePackagesDeps> = {},
+): Promise<string[]> {
+  const { run, log } = { ...defaultDeps, ...deps };
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const unpacked: string[] = [];
+  for (const name of names) {
+    if (!debianPackageName.test(name)) throw new Error(`"${name}" is not a Debian package name`);
+    if (unpackedPackage(name, dir)) {
+      unpacked.push(name);
+      continue;
+    }
+    const root = join(dir, name);
+    try {
+      rmSync(root, { recursive: true, force: true });
+      mkdirSync(root, { recursive: true });
+      await run('apt-get', ['download', name], env, root);
+      const deb = readdirSync(root).find((file) => file.endsWith('.deb'));
+      if (!deb) throw new Error('apt-get download left no .deb');
+      await run('dpkg-deb', ['-x', deb, 'root'], env, root);
+      writeFileSync(join(root, UNPACKED_MARK), `${deb}\n`);
+      unpacked.push(name);
+    } catch (error) {
+      const detail =
+        (error as { stderr?: string }).stderr?.trim().split('\n').pop() ?? (error as Error).message;
+      log(`Could not download ${name} (${detail}); the tests that run it will skip`);
+    }
+  }
+  return unpacked;
 }

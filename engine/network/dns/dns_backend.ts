@@ -1,7 +1,8 @@
 import { accessSync, constants, realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { resolvConfFileBackend } from './dns_resolv_conf';
-import { resolvconfBackend, resolvedBackend } from './dns_commands';
+import { resolvConfFileBackend } from './dns_resolv_conf_file';
+import { resolvconfBackend } from './dns_resolvconf';
+import { resolvedBackend } from './dns_resolved';
 import type { DnsBackend } from './dns_settings';
 import { inHostNetworkNamespace, isMountPoint } from '../../system/network_namespace';
 

@@ -9,9 +9,8 @@ import { LeakRefusal, NetworkGuard } from './network_guard';
 
 // DNS and the firewall are records of calls: these cases run outside any namespace.
 const calls: string[] = [];
-vi.mock('../dns/dns_commands', () => ({
+vi.mock('../dns/dns_resolvconf', () => ({
   undoResolvconf: async () => calls.push('give DNS back'),
-  undoResolved: async () => calls.push('give DNS back'),
 }));
 
 const PROFILE = 'client\ndev tun\nremote 10.99.0.2 1194\n';

@@ -1,7 +1,7 @@
 import type { Logger } from '../../log';
 import { chooseDnsBackend } from '../dns/dns_backend';
-import { undoResolvconf, undoResolved } from '../dns/dns_commands';
-import { restoreResolvConf } from '../dns/dns_resolv_conf';
+import { keepDnsInPlace, type DnsKeeper } from '../dns/dns_keep_in_place';
+import { dnsUndoFromJournal, undoDns } from '../dns/dns_undo';
 import type { DnsBackend, DnsUndo } from '../dns/dns_settings';
 import { Firewall, type NftScriptRunner } from './firewall';
 import type { BypassFirewall, GuardPolicy } from './firewall_policy';
@@ -63,7 +63,8 @@ export class NetworkGuard {
   async cleanUpAfterCrash(): Promise<void> {
     const changes = await this.journal.read();
     if (changes) this.options.log('undoing the network changes of a service that did not stop');
-    if (changes?.dns) await undoDns(changes.dns, this.options.log).catch(() => undefined);
+    const dns = dnsUndoFromJournal(changes?.dns);
+    if (dns) await undoDns(dns, this.options.log).catch(() => undefined);
     // removing the engine's own tables never cuts a machine off, so this runs in every mode
     await this.firewall
       .clear()
@@ -105,6 +106,8 @@ function guardPolicy(kind: GuardPolicyKind, tunnel: GuardedTunnel | null): Guard
 /** One connection as the guard sees it: its plan, the server's settings and its DNS. */
 export class GuardedTunnel {
   private dnsUndo: DnsUndo | null = null;
+  /** Puts the tunnel's DNS back where another program (NetworkManager) rewrites it. */
+  private dnsKeeper: DnsKeeper | null = null;
   private appliedDns: string[] = [];
   private options: TunnelOptions;
   private pendingPush: string[] = [];
@@ -179,12 +182,16 @@ export class GuardedTunnel {
     });
     this.appliedDns = [...servers];
     log(`DNS through the tunnel (${backend.name}): ${servers.join(' ')}`);
+    if (this.dnsUndo) this.dnsKeeper = await keepDnsInPlace(this.dnsUndo, { log });
   }
 
   /** Gives the machine's DNS back, when this tunnel changed it. */
   async restoreDns(): Promise<void> {
     const undo = this.dnsUndo;
     if (!undo) return;
+    // the watch ends first, so it never writes the tunnel's DNS back after the undo
+    await this.dnsKeeper?.stop();
+    this.dnsKeeper = null;
     this.dnsUndo = null;
     this.appliedDns = [];
     await undoDns(undo, this.guardOptions.log).catch((error: Error) =>
@@ -196,16 +203,4 @@ export class GuardedTunnel {
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((value, i) => value === b[i]);
-}
-
-async function undoDns(undo: DnsUndo, log: Logger): Promise<void> {
-  if (undo.backend === 'file') {
-    const outcome = await restoreResolvConf(undo);
-    log(
-      outcome === 'restored'
-        ? `${undo.path} restored`
-        : `${undo.path} was changed by someone else meanwhile; their version stays`,
-    );
-  } else if (undo.backend === 'resolved') await undoResolved(undo.device);
-  else await undoResolvconf(undo.record);
 }

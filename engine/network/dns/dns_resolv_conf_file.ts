@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { resolvConfText, type DnsBackend, type DnsUndo } from './dns_settings';
 
@@ -43,6 +43,23 @@ export async function restoreResolvConf(
   return outcome;
 }
 
+/**
+ * Puts the tunnel's file back after another program (NetworkManager at a DHCP renewal) wrote its
+ * own over it while connected. What that program wrote becomes the backup: it is what the file
+ * should say once the tunnel is gone, so the disconnect gives back the newest of its versions.
+ */
+export async function reapplyResolvConf(
+  undo: Extract<DnsUndo, { backend: 'file' }>,
+): Promise<'reapplied' | 'in place' | 'missing'> {
+  const current = await readFile(undo.path, 'latin1').catch(() => null);
+  // A file that is gone is being replaced right now; the next look finds the new one.
+  if (current === null) return 'missing';
+  if (current === undo.written) return 'in place';
+  await writeDurably(undo.backupPath, Buffer.from(current, 'latin1'));
+  await writeInPlace(undo.path, undo.written);
+  return 'reapplied';
+}
+
 async function writeInPlace(path: string, content: string | Buffer): Promise<void> {
   // "w" truncates the same inode rather than replacing the file.
   const handle = await open(path, 'w', 0o644);
@@ -54,9 +71,12 @@ async function writeInPlace(path: string, content: string | Buffer): Promise<voi
   }
 }
 
+/** Replaces the backup whole or not at all: a crash while it is written keeps the previous one. */
 async function writeDurably(path: string, content: Buffer): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  await writeFile(path, content, { mode: 0o600 });
-  const handle = await open(path, 'r');
+  const temporary = `${path}.new`;
+  await writeFile(temporary, content, { mode: 0o600 });
+  const handle = await open(temporary, 'r');
   await handle.sync().finally(() => handle.close());
+  await rename(temporary, path);
 }

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resolvConfFileBackend, restoreResolvConf } from './dns_resolv_conf';
+import { resolvConfFileBackend, restoreResolvConf } from './dns_resolv_conf_file';
 import type { DnsUndo } from './dns_settings';
 
 type FileUndo = Extract<DnsUndo, { backend: 'file' }>;
