@@ -5,7 +5,7 @@ import { dnsUndoFromJournal, undoDns } from '../dns/dns_undo';
 import type { DnsBackend, DnsUndo } from '../dns/dns_settings';
 import { Firewall, type NftScriptRunner } from './firewall';
 import type { BypassFirewall, GuardPolicy } from './firewall_policy';
-import { defaultStateDir, NetworkJournal } from './network_journal';
+import { defaultStateDir, legacyStateDir, NetworkJournal } from './network_journal';
 import type { DefaultCoverage } from './route_coverage';
 import {
   optionsCoverage,
@@ -61,7 +61,10 @@ export class NetworkGuard {
 
   /** Undoes whatever a service that died left in place: DNS first, then every table at once. */
   async cleanUpAfterCrash(): Promise<void> {
-    const changes = await this.journal.read();
+    // an engine of the previous version kept its journal in a folder of its own
+    const legacy = new NetworkJournal(legacyStateDir());
+    const changes = (await this.journal.read()) ?? (await legacy.read());
+    await legacy.clear();
     if (changes) this.options.log('undoing the network changes of a service that did not stop');
     const dns = dnsUndoFromJournal(changes?.dns);
     if (dns) await undoDns(dns, this.options.log).catch(() => undefined);

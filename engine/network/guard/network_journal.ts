@@ -1,7 +1,7 @@
 import { readFile, rm, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomically } from '../../system/atomic_write';
-import { engineStateDir } from '../../system/state_dir';
+import { ENGINE_RUN_DIR, engineStateDir } from '../../system/state_dir';
 import type { DnsUndo } from '../dns/dns_settings';
 
 /** What the service changed in the network, written before each change so a crash can undo it. */
@@ -12,6 +12,11 @@ export interface NetworkChanges {
 /** The guard's state folder: the engine's for this network namespace. */
 export function defaultStateDir(): string {
   return engineStateDir();
+}
+
+/** Where the engine's previous version kept its journal for this namespace. */
+export function legacyStateDir(): string {
+  return engineStateDir().replace(ENGINE_RUN_DIR, '/run/korvane-engine');
 }
 
 export class NetworkJournal {
