@@ -19,6 +19,8 @@ const runScript: NftScriptRunner = (script) => runNft([], script);
  */
 export class Firewall {
   private policy: FirewallPolicy = { guard: { kind: 'open' }, bypass: null };
+  /** The script in place; null when unknown (at the start, or after a failed load). */
+  private loaded: string | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -41,15 +43,22 @@ export class Firewall {
   /** Removes every table of the engine's, also those of a run that crashed. */
   clear(): Promise<void> {
     return this.serially(async () => {
+      this.loaded = null;
       await this.run(clearFirewallScript());
       this.policy = { guard: { kind: 'open' }, bypass: null };
+      this.loaded = firewallScript(this.policy);
     });
   }
 
   private put(next: FirewallPolicy): Promise<void> {
     return this.serially(async () => {
       const before = describe(this.policy);
-      await this.run(firewallScript(next));
+      const script = firewallScript(next);
+      // the same policy again (an error after a block) is already in place
+      if (script === this.loaded) return;
+      this.loaded = null;
+      await this.run(script);
+      this.loaded = script;
       this.policy = next;
       const after = describe(next);
       if (after !== before) this.log(`firewall: ${after}`);
