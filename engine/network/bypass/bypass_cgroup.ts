@@ -1,10 +1,12 @@
-import { mkdir, readFile, rename, rm, rmdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomically } from '../../system/atomic_write';
+import { ENGINE_RUN_DIR } from '../../system/state_dir';
 
 export const CGROUP_ROOT = '/sys/fs/cgroup';
 export const BYPASS_CGROUP_NAME = 'korvane-bypass';
 /** Where the groups the moved processes came from are kept, so a crash does not lose them. */
-export const BYPASS_RECORD_DIR = '/run/korvane-vpn';
+export const BYPASS_RECORD_DIR = ENGINE_RUN_DIR;
 
 /**
  * The cgroup v2 group whose sockets bypass the tunnel. It sits directly below the root of the
@@ -79,12 +81,7 @@ export class BypassCgroup {
 
   private async saveRecord(): Promise<void> {
     try {
-      await mkdir(this.recordDir, { recursive: true, mode: 0o700 });
-      const temporary = `${this.recordPath}.new`;
-      await writeFile(temporary, JSON.stringify(Object.fromEntries(this.previous)), {
-        mode: 0o600,
-      });
-      await rename(temporary, this.recordPath);
+      await writeFileAtomically(this.recordPath, JSON.stringify(Object.fromEntries(this.previous)));
     } catch {
       // without the record a crash sends the processes to the root group instead
     }
