@@ -59,35 +59,44 @@ export function runSystemCommand(
     const child = spawn(path, [...args], {
       env: { ...SYSTEM_ENV },
       stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      // a group of its own, so that cutting it off ends whatever it started too
+      detached: true,
     });
-    let failure: string | null = null;
+    let settled = false;
     const out = { stdout: '', stderr: '' };
-    const collect = (stream: 'stdout' | 'stderr') => (chunk: string) => {
-      if (out[stream].length + chunk.length > maxOutput) {
-        failure ??= `printed more than ${maxOutput} bytes`;
+    const settle = (error: Error | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve(out);
+    };
+    // a tool cut off is given up at once: a child of its may hold the pipes open for longer
+    const cutOff = (why: string) => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
         child.kill('SIGKILL');
-        return;
       }
+      child.stdout!.destroy();
+      child.stderr!.destroy();
+      settle(new Error(`${shown}: ${why}`));
+    };
+    const collect = (stream: 'stdout' | 'stderr') => (chunk: string) => {
+      if (out[stream].length + chunk.length > maxOutput)
+        return cutOff(`printed more than ${maxOutput} bytes`);
       out[stream] += chunk;
     };
     child.stdout!.setEncoding('utf8').on('data', collect('stdout'));
     child.stderr!.setEncoding('utf8').on('data', collect('stderr'));
-    const timer = setTimeout(() => {
-      failure ??= `did not finish within ${timeoutMs} ms`;
-      child.kill('SIGKILL');
-    }, timeoutMs);
+    const timer = setTimeout(() => cutOff(`did not finish within ${timeoutMs} ms`), timeoutMs);
     // a tool may exit before it read its input (a refused option); its exit code tells why, and
     // a broken pipe must not take the service down
     child.stdin?.on('error', () => undefined);
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(new Error(`${shown}: ${error.message}`));
-    });
+    child.once('error', (error) => settle(new Error(`${shown}: ${error.message}`)));
     child.once('close', (code, signal) => {
-      clearTimeout(timer);
-      if (failure) reject(new Error(`${shown}: ${failure}`));
-      else if (code === 0) resolve(out);
-      else reject(new Error(`${shown}: ${out.stderr.trim() || `exit ${code ?? signal}`}`));
+      if (code === 0) settle(null);
+      else settle(new Error(`${shown}: ${out.stderr.trim() || `exit ${code ?? signal}`}`));
     });
     child.stdin?.end(input);
   });
