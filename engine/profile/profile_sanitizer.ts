@@ -181,6 +181,7 @@ function directiveLine(
   if (text.startsWith('<')) return drop(text.slice(0, 40), 'not a block opening');
   const parsed = splitConfigLine(text);
   if ('error' in parsed) return drop(text.split(/\s/)[0], parsed.error);
+  if (parsed.words.length === 0) return null; // a comment after an escape: `\#…`
   const [rawName, ...args] = parsed.words;
   const name = rawName.replace(/^--/, '');
   const unkeepable = unkeepableDirectives.get(name);
