@@ -9,8 +9,8 @@ import { defaultStateDir, legacyStateDir, NetworkJournal } from './network_journ
 import type { DefaultCoverage } from './route_coverage';
 import {
   optionsCoverage,
-  pushedOptionLines,
-  readTunnelOptions,
+  pushedOptions,
+  readTunnelOptionWords,
   unsafeTunnelOption,
   type TunnelOptions,
 } from './tunnel_options';
@@ -113,7 +113,7 @@ export class GuardedTunnel {
   private dnsKeeper: DnsKeeper | null = null;
   private appliedDns: string[] = [];
   private options: TunnelOptions;
-  private pendingPush: string[] = [];
+  private pendingPush: string[][] = [];
 
   constructor(
     readonly plan: TunnelPlan,
@@ -137,14 +137,14 @@ export class GuardedTunnel {
    * throws a LeakRefusal.
    */
   logLine(message: string): void {
-    const lines = pushedOptionLines(message);
-    if (!lines) return;
-    this.pendingPush.push(...lines);
+    const pushed = pushedOptions(message);
+    if (!pushed) return;
+    this.pendingPush.push(...pushed);
     // "push-continuation 2" says more of the same reply follows.
-    if (lines.some((line) => line.trim() === 'push-continuation 2')) return;
-    const pushed = this.pendingPush;
+    if (pushed.some(([name, value]) => name === 'push-continuation' && value === '2')) return;
+    const reply = this.pendingPush;
     this.pendingPush = [];
-    const options = readTunnelOptions(pushed, structuredClone(this.plan.profileOptions));
+    const options = readTunnelOptionWords(reply, structuredClone(this.plan.profileOptions));
     const refusal = unsafeTunnelOption(options);
     if (refusal) throw new LeakRefusal(`The server's settings cannot be used: ${refusal}`);
     this.options = options;

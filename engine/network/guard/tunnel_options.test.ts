@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   carriesDefaultRoute,
-  pushedOptionLines,
+  pushedOptions,
+  optionsCoverage,
+  readTunnelOptionWords,
   readTunnelOptions,
   unsafeTunnelOption,
 } from './tunnel_options';
@@ -10,14 +12,26 @@ describe('pushed options', () => {
   it('reads the options of a push reply and nothing of other log lines', () => {
     const line =
       "PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1,dhcp-option DNS 10.89.0.1,route-gateway 10.89.0.1,ifconfig 10.89.0.2 255.255.255.0'";
-    expect(pushedOptionLines(line)).toEqual([
-      'redirect-gateway def1',
-      'dhcp-option DNS 10.89.0.1',
-      'route-gateway 10.89.0.1',
-      'ifconfig 10.89.0.2 255.255.255.0',
+    expect(pushedOptions(line)).toEqual([
+      ['redirect-gateway', 'def1'],
+      ['dhcp-option', 'DNS', '10.89.0.1'],
+      ['route-gateway', '10.89.0.1'],
+      ['ifconfig', '10.89.0.2', '255.255.255.0'],
     ]);
-    expect(pushedOptionLines("SENT CONTROL [vpn]: 'PUSH_REQUEST' (status=1)")).toBeNull();
-    expect(pushedOptionLines("PUSH: Received control message: 'AUTH_FAILED'")).toBeNull();
+    expect(pushedOptions("SENT CONTROL [vpn]: 'PUSH_REQUEST' (status=1)")).toBeNull();
+    expect(pushedOptions("PUSH: Received control message: 'AUTH_FAILED'")).toBeNull();
+  });
+
+  it('reads a pushed word that a quote ends as openvpn does, and a leading -- as openvpn ignores it', () => {
+    const options = (...pushed: string[]) =>
+      readTunnelOptionWords(
+        pushedOptions(`PUSH: Received control message: 'PUSH_REPLY,${pushed.join(',')}'`)!,
+      );
+    expect(optionsCoverage(options('"redirect-gateway"def1'))).toEqual({ ipv4: true, ipv6: false });
+    expect(optionsCoverage(options('--redirect-gateway def1'))).toEqual({
+      ipv4: false,
+      ipv6: false,
+    });
   });
 
   it.each([

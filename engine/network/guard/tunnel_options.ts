@@ -1,5 +1,6 @@
 import { isIP, isIPv4 } from 'node:net';
 import { splitConfigLine } from '../../profile/config_line';
+import { pushReplyOptions } from '../../profile/push_reply';
 import { coversPublicSpace, netmaskLength, type DefaultCoverage } from './route_coverage';
 
 /**
@@ -64,7 +65,9 @@ export function readTunnelOptionWords(
   };
   for (const option of options) {
     const [name = '', ...args] = option;
-    switch (name.replace(/^--/, '')) {
+    // a pushed option keeps a leading `--`, which makes openvpn ignore it; a profile line's
+    // was taken off by the tokenizer
+    switch (name) {
       case 'redirect-gateway':
         into.redirectGateway = [...(into.redirectGateway ?? []), ...args];
         if (args.includes('ipv6')) into.ipv6Default = true;
@@ -135,11 +138,9 @@ const PUSH_REPLY_LOG = /PUSH: Received control message: '(PUSH_REPLY,.*)'$/;
 /**
  * The pushed options of a log line such as
  * `PUSH: Received control message: 'PUSH_REPLY,route-gateway 10.89.0.1,dhcp-option DNS 10.89.0.1'`,
- * or null for any other line.
+ * each as the words openvpn reads, or null for any other line.
  */
-export function pushedOptionLines(logMessage: string): string[] | null {
+export function pushedOptions(logMessage: string): string[][] | null {
   const match = PUSH_REPLY_LOG.exec(logMessage);
-  if (!match) return null;
-  // A push reply separates options with commas; none of the options read here holds one.
-  return match[1].split(',').slice(1);
+  return match ? pushReplyOptions(match[1]) : null;
 }
