@@ -93,7 +93,11 @@ export function parseEngineCommandLine(
   return {
     ...service,
     port,
-    allowedOrigins: allowedOrigins.length ? allowedOrigins : [DEFAULT_ALLOWED_ORIGIN],
+    // a service that serves the app itself allows that page's origin (added once it listens)
+    allowedOrigins:
+      allowedOrigins.length || service.appDir !== undefined
+        ? allowedOrigins
+        : [DEFAULT_ALLOWED_ORIGIN],
     openvpnPath,
     desktopUid,
     bypassCgroup,

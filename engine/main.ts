@@ -93,7 +93,7 @@ async function main(): Promise<void> {
   if (app) log(`serving the app on http://127.0.0.1:${app.port}/`);
   if (acceptedUids) log(`serving root and the members of group ${commandLine.allowedGroup}`);
   log(
-    `openvpn is ${commandLine.openvpnPath}; allowed origins: ${commandLine.allowedOrigins.join(' ')}; desktop uid ${commandLine.desktopUid}`,
+    `openvpn is ${commandLine.openvpnPath}; allowed origins: ${allowedOrigins.join(' ')}; desktop uid ${commandLine.desktopUid}`,
   );
 
   let stopping = false;
