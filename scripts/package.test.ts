@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -41,6 +41,22 @@ function run(
 }
 
 const has = (command: string) => run('sh', ['-c', `command -v ${command}`]).status === 0;
+
+const INSTALL_FLAG = 'KORVANE_PACKAGE_INSTALL_TEST';
+const DEPENDENCIES = ['nodejs', 'openvpn', 'nftables', 'iproute2', 'chromium', 'adduser'];
+
+/** Why the package is not installed on this machine by the test, or null when it is. */
+function installBlocker(): string | null {
+  if (!isRoot) return 'it needs root';
+  if (process.env.CI !== 'true' && process.env[INSTALL_FLAG] !== '1')
+    return `it changes this machine: only with CI=true or ${INSTALL_FLAG}=1`;
+  const missing = DEPENDENCIES.filter((name) => run('dpkg', ['-s', name]).status !== 0);
+  if (missing.length) return `its dependencies are not installed: ${missing.join(' ')}`;
+  if (run('dpkg', ['-s', 'korvane-vpn']).status === 0)
+    return 'korvane-vpn is already installed here, and the test would purge it';
+  return null;
+}
+const notInstalledBecause = installBlocker();
 
 /** A network namespace of the test's own with loopback up; removed by the returned function. */
 function ownNamespace(name: string): () => void {
@@ -227,4 +243,97 @@ describe('npm run package', () => {
       expect(engine!.log()).toContain(`allowed origins: http://127.0.0.1:${APP_PORT}`);
     });
   });
+
+  describe.skipIf(notInstalledBecause !== null)(
+    `installed with apt-get and purged${notInstalledBecause ? ` (skipped: ${notInstalledBecause})` : ''}`,
+    () => {
+      const netns = `kvpkg-installed-${process.pid}`;
+      const member = 'kvpkg-member';
+      const outsider = 'kvpkg-other';
+      let removeNamespace = () => undefined as void;
+      let installedFiles: string[] = [];
+
+      const uidOf = (name: string) => Number(run('id', ['-u', name]).out.trim());
+      const apt = (args: string[], extra: Record<string, string> = {}) =>
+        run('apt-get', args, { ...process.env, DEBIAN_FRONTEND: 'noninteractive', ...extra });
+
+      beforeAll(() => {
+        removeNamespace = ownNamespace(netns);
+        for (const user of [member, outsider])
+          run('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', user]);
+        // as `sudo apt-get install` does it: the installing user is added to the group
+        const installed = apt(['install', '-y', '--no-install-recommends', deb], {
+          SUDO_USER: member,
+        });
+        expect(installed.out).toContain('systemd is not running here');
+        expect(installed.status, installed.out).toBe(0);
+        installedFiles = run('dpkg', ['-L', 'korvane-vpn']).out.trim().split('\n');
+      }, 180_000);
+      afterAll(() => {
+        if (run('dpkg', ['-s', 'korvane-vpn']).status === 0) apt(['purge', '-y', 'korvane-vpn']);
+        for (const user of [member, outsider]) run('userdel', [user]);
+        removeNamespace();
+      }, 120_000);
+
+      it('installs files owned and writable by root alone, and puts its installer in the group', () => {
+        expect(installedFiles).toContain('/usr/lib/korvane-vpn/engine.mjs');
+        for (const path of installedFiles) {
+          const info = lstatSync(path);
+          if (info.isSymbolicLink()) continue;
+          expect({ path, uid: info.uid, gid: info.gid }).toEqual({ path, uid: 0, gid: 0 });
+          expect({ path, writable: info.mode & 0o022 }).toEqual({ path, writable: 0 });
+        }
+        expect(run('getent', ['group', 'korvane-vpn']).out).toMatch(
+          new RegExp(`[:,]${member}(,|$)`, 'm'),
+        );
+        expect(
+          existsSync('/etc/systemd/system/multi-user.target.wants/korvane-vpn-engine.service'),
+        ).toBe(true);
+      });
+
+      it('answers a member of the group and refuses nobody and a non-member, started as its unit starts it', async () => {
+        const unit = readFileSync(`/${UNIT}`, 'utf8');
+        const engine = await startInNamespace(netns, execStartOf(unit));
+        try {
+          expect(await probeAs(netns, uidOf(member), APP_PORT, ENGINE_PORT)).toEqual({
+            session: 200,
+            upgrade: 101,
+            answered: true,
+          });
+          for (const uid of [NOBODY, uidOf(outsider)])
+            expect(await probeAs(netns, uid, APP_PORT, ENGINE_PORT)).toEqual({
+              session: 403,
+              upgrade: 403,
+              answered: false,
+            });
+        } finally {
+          await engine.stop();
+        }
+        // the unit's ExecStopPost: the clean-up after a stop
+        const cleanUp = execStartOf(unit, 'ExecStopPost');
+        const cleaned = run('ip', ['netns', 'exec', netns, ...cleanUp]);
+        expect(cleaned.status, cleaned.out).toBe(0);
+      }, 60_000);
+
+      it('leaves nothing behind once purged', () => {
+        const purged = apt(['purge', '-y', 'korvane-vpn']);
+        expect(purged.status, purged.out).toBe(0);
+        const own = installedFiles.filter((path) => /korvane/.test(path));
+        expect(own.filter((path) => existsSync(path))).toEqual([]);
+        const leftovers = [
+          '/etc/systemd/system/korvane-vpn-engine.service',
+          '/etc/systemd/system/multi-user.target.wants/korvane-vpn-engine.service',
+          '/var/lib/systemd/deb-systemd-helper-enabled/korvane-vpn-engine.service.dsh-also',
+          '/var/lib/systemd/deb-systemd-helper-masked/korvane-vpn-engine.service',
+          '/run/korvane-vpn',
+        ];
+        expect(leftovers.filter((path) => existsSync(path))).toEqual([]);
+        expect(run('getent', ['group', 'korvane-vpn']).status).not.toBe(0);
+        expect(run('ip', ['netns', 'exec', netns, 'nft', 'list', 'tables']).out).not.toMatch(
+          /korvane/,
+        );
+        expect(run('ip', ['-n', netns, 'rule', 'show']).out).not.toMatch(/19286|0x4b56/);
+      }, 120_000);
+    },
+  );
 });
