@@ -198,6 +198,18 @@ describe('npm run package', () => {
     let removeNamespace = () => undefined as void;
     let engine: RunningUnitEngine | undefined;
 
+    /**
+     * A command line of the unit, run from the unpacked tree; with a bypass group of the test's
+     * own, so that no clean-up of it touches the group of an engine that runs on this machine.
+     */
+    const unpackedCommand = (key: 'ExecStart' | 'ExecStopPost') => [
+      ...execStartOf(readFileSync(join(tree, UNIT), 'utf8'), key).map((word) =>
+        word.replace(/^\/usr\/(lib|share)\/korvane-vpn/, (prefix) => join(tree, prefix)),
+      ),
+      '--bypass-cgroup',
+      `korvane-bypass-package-${process.pid}`,
+    ];
+
     beforeAll(async () => {
       removeNamespace = ownNamespace(netns);
       // a group database of the test's own, seen by the engine alone (its mount namespace)
@@ -216,12 +228,9 @@ describe('npm run package', () => {
         join(accounts, 'group'),
         `${withoutGroup(readFileSync('/etc/group', 'utf8'))}\nkorvane-vpn:x:4990:kvmember\n`,
       );
-      const commandLine = execStartOf(readFileSync(join(tree, UNIT), 'utf8')).map((word) =>
-        word.replace(/^\/usr\/(lib|share)\/korvane-vpn/, (prefix) => join(tree, prefix)),
-      );
       engine = await startInNamespace(
         netns,
-        commandLine,
+        unpackedCommand('ExecStart'),
         `mount --bind ${accounts}/passwd /etc/passwd && mount --bind ${accounts}/group /etc/group`,
       );
     }, 30_000);
@@ -236,6 +245,17 @@ describe('npm run package', () => {
       ['a user outside the group', 4244, { session: 403, upgrade: 403, answered: false }],
     ])('answers as it should %s', async (_who, uid, expected) => {
       expect(await probeAs(netns, uid, APP_PORT, ENGINE_PORT)).toEqual(expected);
+    });
+
+    it("gives back what a run that died left in the network, by the unit's clean-up command", () => {
+      const inNamespace = (...command: string[]) => run('ip', ['netns', 'exec', netns, ...command]);
+      for (const table of ['korvane_killswitch', 'korvane_ipv6_block', 'korvane_bypass'])
+        expect(inNamespace('nft', 'add', 'table', 'inet', table).status).toBe(0);
+      inNamespace('ip', 'rule', 'add', 'fwmark', '0x4b56', 'lookup', '19286', 'priority', '1000');
+      const cleaned = inNamespace(...unpackedCommand('ExecStopPost'));
+      expect(cleaned.status, cleaned.out).toBe(0);
+      expect(inNamespace('nft', 'list', 'tables').out).not.toMatch(/korvane/);
+      expect(inNamespace('ip', 'rule', 'show').out).not.toMatch(/19286/);
     });
 
     it('serves the web build from its own folder', () => {
