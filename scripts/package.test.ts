@@ -14,6 +14,7 @@ import {
   execStartOf,
   probeAs,
   startInNamespace,
+  unitPrivilegesPrefix,
   type RunningUnitEngine,
 } from './package/engine_session_probe';
 
@@ -313,7 +314,10 @@ describe('npm run package', () => {
 
       it('answers a member of the group and refuses nobody and a non-member, started as its unit starts it', async () => {
         const unit = readFileSync(`/${UNIT}`, 'utf8');
-        const engine = await startInNamespace(netns, execStartOf(unit));
+        const engine = await startInNamespace(netns, [
+          ...unitPrivilegesPrefix(unit),
+          ...execStartOf(unit),
+        ]);
         try {
           expect(await probeAs(netns, uidOf(member), APP_PORT, ENGINE_PORT)).toEqual({
             session: 200,

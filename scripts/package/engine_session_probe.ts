@@ -171,3 +171,26 @@ export function execStartOf(unitText: string, key = 'ExecStart'): string[] {
     .trim()
     .split(/\s+/);
 }
+
+/**
+ * The unit's capability bounding set and NoNewPrivileges as a `setpriv` prefix, so that a test
+ * runs the engine with no more power than systemd gives it: a capability the engine needs but the
+ * unit lacks then fails the test instead of a user's tunnel.
+ */
+export function unitPrivilegesPrefix(unitText: string): string[] {
+  const value = (key: string) =>
+    unitText
+      .split('\n')
+      .find((line) => line.startsWith(`${key}=`))
+      ?.slice(key.length + 1)
+      .trim();
+  const capabilities = (value('CapabilityBoundingSet') ?? '').split(/\s+/).filter(Boolean);
+  if (capabilities.length === 0) throw new Error('the unit sets no CapabilityBoundingSet=');
+  const bounding = capabilities.map((name) => `+${name.replace(/^CAP_/, '').toLowerCase()}`);
+  return [
+    'setpriv',
+    ...(value('NoNewPrivileges') === 'yes' ? ['--no-new-privs'] : []),
+    `--bounding-set=-all,${bounding.join(',')}`,
+    '--',
+  ];
+}

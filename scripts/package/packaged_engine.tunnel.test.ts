@@ -16,7 +16,7 @@ import {
 import { mustRunTunnelTests, tunnelTestBlocker } from '../../tests/contract/tunnel_test_capability';
 import { StageLog } from '../../tests/contract/vpn_engine_contract';
 import { buildPackage } from './build_package';
-import { execStartOf } from './engine_session_probe';
+import { execStartOf, unitPrivilegesPrefix } from './engine_session_probe';
 
 const REPOSITORY = resolve(import.meta.dirname, '../..');
 const PRODUCTION = {
@@ -84,9 +84,14 @@ describe.skipIf(blocker !== null && !mustRunTunnelTests())(
       });
       // the unit's command line from the unpacked tree; free ports and a bypass group of its own,
       // since other runs share this runner's namespace and this machine's cgroups
-      const commandLine = execStartOf(readFileSync(join(tree, UNIT), 'utf8')).map((word) =>
-        word.replace(/^\/usr\/(lib|share)\/korvane-vpn/, (prefix) => join(tree, prefix)),
-      );
+      // with the unit's capabilities only, so that one the engine needs cannot be missing there
+      const unit = readFileSync(join(tree, UNIT), 'utf8');
+      const commandLine = [
+        ...unitPrivilegesPrefix(unit),
+        ...execStartOf(unit).map((word) =>
+          word.replace(/^\/usr\/(lib|share)\/korvane-vpn/, (prefix) => join(tree, prefix)),
+        ),
+      ];
       engine = spawn(
         commandLine[0],
         [
