@@ -194,3 +194,42 @@ export function unitPrivilegesPrefix(unitText: string): string[] {
     '--',
   ];
 }
+
+/**
+ * Shell commands that give a process the file system the unit gives the engine, for a test run
+ * in a mount namespace of its own: ProtectSystem=strict (every mount read-only but /dev, /proc
+ * and /sys), then ReadWritePaths= writable again, and PrivateTmp= a /tmp of its own. A write the
+ * engine needs outside those paths then fails the test.
+ */
+export function unitFileSystemSetup(unitText: string): string {
+  const values = (key: string) =>
+    unitText
+      .split('\n')
+      .filter((line) => line.startsWith(`${key}=`))
+      .flatMap((line) =>
+        line
+          .slice(key.length + 1)
+          .trim()
+          .split(/\s+/),
+      );
+  if (!values('ProtectSystem').includes('strict'))
+    throw new Error('the unit does not set ProtectSystem=strict');
+  const quote = (path: string) => `'${path.replace(/'/g, "'\\''")}'`;
+  // RuntimeDirectory= folders are made, and writable, whatever else is read-only
+  const runtime = values('RuntimeDirectory').map((name) => `/run/${name}`);
+  const lines = [
+    ...runtime.map((path) => `mkdir -p ${quote(path)}`),
+    "for m in $(awk '{print $5}' /proc/self/mountinfo | sort -u); do",
+    '  case "$m" in /dev|/dev/*|/proc|/proc/*|/sys|/sys/*) continue ;; esac',
+    '  mount -o remount,bind,ro "$m" 2>/dev/null || true',
+    'done',
+  ];
+  for (const entry of [...values('ReadWritePaths'), ...runtime]) {
+    const optional = entry.startsWith('-');
+    const path = quote(entry.replace(/^-/, ''));
+    const bind = `mount --bind ${path} ${path} && mount -o remount,bind,rw ${path}`;
+    lines.push(optional ? `if [ -e ${path} ]; then ${bind}; fi` : bind);
+  }
+  if (values('PrivateTmp').includes('yes')) lines.push('mount -t tmpfs -o mode=1777 tmpfs /tmp');
+  return lines.join('\n');
+}

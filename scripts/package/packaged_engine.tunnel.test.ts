@@ -1,8 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenVpnServers, type OpenVpnServers } from '../../devstack/openvpn/openvpn_servers';
@@ -16,7 +15,7 @@ import {
 import { mustRunTunnelTests, tunnelTestBlocker } from '../../tests/contract/tunnel_test_capability';
 import { StageLog } from '../../tests/contract/vpn_engine_contract';
 import { buildPackage } from './build_package';
-import { execStartOf, unitPrivilegesPrefix } from './engine_session_probe';
+import { execStartOf, unitFileSystemSetup, unitPrivilegesPrefix } from './engine_session_probe';
 
 const REPOSITORY = resolve(import.meta.dirname, '../..');
 const PRODUCTION = {
@@ -64,7 +63,9 @@ describe.skipIf(blocker !== null && !mustRunTunnelTests())(
 
     beforeAll(async () => {
       if (blocker) throw new Error(`Tunnel tests cannot run: ${blocker}`);
-      dir = mkdtempSync(join(tmpdir(), 'korvane-packaged-engine-'));
+      // not below /tmp: the engine gets a /tmp of its own, as PrivateTmp= gives it
+      mkdirSync(join(REPOSITORY, 'artifacts'), { recursive: true });
+      dir = mkdtempSync(join(REPOSITORY, 'artifacts', 'packaged-engine-'));
       const { path } = await buildPackage({
         repoRoot: REPOSITORY,
         outDir: dir,
@@ -84,7 +85,7 @@ describe.skipIf(blocker !== null && !mustRunTunnelTests())(
       });
       // the unit's command line from the unpacked tree; free ports and a bypass group of its own,
       // since other runs share this runner's namespace and this machine's cgroups
-      // with the unit's capabilities only, so that one the engine needs cannot be missing there
+      // with the unit's capabilities only, so that one the engine needs cannot be missing there,
       const unit = readFileSync(join(tree, UNIT), 'utf8');
       const commandLine = [
         ...unitPrivilegesPrefix(unit),
@@ -92,10 +93,18 @@ describe.skipIf(blocker !== null && !mustRunTunnelTests())(
           word.replace(/^\/usr\/(lib|share)\/korvane-vpn/, (prefix) => join(tree, prefix)),
         ),
       ];
+      // and in the file system the unit leaves it, in a mount namespace of its own
       engine = spawn(
-        commandLine[0],
+        'unshare',
         [
-          ...commandLine.slice(1),
+          '--mount',
+          '--propagation',
+          'private',
+          'sh',
+          '-c',
+          `${unitFileSystemSetup(unit)}\nexec "$@"`,
+          'sh',
+          ...commandLine,
           '--port',
           '0',
           '--app-port',
