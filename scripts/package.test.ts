@@ -286,8 +286,12 @@ describe('npm run package', () => {
         const installed = apt(['install', '-y', '--no-install-recommends', deb], {
           SUDO_USER: member,
         });
-        expect(installed.out).toContain('systemd is not running here');
         expect(installed.status, installed.out).toBe(0);
+        if (existsSync('/run/systemd/system'))
+          expect(run('systemctl', ['is-active', 'korvane-vpn-engine.service']).out.trim()).toBe(
+            'active',
+          );
+        else expect(installed.out).toContain('systemd is not running here');
         installedFiles = run('dpkg', ['-L', 'korvane-vpn']).out.trim().split('\n');
       }, 180_000);
       afterAll(() => {
