@@ -11,6 +11,7 @@
  * `--clean-up` only undoes what a run that died left behind, then exits.
  */
 import { randomBytes } from 'node:crypto';
+import type { Server } from 'node:http';
 import { parseEngineCommandLine } from './engine_options';
 import { listDesktopAppsAsUser } from './installed_apps/list_as_user';
 import { readLaunchToken } from './launch_token';
@@ -104,7 +105,7 @@ async function main(): Promise<void> {
     void service
       .shutdown()
       .finally(() => server.close())
-      .finally(() => new Promise((done) => (app ? app.server.close(done) : done(undefined))))
+      .finally(() => (app ? closeAppServer(app.server) : undefined))
       .finally(() => process.exit(0));
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
@@ -117,6 +118,14 @@ async function main(): Promise<void> {
     process.stdin.resume();
   }
   process.stdout.write(`ready ${server.port}\n`);
+}
+
+/** Closes the app's server, cutting the window's keep-alive connections so that it does not wait. */
+function closeAppServer(server: Server): Promise<void> {
+  return new Promise((done) => {
+    server.close(() => done());
+    server.closeAllConnections();
+  });
 }
 
 /**

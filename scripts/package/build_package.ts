@@ -142,7 +142,12 @@ export async function buildPackage(options: BuildPackageOptions): Promise<BuiltP
     const libDir = join(stage, 'usr/lib', PACKAGE_NAME);
     log('Building the app (production)...');
     // the same for every architecture, so below /usr/share; the unit's --serve-app names it
-    await buildWebApp(repoRoot, join(stage, 'usr/share', PACKAGE_NAME, 'web'), settings);
+    await buildWebApp(
+      repoRoot,
+      join(stage, 'usr/share', PACKAGE_NAME, 'web'),
+      settings,
+      (options.env ?? process.env).KORVANE_CONNECT_SRC,
+    );
     log('Bundling the engine service...');
     await bundleEngine(repoRoot, libDir);
     placeFiles(repoRoot, stage, version);
@@ -162,6 +167,8 @@ async function buildWebApp(
   repoRoot: string,
   outDir: string,
   settings: Record<string, string>,
+  /** A deployment's own connect-src, when the derived one does not fit it. */
+  connectSrc: string | undefined,
 ): Promise<void> {
   const { build } = await import('vite');
   // an env folder without .env.local: the settings come from the environment set here
@@ -171,7 +178,7 @@ async function buildWebApp(
       {
         ...settings,
         VITE_ENGINE_SERVICE_URL: INSTALLED_ENGINE_URL,
-        KORVANE_CONNECT_SRC: process.env.KORVANE_CONNECT_SRC ?? connectSources(settings).join(' '),
+        KORVANE_CONNECT_SRC: connectSrc ?? connectSources(settings).join(' '),
         NODE_ENV: 'production',
       },
       () =>
