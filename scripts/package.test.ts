@@ -157,8 +157,10 @@ describe('npm run package', () => {
   it.skipIf(!has('lintian') && process.env.CI !== 'true')(
     'passes lintian without errors or warnings',
     () => {
-      const { out } = run('lintian', [deb]);
+      const { status, out } = run('lintian', [deb]);
       expect(out.split('\n').filter((line) => /^[EW]: /.test(line))).toEqual([]);
+      // a lintian that is missing or did not finish is no pass
+      expect(status, out).toBe(0);
     },
     60_000,
   );
