@@ -14,15 +14,29 @@ export interface EngineCommandLine {
    * own network namespace, where a full tunnel's block could cut the machine off.
    */
   splitTunnelsOnly: boolean;
+  /**
+   * --allowed-group: a system service for root and this group's members, proven by peer uid; it
+   * makes its own token (none on standard input) and runs until it is stopped.
+   */
+  allowedGroup?: string;
+  /** --serve-app: the web build this service serves itself, with the page's engine session. */
+  appDir?: string;
+  /** --app-port: where the web build is served (127.0.0.1 only); DEFAULT_APP_PORT by default. */
+  appPort?: number;
+  /** --clean-up: only undo what an earlier run left behind (firewall, routes, DNS, bypass), then exit. */
+  cleanUpOnly?: true;
 }
 
 export const DEFAULT_ALLOWED_ORIGIN = 'http://127.0.0.1:5173';
+/** Where an installed service serves the web build unless --app-port says otherwise. */
+export const DEFAULT_APP_PORT = 8791;
 /** Never looked up on PATH, which under npm starts with folders any project may fill. */
 export const DEFAULT_OPENVPN_PATH = '/usr/sbin/openvpn';
 
 /**
  * Reads --port, --allowed-origin (repeatable), --openvpn, --desktop-uid, --bypass-cgroup and
- * --split-tunnels-only. Secrets never come this way.
+ * --split-tunnels-only, and for a system service --allowed-group, --serve-app, --app-port and
+ * --clean-up. Secrets never come this way.
  */
 export function parseEngineCommandLine(
   argv: readonly string[],
@@ -34,6 +48,8 @@ export function parseEngineCommandLine(
   let desktopUid = ownUid;
   let bypassCgroup = BYPASS_CGROUP_NAME;
   let splitTunnelsOnly = false;
+  const service: Pick<EngineCommandLine, 'allowedGroup' | 'appDir' | 'appPort' | 'cleanUpOnly'> =
+    {};
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
     const value = () => {
@@ -65,11 +81,32 @@ export function parseEngineCommandLine(
     } else if (flag === '--split-tunnels-only') {
       if (inline !== undefined) throw new Error('--split-tunnels-only takes no value');
       splitTunnelsOnly = true;
+    } else if (flag === '--allowed-group') {
+      service.allowedGroup = value();
+      if (!/^[a-z_][a-z0-9_-]{0,31}$/.test(service.allowedGroup))
+        throw new Error('--allowed-group must be a group name');
+    } else if (flag === '--serve-app') {
+      service.appDir = value();
+      if (!service.appDir.startsWith('/')) throw new Error('--serve-app must be an absolute path');
+    } else if (flag === '--app-port') {
+      service.appPort = Number(value());
+      if (!Number.isInteger(service.appPort) || service.appPort < 0 || service.appPort > 65535)
+        throw new Error('--app-port must be 0 to 65535');
+    } else if (flag === '--clean-up' && inline === undefined) {
+      service.cleanUpOnly = true;
     } else throw new Error(`unknown option ${flag}`);
   }
+  if (service.appPort !== undefined && service.appDir === undefined)
+    throw new Error('--app-port needs --serve-app');
+  if (service.appDir !== undefined) service.appPort ??= DEFAULT_APP_PORT;
   return {
+    ...service,
     port,
-    allowedOrigins: allowedOrigins.length ? allowedOrigins : [DEFAULT_ALLOWED_ORIGIN],
+    // a service that serves the app itself allows that page's origin (added once it listens)
+    allowedOrigins:
+      allowedOrigins.length || service.appDir !== undefined
+        ? allowedOrigins
+        : [DEFAULT_ALLOWED_ORIGIN],
     openvpnPath,
     desktopUid,
     bypassCgroup,

@@ -65,7 +65,30 @@ describe('parseEngineCommandLine', () => {
     });
   });
 
+  it('reads the system service options; its page is the only origin unless others are named', () => {
+    const service = parseEngineCommandLine([
+      '--allowed-group',
+      'korvane-vpn',
+      '--serve-app',
+      '/usr/share/korvane-vpn/web',
+    ]);
+    expect(service).toMatchObject({
+      allowedGroup: 'korvane-vpn',
+      appDir: '/usr/share/korvane-vpn/web',
+      appPort: 8791,
+      allowedOrigins: [],
+    });
+    expect(service.cleanUpOnly).toBeUndefined();
+    expect(parseEngineCommandLine(['--clean-up'])).toMatchObject({ cleanUpOnly: true });
+  });
+
   it.each([
+    [['--allowed-group', 'Korvane VPN']],
+    [['--allowed-group', '../etc']],
+    [['--serve-app', 'web']],
+    [['--app-port', '8791']],
+    [['--serve-app', '/web', '--app-port', '-1']],
+    [['--clean-up=yes']],
     [['--port', '70000']],
     [['--allowed-origin', 'http://127.0.0.1:5173/path']],
     [['--token', TOKEN]],

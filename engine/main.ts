@@ -1,15 +1,24 @@
 /**
  * The Linux engine service: `tsx engine/main.ts [--port N] [--allowed-origin URL]...
- * [--openvpn PATH] [--desktop-uid UID] [--bypass-cgroup NAME] [--split-tunnels-only]`, with the launch token as the first line of standard
- * input (or in KORVANE_ENGINE_TOKEN). Prints "ready PORT" on standard output once it listens.
+ * [--openvpn PATH] [--desktop-uid UID] [--bypass-cgroup NAME] [--split-tunnels-only]`, with the
+ * launch token as the first line of standard input (or in KORVANE_ENGINE_TOKEN). Prints "ready PORT" on standard output once it listens.
  * Standard input stays open for as long as the launcher lives: when it closes, the service ends
  * its tunnel and exits.
+ *
+ * As an installed system service (`--allowed-group GROUP [--serve-app DIR] [--app-port N]`) it
+ * takes no token and no launcher: it makes a token of its own, talks to root and the group's
+ * members, serves the web build and hands the page its session itself, and runs until SIGTERM.
+ * `--clean-up` only undoes what a run that died left behind, then exits.
  */
+import { randomBytes } from 'node:crypto';
+import type { Server } from 'node:http';
 import { parseEngineCommandLine } from './engine_options';
 import { listDesktopAppsAsUser } from './installed_apps/list_as_user';
 import { readLaunchToken } from './launch_token';
 import { stderrLogger } from './log';
 import { startEngineServer } from './rpc/engine_server';
+import { allowedGroupMembers } from './rpc/upgrade_check';
+import { startAppServer } from '../scripts/stack/app_server';
 import { NetworkGuard } from './network/guard/network_guard';
 import { EngineService } from './service/engine_service';
 import { tunnelBlocker } from './system/tunnel_capability';
@@ -23,7 +32,11 @@ async function main(): Promise<void> {
   // a launcher that died must not take the service down through a broken pipe
   process.stdout.on('error', () => undefined);
   const commandLine = parseEngineCommandLine(process.argv.slice(2));
-  const token = await readLaunchToken();
+  if (commandLine.cleanUpOnly) return cleanUp(commandLine.bypassCgroup, log);
+  const isSystemService = commandLine.allowedGroup !== undefined;
+  // a system service hands its token to the app's page only, so it is made here for this run
+  const token = isSystemService ? randomBytes(32).toString('hex') : await readLaunchToken();
+  const acceptedUids = isSystemService ? allowedGroupMembers(commandLine.allowedGroup!) : undefined;
   const removed = await clearLeftOverTunnelFolders();
   if (removed > 0) log(`removed ${removed} tunnel folder(s) that a stopped service left behind`);
   const isRoot = process.getuid?.() === 0;
@@ -53,16 +66,36 @@ async function main(): Promise<void> {
         ? () => listDesktopAppsAsUser(commandLine.desktopUid, process.env, log)
         : undefined,
   });
+  let engineUrl: string | null = null;
+  const app =
+    commandLine.appDir === undefined
+      ? null
+      : await startAppServer({
+          distDir: commandLine.appDir,
+          port: commandLine.appPort!,
+          engineSession: () => (engineUrl ? { url: engineUrl, token } : null),
+          desktopUid: commandLine.desktopUid,
+          acceptedUids,
+          // root has no way into a user's desktop session: the page opens outside links itself
+          openLink: async () => false,
+        });
+  const allowedOrigins = app
+    ? [...commandLine.allowedOrigins, `http://127.0.0.1:${app.port}`]
+    : commandLine.allowedOrigins;
   const server = await startEngineServer({
     service,
     token,
-    allowedOrigins: commandLine.allowedOrigins,
+    allowedOrigins,
     desktopUid: commandLine.desktopUid,
+    acceptedUids,
     port: commandLine.port,
     log,
   });
+  engineUrl = `ws://127.0.0.1:${server.port}`;
+  if (app) log(`serving the app on http://127.0.0.1:${app.port}/`);
+  if (acceptedUids) log(`serving root and the members of group ${commandLine.allowedGroup}`);
   log(
-    `openvpn is ${commandLine.openvpnPath}; allowed origins: ${commandLine.allowedOrigins.join(' ')}; desktop uid ${commandLine.desktopUid}`,
+    `openvpn is ${commandLine.openvpnPath}; allowed origins: ${allowedOrigins.join(' ')}; desktop uid ${commandLine.desktopUid}`,
   );
 
   let stopping = false;
@@ -73,16 +106,47 @@ async function main(): Promise<void> {
     void service
       .shutdown()
       .finally(() => server.close())
+      .finally(() => (app ? closeAppServer(app.server) : undefined))
       .finally(() => process.exit(0));
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGHUP', () => stop('SIGHUP'));
-  process.stdin.on('end', () => stop('the launcher went away'));
-  process.stdin.on('close', () => stop('the launcher went away'));
-  process.stdin.on('error', () => stop('the launcher went away'));
-  process.stdin.resume();
+  if (!isSystemService) {
+    process.stdin.on('end', () => stop('the launcher went away'));
+    process.stdin.on('close', () => stop('the launcher went away'));
+    process.stdin.on('error', () => stop('the launcher went away'));
+    process.stdin.resume();
+  }
   process.stdout.write(`ready ${server.port}\n`);
+}
+
+/** Closes the app's server, cutting the window's keep-alive connections so that it does not wait. */
+function closeAppServer(server: Server): Promise<void> {
+  return new Promise((done) => {
+    server.close(() => done());
+    server.closeAllConnections();
+  });
+}
+
+/**
+ * Gives back what a service that died left in the network: the kill switch, the IPv6 block and
+ * the DNS it had put in place, the bypass group with its table, rule and routes, and its tunnel
+ * folders. A service that stopped normally left nothing, and then this changes nothing.
+ */
+async function cleanUp(bypassCgroup: string, log: (line: string) => void): Promise<void> {
+  const removed = await clearLeftOverTunnelFolders();
+  if (removed > 0) log(`removed ${removed} tunnel folder(s) that a stopped service left behind`);
+  const guard = new NetworkGuard({ log });
+  await guard.cleanUpAfterCrash();
+  await new PerAppBypass({
+    log,
+    env: process.env,
+    ownPackageId: OWN_PACKAGE_ID,
+    cgroupName: bypassCgroup,
+    firewall: (part) => guard.setBypass(part),
+  }).cleanUpAfterCrash();
+  log('nothing of an earlier run is left in the network');
 }
 
 main().catch((error: unknown) => {

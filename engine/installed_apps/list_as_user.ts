@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { InstalledAppRecord } from '../../src/platform/vpn_engine/engine_protocol';
 import type { Logger } from '../log';
 
 const ENGINE_ROOT = resolve(import.meta.dirname, '..');
+/** The installed package bundles the lister beside the engine; a checkout runs its source. */
+const BUNDLED_LISTER = join(import.meta.dirname, 'list_installed_apps.mjs');
 /** More than any real list (4000 entries with 256 KB icons as Base64 would not fit anyway). */
 const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
 const TIMEOUT_MS = 30_000;
@@ -53,7 +55,9 @@ export function listDesktopAppsAsUser(
   return new Promise((resolvePromise, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(ENGINE_ROOT, 'installed_apps', 'list_main.ts')],
+      existsSync(BUNDLED_LISTER)
+        ? [BUNDLED_LISTER]
+        : ['--import', 'tsx', join(ENGINE_ROOT, 'installed_apps', 'list_main.ts')],
       {
         cwd: resolve(ENGINE_ROOT, '..'),
         uid,

@@ -19,7 +19,7 @@ import { acceptedUids, peerUid, type ConnectionEnds } from '../system/peer_uid';
 import { peerProcesses } from './peer_processes';
 import { RefusalCounter } from './refusal_counter';
 import { readAuthenticateParams, readConnectParams, readInitializeParams } from './request_params';
-import { checkUpgrade, clientProofMatches, serviceProof } from './upgrade_check';
+import { checkUpgrade, clientProofMatches, serviceProof, type AcceptedUids } from './upgrade_check';
 
 export interface EngineServerOptions {
   service: EngineService;
@@ -27,6 +27,8 @@ export interface EngineServerOptions {
   allowedOrigins: readonly string[];
   /** The desktop user the service serves; that user and root may connect. */
   desktopUid: number;
+  /** Who may connect instead of the desktop user and root, such as an allowed group's members. */
+  acceptedUids?: AcceptedUids;
   /** 0 picks a free port. */
   port: number;
   log: Logger;
@@ -86,7 +88,7 @@ export async function startEngineServer(
   options: EngineServerOptions,
 ): Promise<RunningEngineServer> {
   const { service, token, allowedOrigins, log } = options;
-  const uids = acceptedUids(options.desktopUid);
+  const uids = options.acceptedUids ?? acceptedUids(options.desktopUid);
   const findUid = options.peerUidOf ?? peerUid;
   const refusals = new RefusalCounter(log);
   const authDeadlineMs = options.authDeadlineMs ?? ENGINE_LIMITS.authDeadlineMs;

@@ -1,0 +1,173 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startOpenVpnServers, type OpenVpnServers } from '../../devstack/openvpn/openvpn_servers';
+import { makeServerNamespace, serverSideAddress } from '../../devstack/openvpn/server_namespace';
+import { EngineServiceVpnEngine } from '../../src/platform/web/engine_service_vpn_engine';
+import { socketWithOrigin } from '../../tests/contract/engine_service_fixture';
+import {
+  childrenNamed,
+  roundTripThroughTunnel,
+} from '../../tests/contract/real_engine_environment';
+import { mustRunTunnelTests, tunnelTestBlocker } from '../../tests/contract/tunnel_test_capability';
+import { StageLog } from '../../tests/contract/vpn_engine_contract';
+import { buildPackage } from './build_package';
+import { execStartOf, unitFileSystemSetup, unitPrivilegesPrefix } from './engine_session_probe';
+
+const REPOSITORY = resolve(import.meta.dirname, '../..');
+const PRODUCTION = {
+  VITE_SERVERS_LIST_HOST: 'lists.korvane.example',
+  VITE_FALLBACK_API_ADDRESS: 'api.korvane.example',
+  VITE_FALLBACK_API_CREDENTIAL: 'dGVzdDp0ZXN0',
+  VITE_TEST_HOST: 'https://probe.korvane.example/',
+};
+const UNIT = 'lib/systemd/system/korvane-vpn-engine.service';
+const blocker = tunnelTestBlocker();
+
+/** The page's fetch of its engine session, with the headers Chromium gives a same-origin fetch. */
+function engineSession(appPort: number): Promise<{ url: string; token: string }> {
+  return new Promise((done, fail) => {
+    get(
+      {
+        host: '127.0.0.1',
+        port: appPort,
+        path: '/engine-session',
+        headers: {
+          'Sec-Fetch-Site': 'same-origin',
+          'Sec-Fetch-Mode': 'cors',
+          'Sec-Fetch-Dest': 'empty',
+        },
+      },
+      (response) => {
+        let body = '';
+        response.on('data', (chunk) => (body += String(chunk)));
+        response.on('end', () => done(JSON.parse(body) as { url: string; token: string }));
+      },
+    ).on('error', fail);
+  });
+}
+
+describe.skipIf(blocker !== null && !mustRunTunnelTests())(
+  `the packaged engine, started as its unit starts it, with devstack's OpenVPN server${blocker ? ` (skipped: ${blocker})` : ''}`,
+  () => {
+    let dir: string;
+    let servers: OpenVpnServers;
+    let removeNamespace: () => Promise<void>;
+    let engine: ChildProcess;
+    let log = '';
+    let appPort = 0;
+    const credentials = { username: 'package-user', password: 'package-password' };
+
+    beforeAll(async () => {
+      if (blocker) throw new Error(`Tunnel tests cannot run: ${blocker}`);
+      // not below /tmp: the engine gets a /tmp of its own, as PrivateTmp= gives it
+      mkdirSync(join(REPOSITORY, 'artifacts'), { recursive: true });
+      dir = mkdtempSync(join(REPOSITORY, 'artifacts', 'packaged-engine-'));
+      const { path } = await buildPackage({
+        repoRoot: REPOSITORY,
+        outDir: dir,
+        env: PRODUCTION,
+        log: () => undefined,
+      });
+      const tree = join(dir, 'tree');
+      expect(spawnSync('dpkg-deb', ['-x', path, tree]).status).toBe(0);
+      const namespace = await makeServerNamespace();
+      removeNamespace = () => namespace.remove();
+      servers = await startOpenVpnServers({
+        stateDir: join(dir, 'servers'),
+        bindAddress: serverSideAddress,
+        netns: namespace.name,
+        credentials,
+        locations: [{ countryName: 'Location 0', countryCode: 'L0', port: 1194 }],
+      });
+      // the unit's command line from the unpacked tree; free ports and a bypass group of its own,
+      // since other runs share this runner's namespace and this machine's cgroups
+      // with the unit's capabilities only, so that one the engine needs cannot be missing there,
+      const unit = readFileSync(join(tree, UNIT), 'utf8');
+      const commandLine = [
+        ...unitPrivilegesPrefix(unit),
+        ...execStartOf(unit).map((word) =>
+          word.replace(/^\/usr\/(lib|share)\/korvane-vpn/, (prefix) => join(tree, prefix)),
+        ),
+      ];
+      // and in the file system the unit leaves it, in a mount namespace of its own
+      engine = spawn(
+        'unshare',
+        [
+          '--mount',
+          '--propagation',
+          'private',
+          'sh',
+          '-c',
+          `${unitFileSystemSetup(unit)}\nexec "$@"`,
+          'sh',
+          ...commandLine,
+          '--port',
+          '0',
+          '--app-port',
+          '0',
+          '--bypass-cgroup',
+          `korvane-bypass-packaged-${process.pid}`,
+        ],
+        { env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' }, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      engine.stderr!.setEncoding('utf8').on('data', (chunk: string) => (log += chunk));
+      await new Promise<void>((done, fail) => {
+        engine.stdout!.on('data', () => {
+          const served = /serving the app on http:\/\/127\.0\.0\.1:(\d+)\//.exec(log);
+          if (served) {
+            appPort = Number(served[1]);
+            done();
+          }
+        });
+        engine.once('exit', (code) => fail(new Error(`the engine exited (${code}): ${log}`)));
+      });
+    }, 240_000);
+
+    afterAll(async () => {
+      if (engine && engine.exitCode === null) {
+        engine.kill('SIGTERM');
+        await once(engine, 'exit');
+      }
+      await servers?.stop();
+      await removeNamespace?.();
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    }, 60_000);
+
+    it('brings a tunnel up with the session its page gets, carries traffic, and takes it down', async () => {
+      const session = await engineSession(appPort);
+      const adapter = new EngineServiceVpnEngine(
+        session.url,
+        async () => session.token,
+        socketWithOrigin(`http://127.0.0.1:${appPort}`),
+      );
+      try {
+        const stages = new StageLog(adapter);
+        await adapter.initialize({
+          groupIdentifier: 'group.com.vpn.korvane.client',
+          providerBundleIdentifier: 'com.vpn.korvane.client',
+          localizedDescription: 'Korvane VPN',
+        });
+        const [location] = servers.locations;
+        await adapter.connect({
+          config: location.clientConfig,
+          name: location.countryName,
+          username: credentials.username,
+          password: credentials.password,
+          bypass_packages: [],
+        });
+        await stages.waitFor('connected', 20_000);
+        await roundTripThroughTunnel(location.tunnelAddress);
+        const down = stages.stages.length;
+        await adapter.disconnect();
+        await stages.waitFor('disconnected', 10_000, down);
+        expect(await childrenNamed(engine.pid!, 'openvpn')).toEqual([]);
+      } finally {
+        adapter.close();
+      }
+    }, 60_000);
+  },
+);
