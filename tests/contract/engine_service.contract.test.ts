@@ -138,7 +138,7 @@ if (blocker && mustRunTunnelTests()) {
       await engine.disconnect();
       await expect(stat(workDir)).rejects.toThrow();
       const log = env.engineLog();
-      expect(log).toContain('dropped client-cert-not-required');
+      expect(log).toContain('dropped "client-cert-not-required"');
       expect(log).not.toContain(password);
       expect(log).not.toContain(env.token);
     });
