@@ -37,6 +37,7 @@ async function main(): Promise<void> {
     env: process.env,
     ownPackageId: OWN_PACKAGE_ID,
     cgroupName: commandLine.bypassCgroup,
+    desktopUid: commandLine.desktopUid,
   });
   if (!blocker) await bypass.cleanUpAfterCrash();
   await bypass.checkAvailability();

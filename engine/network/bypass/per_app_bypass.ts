@@ -2,10 +2,19 @@ import { readDesktopEntries } from '../../installed_apps/desktop_apps_lister';
 import type { Environment } from '../../installed_apps/xdg_dirs';
 import type { Logger } from '../../log';
 import { resolveAppTargets, type AppTarget } from './bypass_app_targets';
+import { ProcReader } from '../../system/proc_reader';
 import { bypassBlocker } from './bypass_capability';
 import { BypassCgroup } from './bypass_cgroup';
 import { ReversePathMarks } from './bypass_reverse_path';
-import { listProcesses, processesOfTargets } from './bypass_processes';
+import {
+  DEFAULT_SCAN_BUDGET,
+  listProcesses,
+  matchesAnyTarget,
+  processesOfTargets,
+  readProcess,
+  type MatchContext,
+} from './bypass_processes';
+import { ProcessEventWatcher, type ProcessEvent } from './process_events';
 import { applyBypassRules, captureDefaultRoutes, removeBypassRules } from './bypass_rules';
 
 export interface PerAppBypassOptions {
@@ -16,8 +25,14 @@ export interface PerAppBypassOptions {
   ownPackageId: string;
   /** The group's name below /sys/fs/cgroup; tests give each run its own. */
   cgroupName?: string;
-  /** How often /proc is scanned for new processes of the bypassed apps. */
+  /** Only processes of this real uid (the desktop user's) are bypassed. */
+  desktopUid: number;
+  /** How often /proc is scanned for new processes of the bypassed apps without process events. */
   pollMs?: number;
+  /** How often it is scanned anyway while process events flow, for any they missed. */
+  catchUpMs?: number;
+  /** Whether to watch the kernel's process events (else only the poll finds new processes). */
+  processEvents?: boolean;
 }
 
 /** What one connection bypasses: its desktop entries and the processes of its own window. */
@@ -28,6 +43,23 @@ export interface BypassRequest {
 }
 
 const DEFAULT_POLL_MS = 500;
+const DEFAULT_CATCH_UP_MS = 5000;
+/** Process events looked at together; more wait, and beyond the queue the next scan finds them. */
+const EVENT_CONCURRENCY = 8;
+const EVENT_QUEUE_LIMIT = 2048;
+
+/** What a running bypass finds processes with. */
+interface ActiveBypass {
+  targets: AppTarget[];
+  /** Processes moved in, whose children forked before the move are moved after them. */
+  pids: Set<number>;
+  timer: NodeJS.Timeout | null;
+  watcher: ProcessEventWatcher | null;
+  events: ProcessEvent[];
+  eventsInFlight: number;
+  /** Where the next scan begins, when the last one ran out of time. */
+  scanFrom: number;
+}
 
 /** The app's own package id, which the app always adds to the bypass list. */
 export const OWN_PACKAGE_ID = 'com.vpn.korvane.client';
@@ -42,12 +74,14 @@ export class PerAppBypass {
   private readonly group: BypassCgroup;
   private blocker: string | null = null;
   private probe: Promise<string | null> | null = null;
-  private active: { targets: AppTarget[]; pids: Set<number>; timer: NodeJS.Timeout } | null = null;
+  private active: ActiveBypass | null = null;
   private scanning: Promise<void> | null = null;
   private readonly reversePath = new ReversePathMarks();
+  private readonly match: MatchContext;
 
   constructor(private readonly options: PerAppBypassOptions) {
     this.group = new BypassCgroup(options.cgroupName);
+    this.match = { reader: new ProcReader(), desktopUid: options.desktopUid };
   }
 
   /** Why bypass cannot work here, as last found; null when it can (or before the first probe). */
@@ -104,10 +138,19 @@ export class PerAppBypass {
       await this.undo();
       return;
     }
-    const timer = setInterval(() => void this.scan(), this.options.pollMs ?? DEFAULT_POLL_MS);
-    timer.unref();
-    this.active = { targets, pids: new Set(ownWindow), timer };
+    const active: ActiveBypass = {
+      targets,
+      pids: new Set(ownWindow),
+      timer: null,
+      watcher: null,
+      events: [],
+      eventsInFlight: 0,
+      scanFrom: 0,
+    };
+    this.active = active;
     for (const pid of ownWindow) await this.group.add(pid);
+    // events first: a process started during the first scan is then caught by its exec
+    await this.watchProcessEvents(active);
     await this.scan();
     log(
       `per-app bypass: ${targets.map((t) => t.packageId).join(', ') || 'none'}${ownWindow.length ? ' and the app window' : ''}`,
@@ -118,7 +161,8 @@ export class PerAppBypass {
   async stop(): Promise<void> {
     const active = this.active;
     if (!active) return;
-    clearInterval(active.timer);
+    if (active.timer) clearInterval(active.timer);
+    active.watcher?.stop();
     this.active = null;
     await this.scanning;
     await this.undo();
@@ -136,16 +180,125 @@ export class PerAppBypass {
     await this.reversePath.restore();
   }
 
+  /**
+   * Watches exec and fork events, so that a program started while connected is moved the
+   * moment it starts rather than at the next scan; the scan stays, often while the events
+   * flow (for any they miss) and every half second while they do not.
+   */
+  private async watchProcessEvents(active: ActiveBypass): Promise<void> {
+    const { log } = this.options;
+    const pollMs = this.options.pollMs ?? DEFAULT_POLL_MS;
+    const catchUpMs = this.options.catchUpMs ?? DEFAULT_CATCH_UP_MS;
+    const poll = (ms: number) => {
+      if (active.timer) clearInterval(active.timer);
+      active.timer = setInterval(() => void this.scan(), ms);
+      active.timer.unref();
+    };
+    if (this.options.processEvents === false) {
+      poll(pollMs);
+      log(`per-app bypass: new processes are found by scanning /proc every ${pollMs} ms`);
+      return;
+    }
+    let flowing: boolean | null = null;
+    const watcher = new ProcessEventWatcher({
+      onEvent: (event) => this.queueEvent(active, event),
+      onState: (now, reason) => {
+        if (this.active !== active || now === flowing) return;
+        flowing = now;
+        poll(now ? catchUpMs : pollMs);
+        log(
+          now
+            ? `per-app bypass: new processes are moved as they start (${reason})`
+            : `per-app bypass: new processes are found by scanning /proc every ${pollMs} ms (${reason})`,
+        );
+      },
+    });
+    active.watcher = watcher;
+    poll(pollMs);
+    await watcher.start();
+  }
+
+  private queueEvent(active: ActiveBypass, event: ProcessEvent): void {
+    if (this.active !== active) return;
+    if (event.kind === 'exit') {
+      active.pids.delete(event.pid);
+      return;
+    }
+    // only a moved parent makes a fork worth a look; its later children are born inside
+    if (event.kind === 'fork' && !active.pids.has(event.parent)) return;
+    if (active.events.length >= EVENT_QUEUE_LIMIT) return; // the next scan finds it
+    active.events.push(event);
+    this.drainEvents(active);
+  }
+
+  private drainEvents(active: ActiveBypass): void {
+    while (active.eventsInFlight < EVENT_CONCURRENCY && active.events.length > 0) {
+      const next = active.events.shift()!;
+      active.eventsInFlight++;
+      void this.handleEvent(active, next)
+        .catch((error: unknown) =>
+          this.options.log(`per-app bypass: a process event failed: ${(error as Error).message}`),
+        )
+        .finally(() => {
+          active.eventsInFlight--;
+          if (this.active === active) this.drainEvents(active);
+        });
+    }
+  }
+
+  /** Moves the process an event names at once, when it is one of the bypassed apps'. */
+  private async handleEvent(active: ActiveBypass, event: ProcessEvent): Promise<void> {
+    const pid = event.kind === 'fork' ? event.child : event.kind === 'exec' ? event.pid : 0;
+    if (pid <= 1 || pid === process.pid) return;
+    const info = await readProcess(this.match.reader, pid);
+    if (!info || this.active !== active) return;
+    const wanted =
+      event.kind === 'fork'
+        ? // a line of forkstat names a pid only: the kernel's word on the parent decides
+          info.parent === event.parent && info.uid === this.match.desktopUid
+        : await matchesAnyTarget(active.targets, info, this.match);
+    if (!wanted || (await this.isEngines(info.parent)) || this.active !== active) return;
+    if (await this.group.add(pid)) {
+      active.pids.add(pid);
+      this.options.log(`per-app bypass: moved process ${pid} as it started`);
+    }
+  }
+
+  /** Whether the process is the engine or below it (openvpn and what it runs stay put). */
+  private async isEngines(pid: number): Promise<boolean> {
+    for (let depth = 0; depth < 16 && pid > 1; depth++) {
+      if (pid === process.pid) return true;
+      const stat = await this.match.reader.stat(pid);
+      if (!stat) return false;
+      pid = stat.parent;
+    }
+    return false;
+  }
+
   /** Moves the processes of the bypassed apps that are not in the group yet. */
   private scan(): Promise<void> {
     const active = this.active;
     if (!active || this.scanning) return this.scanning ?? Promise.resolve();
     this.scanning = (async () => {
-      const processes = await listProcesses();
-      const pids = await processesOfTargets(active.targets, processes, new Set([process.pid]));
+      const budget = {
+        concurrency: DEFAULT_SCAN_BUDGET.concurrency,
+        deadline: Date.now() + DEFAULT_SCAN_BUDGET.milliseconds,
+      };
+      const listed = await listProcesses(this.match.reader, budget, active.scanFrom);
+      active.scanFrom = listed.next;
+      const pids = await processesOfTargets(
+        active.targets,
+        listed.processes,
+        new Set([process.pid]),
+        this.match,
+        budget,
+      );
       for (const pid of pids) {
         if (this.active !== active) return;
-        if (await this.group.add(pid)) this.options.log(`per-app bypass: moved process ${pid}`);
+        if (await this.group.add(pid)) {
+          active.pids.add(pid);
+          this.options.log(`per-app bypass: moved process ${pid}`);
+        }
       }
     })()
       .catch((error: unknown) =>
