@@ -35,11 +35,17 @@ describe('ProcReader on a fixture tree', () => {
   it('reads the parent, state, real uid, executable and arguments (empty ones kept)', async () => {
     const reader = new ProcReader(fixture.root);
     expect(await reader.pids()).toEqual([7]);
-    expect(await reader.stat(7)).toEqual({ parent: 3, state: 'S' });
+    expect(await reader.stat(7)).toEqual({ parent: 3, state: 'S', tty: 0 });
+    expect(reader.readNow(7)).toEqual({
+      stat: { parent: 3, state: 'S', tty: 0 },
+      uid: 1000,
+      executable: '/opt/we ird) x',
+    });
     expect(await reader.realUid(7)).toBe(1000);
     expect(await reader.executable(7)).toBe('/opt/we ird) x');
     expect(await reader.commandLine(7)).toEqual(['/usr/bin/node', '', 'app.js']);
     expect(await reader.stat(8)).toBeNull();
+    expect(reader.readNow(8)).toBeNull();
     expect(await reader.commandLine(8)).toEqual([]);
   });
 

@@ -1,12 +1,15 @@
 import { constants, type Stats } from 'node:fs';
+import { readFileSync, readlinkSync } from 'node:fs';
 import { lstat, open, readdir, readlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** What /proc/PID/stat says of a process. */
 export interface ProcessStat {
   parent: number;
-  /** The one-letter state: R, S, D, Z (a zombie), … */
+  /** The one-letter state: R, S, D, T (stopped), Z (a zombie), … */
   state: string;
+  /** Its controlling terminal's device number; 0 for none. */
+  tty: number;
 }
 
 /** The most a file under a process's root may hold to be read at all. */
@@ -29,22 +32,44 @@ export class ProcReader {
   }
 
   async stat(pid: number): Promise<ProcessStat | null> {
-    const text = await this.readSmall(pid, 'stat');
-    // pid (comm) state ppid …; comm may hold spaces and parentheses, so read after the last ')'
-    const match = text ? /^\) (\S) (\d+)/.exec(text.slice(text.lastIndexOf(')'))) : null;
-    return match ? { state: match[1], parent: Number(match[2]) } : null;
+    return parseStat(await this.readSmall(pid, 'stat'));
   }
 
   /** The real uid, which says who started the process (a setuid program keeps it). */
   async realUid(pid: number): Promise<number | null> {
-    const text = await this.readSmall(pid, 'status');
-    const match = text ? /^Uid:\s+(\d+)/m.exec(text) : null;
-    return match ? Number(match[1]) : null;
+    return parseRealUid(await this.readSmall(pid, 'status'));
   }
 
   /** The path of its executable; null for kernel threads and processes that are gone. */
   async executable(pid: number): Promise<string | null> {
     return readlink(join(this.root, String(pid), 'exe')).catch(() => null);
+  }
+
+  /**
+   * stat, the real uid and the executable, read at once without waiting for the thread pool,
+   * for a process that has just started, where a fraction of a millisecond counts. The kernel
+   * answers these three without waiting on the process itself (unlike cmdline, which takes
+   * the process's memory lock), so a hung process cannot hold the engine here.
+   */
+  readNow(
+    pid: number,
+  ): { stat: ProcessStat; uid: number | null; executable: string | null } | null {
+    const read = (name: string) => {
+      try {
+        return readFileSync(join(this.root, String(pid), name), 'utf8');
+      } catch {
+        return null;
+      }
+    };
+    const stat = parseStat(read('stat'));
+    if (!stat) return null;
+    let executable: string | null = null;
+    try {
+      executable = readlinkSync(join(this.root, String(pid), 'exe'));
+    } catch {
+      // a kernel thread, or gone
+    }
+    return { stat, uid: parseRealUid(read('status')), executable };
   }
 
   /** Its arguments, the program's name first; a very long line is cut at 64 KiB. */
@@ -115,6 +140,20 @@ export class ProcReader {
       await handle.close();
     }
   }
+}
+
+function parseStat(text: string | null): ProcessStat | null {
+  // pid (comm) state ppid pgrp session tty_nr …; comm may hold spaces and parentheses, so
+  // the fields are read after the last ')'
+  const match = text
+    ? /^\) (\S) (\d+) -?\d+ -?\d+ (-?\d+)/.exec(text.slice(text.lastIndexOf(')')))
+    : null;
+  return match ? { state: match[1], parent: Number(match[2]), tty: Number(match[3]) } : null;
+}
+
+function parseRealUid(text: string | null): number | null {
+  const match = text ? /^Uid:\s+(\d+)/m.exec(text) : null;
+  return match ? Number(match[1]) : null;
 }
 
 /** The path of `name` inside an opened folder, looked up from that folder alone. */

@@ -30,9 +30,12 @@ export const DEFAULT_SCAN_BUDGET = { concurrency: 16, milliseconds: 2000 };
 
 /** One process as the reader sees it now, or null when it is gone or a zombie. */
 export async function readProcess(reader: ProcReader, pid: number): Promise<ProcessInfo | null> {
-  const stat = await reader.stat(pid);
+  const [stat, uid, executable] = await Promise.all([
+    reader.stat(pid),
+    reader.realUid(pid),
+    reader.executable(pid),
+  ]);
   if (!stat || stat.state === 'Z') return null;
-  const [uid, executable] = await Promise.all([reader.realUid(pid), reader.executable(pid)]);
   return { pid, parent: stat.parent, uid, executable };
 }
 

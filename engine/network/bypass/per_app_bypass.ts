@@ -2,7 +2,7 @@ import { readDesktopEntries } from '../../installed_apps/desktop_apps_lister';
 import type { Environment } from '../../installed_apps/xdg_dirs';
 import type { Logger } from '../../log';
 import { resolveAppTargets, type AppTarget } from './bypass_app_targets';
-import { ProcReader } from '../../system/proc_reader';
+import { ProcReader, type ProcessStat } from '../../system/proc_reader';
 import { bypassBlocker } from './bypass_capability';
 import { BypassCgroup } from './bypass_cgroup';
 import { ReversePathMarks } from './bypass_reverse_path';
@@ -11,10 +11,10 @@ import {
   listProcesses,
   matchesAnyTarget,
   processesOfTargets,
-  readProcess,
   type MatchContext,
 } from './bypass_processes';
 import { ProcessEventWatcher, type ProcessEvent } from './process_events';
+import { mayHold, whileHeld } from './process_hold';
 import { applyBypassRules, captureDefaultRoutes, removeBypassRules } from './bypass_rules';
 
 export interface PerAppBypassOptions {
@@ -44,9 +44,8 @@ export interface BypassRequest {
 
 const DEFAULT_POLL_MS = 500;
 const DEFAULT_CATCH_UP_MS = 5000;
-/** Process events looked at together; more wait, and beyond the queue the next scan finds them. */
-const EVENT_CONCURRENCY = 8;
-const EVENT_QUEUE_LIMIT = 2048;
+/** Exec events looked at together at most; beyond that the next scan finds the processes. */
+const EXECS_IN_FLIGHT = 256;
 
 /** What a running bypass finds processes with. */
 interface ActiveBypass {
@@ -55,8 +54,8 @@ interface ActiveBypass {
   pids: Set<number>;
   timer: NodeJS.Timeout | null;
   watcher: ProcessEventWatcher | null;
-  events: ProcessEvent[];
-  eventsInFlight: number;
+  /** Execs being looked at, by pid: a fork of that pid waits for the answer. */
+  deciding: Map<number, Promise<void>>;
   /** Where the next scan begins, when the last one ran out of time. */
   scanFrom: number;
 }
@@ -143,8 +142,7 @@ export class PerAppBypass {
       pids: new Set(ownWindow),
       timer: null,
       watcher: null,
-      events: [],
-      eventsInFlight: 0,
+      deciding: new Map(),
       scanFrom: 0,
     };
     this.active = active;
@@ -201,7 +199,7 @@ export class PerAppBypass {
     }
     let flowing: boolean | null = null;
     const watcher = new ProcessEventWatcher({
-      onEvent: (event) => this.queueEvent(active, event),
+      onEvent: (event) => this.onProcessEvent(active, event),
       onState: (now, reason) => {
         if (this.active !== active || now === flowing) return;
         flowing = now;
@@ -218,61 +216,73 @@ export class PerAppBypass {
     await watcher.start();
   }
 
-  private queueEvent(active: ActiveBypass, event: ProcessEvent): void {
+  private onProcessEvent(active: ActiveBypass, event: ProcessEvent): void {
     if (this.active !== active) return;
+    const failed = (error: unknown) =>
+      this.options.log(`per-app bypass: a process event failed: ${(error as Error).message}`);
     if (event.kind === 'exit') {
       active.pids.delete(event.pid);
-      return;
-    }
-    // only a moved parent makes a fork worth a look; its later children are born inside
-    if (event.kind === 'fork' && !active.pids.has(event.parent)) return;
-    if (active.events.length >= EVENT_QUEUE_LIMIT) return; // the next scan finds it
-    active.events.push(event);
-    this.drainEvents(active);
-  }
-
-  private drainEvents(active: ActiveBypass): void {
-    while (active.eventsInFlight < EVENT_CONCURRENCY && active.events.length > 0) {
-      const next = active.events.shift()!;
-      active.eventsInFlight++;
-      void this.handleEvent(active, next)
-        .catch((error: unknown) =>
-          this.options.log(`per-app bypass: a process event failed: ${(error as Error).message}`),
-        )
+    } else if (event.kind === 'exec') {
+      if (active.deciding.size >= EXECS_IN_FLIGHT) return; // the next scan finds it
+      const decided = this.decideExec(active, event.pid)
+        .catch(failed)
         .finally(() => {
-          active.eventsInFlight--;
-          if (this.active === active) this.drainEvents(active);
+          if (active.deciding.get(event.pid) === decided) active.deciding.delete(event.pid);
         });
+      active.deciding.set(event.pid, decided);
+    } else if (active.pids.has(event.parent)) {
+      this.followFork(active, event.parent, event.child).catch(failed);
+    } else {
+      // forked before its own exec was decided: the child follows if the parent is moved
+      active.deciding
+        .get(event.parent)
+        ?.then(() =>
+          active.pids.has(event.parent)
+            ? this.followFork(active, event.parent, event.child)
+            : undefined,
+        )
+        .catch(failed);
     }
   }
 
-  /** Moves the process an event names at once, when it is one of the bypassed apps'. */
-  private async handleEvent(active: ActiveBypass, event: ProcessEvent): Promise<void> {
-    const pid = event.kind === 'fork' ? event.child : event.kind === 'exec' ? event.pid : 0;
+  /** Moves a process that just started a program at once, when it is a bypassed app's. */
+  private async decideExec(active: ActiveBypass, pid: number): Promise<void> {
     if (pid <= 1 || pid === process.pid) return;
-    const info = await readProcess(this.match.reader, pid);
-    if (!info || this.active !== active) return;
-    const wanted =
-      event.kind === 'fork'
-        ? // a line of forkstat names a pid only: the kernel's word on the parent decides
-          info.parent === event.parent && info.uid === this.match.desktopUid
-        : await matchesAnyTarget(active.targets, info, this.match);
-    if (!wanted || (await this.isEngines(info.parent)) || this.active !== active) return;
-    if (await this.group.add(pid)) {
-      active.pids.add(pid);
-      this.options.log(`per-app bypass: moved process ${pid} as it started`);
-    }
+    const now = this.match.reader.readNow(pid);
+    // openvpn, the engine's child, stays in the tunnel whatever the list says
+    if (!now || now.stat.state === 'Z' || now.stat.parent === process.pid) return;
+    const info = { pid, parent: now.stat.parent, uid: now.uid, executable: now.executable };
+    if (!(await matchesAnyTarget(active.targets, info, this.match))) return;
+    this.moveStarted(active, pid, now.stat, 'as it started');
   }
 
-  /** Whether the process is the engine or below it (openvpn and what it runs stay put). */
-  private async isEngines(pid: number): Promise<boolean> {
-    for (let depth = 0; depth < 16 && pid > 1; depth++) {
-      if (pid === process.pid) return true;
-      const stat = await this.match.reader.stat(pid);
-      if (!stat) return false;
-      pid = stat.parent;
-    }
-    return false;
+  /**
+   * Moves a child that a moved process forked before it was moved (later ones are born in the
+   * group). A line of forkstat names pids only: the kernel's word on the parent decides.
+   */
+  private async followFork(active: ActiveBypass, parent: number, child: number): Promise<void> {
+    const now = this.match.reader.readNow(child);
+    if (!now || now.stat.parent !== parent || now.uid !== this.match.desktopUid) return;
+    this.moveStarted(active, child, now.stat, 'forked as its parent started');
+  }
+
+  /**
+   * Moves a process that has just started, held still meanwhile. It counts as moved from the
+   * decision on, so that what it forks while the move takes is followed at once.
+   */
+  private moveStarted(active: ActiveBypass, pid: number, stat: ProcessStat, how: string): void {
+    active.pids.add(pid);
+    void whileHeld(pid, mayHold(stat), async () => this.active === active && this.group.add(pid))
+      .then((moved) => {
+        if (moved) this.options.log(`per-app bypass: moved process ${pid} ${how}`);
+        // one that was in the group already was born there; one that is gone forks no more
+        else if (!moved && this.active === active) active.pids.delete(pid);
+      })
+      .catch((error: unknown) =>
+        this.options.log(
+          `per-app bypass: process ${pid} was not moved: ${(error as Error).message}`,
+        ),
+      );
   }
 
   /** Moves the processes of the bypassed apps that are not in the group yet. */

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readlink } from 'node:fs/promises';
+import { ProcReader } from '../../system/proc_reader';
 
 /** A process event of the kernel, as far as the bypass cares. */
 export type ProcessEvent =
@@ -23,6 +24,8 @@ const MAX_LINE = 4096;
 const FIRST_RESTART_MS = 1000;
 const LAST_RESTART_MS = 60_000;
 const START_WAIT_MS = 3000;
+/** Namespaces of ancestors tried besides the engine's own. */
+const MAX_NAMESPACES = 3;
 
 /**
  * The kernel's process events (its proc connector), read from Debian's forkstat, which prints
@@ -66,13 +69,25 @@ export class ProcessEventWatcher {
       this.options.onState(false, 'forkstat is not installed');
       return false;
     }
+    let why = '';
+    for (const namespace of await networkNamespacesToTry()) {
+      if (this.stopped) return false;
+      const outcome = await this.run(forkstat, namespace);
+      if (outcome === true) return true;
+      why = outcome;
+    }
+    if (!this.stopped) {
+      this.options.onState(false, `forkstat: ${why}`);
+      this.restartLater();
+    }
+    return false;
+  }
+
+  /** Runs forkstat until it ends; true once its events flow, else why it ended first. */
+  private run(forkstat: string, namespace: string | null): Promise<true | string> {
     // -l: a line as soon as the event is seen; -c: the name from comm, the cheapest to read
     const watch = [forkstat, '-l', '-c', '-e', 'exec,fork,exit'];
-    // the kernel sends process events only to sockets of the initial network namespace;
-    // forkstat only listens, so running it there changes nothing in that namespace
-    const command = (await inInitialNetworkNamespace())
-      ? watch
-      : [NSENTER, '--net=/proc/1/ns/net', '--', ...watch];
+    const command = namespace ? [NSENTER, `--net=${namespace}`, '--', ...watch] : watch;
     const child = spawn(command[0], command.slice(1), {
       env: { LC_ALL: 'C' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -84,41 +99,67 @@ export class ProcessEventWatcher {
     });
     const parser = new ForkstatParser((event) => this.options.onEvent(event));
     let flowing = false;
-    return new Promise<boolean>((resolve) => {
+    return new Promise((resolve) => {
       // a forkstat that neither listens nor fails leaves the poll in charge meanwhile
-      setTimeout(() => resolve(false), START_WAIT_MS).unref();
+      const waited = setTimeout(() => {
+        child.kill('SIGKILL');
+        resolve('it did not start listening');
+      }, START_WAIT_MS);
+      waited.unref();
       child.stdout!.on('data', (chunk: Buffer) => {
         // forkstat prints its heading once it listens: from then on no event is missed
         if (!flowing) {
           flowing = true;
+          clearTimeout(waited);
           this.restartMs = FIRST_RESTART_MS;
-          this.options.onState(true, `kernel process events through ${forkstat}`);
+          const where = namespace ? ` in the network namespace of ${namespace}` : '';
+          this.options.onState(true, `kernel process events through ${forkstat}${where}`);
           resolve(true);
         }
         parser.push(chunk);
       });
       child.once('error', () => undefined);
       child.once('close', (code, signal) => {
+        clearTimeout(waited);
         if (this.child === child) this.child = null;
         const why = errors.trim().split('\n').at(-1) || `it ended (${signal ?? code})`;
-        resolve(false);
-        if (this.stopped) return;
+        resolve(why);
+        if (!flowing || this.stopped) return;
         this.options.onState(false, `forkstat: ${why}`);
-        this.restartTimer = setTimeout(() => void this.launch(), this.restartMs);
-        this.restartTimer.unref();
-        this.restartMs = Math.min(this.restartMs * 2, LAST_RESTART_MS);
+        this.restartLater();
       });
     });
   }
+
+  private restartLater(): void {
+    this.restartTimer = setTimeout(() => void this.launch(), this.restartMs);
+    this.restartTimer.unref();
+    this.restartMs = Math.min(this.restartMs * 2, LAST_RESTART_MS);
+  }
 }
 
-async function inInitialNetworkNamespace(): Promise<boolean> {
-  const [own, initial] = await Promise.all([
-    readlink('/proc/self/ns/net').catch(() => null),
-    readlink('/proc/1/ns/net').catch(() => null),
-  ]);
-  // when pid 1's namespace cannot be read, trying our own is all there is
-  return own === null || initial === null || own === initial;
+/**
+ * Where forkstat may listen: the kernel sends process events only to sockets of the initial
+ * network namespace. This process's own namespace comes first (null: no nsenter needed), then
+ * the other namespaces its ancestors are in, nearest first, for an engine started inside a
+ * namespace; forkstat only listens, so running it in another namespace changes nothing there.
+ */
+async function networkNamespacesToTry(): Promise<Array<string | null>> {
+  const proc = new ProcReader();
+  const own = await readlink('/proc/self/ns/net').catch(() => null);
+  const found: Array<string | null> = [null];
+  const seen = new Set([own]);
+  let pid = process.ppid;
+  for (let depth = 0; depth < 32 && pid > 1 && found.length <= MAX_NAMESPACES; depth++) {
+    const path = `/proc/${pid}/ns/net`;
+    const namespace = await readlink(path).catch(() => null);
+    if (namespace !== null && !seen.has(namespace)) {
+      seen.add(namespace);
+      found.push(path);
+    }
+    pid = (await proc.stat(pid))?.parent ?? 0;
+  }
+  return found;
 }
 
 /**
