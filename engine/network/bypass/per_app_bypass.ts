@@ -31,8 +31,6 @@ export interface PerAppBypassOptions {
   pollMs?: number;
   /** How often it is scanned anyway while process events flow, for any they missed. */
   catchUpMs?: number;
-  /** Whether to watch the kernel's process events (else only the poll finds new processes). */
-  processEvents?: boolean;
 }
 
 /** What one connection bypasses: its desktop entries and the processes of its own window. */
@@ -58,6 +56,7 @@ interface ActiveBypass {
   deciding: Map<number, Promise<void>>;
   /** Where the next scan begins, when the last one ran out of time. */
   scanFrom: number;
+  scanCutShort: boolean;
 }
 
 /** The app's own package id, which the app always adds to the bypass list. */
@@ -144,6 +143,7 @@ export class PerAppBypass {
       watcher: null,
       deciding: new Map(),
       scanFrom: 0,
+      scanCutShort: false,
     };
     this.active = active;
     for (const pid of ownWindow) await this.group.add(pid);
@@ -192,11 +192,6 @@ export class PerAppBypass {
       active.timer = setInterval(() => void this.scan(), ms);
       active.timer.unref();
     };
-    if (this.options.processEvents === false) {
-      poll(pollMs);
-      log(`per-app bypass: new processes are found by scanning /proc every ${pollMs} ms`);
-      return;
-    }
     let flowing: boolean | null = null;
     const watcher = new ProcessEventWatcher({
       onEvent: (event) => this.onProcessEvent(active, event),
@@ -296,6 +291,10 @@ export class PerAppBypass {
       };
       const listed = await listProcesses(this.match.reader, budget, active.scanFrom);
       active.scanFrom = listed.next;
+      if (!listed.complete && !active.scanCutShort) {
+        active.scanCutShort = true;
+        this.options.log('per-app bypass: a scan ran out of time; the next ones go on from there');
+      }
       const pids = await processesOfTargets(
         active.targets,
         listed.processes,
