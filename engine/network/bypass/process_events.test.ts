@@ -1,6 +1,9 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { once } from 'node:events';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ForkstatParser, ProcessEventWatcher, type ProcessEvent } from './process_events';
 
@@ -80,6 +83,40 @@ describe('ProcessEventWatcher', () => {
       expect(states).toEqual([true]);
     } finally {
       watcher.stop();
+    }
+  });
+
+  it('starts forkstat again when it ends, and says so each time', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'korvane-forkstat-'));
+    // a stand-in that reports one exec and then fails, as a forkstat whose socket broke would
+    const fake = join(dir, 'forkstat');
+    await writeFile(
+      fake,
+      '#!/bin/sh\necho "Time Event PID"\necho "06:11:53 exec  4242 x"\necho "recv failed" >&2\nexit 1\n',
+      { mode: 0o755 },
+    );
+    const events: ProcessEvent[] = [];
+    const states: Array<[boolean, string]> = [];
+    const watcher = new ProcessEventWatcher({
+      onEvent: (event) => events.push(event),
+      onState: (flowing, reason) => states.push([flowing, reason]),
+      forkstatPaths: [fake],
+    });
+    try {
+      expect(await watcher.start()).toBe(true);
+      await expect.poll(() => states.length, { timeout: 5000 }).toBeGreaterThanOrEqual(3);
+      expect(states.slice(0, 3)).toEqual([
+        [true, `kernel process events through ${fake}`],
+        [false, 'forkstat: recv failed'],
+        [true, `kernel process events through ${fake}`],
+      ]);
+      expect(events.slice(0, 2)).toEqual([
+        { kind: 'exec', pid: 4242 },
+        { kind: 'exec', pid: 4242 },
+      ]);
+    } finally {
+      watcher.stop();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 
