@@ -40,6 +40,7 @@ describe('ProcReader on a fixture tree', () => {
       stat: { parent: 3, state: 'S', tty: 0 },
       uid: 1000,
       executable: '/opt/we ird) x',
+      cgroup: null,
     });
     expect(await reader.realUid(7)).toBe(1000);
     expect(await reader.executable(7)).toBe('/opt/we ird) x');
@@ -71,6 +72,7 @@ describe('ProcReader on this machine’s /proc', () => {
     expect((await reader.stat(process.pid))?.parent).toBe(process.ppid);
     expect(await reader.realUid(process.pid)).toBe(process.getuid?.());
     expect(await reader.executable(process.pid)).toBe(process.execPath);
+    expect(reader.readNow(process.pid)?.cgroup).toMatch(/^\//);
     expect((await reader.commandLine(process.pid))[0]).toBe(process.argv0);
     // /proc/self/root leads to / here, where /etc/hostname is an ordinary file
     expect(await reader.readFileInRoot(process.pid, 'etc/hostname')).toMatch(/\S/);

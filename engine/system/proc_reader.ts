@@ -46,14 +46,19 @@ export class ProcReader {
   }
 
   /**
-   * stat, the real uid and the executable, read at once without waiting for the thread pool,
-   * for a process that has just started, where a fraction of a millisecond counts. The kernel
-   * answers these three without waiting on the process itself (unlike cmdline, which takes
-   * the process's memory lock), so a hung process cannot hold the engine here.
+   * stat, the real uid, the executable and the cgroup v2 path, read at once without waiting
+   * for the thread pool, for a process that has just started, where a fraction of a
+   * millisecond counts. The kernel answers these without waiting on the process itself
+   * (unlike cmdline, which takes the process's memory lock), so a hung process cannot hold
+   * the engine here.
    */
-  readNow(
-    pid: number,
-  ): { stat: ProcessStat; uid: number | null; executable: string | null } | null {
+  readNow(pid: number): {
+    stat: ProcessStat;
+    uid: number | null;
+    executable: string | null;
+    /** "/" for the root of the hierarchy; null when unknown. */
+    cgroup: string | null;
+  } | null {
     const read = (name: string) => {
       try {
         return readFileSync(join(this.root, String(pid), name), 'utf8');
@@ -69,7 +74,8 @@ export class ProcReader {
     } catch {
       // a kernel thread, or gone
     }
-    return { stat, uid: parseRealUid(read('status')), executable };
+    const cgroup = /^0::(.*)$/m.exec(read('cgroup') ?? '')?.[1] ?? null;
+    return { stat, uid: parseRealUid(read('status')), executable, cgroup };
   }
 
   /** Its arguments, the program's name first; a very long line is cut at 64 KiB. */

@@ -247,6 +247,7 @@ export class PerAppBypass {
     // openvpn, the engine's child, stays in the tunnel whatever the list says
     if (!now || now.stat.state === 'Z' || now.stat.parent === process.pid) return;
     const info = { pid, parent: now.stat.parent, uid: now.uid, executable: now.executable };
+    if (this.inGroup(now.cgroup)) return; // a child of a moved process, born inside
     if (!(await matchesAnyTarget(active.targets, info, this.match))) return;
     this.moveStarted(active, pid, now.stat, 'as it started');
   }
@@ -258,7 +259,13 @@ export class PerAppBypass {
   private async followFork(active: ActiveBypass, parent: number, child: number): Promise<void> {
     const now = this.match.reader.readNow(child);
     if (!now || now.stat.parent !== parent || now.uid !== this.match.desktopUid) return;
+    if (this.inGroup(now.cgroup)) return;
     this.moveStarted(active, child, now.stat, 'forked as its parent started');
+  }
+
+  private inGroup(cgroup: string | null): boolean {
+    const group = `/${this.group.name}`;
+    return cgroup === group || cgroup?.startsWith(`${group}/`) === true;
   }
 
   /**
