@@ -45,6 +45,15 @@ export class ProcReader {
     return readlink(join(this.root, String(pid), 'exe')).catch(() => null);
   }
 
+  /** The executable's path, read at once (see readNow). */
+  executableNow(pid: number): string | null {
+    try {
+      return readlinkSync(join(this.root, String(pid), 'exe'));
+    } catch {
+      return null; // a kernel thread, or gone
+    }
+  }
+
   /**
    * stat, the real uid, the executable and the cgroup v2 path, read at once without waiting
    * for the thread pool, for a process that has just started, where a fraction of a
@@ -68,12 +77,7 @@ export class ProcReader {
     };
     const stat = parseStat(read('stat'));
     if (!stat) return null;
-    let executable: string | null = null;
-    try {
-      executable = readlinkSync(join(this.root, String(pid), 'exe'));
-    } catch {
-      // a kernel thread, or gone
-    }
+    const executable = this.executableNow(pid);
     const cgroup = /^0::(.*)$/m.exec(read('cgroup') ?? '')?.[1] ?? null;
     return { stat, uid: parseRealUid(read('status')), executable, cgroup };
   }

@@ -115,6 +115,25 @@ export async function matchesAnyTarget(
   return false;
 }
 
+/**
+ * Whether a process running this executable could be one of the targets' at all, before
+ * anything else of it is read: most programs that start are no target's.
+ */
+export function mayMatchExecutable(targets: readonly AppTarget[], executable: string): boolean {
+  return targets.some((target) => {
+    switch (target.kind) {
+      case 'program':
+        return target.executables.includes(executable);
+      case 'snap':
+        return executable.startsWith(`/snap/${target.snap}/`);
+      case 'script':
+        return interpreterOf(executable) !== null;
+      case 'flatpak':
+        return true; // any program may run in a sandbox
+    }
+  });
+}
+
 async function matches(target: AppTarget, info: ProcessInfo, reader: ProcReader) {
   const executable = info.executable ?? '';
   switch (target.kind) {

@@ -10,6 +10,7 @@ import {
   DEFAULT_SCAN_BUDGET,
   listProcesses,
   matchesAnyTarget,
+  mayMatchExecutable,
   processesOfTargets,
   type MatchContext,
 } from './bypass_processes';
@@ -54,6 +55,8 @@ interface ActiveBypass {
   watcher: ProcessEventWatcher | null;
   /** Execs being looked at, by pid: a fork of that pid waits for the answer. */
   deciding: Map<number, Promise<void>>;
+  /** Moves under way, which a stop waits for before it empties the group. */
+  moving: Set<Promise<void>>;
   /** Where the next scan begins, when the last one ran out of time. */
   scanFrom: number;
   scanCutShort: boolean;
@@ -142,6 +145,7 @@ export class PerAppBypass {
       timer: null,
       watcher: null,
       deciding: new Map(),
+      moving: new Set(),
       scanFrom: 0,
       scanCutShort: false,
     };
@@ -163,6 +167,7 @@ export class PerAppBypass {
     active.watcher?.stop();
     this.active = null;
     await this.scanning;
+    await Promise.all(active.moving);
     await this.undo();
   }
 
@@ -243,6 +248,8 @@ export class PerAppBypass {
   /** Moves a process that just started a program at once, when it is a bypassed app's. */
   private async decideExec(active: ActiveBypass, pid: number): Promise<void> {
     if (pid <= 1 || pid === process.pid) return;
+    const executable = this.match.reader.executableNow(pid);
+    if (!executable || !mayMatchExecutable(active.targets, executable)) return;
     const now = this.match.reader.readNow(pid);
     // openvpn, the engine's child, stays in the tunnel whatever the list says
     if (!now || now.stat.state === 'Z' || now.stat.parent === process.pid) return;
@@ -273,18 +280,23 @@ export class PerAppBypass {
    * decision on, so that what it forks while the move takes is followed at once.
    */
   private moveStarted(active: ActiveBypass, pid: number, stat: ProcessStat, how: string): void {
+    if (this.active !== active) return;
     active.pids.add(pid);
-    void whileHeld(pid, mayHold(stat), async () => this.active === active && this.group.add(pid))
+    const moving = whileHeld(pid, mayHold(stat), async () => {
+      return this.active === active && this.group.add(pid);
+    })
       .then((moved) => {
         if (moved) this.options.log(`per-app bypass: moved process ${pid} ${how}`);
         // one that was in the group already was born there; one that is gone forks no more
-        else if (!moved && this.active === active) active.pids.delete(pid);
+        else active.pids.delete(pid);
       })
       .catch((error: unknown) =>
         this.options.log(
           `per-app bypass: process ${pid} was not moved: ${(error as Error).message}`,
         ),
-      );
+      )
+      .finally(() => active.moving.delete(moving));
+    active.moving.add(moving);
   }
 
   /** Moves the processes of the bypassed apps that are not in the group yet. */
