@@ -304,11 +304,12 @@ export class PerAppBypass {
     const active = this.active;
     if (!active || this.scanning) return this.scanning ?? Promise.resolve();
     this.scanning = (async () => {
-      const budget = {
+      // listing and matching have a budget each, so that a long list still gets matched
+      const budget = () => ({
         concurrency: DEFAULT_SCAN_BUDGET.concurrency,
         deadline: Date.now() + DEFAULT_SCAN_BUDGET.milliseconds,
-      };
-      const listed = await listProcesses(this.match.reader, budget, active.scanFrom);
+      });
+      const listed = await listProcesses(this.match.reader, budget(), active.scanFrom);
       active.scanFrom = listed.next;
       if (!listed.complete && !active.scanCutShort) {
         active.scanCutShort = true;
@@ -319,7 +320,7 @@ export class PerAppBypass {
         listed.processes,
         new Set([process.pid]),
         this.match,
-        budget,
+        budget(),
       );
       for (const pid of pids) {
         if (this.active !== active) return;
