@@ -13,7 +13,7 @@ export interface ProcessEventsOptions {
   onEvent(event: ProcessEvent): void;
   /** The events flow (true) or stopped (false, with the reason); called on every change. */
   onState(flowing: boolean, reason: string): void;
-  /** Where forkstat and nsenter are looked for; tests point it elsewhere. */
+  /** Where forkstat is looked for, first found first; tests point it elsewhere. */
   forkstatPaths?: readonly string[];
 }
 
@@ -99,6 +99,7 @@ export class ProcessEventWatcher {
     });
     const parser = new ForkstatParser((event) => this.options.onEvent(event));
     let flowing = false;
+    let flowingSince = 0;
     return new Promise((resolve) => {
       // a forkstat that neither listens nor fails leaves the poll in charge meanwhile
       const waited = setTimeout(() => {
@@ -110,8 +111,8 @@ export class ProcessEventWatcher {
         // forkstat prints its heading once it listens: from then on no event is missed
         if (!flowing) {
           flowing = true;
+          flowingSince = Date.now();
           clearTimeout(waited);
-          this.restartMs = FIRST_RESTART_MS;
           const where = namespace ? ` in the network namespace of ${namespace}` : '';
           this.options.onState(true, `kernel process events through ${forkstat}${where}`);
           resolve(true);
@@ -125,6 +126,8 @@ export class ProcessEventWatcher {
         const why = errors.trim().split('\n').at(-1) || `it ended (${signal ?? code})`;
         resolve(why);
         if (!flowing || this.stopped) return;
+        // one that ran a good while starts again soon; one that keeps failing, ever later
+        if (Date.now() - flowingSince > LAST_RESTART_MS) this.restartMs = FIRST_RESTART_MS;
         this.options.onState(false, `forkstat: ${why}`);
         this.restartLater();
       });
