@@ -51,6 +51,7 @@ async function main(): Promise<void> {
     ownPackageId: OWN_PACKAGE_ID,
     cgroupName: commandLine.bypassCgroup,
     firewall: (part) => networkGuard.setBypass(part),
+    desktopUid: commandLine.desktopUid,
   });
   if (!blocker) await bypass.cleanUpAfterCrash();
   await bypass.checkAvailability();
@@ -145,6 +146,8 @@ async function cleanUp(bypassCgroup: string, log: (line: string) => void): Promi
     ownPackageId: OWN_PACKAGE_ID,
     cgroupName: bypassCgroup,
     firewall: (part) => guard.setBypass(part),
+    // a clean-up moves no process
+    desktopUid: 0,
   }).cleanUpAfterCrash();
   log('nothing of an earlier run is left in the network');
 }

@@ -1,40 +1,76 @@
-import { constants } from 'node:fs';
-import { open, readdir, readFile, readlink } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { boundedEach, type ProcReader } from '../../system/proc_reader';
 import type { AppTarget } from './bypass_app_targets';
 
 export interface ProcessInfo {
   pid: number;
   parent: number;
-  /** The real path of its executable; null for kernel threads and processes that are gone. */
+  /** Its real uid; null when it could not be read. */
+  uid: number | null;
+  /** The path of its executable; null for kernel threads and processes that are gone. */
   executable: string | null;
 }
 
-/** Every process with its parent and executable, read from /proc. */
-export async function listProcesses(): Promise<ProcessInfo[]> {
-  const entries = await readdir('/proc');
-  const found = await Promise.all(
-    entries
-      .filter((entry) => /^\d+$/.test(entry))
-      .map(async (entry): Promise<ProcessInfo | null> => {
-        const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => null);
-        const match = stat ? /\) (\S) (\d+)/.exec(stat.slice(stat.lastIndexOf(')'))) : null;
-        if (!match || match[1] === 'Z') return null;
-        const executable = await readlink(`/proc/${entry}/exe`).catch(() => null);
-        return { pid: Number(entry), parent: Number(match[2]), executable };
-      }),
-  );
-  return found.filter((info): info is ProcessInfo => info !== null);
+/** Who may be bypassed and where processes are read from. */
+export interface MatchContext {
+  reader: ProcReader;
+  /** Only processes whose real uid is this one (the desktop user's) are ever matched. */
+  desktopUid: number;
+}
+
+/** How much one pass over every process may cost. */
+export interface ScanBudget {
+  /** Reads of /proc in flight at once. */
+  concurrency: number;
+  /** Date.now() after which no further process is looked at. */
+  deadline: number;
+}
+
+export const DEFAULT_SCAN_BUDGET = { concurrency: 16, milliseconds: 2000 };
+
+/** One process as the reader sees it now, or null when it is gone or a zombie. */
+export async function readProcess(reader: ProcReader, pid: number): Promise<ProcessInfo | null> {
+  const [stat, uid, executable] = await Promise.all([
+    reader.stat(pid),
+    reader.realUid(pid),
+    reader.executable(pid),
+  ]);
+  if (!stat || stat.state === 'Z') return null;
+  return { pid, parent: stat.parent, uid, executable };
 }
 
 /**
- * The processes of the targets: those that match one, and everything below them that runs
- * already (children started later inherit the group by themselves). `excluded` pids and their
- * descendants never count, so the engine and its openvpn stay where they are.
+ * Every process with its parent, uid and executable, within the budget. `from` rotates where
+ * a cut-short pass begins, so that no process is always among those left for later.
+ */
+export async function listProcesses(
+  reader: ProcReader,
+  budget: ScanBudget,
+  from = 0,
+): Promise<{ processes: ProcessInfo[]; complete: boolean; next: number }> {
+  const pids = (await reader.pids()).sort((a, b) => a - b);
+  const start = pids.length === 0 ? 0 : from % pids.length;
+  const order = [...pids.slice(start), ...pids.slice(0, start)];
+  const { results, done } = await boundedEach(order, (pid) => readProcess(reader, pid), budget);
+  return {
+    processes: results.filter((info): info is ProcessInfo => info !== null),
+    complete: done === order.length,
+    next: pids.length === 0 ? 0 : (start + done) % pids.length,
+  };
+}
+
+/**
+ * The processes of the targets: the desktop user's that match one, and that user's processes
+ * below them that run already (children started later inherit the group by themselves).
+ * `excluded` pids and their descendants never count, so the engine and its openvpn stay where
+ * they are.
  */
 export async function processesOfTargets(
   targets: readonly AppTarget[],
   processes: readonly ProcessInfo[],
   excluded: ReadonlySet<number>,
+  context: MatchContext,
+  budget: ScanBudget,
 ): Promise<number[]> {
   const children = new Map<number, number[]>();
   for (const info of processes) {
@@ -43,17 +79,17 @@ export async function processesOfTargets(
     children.set(info.parent, list);
   }
   const banned = below([...excluded], children);
-  const matched: number[] = [];
-  for (const info of processes) {
-    if (info.pid <= 1 || banned.has(info.pid) || info.executable === null) continue;
-    for (const target of targets) {
-      if (await matches(target, info)) {
-        matched.push(info.pid);
-        break;
-      }
-    }
-  }
-  return [...below(matched, children)].filter((pid) => !banned.has(pid));
+  const own = new Set(
+    processes.filter((info) => info.uid === context.desktopUid).map((info) => info.pid),
+  );
+  const candidates = processes.filter((info) => own.has(info.pid) && !banned.has(info.pid));
+  const { results } = await boundedEach(
+    candidates,
+    async (info) => ((await matchesAnyTarget(targets, info, context)) ? info.pid : null),
+    budget,
+  );
+  const matched = results.filter((pid): pid is number => pid !== null);
+  return [...below(matched, children)].filter((pid) => own.has(pid) && !banned.has(pid));
 }
 
 function below(roots: number[], children: ReadonlyMap<number, number[]>): Set<number> {
@@ -68,7 +104,37 @@ function below(roots: number[], children: ReadonlyMap<number, number[]>): Set<nu
   return seen;
 }
 
-async function matches(target: AppTarget, info: ProcessInfo): Promise<boolean> {
+/** Whether the process is one of a target's: the desktop user's, and the target's program. */
+export async function matchesAnyTarget(
+  targets: readonly AppTarget[],
+  info: ProcessInfo,
+  context: MatchContext,
+): Promise<boolean> {
+  if (info.pid <= 1 || info.uid !== context.desktopUid || info.executable === null) return false;
+  for (const target of targets) if (await matches(target, info, context.reader)) return true;
+  return false;
+}
+
+/**
+ * Whether a process running this executable could be one of the targets' at all, before
+ * anything else of it is read: most programs that start are no target's.
+ */
+export function mayMatchExecutable(targets: readonly AppTarget[], executable: string): boolean {
+  return targets.some((target) => {
+    switch (target.kind) {
+      case 'program':
+        return target.executables.includes(executable);
+      case 'snap':
+        return executable.startsWith(`/snap/${target.snap}/`);
+      case 'script':
+        return interpreterOf(executable) !== null;
+      case 'flatpak':
+        return true; // any program may run in a sandbox
+    }
+  });
+}
+
+async function matches(target: AppTarget, info: ProcessInfo, reader: ProcReader) {
   const executable = info.executable ?? '';
   switch (target.kind) {
     case 'program':
@@ -76,27 +142,118 @@ async function matches(target: AppTarget, info: ProcessInfo): Promise<boolean> {
     case 'snap':
       return executable.startsWith(`/snap/${target.snap}/`);
     case 'script': {
-      const args = await commandLine(info.pid);
-      // the interpreter comes first; the script is the first word that is not an option
-      const script = args.slice(1).find((arg) => !arg.startsWith('-'));
-      return script !== undefined && target.scripts.includes(script);
+      const grammar = interpreterOf(executable);
+      if (!grammar) return false;
+      const script = scriptArgument(await reader.commandLine(info.pid), grammar);
+      return script !== null && target.scripts.includes(script);
     }
     case 'flatpak':
-      return (await flatpakAppId(info.pid)) === target.appId;
+      return (await flatpakAppId(reader, info.pid)) === target.appId;
   }
 }
 
-async function commandLine(pid: number): Promise<string[]> {
-  const text = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-  return text.split('\0').filter((arg, index, all) => arg !== '' || index < all.length - 1);
+/** How an interpreter's options read, as far as finding the script among them goes. */
+export interface InterpreterGrammar {
+  /** Short options whose value follows (attached or as the next argument). */
+  shortWithValue: string;
+  /** Short options that give the program inline or name a module: no script file then. */
+  shortInline: string;
+  longWithValue: readonly string[];
+  longInline: readonly string[];
+}
+
+const SHELL = { shortWithValue: 'oO', shortInline: 'c', longWithValue: [], longInline: [] };
+const BASH = { ...SHELL, longWithValue: ['--rcfile', '--init-file'] };
+const PYTHON = {
+  shortWithValue: 'WXQ',
+  shortInline: 'cm',
+  longWithValue: ['--check-hash-based-pycs'],
+  longInline: [],
+};
+const PERL = { shortWithValue: '', shortInline: 'eE', longWithValue: [], longInline: [] };
+const RUBY = { shortWithValue: 'IrCEF', shortInline: 'e', longWithValue: [], longInline: [] };
+const NODE = {
+  shortWithValue: 'rC',
+  shortInline: 'ep',
+  longWithValue: [
+    '--require',
+    '--import',
+    '--loader',
+    '--experimental-loader',
+    '--conditions',
+    '--title',
+    '--input-type',
+    '--inspect-port',
+    '--env-file',
+    '--redirect-warnings',
+    '--disable-warning',
+    '--watch-path',
+  ],
+  longInline: ['--eval', '--print'],
+};
+const GJS = { shortWithValue: 'I', shortInline: 'c', longWithValue: [], longInline: ['--command'] };
+
+/** The interpreters a desktop entry's script may run under, by their executable's name. */
+const INTERPRETERS: ReadonlyMap<string, InterpreterGrammar> = new Map([
+  ['sh', SHELL],
+  ['dash', SHELL],
+  ['ksh', SHELL],
+  ['mksh', SHELL],
+  ['zsh', SHELL],
+  ['bash', BASH],
+  ['python', PYTHON],
+  ['pypy', PYTHON],
+  ['perl', PERL],
+  ['ruby', RUBY],
+  ['node', NODE],
+  ['nodejs', NODE],
+  ['gjs', GJS],
+]);
+
+/** The interpreter an executable is, python3.11 being python; null for any other program. */
+export function interpreterOf(executable: string): InterpreterGrammar | null {
+  return INTERPRETERS.get(basename(executable).replace(/[\d.]+$/, '')) ?? null;
+}
+
+/**
+ * The script an interpreter's command line runs: the first argument after the interpreter's
+ * own options that is no option's value; null when the program is inline (-c, -e, -m …).
+ */
+export function scriptArgument(
+  args: readonly string[],
+  grammar: InterpreterGrammar,
+): string | null {
+  for (let i = 1; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--') return args[i + 1] ?? null;
+    if (arg === '-' || !/^[-+]/.test(arg)) return arg;
+    if (arg.startsWith('--')) {
+      const name = arg.split('=')[0];
+      if (grammar.longInline.includes(name)) return null;
+      if (grammar.longWithValue.includes(name) && !arg.includes('=')) i++;
+      continue;
+    }
+    // a cluster of short options, -xvc: a value takes the rest of it, or the next argument
+    for (let j = 1; j < arg.length; j++) {
+      if (grammar.shortInline.includes(arg[j])) return null;
+      if (grammar.shortWithValue.includes(arg[j])) {
+        if (j === arg.length - 1) i++;
+        break;
+      }
+    }
+  }
+  return null;
 }
 
 /**
  * The application id of a process inside a flatpak sandbox: flatpak writes /.flatpak-info into
  * every sandbox it makes ([Application] name=…), so it names the app whatever program runs.
+ * Any user can make such a file in a mount namespace of their own; that is why only the
+ * desktop user's processes get this far: a forged file can then only bypass that user's own
+ * process, which the user could start as the app anyway.
  */
-async function flatpakAppId(pid: number): Promise<string | null> {
-  const text = await readSmallFile(`/proc/${pid}/root/.flatpak-info`);
+async function flatpakAppId(reader: ProcReader, pid: number): Promise<string | null> {
+  const text = await reader.readFileInRoot(pid, '.flatpak-info');
   if (!text) return null;
   let inApplication = false;
   for (const raw of text.split('\n')) {
@@ -105,24 +262,4 @@ async function flatpakAppId(pid: number): Promise<string | null> {
     else if (inApplication && line.startsWith('name=')) return line.slice('name='.length);
   }
   return null;
-}
-
-/**
- * A regular file of at most 64 KiB, or null. The sandbox's root belongs to the process, so what
- * sits at that path may be a FIFO that would block a plain read for ever, or be endless.
- */
-async function readSmallFile(path: string): Promise<string | null> {
-  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK).catch(() => null);
-  if (!handle) return null;
-  try {
-    const info = await handle.stat();
-    if (!info.isFile() || info.size > 64 * 1024) return null;
-    const buffer = Buffer.alloc(info.size);
-    const { bytesRead } = await handle.read(buffer, 0, info.size, 0);
-    return buffer.subarray(0, bytesRead).toString('utf8');
-  } catch {
-    return null;
-  } finally {
-    await handle.close();
-  }
 }

@@ -2,11 +2,21 @@ import { readDesktopEntries } from '../../installed_apps/desktop_apps_lister';
 import type { Environment } from '../../installed_apps/xdg_dirs';
 import type { Logger } from '../../log';
 import { resolveAppTargets, type AppTarget } from './bypass_app_targets';
+import { ProcReader, type ProcessStat } from '../../system/proc_reader';
 import { bypassBlocker } from './bypass_capability';
 import { BypassCgroup } from './bypass_cgroup';
 import { ReversePathMarks } from './bypass_reverse_path';
-import { listProcesses, processesOfTargets } from './bypass_processes';
 import type { BypassFirewall } from '../guard/firewall_policy';
+import {
+  DEFAULT_SCAN_BUDGET,
+  listProcesses,
+  matchesAnyTarget,
+  mayMatchExecutable,
+  processesOfTargets,
+  type MatchContext,
+} from './bypass_processes';
+import { ProcessEventWatcher, type ProcessEvent } from './process_events';
+import { mayHold, whileHeld } from './process_hold';
 import {
   applyBypassRules,
   bypassDevices,
@@ -27,8 +37,12 @@ export interface PerAppBypassOptions {
    * rules, in one transaction.
    */
   firewall: (part: BypassFirewall | null) => Promise<void>;
-  /** How often /proc is scanned for new processes of the bypassed apps. */
+  /** Only processes of this real uid (the desktop user's) are bypassed. */
+  desktopUid: number;
+  /** How often /proc is scanned for new processes of the bypassed apps without process events. */
   pollMs?: number;
+  /** How often it is scanned anyway while process events flow, for any they missed. */
+  catchUpMs?: number;
 }
 
 /** What one connection bypasses: its desktop entries and the processes of its own window. */
@@ -39,6 +53,25 @@ export interface BypassRequest {
 }
 
 const DEFAULT_POLL_MS = 500;
+const DEFAULT_CATCH_UP_MS = 5000;
+/** Exec events looked at together at most; beyond that the next scan finds the processes. */
+const EXECS_IN_FLIGHT = 256;
+
+/** What a running bypass finds processes with. */
+interface ActiveBypass {
+  targets: AppTarget[];
+  /** Processes moved in, whose children forked before the move are moved after them. */
+  pids: Set<number>;
+  timer: NodeJS.Timeout | null;
+  watcher: ProcessEventWatcher | null;
+  /** Execs being looked at, by pid: a fork of that pid waits for the answer. */
+  deciding: Map<number, Promise<void>>;
+  /** Moves under way, which a stop waits for before it empties the group. */
+  moving: Set<Promise<void>>;
+  /** Where the next scan begins, when the last one ran out of time. */
+  scanFrom: number;
+  scanCutShort: boolean;
+}
 
 /** The app's own package id, which the app always adds to the bypass list. */
 export const OWN_PACKAGE_ID = 'com.vpn.korvane.client';
@@ -53,12 +86,14 @@ export class PerAppBypass {
   private readonly group: BypassCgroup;
   private blocker: string | null = null;
   private probe: Promise<string | null> | null = null;
-  private active: { targets: AppTarget[]; pids: Set<number>; timer: NodeJS.Timeout } | null = null;
+  private active: ActiveBypass | null = null;
   private scanning: Promise<void> | null = null;
   private readonly reversePath = new ReversePathMarks();
+  private readonly match: MatchContext;
 
   constructor(private readonly options: PerAppBypassOptions) {
     this.group = new BypassCgroup(options.cgroupName);
+    this.match = { reader: new ProcReader(), desktopUid: options.desktopUid };
   }
 
   /** Why bypass cannot work here, as last found; null when it can (or before the first probe). */
@@ -117,10 +152,20 @@ export class PerAppBypass {
       await this.undo();
       return;
     }
-    const timer = setInterval(() => void this.scan(), this.options.pollMs ?? DEFAULT_POLL_MS);
-    timer.unref();
-    this.active = { targets, pids: new Set(ownWindow), timer };
+    const active: ActiveBypass = {
+      targets,
+      pids: new Set(ownWindow),
+      timer: null,
+      watcher: null,
+      deciding: new Map(),
+      moving: new Set(),
+      scanFrom: 0,
+      scanCutShort: false,
+    };
+    this.active = active;
     for (const pid of ownWindow) await this.group.add(pid);
+    // events first: a process started during the first scan is then caught by its exec
+    await this.watchProcessEvents(active);
     await this.scan();
     log(
       `per-app bypass: ${targets.map((t) => t.packageId).join(', ') || 'none'}${ownWindow.length ? ' and the app window' : ''}`,
@@ -131,9 +176,11 @@ export class PerAppBypass {
   async stop(): Promise<void> {
     const active = this.active;
     if (!active) return;
-    clearInterval(active.timer);
+    if (active.timer) clearInterval(active.timer);
+    active.watcher?.stop();
     this.active = null;
     await this.scanning;
+    await Promise.all(active.moving);
     await this.undo();
   }
 
@@ -154,16 +201,151 @@ export class PerAppBypass {
     await this.reversePath.restore();
   }
 
+  /**
+   * Watches exec and fork events, so that a program started while connected is moved the
+   * moment it starts rather than at the next scan; the scan stays, often while the events
+   * flow (for any they miss) and every half second while they do not.
+   */
+  private async watchProcessEvents(active: ActiveBypass): Promise<void> {
+    const { log } = this.options;
+    const pollMs = this.options.pollMs ?? DEFAULT_POLL_MS;
+    const catchUpMs = this.options.catchUpMs ?? DEFAULT_CATCH_UP_MS;
+    const poll = (ms: number) => {
+      if (active.timer) clearInterval(active.timer);
+      active.timer = setInterval(() => void this.scan(), ms);
+      active.timer.unref();
+    };
+    let flowing: boolean | null = null;
+    const watcher = new ProcessEventWatcher({
+      onEvent: (event) => this.onProcessEvent(active, event),
+      onState: (now, reason) => {
+        if (this.active !== active || now === flowing) return;
+        flowing = now;
+        poll(now ? catchUpMs : pollMs);
+        log(
+          now
+            ? `per-app bypass: new processes are moved as they start (${reason})`
+            : `per-app bypass: new processes are found by scanning /proc every ${pollMs} ms (${reason})`,
+        );
+      },
+    });
+    active.watcher = watcher;
+    poll(pollMs);
+    await watcher.start();
+  }
+
+  private onProcessEvent(active: ActiveBypass, event: ProcessEvent): void {
+    if (this.active !== active) return;
+    const failed = (error: unknown) =>
+      this.options.log(`per-app bypass: a process event failed: ${(error as Error).message}`);
+    if (event.kind === 'exit') {
+      active.pids.delete(event.pid);
+    } else if (event.kind === 'exec') {
+      if (active.deciding.size >= EXECS_IN_FLIGHT) return; // the next scan finds it
+      const decided = this.decideExec(active, event.pid)
+        .catch(failed)
+        .finally(() => {
+          if (active.deciding.get(event.pid) === decided) active.deciding.delete(event.pid);
+        });
+      active.deciding.set(event.pid, decided);
+    } else if (active.pids.has(event.parent)) {
+      this.followFork(active, event.parent, event.child).catch(failed);
+    } else {
+      // forked before its own exec was decided: the child follows if the parent is moved
+      active.deciding
+        .get(event.parent)
+        ?.then(() =>
+          active.pids.has(event.parent)
+            ? this.followFork(active, event.parent, event.child)
+            : undefined,
+        )
+        .catch(failed);
+    }
+  }
+
+  /** Moves a process that just started a program at once, when it is a bypassed app's. */
+  private async decideExec(active: ActiveBypass, pid: number): Promise<void> {
+    if (pid <= 1 || pid === process.pid) return;
+    const executable = this.match.reader.executableNow(pid);
+    if (!executable || !mayMatchExecutable(active.targets, executable)) return;
+    const now = this.match.reader.readNow(pid);
+    // openvpn, the engine's child, stays in the tunnel whatever the list says
+    if (!now || now.stat.state === 'Z' || now.stat.parent === process.pid) return;
+    const info = { pid, parent: now.stat.parent, uid: now.uid, executable: now.executable };
+    if (this.inGroup(now.cgroup)) return; // a child of a moved process, born inside
+    if (!(await matchesAnyTarget(active.targets, info, this.match))) return;
+    this.moveStarted(active, pid, now.stat, 'as it started');
+  }
+
+  /**
+   * Moves a child that a moved process forked before it was moved (later ones are born in the
+   * group). A line of forkstat names pids only: the kernel's word on the parent decides.
+   */
+  private async followFork(active: ActiveBypass, parent: number, child: number): Promise<void> {
+    const now = this.match.reader.readNow(child);
+    if (!now || now.stat.parent !== parent || now.uid !== this.match.desktopUid) return;
+    if (this.inGroup(now.cgroup)) return;
+    this.moveStarted(active, child, now.stat, 'forked as its parent started');
+  }
+
+  private inGroup(cgroup: string | null): boolean {
+    const group = `/${this.group.name}`;
+    return cgroup === group || cgroup?.startsWith(`${group}/`) === true;
+  }
+
+  /**
+   * Moves a process that has just started, held still meanwhile. It counts as moved from the
+   * decision on, so that what it forks while the move takes is followed at once.
+   */
+  private moveStarted(active: ActiveBypass, pid: number, stat: ProcessStat, how: string): void {
+    if (this.active !== active) return;
+    active.pids.add(pid);
+    const moving = whileHeld(pid, mayHold(stat), async () => {
+      return this.active === active && this.group.add(pid);
+    })
+      .then((moved) => {
+        if (moved) this.options.log(`per-app bypass: moved process ${pid} ${how}`);
+        // one that was in the group already was born there; one that is gone forks no more
+        else active.pids.delete(pid);
+      })
+      .catch((error: unknown) =>
+        this.options.log(
+          `per-app bypass: process ${pid} was not moved: ${(error as Error).message}`,
+        ),
+      )
+      .finally(() => active.moving.delete(moving));
+    active.moving.add(moving);
+  }
+
   /** Moves the processes of the bypassed apps that are not in the group yet. */
   private scan(): Promise<void> {
     const active = this.active;
     if (!active || this.scanning) return this.scanning ?? Promise.resolve();
     this.scanning = (async () => {
-      const processes = await listProcesses();
-      const pids = await processesOfTargets(active.targets, processes, new Set([process.pid]));
+      // listing and matching have a budget each, so that a long list still gets matched
+      const budget = () => ({
+        concurrency: DEFAULT_SCAN_BUDGET.concurrency,
+        deadline: Date.now() + DEFAULT_SCAN_BUDGET.milliseconds,
+      });
+      const listed = await listProcesses(this.match.reader, budget(), active.scanFrom);
+      active.scanFrom = listed.next;
+      if (!listed.complete && !active.scanCutShort) {
+        active.scanCutShort = true;
+        this.options.log('per-app bypass: a scan ran out of time; the next ones go on from there');
+      }
+      const pids = await processesOfTargets(
+        active.targets,
+        listed.processes,
+        new Set([process.pid]),
+        this.match,
+        budget(),
+      );
       for (const pid of pids) {
         if (this.active !== active) return;
-        if (await this.group.add(pid)) this.options.log(`per-app bypass: moved process ${pid}`);
+        if (await this.group.add(pid)) {
+          active.pids.add(pid);
+          this.options.log(`per-app bypass: moved process ${pid}`);
+        }
       }
     })()
       .catch((error: unknown) =>
