@@ -4,6 +4,7 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Share } from '@capacitor/share';
 import { AppReview } from '@capawesome/capacitor-app-review';
 import type {
+  ShareOutcome,
   PackageInfo,
   PackageInfoSource,
   ShareSheet,
@@ -22,8 +23,9 @@ export class CapacitorUrlLauncher implements UrlLauncher {
 }
 
 export class CapacitorShareSheet implements ShareSheet {
-  async share(text: string): Promise<void> {
+  async share(text: string): Promise<ShareOutcome> {
     await Share.share({ text });
+    return 'shared';
   }
 }
 
