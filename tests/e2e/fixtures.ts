@@ -90,6 +90,14 @@ export const appTexts = {
     offlineTitle: 'Connection Required',
     profileUnusable: "This location's profile cannot be used. Please choose another location.",
     changeRefused: 'Disconnect from Korvane to change the server',
+    back: 'Back',
+    close: 'Close',
+    engineUnavailable: 'The VPN service is not available. Please restart the app.',
+    locationUnreachable:
+      'Could not connect to this location. Please try again or choose another location.',
+    disconnectUnconfirmed: 'The VPN service did not confirm the disconnect.',
+    controlledElsewhere: 'Another Korvane window controls the VPN. Please use that window.',
+    openElsewhere: 'Already Open',
   },
   ar: {
     connect: ar('connect'),
@@ -103,6 +111,13 @@ export const appTexts = {
     offlineTitle: ar('connection_error'),
     profileUnusable: ar('profile_unusable'),
     changeRefused: ar('disconnect_vpn'),
+    back: ar('back'),
+    close: ar('close'),
+    engineUnavailable: ar('engine_unavailable'),
+    locationUnreachable: ar('location_unreachable'),
+    disconnectUnconfirmed: ar('disconnect_unconfirmed'),
+    controlledElsewhere: ar('controlled_elsewhere'),
+    openElsewhere: ar('open_elsewhere_title'),
   },
 } satisfies Record<Language, Record<string, string>>;
 

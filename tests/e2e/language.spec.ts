@@ -1,6 +1,6 @@
 import { Arabic } from '../../src/features/lang_selection/lang/arabic';
 import { French } from '../../src/features/lang_selection/lang/french';
-import { expect, laterStart, preferencesOf, test } from './fixtures';
+import { appTexts, expect, laterStart, preferencesOf, test } from './fixtures';
 import { AppPage } from './pages/app_page';
 import { DrawerPage } from './pages/drawer_page';
 import { LanguagePage } from './pages/language_page';
@@ -11,7 +11,7 @@ async function openLanguageScreen(
 ): Promise<LanguagePage> {
   await drawer.open();
   await drawer.choose(itemTitle);
-  const languages = new LanguagePage(drawer.page);
+  const languages = new LanguagePage(drawer.page, drawer.texts);
   await languages.expectShown();
   return languages;
 }
@@ -68,7 +68,10 @@ test.describe('the language screen', () => {
     await openApp({ preferences: preferencesOf('ar') });
     const app = new AppPage(page);
     await app.expectDirection('rtl');
-    const languages = await openLanguageScreen(new DrawerPage(page), Arabic.ar.get('languages')!);
+    const languages = await openLanguageScreen(
+      new DrawerPage(page, appTexts.ar),
+      Arabic.ar.get('languages')!,
+    );
     await languages.expectMarked('ar');
     await expect(languages.title()).toHaveText(Arabic.ar.get('changeLanguageTitle')!);
     await expect(languages.goButton(Arabic.ar.get('go')!)).toBeVisible();
