@@ -51,6 +51,36 @@ test.describe('the language screen', () => {
     expect(frenchGoWidth).not.toBe(englishGoWidth);
   });
 
+  test('texts that did not arrive are asked for again at the next "Go", and then shown', async ({
+    openApp,
+    page,
+  }) => {
+    const chunk = '**/french-*.js';
+    let refused = 0;
+    await page.route(chunk, (route) => {
+      refused += 1;
+      return route.abort('connectionreset');
+    });
+    await openApp({ preferences: laterStart });
+    const app = new AppPage(page);
+    const drawer = new DrawerPage(page);
+    let languages = await openLanguageScreen(drawer);
+    await languages.mark('fr');
+    await languages.goButton().click();
+    await app.expectTopRoute('/dashboardScreen');
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    // the English texts stay until the French ones are there
+    await expect(drawer.dashboard.screen).toContainText('TAP TO CONNECT');
+
+    await page.unroute(chunk);
+    languages = await openLanguageScreen(drawer);
+    await languages.expectMarked('fr');
+    await languages.goButton().click();
+    await expect(drawer.dashboard.screen).toContainText(
+      French.fr.get('disconnected')!.toLocaleUpperCase('fr'),
+    );
+  });
+
   test('"Go" without marking anything stores English', async ({ openApp, page }) => {
     await openApp({ preferences: laterStart });
     const languages = await openLanguageScreen(new DrawerPage(page));
