@@ -364,10 +364,22 @@ describe('DashboardProvider, attempts that fail', () => {
       notReadable,
     ],
     [
-      'the engine refuses',
-      () => (fake.vpnEngine.refuseConnect = 'the engine service lacks privileges'),
+      'the engine cannot start the tunnel',
+      () => {
+        fake.vpnEngine.refuseConnect = 'openvpn could not be started: exit status 1';
+        fake.vpnEngine.refuseConnectCode = EngineErrorCode.engineFailed;
+      },
       'location_unreachable',
-      'the engine service lacks privileges',
+      'exit status 1',
+    ],
+    [
+      'the engine cannot run tunnels on this device',
+      () => {
+        fake.vpnEngine.refuseConnect = 'the engine service lacks privileges: not root';
+        fake.vpnEngine.refuseConnectCode = EngineErrorCode.cannotRunTunnels;
+      },
+      'engine_unavailable',
+      'not root',
     ],
     [
       'the engine refuses the profile',

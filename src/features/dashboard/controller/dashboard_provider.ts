@@ -11,7 +11,11 @@ import { ignoringRepeatedReports } from '../../../core/connection/repeated_repor
 import { Navigate } from '../../../navigation/navigation_service';
 import { hasWifiOrMobile, platform } from '../../../platform';
 import type { NetworkMonitor } from '../../../platform/ports/network_monitor';
-import { isControlledElsewhere, isProfileRefusal } from '../../../platform/ports/vpn_engine';
+import {
+  isControlledElsewhere,
+  isProfileRefusal,
+  isTunnelIncapable,
+} from '../../../platform/ports/vpn_engine';
 import type { Preferences } from '../../../platform/ports/preferences_store';
 import type { ServerConfigModel } from '../../../utils/server_config/data/models/server_config_model';
 import { ServerConfigRepositoryImpl } from '../../../utils/server_config/data/repositories/server_config_repository_impl';
@@ -41,6 +45,14 @@ function translated(key: string): string {
 function reasonOf(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   return message.trim() || 'the VPN engine gave no reason';
+}
+
+/** What the user is told of a refused connect: mostly that this location cannot be used. */
+function connectFailureKey(error: unknown): string {
+  if (isProfileRefusal(error)) return 'profile_unusable';
+  if (isControlledElsewhere(error)) return 'controlled_elsewhere';
+  if (isTunnelIncapable(error)) return 'engine_unavailable';
+  return 'location_unreachable';
 }
 
 /**
@@ -169,17 +181,7 @@ export class DashboardProvider extends ChangeNotifier {
     const bypassPackages = [...selectiveRouting.unselectedApps, ownPackageId];
     this.engine
       .connect(tunnel.config, name, tunnel.username, tunnel.password, bypassPackages)
-      .catch((error: unknown) =>
-        // the user learns that this location cannot be used and can pick another
-        this.attemptFailed(
-          isProfileRefusal(error)
-            ? 'profile_unusable'
-            : isControlledElsewhere(error)
-              ? 'controlled_elsewhere'
-              : 'location_unreachable',
-          reasonOf(error),
-        ),
-      );
+      .catch((error: unknown) => this.attemptFailed(connectFailureKey(error), reasonOf(error)));
     this.notifyListeners();
   }
 
