@@ -4,9 +4,9 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Share } from '@capacitor/share';
 import { AppReview } from '@capawesome/capacitor-app-review';
 import type {
-  ShareOutcome,
   PackageInfo,
   PackageInfoSource,
+  ShareOutcome,
   ShareSheet,
   StoreReview,
   UrlLauncher,

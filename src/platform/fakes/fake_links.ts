@@ -1,8 +1,8 @@
 import { ownPackageId } from '../../config/links';
 import type {
-  ShareOutcome,
   PackageInfo,
   PackageInfoSource,
+  ShareOutcome,
   ShareSheet,
   StoreReview,
   UrlLauncher,

@@ -1,7 +1,7 @@
 import type {
-  ShareOutcome,
   PackageInfo,
   PackageInfoSource,
+  ShareOutcome,
   ShareSheet,
   StoreReview,
   UrlLauncher,
