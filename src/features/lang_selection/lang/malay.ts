@@ -88,7 +88,7 @@ const groups: LanguageGroups = {
     back: 'Kembali',
     open_elsewhere_title: 'Sudah Dibuka',
     open_elsewhere_subtitle:
-      'Korvane sudah dibuka dalam tab atau tetingkap lain. Tutupnya di sana, kemudian cuba lagi.',
+      'Korvane sudah dibuka dalam tab atau tetingkap lain. Tutup di sana, kemudian cuba lagi.',
   },
 };
 
