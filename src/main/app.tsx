@@ -94,7 +94,7 @@ export function AppContent({
 
   const navigator = rootNavigator({ home: () => <HomeOutlet />, metrics, exitApp });
   const locale = resolveLocale(language.locale, supportedLocales);
-  const localization = useRootLocalization(localizations, locale);
+  const localization = useRootLocalization(localizations, locale, language.locale);
   const direction = localization?.textDirection ?? 'ltr';
   navigator.setTextDirection(direction);
 

@@ -13,15 +13,17 @@ const english: AppLocale = { languageCode: 'en', countryCode: 'US' };
 /**
  * The root's localizations, each produced once by the app's delegate. English is asked for at
  * once, so the first frame already has its texts; any other language is shown once its load
- * has completed, and until then the previous one stays.
+ * has completed, and until then the previous one stays. A load that failed (its chunk did not
+ * arrive) is forgotten, so the next apply of that language asks again.
  */
 export class RootLocalizations {
-  // English comes with the app; the other tables are loaded when their language is chosen
-  readonly delegate = new LocalizationDelegate(lazyCatalogue);
   private readonly loaded = new Map<string, Localization>();
   private readonly pending = new Map<string, Promise<Localization>>();
 
-  constructor() {
+  constructor(
+    // English comes with the app; the other tables are loaded when their language is chosen
+    readonly delegate = new LocalizationDelegate(lazyCatalogue),
+  ) {
     unawaited(this.load(english));
   }
 
@@ -35,10 +37,16 @@ export class RootLocalizations {
     const code = this.codeOf(supported);
     let loading = this.pending.get(code);
     if (!loading) {
-      loading = this.delegate.load(supported).then((localization) => {
-        this.loaded.set(code, localization);
-        return localization;
-      });
+      loading = this.delegate.load(supported).then(
+        (localization) => {
+          this.loaded.set(code, localization);
+          return localization;
+        },
+        (error: unknown) => {
+          this.pending.delete(code);
+          throw error;
+        },
+      );
       this.pending.set(code, loading);
     }
     return loading;
@@ -49,10 +57,15 @@ export class RootLocalizations {
   }
 }
 
-/** The localization the root shows for a locale: the delegate's, once loaded. */
+/**
+ * The localization the root shows for a locale: the delegate's, once loaded. `request` is the
+ * locale as the language controller holds it, a new object at every apply: a language whose load
+ * failed is asked for again when it is applied again.
+ */
 export function useRootLocalization(
   localizations: RootLocalizations,
   locale: AppLocale,
+  request: AppLocale = locale,
 ): Localization | null {
   const ready = localizations.loadedFor(locale);
   const [shown, setShown] = useState<Localization | null>(ready);
@@ -68,6 +81,6 @@ export function useRootLocalization(
     return () => {
       current = false;
     };
-  }, [localizations, locale, ready]);
+  }, [localizations, locale, request, ready]);
   return ready ?? shown;
 }

@@ -54,6 +54,7 @@ export type * from './ports/system_ui';
 export type * from './ports/toast_host';
 export type * from './ports/url_launcher';
 export type * from './ports/vpn_engine';
+export { BoxLockedError } from './box_store/errors';
 export { HttpClientError } from './ports/http_client';
 export { SealedTextUnreadable } from './ports/protected_store';
 export { hasWifiOrMobile } from './ports/network_monitor';

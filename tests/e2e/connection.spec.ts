@@ -33,9 +33,9 @@ function screensOf(page: Page, language: Language = 'en') {
     app: new AppPage(page),
     dashboard: new DashboardPage(page, appTexts[language]),
     dialogs: new DialogsPage(page, appTexts[language]),
-    connected: new ConnectedReportPage(page),
-    finished: new DisconnectedReportPage(page),
-    serverList: new ServerListPage(page),
+    connected: new ConnectedReportPage(page, appTexts[language]),
+    finished: new DisconnectedReportPage(page, appTexts[language]),
+    serverList: new ServerListPage(page, appTexts[language]),
   };
 }
 

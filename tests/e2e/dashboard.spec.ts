@@ -113,7 +113,7 @@ test.describe('the dashboard', () => {
       await app.screenshot(`dashboard-connecting-${language}`);
       await profile.release();
 
-      const report = new ConnectedReportPage(page);
+      const report = new ConnectedReportPage(page, words);
       await report.expectOpen();
       await app.expectTopRoute('/connectedScreen');
       await expect(report.stageLine()).toHaveText(words.connected);
@@ -139,7 +139,7 @@ test.describe('the dashboard', () => {
       await expect(dashboard.toast('changeRefused')).toBeHidden({ timeout: 10_000 });
 
       await dashboard.disconnect();
-      const finished = new DisconnectedReportPage(page);
+      const finished = new DisconnectedReportPage(page, words);
       await finished.expectOpen();
       await expect(finished.duration()).not.toHaveText('00:00:00');
       await expect(finished.locationRow()).toBeVisible();

@@ -1,5 +1,5 @@
 import { Arabic } from '../../src/features/lang_selection/lang/arabic';
-import { expect, laterStart, preferencesOf, test } from './fixtures';
+import { appTexts, expect, laterStart, preferencesOf, test } from './fixtures';
 import { AppPage } from './pages/app_page';
 import { DrawerPage } from './pages/drawer_page';
 import { LanguagePage } from './pages/language_page';
@@ -56,7 +56,7 @@ test.describe('the navigation drawer', () => {
     await openApp({ preferences: preferencesOf('ar') });
     const app = new AppPage(page);
     await app.expectDirection('rtl');
-    const drawer = new DrawerPage(page);
+    const drawer = new DrawerPage(page, appTexts.ar);
     await drawer.open();
     await expect(drawer.backArrow()).toHaveCSS('transform', 'matrix(-1, 0, 0, 1, 0, 0)');
     await expect(drawer.item(Arabic.ar.get('languages')!)).toBeVisible();

@@ -1,4 +1,4 @@
-import { expect, laterStart, requireTunnels, test } from './fixtures';
+import { appTexts, expect, laterStart, requireTunnels, test } from './fixtures';
 import { AppPage } from './pages/app_page';
 import { DashboardPage } from './pages/dashboard_page';
 import { DialogsPage } from './pages/dialogs';
@@ -81,7 +81,7 @@ test.describe('the engine service going away', () => {
     await dialogs.expectOpen('Disconnect');
     await dialogs.confirmDisconnect();
     const app = new AppPage(second);
-    const refusal = app.toastText(/Another Korvane VPN window controls the tunnel/);
+    const refusal = app.toastText(appTexts.en.controlledElsewhere);
     await expect(refusal).toBeInViewport();
     await dialogs.expectClosed('Disconnect');
     await app.expectTransitionsDone();

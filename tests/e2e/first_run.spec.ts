@@ -1,5 +1,5 @@
 import { Arabic } from '../../src/features/lang_selection/lang/arabic';
-import { expect, test } from './fixtures';
+import { appTexts, expect, test } from './fixtures';
 import { AppPage } from './pages/app_page';
 import { DashboardPage } from './pages/dashboard_page';
 import { DrawerPage } from './pages/drawer_page';
@@ -170,7 +170,7 @@ test.describe('the first run', () => {
     const config = await holdRequests(page, remoteConfig);
     await openApp({ preferences: { CACHED_LANGUAGE: 'ar' } });
     const app = new AppPage(page);
-    const onboarding = new OnboardingPage(page);
+    const onboarding = new OnboardingPage(page, appTexts.ar);
     await app.expectDirection('rtl');
     await expect(onboarding.notice).toHaveAttribute('dir', 'ltr');
     const close = await onboarding.closeButton().boundingBox();

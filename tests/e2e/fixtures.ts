@@ -1,5 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { Arabic } from '../../src/features/lang_selection/lang/arabic';
+import { Hindi } from '../../src/features/lang_selection/lang/hindi';
+import type { TranslationTable } from '../../src/features/lang_selection/lang/translation_table';
 import { mustRunTunnelTests } from '../contract/tunnel_test_capability';
 import { stackInfo, type StackInfo } from './stack_info';
 
@@ -58,24 +60,47 @@ export const test = base.extend<Fixtures, { stackForWorker: StackInfo }>({
 
 export { expect };
 
-export type Language = 'en' | 'ar';
+export type Language = 'en' | 'ar' | 'hi';
 
 /** What a later start finds stored: the notice was accepted on an earlier one. */
 export const laterStart: StoredPreferences = { CACHED_ACCEPT_TERMS: true };
 
 /** A later start in a language. */
 export const preferencesOf = (language: Language): StoredPreferences =>
-  language === 'ar' ? { ...laterStart, CACHED_LANGUAGE: 'ar' } : laterStart;
+  language === 'en' ? laterStart : { ...laterStart, CACHED_LANGUAGE: language };
 
-const ar = (key: string): string => {
-  const text = Arabic.ar.get(key);
-  if (text === undefined) throw new Error(`The Arabic table has no "${key}"`);
-  return text;
-};
+/** The texts a journey looks for, as a translated table holds them. */
+function textsOf(table: TranslationTable, name: string, questionMark: string) {
+  const text = (key: string): string => {
+    const found = table.get(key);
+    if (found === undefined) throw new Error(`The ${name} table has no "${key}"`);
+    return found;
+  };
+  return {
+    connect: text('connect'),
+    disconnect: text('disconnect'),
+    notNow: text('not_now'),
+    tapToConnect: text('disconnected'),
+    connected: text('connected'),
+    denied: text('denied'),
+    auto: text('auto_selection'),
+    disconnectTitle: `${text('disconnect')}${questionMark}`,
+    offlineTitle: text('connection_error'),
+    profileUnusable: text('profile_unusable'),
+    changeRefused: text('disconnect_vpn'),
+    back: text('back'),
+    close: text('close'),
+    engineUnavailable: text('engine_unavailable'),
+    locationUnreachable: text('location_unreachable'),
+    disconnectUnconfirmed: text('disconnect_unconfirmed'),
+    controlledElsewhere: text('controlled_elsewhere'),
+    openElsewhere: text('open_elsewhere_title'),
+  };
+}
 
 /**
  * The texts the journeys look for, in each language. English is written out, so a journey also
- * notices a changed English table; Arabic comes from its table.
+ * notices a changed English table; the others come from their tables.
  */
 export const appTexts = {
   en: {
@@ -90,20 +115,17 @@ export const appTexts = {
     offlineTitle: 'Connection Required',
     profileUnusable: "This location's profile cannot be used. Please choose another location.",
     changeRefused: 'Disconnect from Korvane to change the server',
+    back: 'Back',
+    close: 'Close',
+    engineUnavailable: 'The VPN service is not available. Please restart the app.',
+    locationUnreachable:
+      'Could not connect to this location. Please try again or choose another location.',
+    disconnectUnconfirmed: 'The VPN service did not confirm the disconnect.',
+    controlledElsewhere: 'Another Korvane window controls the VPN. Please use that window.',
+    openElsewhere: 'Already Open',
   },
-  ar: {
-    connect: ar('connect'),
-    disconnect: ar('disconnect'),
-    notNow: ar('not_now'),
-    tapToConnect: ar('disconnected'),
-    connected: ar('connected'),
-    denied: ar('denied'),
-    auto: ar('auto_selection'),
-    disconnectTitle: `${ar('disconnect')}؟`,
-    offlineTitle: ar('connection_error'),
-    profileUnusable: ar('profile_unusable'),
-    changeRefused: ar('disconnect_vpn'),
-  },
+  ar: textsOf(Arabic.ar, 'Arabic', '؟'),
+  hi: textsOf(Hindi.hi, 'Hindi', '?'),
 } satisfies Record<Language, Record<string, string>>;
 
 export type AppTexts = (typeof appTexts)[Language];

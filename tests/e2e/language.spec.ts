@@ -1,6 +1,6 @@
 import { Arabic } from '../../src/features/lang_selection/lang/arabic';
 import { French } from '../../src/features/lang_selection/lang/french';
-import { expect, laterStart, preferencesOf, test } from './fixtures';
+import { appTexts, expect, laterStart, preferencesOf, test } from './fixtures';
 import { AppPage } from './pages/app_page';
 import { DrawerPage } from './pages/drawer_page';
 import { LanguagePage } from './pages/language_page';
@@ -11,7 +11,7 @@ async function openLanguageScreen(
 ): Promise<LanguagePage> {
   await drawer.open();
   await drawer.choose(itemTitle);
-  const languages = new LanguagePage(drawer.page);
+  const languages = new LanguagePage(drawer.page, drawer.texts);
   await languages.expectShown();
   return languages;
 }
@@ -51,6 +51,36 @@ test.describe('the language screen', () => {
     expect(frenchGoWidth).not.toBe(englishGoWidth);
   });
 
+  test('texts that did not arrive are asked for again at the next "Go", and then shown', async ({
+    openApp,
+    page,
+  }) => {
+    const chunk = '**/french-*.js';
+    let refused = 0;
+    await page.route(chunk, (route) => {
+      refused += 1;
+      return route.abort('connectionreset');
+    });
+    await openApp({ preferences: laterStart });
+    const app = new AppPage(page);
+    const drawer = new DrawerPage(page);
+    let languages = await openLanguageScreen(drawer);
+    await languages.mark('fr');
+    await languages.goButton().click();
+    await app.expectTopRoute('/dashboardScreen');
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    // the English texts stay until the French ones are there
+    await expect(drawer.dashboard.screen).toContainText('TAP TO CONNECT');
+
+    await page.unroute(chunk);
+    languages = await openLanguageScreen(drawer);
+    await languages.expectMarked('fr');
+    await languages.goButton().click();
+    await expect(drawer.dashboard.screen).toContainText(
+      French.fr.get('disconnected')!.toLocaleUpperCase('fr'),
+    );
+  });
+
   test('"Go" without marking anything stores English', async ({ openApp, page }) => {
     await openApp({ preferences: laterStart });
     const languages = await openLanguageScreen(new DrawerPage(page));
@@ -68,7 +98,10 @@ test.describe('the language screen', () => {
     await openApp({ preferences: preferencesOf('ar') });
     const app = new AppPage(page);
     await app.expectDirection('rtl');
-    const languages = await openLanguageScreen(new DrawerPage(page), Arabic.ar.get('languages')!);
+    const languages = await openLanguageScreen(
+      new DrawerPage(page, appTexts.ar),
+      Arabic.ar.get('languages')!,
+    );
     await languages.expectMarked('ar');
     await expect(languages.title()).toHaveText(Arabic.ar.get('changeLanguageTitle')!);
     await expect(languages.goButton(Arabic.ar.get('go')!)).toBeVisible();

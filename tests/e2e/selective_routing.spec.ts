@@ -1,6 +1,6 @@
 import type { Page, WebSocket } from '@playwright/test';
 import { Arabic } from '../../src/features/lang_selection/lang/arabic';
-import { expect, laterStart, preferencesOf, test } from './fixtures';
+import { appTexts, expect, laterStart, preferencesOf, test } from './fixtures';
 import type { StackInfo } from './stack_info';
 import { serveManyApps } from './many_apps';
 import { AppPage } from './pages/app_page';
@@ -134,7 +134,7 @@ test.describe('selective routing', () => {
   }) => {
     await openApp({ preferences: preferencesOf('ar') });
     const app = new AppPage(page);
-    const routing = new SelectiveRoutingPage(page);
+    const routing = new SelectiveRoutingPage(page, appTexts.ar);
     await app.expectDirection('rtl');
     await routing.openFromDrawer(Arabic.ar.get('selective_routing')!);
     await expect(routing.title()).toHaveText(Arabic.ar.get('selective_routing')!);

@@ -21,7 +21,7 @@ async function openServerList(page: Page, language: Language = 'en'): Promise<Se
   await dashboard.expectShown();
   await dashboard.expectDisconnected();
   await dashboard.locationButton().click();
-  const serverList = new ServerListPage(page);
+  const serverList = new ServerListPage(page, appTexts[language]);
   await serverList.expectOpen();
   return serverList;
 }

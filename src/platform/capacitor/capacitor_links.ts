@@ -6,6 +6,7 @@ import { AppReview } from '@capawesome/capacitor-app-review';
 import type {
   PackageInfo,
   PackageInfoSource,
+  ShareOutcome,
   ShareSheet,
   StoreReview,
   UrlLauncher,
@@ -22,8 +23,9 @@ export class CapacitorUrlLauncher implements UrlLauncher {
 }
 
 export class CapacitorShareSheet implements ShareSheet {
-  async share(text: string): Promise<void> {
+  async share(text: string): Promise<ShareOutcome> {
     await Share.share({ text });
+    return 'shared';
   }
 }
 

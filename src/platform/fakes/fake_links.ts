@@ -2,6 +2,7 @@ import { ownPackageId } from '../../config/links';
 import type {
   PackageInfo,
   PackageInfoSource,
+  ShareOutcome,
   ShareSheet,
   StoreReview,
   UrlLauncher,
@@ -21,8 +22,11 @@ export class FakeUrlLauncher implements UrlLauncher {
 
 export class FakeShareSheet implements ShareSheet {
   readonly shared: string[] = [];
-  async share(text: string): Promise<void> {
+  /** What the sheet says it did: a desktop browser without a share sheet copies. */
+  outcome: ShareOutcome = 'shared';
+  async share(text: string): Promise<ShareOutcome> {
     this.shared.push(text);
+    return this.outcome;
   }
 }
 

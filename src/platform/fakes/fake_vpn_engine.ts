@@ -8,12 +8,14 @@ export class FakeVpnEngine implements VpnEngine {
   disconnects = 0;
   currentStage: string | null = null;
   currentStatus: Record<string, unknown> | null = null;
-  /** When set, `connect` rejects with this message, as an engine that refuses the profile. */
-  refuseConnect: string | null = null;
+  /** When set, `connect` rejects with this message (or error), as an engine that refuses it. */
+  refuseConnect: string | Error | null = null;
   /** The code the refusal carries, as the engine's error code (null: none). */
   refuseConnectCode: number | null = null;
   /** When set, `disconnect` rejects with this message (or error), as an engine that refuses it. */
   refuseDisconnect: string | Error | null = null;
+  /** When set, `disconnect` answers only once this has settled, as a slow engine would. */
+  disconnectAnswer: Promise<void> | null = null;
   private readonly listeners = new Set<(rawStage: string) => void>();
   private readonly availabilityListeners = new Set<(available: boolean) => void>();
 
@@ -23,13 +25,14 @@ export class FakeVpnEngine implements VpnEngine {
 
   async connect(options: ConnectParams): Promise<void> {
     this.connections.push({ ...options, bypass_packages: [...options.bypass_packages] });
-    if (this.refuseConnect) {
-      throw Object.assign(new Error(this.refuseConnect), { code: this.refuseConnectCode });
-    }
+    const refusal = this.refuseConnect;
+    if (refusal instanceof Error) throw refusal;
+    if (refusal) throw Object.assign(new Error(refusal), { code: this.refuseConnectCode });
   }
 
   async disconnect(): Promise<void> {
     this.disconnects += 1;
+    await this.disconnectAnswer;
     const refusal = this.refuseDisconnect;
     if (refusal) throw typeof refusal === 'string' ? new Error(refusal) : refusal;
   }

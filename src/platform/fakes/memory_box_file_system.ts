@@ -1,4 +1,5 @@
 import type { BoxFileHandle, FileLock } from '../box_store/file_system';
+import { BoxLockedError } from '../box_store/errors';
 import { StepwiseBoxFileSystem } from '../box_store/stepwise_file_system';
 
 /** Box files in memory, for controller tests that need a cache box without a disk. */
@@ -47,8 +48,8 @@ export class MemoryBoxFileSystem extends StepwiseBoxFileSystem {
     this.files.delete(path);
   }
 
-  async lock(path: string): Promise<FileLock> {
-    if (this.locks.has(path)) throw new Error(`${path} is locked`);
+  async lock(path: string, boxName: string): Promise<FileLock> {
+    if (this.locks.has(path)) throw new BoxLockedError(boxName, 'in memory');
     this.locks.add(path);
     return { release: async () => void this.locks.delete(path) };
   }

@@ -44,6 +44,7 @@ export interface Box<T> {
 
 export interface BoxStore {
   registerAdapter<T>(adapter: TypeAdapter<T>): void;
+  /** Rejects with BoxLockedError while another holder (a tab, a window, a process) has the box. */
   openBox<T>(name: string): Promise<Box<T>>;
   /** The box opened earlier under this name; throws when it is not open. */
   box<T>(name: string): Box<T>;

@@ -4,9 +4,12 @@ export interface UrlLauncher {
   launch(url: string): Promise<void>;
 }
 
+/** How a text left the app: handed to the system share sheet, or copied to the clipboard. */
+export type ShareOutcome = 'shared' | 'copied';
+
 export interface ShareSheet {
-  /** Starts the system share sheet; its result is not examined. */
-  share(text: string): Promise<void>;
+  /** Starts the system share sheet (its own result is not examined), or copies the text. */
+  share(text: string): Promise<ShareOutcome>;
 }
 
 export interface StoreReview {

@@ -56,9 +56,15 @@ export interface VpnEngine {
  * plugin's rejection.
  */
 export function isProfileRefusal(error: unknown): boolean {
+  return hasEngineCode(error, EngineErrorCode.profileRejected);
+}
+
+/** Whether a rejected connect means this device cannot run tunnels at all (no privileges). */
+export function isTunnelIncapable(error: unknown): boolean {
+  return hasEngineCode(error, EngineErrorCode.cannotRunTunnels);
+}
+
+function hasEngineCode(error: unknown, wanted: number): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return (
-    (typeof code === 'number' || typeof code === 'string') &&
-    String(code) === String(EngineErrorCode.profileRejected)
-  );
+  return (typeof code === 'number' || typeof code === 'string') && String(code) === String(wanted);
 }

@@ -1,6 +1,7 @@
 import type {
   PackageInfo,
   PackageInfoSource,
+  ShareOutcome,
   ShareSheet,
   StoreReview,
   UrlLauncher,
@@ -44,19 +45,18 @@ export class WebUrlLauncher implements UrlLauncher {
 
 /** The system share sheet where the browser has one, else the link goes to the clipboard. */
 export class WebShareSheet implements ShareSheet {
-  constructor(private readonly onCopied: (text: string) => void = () => undefined) {}
-
-  async share(text: string): Promise<void> {
+  async share(text: string): Promise<ShareOutcome> {
     if (typeof navigator.share === 'function') {
       try {
         await navigator.share({ text });
-        return;
+        return 'shared';
       } catch (error) {
-        if ((error as DOMException).name === 'AbortError') return;
+        if ((error as DOMException).name === 'AbortError') return 'shared';
       }
     }
-    await navigator.clipboard?.writeText(text);
-    this.onCopied(text);
+    if (!navigator.clipboard) throw new Error('Neither a share sheet nor a clipboard is available');
+    await navigator.clipboard.writeText(text);
+    return 'copied';
   }
 }
 

@@ -41,7 +41,7 @@ export async function createWebPlatform(): Promise<Platform> {
     vpnEngine,
     installedApps: new EngineServiceInstalledApps(vpnEngine),
     urlLauncher,
-    shareSheet: new WebShareSheet((text) => toasts.showWarning(`Link copied: ${text}`)),
+    shareSheet: new WebShareSheet(),
     storeReview: new WebStoreReview(storeListingUrl(), urlLauncher),
     packageInfo: new BuildPackageInfo({
       appName: 'Korvane VPN',

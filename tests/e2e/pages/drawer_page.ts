@@ -9,7 +9,7 @@ export class DrawerPage {
 
   constructor(
     readonly page: Page,
-    texts: AppTexts = appTexts.en,
+    readonly texts: AppTexts = appTexts.en,
   ) {
     this.dashboard = new DashboardPage(page, texts);
     this.panel = page.getByTestId('app-drawer');
@@ -20,7 +20,7 @@ export class DrawerPage {
   }
 
   backButton(): Locator {
-    return this.panel.getByRole('button', { name: 'Back', exact: true });
+    return this.panel.getByRole('button', { name: this.texts.back, exact: true });
   }
 
   backArrow(): Locator {

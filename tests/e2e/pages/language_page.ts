@@ -1,10 +1,14 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { appTexts, type AppTexts } from '../fixtures';
 
 /** The language screen: the grid of fourteen tiles, the back arrow and "Go". */
 export class LanguagePage {
   readonly screen: Locator;
 
-  constructor(readonly page: Page) {
+  constructor(
+    readonly page: Page,
+    private readonly texts: AppTexts = appTexts.en,
+  ) {
     this.screen = page.getByTestId('language-screen');
   }
 
@@ -17,7 +21,7 @@ export class LanguagePage {
   }
 
   backButton(): Locator {
-    return this.screen.getByRole('button', { name: 'Back', exact: true });
+    return this.screen.getByRole('button', { name: this.texts.back, exact: true });
   }
 
   backArrow(): Locator {

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { appTexts, type AppTexts } from '../fixtures';
 import { HomePages } from './home_pages';
 
 /** The first run: the privacy notice, its exit question, the processing screen and its failure. */
@@ -6,7 +7,10 @@ export class OnboardingPage extends HomePages {
   readonly notice: Locator;
   readonly processing: Locator;
 
-  constructor(page: Page) {
+  constructor(
+    page: Page,
+    private readonly texts: AppTexts = appTexts.en,
+  ) {
     super(page);
     this.notice = page.getByTestId('onboarding-screen');
     this.processing = page.getByTestId('processing-screen');
@@ -17,7 +21,7 @@ export class OnboardingPage extends HomePages {
   }
 
   closeButton(): Locator {
-    return this.notice.getByRole('button', { name: 'Close', exact: true });
+    return this.notice.getByRole('button', { name: this.texts.close, exact: true });
   }
 
   privacyLink(): Locator {

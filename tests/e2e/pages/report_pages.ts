@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { appTexts, type AppTexts } from '../fixtures';
 
 /** What both connection reports have: the back arrow, the title, the duration and the location. */
 class ReportPage {
@@ -7,6 +8,7 @@ class ReportPage {
   constructor(
     readonly page: Page,
     testId: string,
+    private readonly texts: AppTexts,
   ) {
     this.screen = page.getByTestId(testId);
   }
@@ -16,7 +18,7 @@ class ReportPage {
   }
 
   backButton(): Locator {
-    return this.screen.getByRole('button', { name: 'Back' });
+    return this.screen.getByRole('button', { name: this.texts.back, exact: true });
   }
 
   duration(): Locator {
@@ -44,8 +46,8 @@ class ReportPage {
 
 /** The report while connected: the stage line and the received and sent amounts. */
 export class ConnectedReportPage extends ReportPage {
-  constructor(page: Page) {
-    super(page, 'connected-screen');
+  constructor(page: Page, texts: AppTexts = appTexts.en) {
+    super(page, 'connected-screen', texts);
   }
 
   stageLine(): Locator {
@@ -69,8 +71,8 @@ export class ConnectedReportPage extends ReportPage {
 
 /** The report after a disconnect: "You are Disconnected" and the final duration. */
 export class DisconnectedReportPage extends ReportPage {
-  constructor(page: Page) {
-    super(page, 'disconnected-screen');
+  constructor(page: Page, texts: AppTexts = appTexts.en) {
+    super(page, 'disconnected-screen', texts);
   }
 
   statusLine(): Locator {

@@ -1,11 +1,15 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { appTexts, type AppTexts } from '../fixtures';
 import { DrawerPage } from './drawer_page';
 
 /** The selective routing screen: back arrow, title, search field and the app rows with switches. */
 export class SelectiveRoutingPage {
   readonly screen: Locator;
 
-  constructor(readonly page: Page) {
+  constructor(
+    readonly page: Page,
+    private readonly texts: AppTexts = appTexts.en,
+  ) {
     this.screen = page.getByTestId('selective-routing-screen');
   }
 
@@ -19,7 +23,7 @@ export class SelectiveRoutingPage {
   }
 
   backButton(): Locator {
-    return this.screen.getByRole('button', { name: 'Back', exact: true });
+    return this.screen.getByRole('button', { name: this.texts.back, exact: true });
   }
 
   searchField(): Locator {
@@ -50,7 +54,7 @@ export class SelectiveRoutingPage {
 
   /** Opens the screen from the dashboard through the drawer's "Selective Routing" item. */
   async openFromDrawer(itemTitle = 'Selective Routing'): Promise<void> {
-    const drawer = new DrawerPage(this.page);
+    const drawer = new DrawerPage(this.page, this.texts);
     await drawer.open();
     await drawer.choose(itemTitle);
     await this.expectShown();

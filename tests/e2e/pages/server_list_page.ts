@@ -1,10 +1,14 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { appTexts, type AppTexts } from '../fixtures';
 
 /** The server list screen: its title bar, search field and the cards of the locations. */
 export class ServerListPage {
   readonly screen: Locator;
 
-  constructor(readonly page: Page) {
+  constructor(
+    readonly page: Page,
+    private readonly texts: AppTexts = appTexts.en,
+  ) {
     this.screen = page.getByTestId('server-list-screen');
   }
 
@@ -13,7 +17,7 @@ export class ServerListPage {
   }
 
   backButton(): Locator {
-    return this.screen.getByRole('button', { name: 'Back' });
+    return this.screen.getByRole('button', { name: this.texts.back, exact: true });
   }
 
   loading(): Locator {

@@ -49,7 +49,7 @@ export function DisconnectDialogScreen({ onDisconnect }: { onDisconnect: () => v
         </h2>
         <button
           type="button"
-          aria-label="Close"
+          aria-label={translate('close')}
           className="dialog-close"
           onClick={() => unawaited(Navigate.back())}
         >

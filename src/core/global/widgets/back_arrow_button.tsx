@@ -4,25 +4,26 @@ import { Navigate } from '../../../navigation/navigation_service';
 import { GlobalMethods } from '../global_methods';
 import { useTextDirection } from './use_text_direction';
 import { unawaited } from '../error_hooks';
+import { useTranslate } from '../../../features/lang_selection/localization/use_localization';
 
 /**
  * The back arrow of the app bars: a slot w(60) wide holding "back_arrow.svg" w(25) wide, mirrored
- * when the text direction is right to left. Goes back unless told otherwise.
+ * when the text direction is right to left, named "back" in the language in effect. Goes back
+ * unless told otherwise.
  */
 export function BackArrowButton({
   onPressed = () => unawaited(Navigate.back()),
-  label = 'Back',
   style,
 }: {
   onPressed?: () => void;
-  label?: string;
   style?: CSSProperties;
 }): ReactNode {
+  const translate = useTranslate();
   const mirrored = useTextDirection() === 'rtl';
   return (
     <button
       type="button"
-      aria-label={label}
+      aria-label={translate('back')}
       onClick={onPressed}
       style={{
         width: GlobalMethods.width(60),

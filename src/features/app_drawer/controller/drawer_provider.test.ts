@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../../../config/settings';
 import { installPlatform } from '../../../platform';
 import { createFakePlatform, type FakePlatform } from '../../../platform/fakes/fake_platform';
+import { Arabic } from '../../lang_selection/lang/arabic';
 import { DrawerProvider } from './drawer_provider';
 
 describe('DrawerProvider', () => {
@@ -61,14 +62,25 @@ describe('DrawerProvider', () => {
     },
   );
 
-  it('shares the store link with the share campaign', () => {
-    new DrawerProvider().shareApp();
+  const arabic = (key: string) => Arabic.ar.get(key) ?? key;
+
+  it('shares the store link with the share campaign, with no notice', async () => {
+    new DrawerProvider().shareApp(arabic);
     const [shared] = fake.shareSheet.shared;
     const url = new URL(shared);
     expect(url.protocol).toBe('https:');
     expect(url.host).toBe(settings.storeHost);
     expect(url.pathname).toBe('/store/apps/details');
     expect(url.search).toBe('?id=com.vpn.korvane.client&pcampaignid=mobile_share');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fake.toasts.warnings).toEqual([]);
+  });
+
+  it('says in the language in effect that the link was copied where it could not be shared', async () => {
+    fake.shareSheet.outcome = 'copied';
+    new DrawerProvider().shareApp(arabic);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fake.toasts.warnings).toEqual([`تم نسخ الرابط: ${fake.shareSheet.shared[0]}`]);
   });
 
   it.each<[string, () => void, number]>([

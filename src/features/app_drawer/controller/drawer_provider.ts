@@ -2,6 +2,7 @@ import { ownPackageId, shareLink } from '../../../config/links';
 import { settings } from '../../../config/settings';
 import { ignoreFailure, unawaited } from '../../../core/global/error_hooks';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
+import { GlobalMethods } from '../../../core/global/global_methods';
 import { platform, type PackageInfo } from '../../../platform';
 import { launchLink } from './launch_link';
 
@@ -60,8 +61,19 @@ export class DrawerProvider extends ChangeNotifier {
     if (available) await review.openStoreListing();
   }
 
-  /** Hands the store link to the share sheet; the sheet's result is not examined. */
-  shareApp(): void {
-    ignoreFailure(platform().shareSheet.share(shareLink()));
+  /**
+   * Hands the store link to the share sheet; where the link was copied instead, a notice in the
+   * user's language says so.
+   */
+  shareApp(translate: (key: string) => string): void {
+    const link = shareLink();
+    ignoreFailure(
+      platform()
+        .shareSheet.share(link)
+        .then((outcome) => {
+          if (outcome === 'copied')
+            GlobalMethods.showWarning(translate('link_copied').replace('{link}', link));
+        }),
+    );
   }
 }

@@ -69,8 +69,8 @@ export const drawerItems: readonly DrawerItem[] = [
     icon: ShareIcon,
     iconColor: argb(0xffc02e71),
     showDivider: true,
-    act: async () => {
-      read(DrawerProvider).shareApp();
+    act: async (translate) => {
+      read(DrawerProvider).shareApp(translate);
       log('share_our_app');
     },
   },

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { afterTransition, renderApp, settle } from '../../onboarding/testing/app_harness';
+import { Arabic } from '../../lang_selection/lang/arabic';
 
 vi.mock('../../dashboard/screens/connected_screen', () => ({ ConnectedScreen: () => <div /> }));
 vi.mock('../../selective_routing/screens/selective_routing_screen', () => ({
@@ -147,7 +148,7 @@ describe('AppDrawer', () => {
 
   it('in Arabic mirrors its back arrow and translates the version word', async () => {
     const { drawer } = await openDrawer({ language: 'ar' });
-    const back = within(drawer).getByRole('button', { name: 'Back' });
+    const back = within(drawer).getByRole('button', { name: Arabic.ar.get('back') });
     expect(back.querySelector('svg')?.style.transform).toBe('scaleX(-1)');
     expect(drawer.textContent).not.toContain('Version');
     expect(drawer.textContent).toMatch(/: 1\.0\.0$/);

@@ -30,7 +30,7 @@ export function AppDrawer(): ReactNode {
       >
         <div style={{ height: GlobalMethods.height(35), flex: 'none' }} />
         <div style={{ height: GlobalMethods.width(60), display: 'flex', flex: 'none' }}>
-          <BackArrowButton label="Back" onPressed={() => unawaited(drawer.close())} />
+          <BackArrowButton onPressed={() => unawaited(drawer.close())} />
         </div>
         <div
           style={{

@@ -1,7 +1,17 @@
 /* eslint-disable no-restricted-imports -- a Node-side test: it starts a real local profile API */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import { setPrefs } from '../../../config/prefs';
 import { RemoteConfigInfo } from '../../../config/remote_config_info';
 import { settings } from '../../../config/settings';
@@ -24,6 +34,7 @@ import { ServersListEntity } from '../../../utils/vpn_servers_list/logic/entitie
 import { ServerListProvider } from '../../servers_list/controller/server_list_provider';
 import { SelectiveRoutingProvider } from '../../selective_routing/controller/selective_routing_provider';
 import { DashboardProvider } from './dashboard_provider';
+import { English } from '../../lang_selection/lang/english';
 import { LanguageProvider } from '../../lang_selection/controller/language_provider';
 import { loadTable } from '../../lang_selection/lang/table_loader';
 import { setFrameScheduler } from '../../../core/global/frame_scheduler';
@@ -156,7 +167,12 @@ async function start(options: StartOptions = {}): Promise<DashboardProvider> {
   return provider;
 }
 
+let consoleWarn: MockInstance<typeof console.warn>;
+/** What the controller wrote to the log. */
+const logged = () => consoleWarn.mock.calls.flat().map(String).join('\n');
+
 beforeEach(() => {
+  consoleWarn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   requests = [];
   reply = { status: 200, body: JSON.stringify(profile) };
   holdReply = Promise.resolve();
@@ -214,9 +230,9 @@ describe('DashboardProvider, creation', () => {
       },
     });
     expect(dashboard.stage).toBe('disconnected');
-    expect(fake.toasts.warnings).toEqual([
-      'The VPN engine is not available: the engine service is not running',
-    ]);
+    expect(fake.toasts.warnings).toEqual([English.en.get('engine_unavailable')]);
+    // the reason is for the log, never for the screen
+    expect(logged()).toContain('the engine service is not running');
   });
 });
 
@@ -321,17 +337,21 @@ describe('DashboardProvider, connecting', () => {
 });
 
 describe('DashboardProvider, attempts that fail', () => {
-  it.each<[string, () => void, string | null]>([
-    ['the profile API answers 500', () => (reply = { status: 500, body: '' }), null],
+  const notReadable =
+    "the server's profile is not readable (its configuration is not Base64 of UTF-8 text)";
+  it.each<[string, () => void, string | null, string | null]>([
+    ['the profile API answers 500', () => (reply = { status: 500, body: '' }), null, null],
     [
       'the profile lacks a field',
       () => (reply.body = JSON.stringify({ ...profile, 'server-pass': null })),
-      'Could not connect: the server\'s profile lacks "server-pass"',
+      'profile_unusable',
+      'the server\'s profile lacks "server-pass"',
     ],
     [
       'the configuration is not Base64',
       () => (reply.body = JSON.stringify({ ...profile, conf: 'not base64 !!' })),
-      "Could not connect: the server's profile is not readable (its configuration is not Base64 of UTF-8 text)",
+      'profile_unusable',
+      notReadable,
     ],
     [
       'the configuration is not UTF-8',
@@ -340,12 +360,26 @@ describe('DashboardProvider, attempts that fail', () => {
           ...profile,
           conf: Buffer.from([0x63, 0xff, 0xfe]).toString('base64'),
         })),
-      "Could not connect: the server's profile is not readable (its configuration is not Base64 of UTF-8 text)",
+      'profile_unusable',
+      notReadable,
     ],
     [
-      'the engine refuses',
-      () => (fake.vpnEngine.refuseConnect = 'the engine service lacks privileges'),
-      'Could not connect: the engine service lacks privileges',
+      'the engine cannot start the tunnel',
+      () => {
+        fake.vpnEngine.refuseConnect = 'openvpn could not be started: exit status 1';
+        fake.vpnEngine.refuseConnectCode = EngineErrorCode.engineFailed;
+      },
+      'location_unreachable',
+      'exit status 1',
+    ],
+    [
+      'the engine cannot run tunnels on this device',
+      () => {
+        fake.vpnEngine.refuseConnect = 'the engine service lacks privileges: not root';
+        fake.vpnEngine.refuseConnectCode = EngineErrorCode.cannotRunTunnels;
+      },
+      'engine_unavailable',
+      'not root',
     ],
     [
       'the engine refuses the profile',
@@ -354,18 +388,37 @@ describe('DashboardProvider, attempts that fail', () => {
           'The profile cannot be used: line 9: cipher: turns encryption of the tunnel off';
         fake.vpnEngine.refuseConnectCode = EngineErrorCode.profileRejected;
       },
-      "This location's profile cannot be used. Please choose another location.",
+      'profile_unusable',
+      'line 9: cipher: turns encryption of the tunnel off',
     ],
-  ])('%s: back at "disconnected", never stuck at "configuring"', async (_, arrange, warning) => {
-    const dashboard = await start();
-    arrange();
-    await dashboard.initPlatformState();
-    await until(() => dashboard.stage === 'disconnected');
-    expect(dashboard.isConnected).toBe(false);
-    expect(fake.toasts.warnings).toEqual(warning === null ? [] : [warning]);
-    // the password never reaches a message
-    expect(fake.toasts.warnings.join(' ')).not.toContain('hunter2');
-  });
+    [
+      'another window drives the tunnel',
+      () =>
+        (fake.vpnEngine.refuseConnect = Object.assign(
+          new Error('Another Korvane VPN window controls the tunnel; close it first'),
+          { controlledElsewhere: true },
+        )),
+      'controlled_elsewhere',
+      'Another Korvane VPN window controls the tunnel',
+    ],
+  ])(
+    '%s: back at "disconnected" with the warning of its kind, the reason in the log only',
+    async (_, arrange, warningKey, reason) => {
+      const dashboard = await start();
+      arrange();
+      await dashboard.initPlatformState();
+      await until(() => dashboard.stage === 'disconnected');
+      expect(dashboard.isConnected).toBe(false);
+      expect(fake.toasts.warnings).toEqual(warningKey === null ? [] : [English.en.get(warningKey)]);
+      if (reason !== null) {
+        expect(logged()).toContain(reason);
+        expect(fake.toasts.warnings.join(' ')).not.toContain(reason);
+      }
+      // the password never reaches a message, nor the log
+      expect(fake.toasts.warnings.join(' ')).not.toContain('hunter2');
+      expect(logged()).not.toContain('hunter2');
+    },
+  );
 });
 
 describe('DashboardProvider, a refused profile', () => {
@@ -437,6 +490,30 @@ describe('DashboardProvider, disconnecting', () => {
       vi.useRealTimers();
     }
   });
+  it('keeps the duration the tunnel had even when the empty status comes before the engine answers', async () => {
+    vi.useFakeTimers({
+      now: new Date('2026-03-01T12:00:00Z'),
+      toFake: ['Date', 'setInterval', 'clearInterval'],
+    });
+    try {
+      const dashboard = await start();
+      await connectThroughEngine(dashboard);
+      await vi.advanceTimersByTimeAsync(3000);
+      let answer!: () => void;
+      fake.vpnEngine.disconnectAnswer = new Promise((resolve) => (answer = resolve));
+      const disconnecting = dashboard.disconnect();
+      // the engine takes the tunnel down before it answers: the next tick is the empty status
+      fake.vpnEngine.emitStage('disconnecting');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(dashboard.status?.duration).toBe('00:00:00');
+      answer();
+      await disconnecting;
+      expect(dashboard.connectedTime).toBe('00:00:03');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   /** Connects, confirms the disconnect and waits until the report of that connection is up. */
   async function openDisconnectedReport(dashboard: DashboardProvider): Promise<void> {
     const show = vi.spyOn(DialogsProvider, 'showDisconnectDialog');
@@ -539,7 +616,8 @@ describe('DashboardProvider, when the engine goes away', () => {
     await until(() => routeNames().at(-1) === '/disconnectedScreen');
     expect([dashboard.stage, dashboard.isConnected]).toEqual(['disconnected', false]);
     expect(fake.preferences.backend.value('selectedCountry')).toBeUndefined();
-    expect(fake.toasts.warnings.at(-1)).toMatch(/did not confirm the disconnect/);
+    expect(fake.toasts.warnings.at(-1)).toBe(English.en.get('disconnect_unconfirmed'));
+    expect(logged()).toContain('The engine service closed the connection');
   });
 
   it('a disconnect refused because another window drives the tunnel leaves this one connected', async () => {
@@ -554,7 +632,7 @@ describe('DashboardProvider, when the engine goes away', () => {
     expect([dashboard.stage, dashboard.isConnected]).toEqual(['connected', true]);
     expect(dashboard.engine.statusTimerRunning).toBe(true);
     expect(routeNames().at(-1)).toBe('/connectedScreen');
-    expect(fake.toasts.warnings.at(-1)).toMatch(/Another Korvane VPN window controls the tunnel/);
+    expect(fake.toasts.warnings.at(-1)).toBe(English.en.get('controlled_elsewhere'));
   });
 });
 

@@ -11,7 +11,11 @@ import { ignoringRepeatedReports } from '../../../core/connection/repeated_repor
 import { Navigate } from '../../../navigation/navigation_service';
 import { hasWifiOrMobile, platform } from '../../../platform';
 import type { NetworkMonitor } from '../../../platform/ports/network_monitor';
-import { isControlledElsewhere, isProfileRefusal } from '../../../platform/ports/vpn_engine';
+import {
+  isControlledElsewhere,
+  isProfileRefusal,
+  isTunnelIncapable,
+} from '../../../platform/ports/vpn_engine';
 import type { Preferences } from '../../../platform/ports/preferences_store';
 import type { ServerConfigModel } from '../../../utils/server_config/data/models/server_config_model';
 import { ServerConfigRepositoryImpl } from '../../../utils/server_config/data/repositories/server_config_repository_impl';
@@ -28,7 +32,6 @@ import { loadedTable } from '../../lang_selection/lang/table_loader';
 
 export const selectedCountryKey = 'selectedCountry';
 export const selectedCountryCodeKey = 'selectedCountryCode';
-export const notReadyWarning = "Hold on, we're getting things ready for you.";
 
 /**
  * A key's text in the language in effect: a controller has no view to translate for it. The
@@ -42,6 +45,23 @@ function translated(key: string): string {
 function reasonOf(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   return message.trim() || 'the VPN engine gave no reason';
+}
+
+/** What the user is told of a refused connect: mostly that this location cannot be used. */
+function connectFailureKey(error: unknown): string {
+  if (isProfileRefusal(error)) return 'profile_unusable';
+  if (isControlledElsewhere(error)) return 'controlled_elsewhere';
+  if (isTunnelIncapable(error)) return 'engine_unavailable';
+  return 'location_unreachable';
+}
+
+/**
+ * Shows a failure in the user's words; the technical reason, which names files, options and
+ * engine internals, goes to the log only.
+ */
+function warnOfFailure(key: string, what: string, reason: string): void {
+  console.warn(`${what}: ${reason}`);
+  GlobalMethods.showWarning(translated(key));
 }
 
 /**
@@ -129,7 +149,7 @@ export class DashboardProvider extends ChangeNotifier {
   /** The power button's action while not connected. */
   async initPlatformState(): Promise<void> {
     if (this.serverListProvider.selectedServer === null) {
-      GlobalMethods.showWarning(notReadyWarning);
+      GlobalMethods.showWarning(translated('getting_ready'));
       return;
     }
     if (this.stage !== VPNStage.disconnected) return;
@@ -150,7 +170,7 @@ export class DashboardProvider extends ChangeNotifier {
     }
     const tunnel = tunnelProfileOf(profile);
     if (typeof tunnel === 'string') {
-      this.attemptFailed(tunnel);
+      this.attemptFailed('profile_unusable', tunnel);
       return;
     }
     this.locationGeneration++;
@@ -161,13 +181,7 @@ export class DashboardProvider extends ChangeNotifier {
     const bypassPackages = [...selectiveRouting.unselectedApps, ownPackageId];
     this.engine
       .connect(tunnel.config, name, tunnel.username, tunnel.password, bypassPackages)
-      .catch((error: unknown) =>
-        // the engine's reason is technical (the profile checker prints it); the user learns
-        // that this location cannot be used and can pick another
-        isProfileRefusal(error)
-          ? this.endAttempt(translated('profile_unusable'))
-          : this.attemptFailed(reasonOf(error)),
-      );
+      .catch((error: unknown) => this.attemptFailed(connectFailureKey(error), reasonOf(error)));
     this.notifyListeners();
   }
 
@@ -202,25 +216,26 @@ export class DashboardProvider extends ChangeNotifier {
    * refuses the disconnect still leaves the app disconnected, so the user is never stuck.
    */
   async disconnect(): Promise<void> {
+    // taken now: while the engine's answer is awaited, a status tick may already bring the
+    // empty status of a tunnel that is going down
+    const lastDuration = this.status?.duration ?? null;
     try {
       await this.engine.disconnect();
     } catch (error) {
       // another window drives the tunnel: it is still up, and this window must say so
       if (isControlledElsewhere(error)) {
-        GlobalMethods.showWarning(reasonOf(error));
+        warnOfFailure('controlled_elsewhere', 'Disconnect refused', reasonOf(error));
         return;
       }
       this.setStage(VPNStage.disconnected);
-      GlobalMethods.showWarning(
-        `The VPN engine did not confirm the disconnect: ${reasonOf(error)}`,
-      );
+      warnOfFailure('disconnect_unconfirmed', 'Disconnect not confirmed', reasonOf(error));
     }
-    await this.finishConnection();
+    await this.finishConnection(lastDuration);
   }
 
   /** The report and the reset that end every connection the user has seen as connected. */
-  private async finishConnection(): Promise<void> {
-    this.setConnectedTime(this.status?.duration ?? null);
+  private async finishConnection(duration: string | null): Promise<void> {
+    this.setConnectedTime(duration);
     this.setIsConnected(false);
     await this.prefs.remove(selectedCountryKey);
     await this.prefs.remove(selectedCountryCodeKey);
@@ -249,7 +264,7 @@ export class DashboardProvider extends ChangeNotifier {
   private engineLost(): void {
     const wasConnected = this.isConnected || this.stage === VPNStage.connected;
     this.setStage(VPNStage.disconnected);
-    if (wasConnected) unawaited(this.finishConnection());
+    if (wasConnected) unawaited(this.finishConnection(this.status?.duration ?? null));
     else this.setIsConnected(false);
   }
 
@@ -277,18 +292,14 @@ export class DashboardProvider extends ChangeNotifier {
     } catch (error) {
       // without an answer the stage would stay empty and the power button would never work
       if (this.stage === null) this.setStage(VPNStage.disconnected);
-      GlobalMethods.showWarning(`The VPN engine is not available: ${reasonOf(error)}`);
+      warnOfFailure('engine_unavailable', 'The VPN engine is not available', reasonOf(error));
     }
   }
 
-  /** A failed attempt ends where the user can try again, with the reason in plain words. */
-  private attemptFailed(reason: string): void {
-    this.endAttempt(`Could not connect: ${reason}`);
-  }
-
-  private endAttempt(warning: string): void {
+  /** A failed attempt ends where the user can try again, told what failed in plain words. */
+  private attemptFailed(warningKey: string, reason: string): void {
     this.setIsConnected(false);
     this.setStage(VPNStage.disconnected);
-    GlobalMethods.showWarning(warning);
+    warnOfFailure(warningKey, 'Could not connect', reason);
   }
 }

@@ -13,6 +13,7 @@ import {
 import { showOnNavigator } from '../parts/testing/view_harness';
 import { ConnectedScreen } from './connected_screen';
 import { DisconnectedScreen } from './disconnected_screen';
+import { Arabic } from '../../lang_selection/lang/arabic';
 
 let dashboard: StandInDashboard;
 let shown: ReturnType<typeof showOnNavigator>;
@@ -136,7 +137,7 @@ describe('both reports', () => {
       build: () => <Report />,
     });
     await act(async () => undefined);
-    const back = screen.getByRole('button', { name: 'Back' });
+    const back = screen.getByRole('button', { name: Arabic.ar.get('back') });
     expect(back.querySelector('svg')?.style.transform).toBe('scaleX(-1)');
     fireEvent.click(back);
     await act(async () => undefined);

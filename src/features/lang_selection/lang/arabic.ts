@@ -75,6 +75,17 @@ const groups: LanguageGroups = {
     profile_unusable: 'لا يمكن استخدام ملف تعريف هذا الموقع. يُرجى اختيار موقع آخر.',
     dns_servers: 'خوادم DNS',
     bypass_unavailable: 'التوجيه الانتقائي غير متاح على هذا الجهاز: جميع التطبيقات تستخدم VPN.',
+    getting_ready: 'انتظر قليلاً، نحن نجهّز كل شيء لك.',
+    engine_unavailable: 'خدمة VPN غير متاحة. يُرجى إعادة تشغيل التطبيق.',
+    location_unreachable: 'تعذّر الاتصال بهذا الموقع. يُرجى المحاولة مرة أخرى أو اختيار موقع آخر.',
+    disconnect_unconfirmed: 'لم تؤكد خدمة VPN قطع الاتصال.',
+    controlled_elsewhere: 'نافذة أخرى من Korvane تتحكم في VPN. يُرجى استخدام تلك النافذة.',
+    link_copied: 'تم نسخ الرابط: {link}',
+    close: 'إغلاق',
+    back: 'رجوع',
+    open_elsewhere_title: 'مفتوح بالفعل',
+    open_elsewhere_subtitle:
+      'Korvane مفتوح بالفعل في علامة تبويب أو نافذة أخرى. أغلقه هناك ثم أعد المحاولة.',
   },
 };
 

@@ -75,6 +75,16 @@ const groups: LanguageGroups = {
     profile_unusable: '无法使用此位置的配置文件，请选择其他位置。',
     dns_servers: 'DNS 服务器',
     bypass_unavailable: '此设备不支持应用分流：所有应用都通过 VPN。',
+    getting_ready: '请稍候，我们正在为您做好准备。',
+    engine_unavailable: 'VPN 服务不可用。请重新启动应用。',
+    location_unreachable: '无法连接到此位置。请重试或选择其他位置。',
+    disconnect_unconfirmed: 'VPN 服务未确认断开连接。',
+    controlled_elsewhere: '另一个 Korvane 窗口正在控制 VPN。请使用该窗口。',
+    link_copied: '链接已复制：{link}',
+    close: '关闭',
+    back: '返回',
+    open_elsewhere_title: '已经打开',
+    open_elsewhere_subtitle: 'Korvane 已在另一个标签页或窗口中打开。请在那里关闭后重试。',
   },
 };
 

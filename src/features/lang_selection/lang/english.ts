@@ -75,6 +75,18 @@ const groups: LanguageGroups = {
     profile_unusable: "This location's profile cannot be used. Please choose another location.",
     dns_servers: 'DNS Servers',
     bypass_unavailable: 'Selective routing is not available on this device: all apps use the VPN.',
+    getting_ready: "Hold on, we're getting things ready for you.",
+    engine_unavailable: 'The VPN service is not available. Please restart the app.',
+    location_unreachable:
+      'Could not connect to this location. Please try again or choose another location.',
+    disconnect_unconfirmed: 'The VPN service did not confirm the disconnect.',
+    controlled_elsewhere: 'Another Korvane window controls the VPN. Please use that window.',
+    link_copied: 'Link copied: {link}',
+    close: 'Close',
+    back: 'Back',
+    open_elsewhere_title: 'Already Open',
+    open_elsewhere_subtitle:
+      'Korvane is already open in another tab or window. Close it there, then try again.',
   },
 };
 

@@ -79,6 +79,19 @@ const groups: LanguageGroups = {
     dns_servers: 'Serveurs DNS',
     bypass_unavailable:
       'Le routage sélectif n’est pas disponible sur cet appareil : toutes les applications passent par le VPN.',
+    getting_ready: 'Patientez, nous préparons tout pour vous.',
+    engine_unavailable: 'Le service VPN n’est pas disponible. Veuillez redémarrer l’application.',
+    location_unreachable:
+      'Impossible de se connecter à cet emplacement. Veuillez réessayer ou choisir un autre emplacement.',
+    disconnect_unconfirmed: 'Le service VPN n’a pas confirmé la déconnexion.',
+    controlled_elsewhere:
+      'Une autre fenêtre de Korvane contrôle le VPN. Veuillez utiliser cette fenêtre.',
+    link_copied: 'Lien copié : {link}',
+    close: 'Fermer',
+    back: 'Retour',
+    open_elsewhere_title: 'Déjà ouverte',
+    open_elsewhere_subtitle:
+      'Korvane est déjà ouverte dans un autre onglet ou une autre fenêtre. Fermez-la là-bas, puis réessayez.',
   },
 };
 

@@ -76,6 +76,19 @@ const groups: LanguageGroups = {
     dns_servers: 'Server DNS',
     bypass_unavailable:
       'Perutean selektif tidak tersedia di perangkat ini: semua aplikasi menggunakan VPN.',
+    getting_ready: 'Tunggu sebentar, kami sedang menyiapkan semuanya untuk Anda.',
+    engine_unavailable: 'Layanan VPN tidak tersedia. Silakan mulai ulang aplikasi.',
+    location_unreachable:
+      'Tidak dapat terhubung ke lokasi ini. Silakan coba lagi atau pilih lokasi lain.',
+    disconnect_unconfirmed: 'Layanan VPN tidak mengonfirmasi pemutusan koneksi.',
+    controlled_elsewhere:
+      'Jendela Korvane lain sedang mengendalikan VPN. Silakan gunakan jendela tersebut.',
+    link_copied: 'Tautan disalin: {link}',
+    close: 'Tutup',
+    back: 'Kembali',
+    open_elsewhere_title: 'Sudah Terbuka',
+    open_elsewhere_subtitle:
+      'Korvane sudah terbuka di tab atau jendela lain. Tutup di sana, lalu coba lagi.',
   },
 };
 

@@ -76,6 +76,18 @@ const groups: LanguageGroups = {
     dns_servers: 'DNS 서버',
     bypass_unavailable:
       '이 기기에서는 선택적 라우팅을 사용할 수 없습니다. 모든 앱이 VPN을 사용합니다.',
+    getting_ready: '잠시만 기다려 주세요. 모든 것을 준비하고 있습니다.',
+    engine_unavailable: 'VPN 서비스를 사용할 수 없습니다. 앱을 다시 시작해 주세요.',
+    location_unreachable:
+      '이 위치에 연결할 수 없습니다. 다시 시도하거나 다른 위치를 선택해 주세요.',
+    disconnect_unconfirmed: 'VPN 서비스가 연결 해제를 확인하지 않았습니다.',
+    controlled_elsewhere: '다른 Korvane 창이 VPN을 제어하고 있습니다. 그 창을 사용해 주세요.',
+    link_copied: '링크가 복사되었습니다: {link}',
+    close: '닫기',
+    back: '뒤로',
+    open_elsewhere_title: '이미 열려 있음',
+    open_elsewhere_subtitle:
+      'Korvane이 다른 탭이나 창에서 이미 열려 있습니다. 그곳에서 닫은 후 다시 시도해 주세요.',
   },
 };
 

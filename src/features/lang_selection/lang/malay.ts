@@ -76,6 +76,19 @@ const groups: LanguageGroups = {
     dns_servers: 'Pelayan DNS',
     bypass_unavailable:
       'Penghalaan terpilih tidak tersedia pada peranti ini: semua aplikasi menggunakan VPN.',
+    getting_ready: 'Tunggu sebentar, kami sedang menyediakan segalanya untuk anda.',
+    engine_unavailable: 'Perkhidmatan VPN tidak tersedia. Sila mulakan semula aplikasi.',
+    location_unreachable:
+      'Tidak dapat menyambung ke lokasi ini. Sila cuba lagi atau pilih lokasi lain.',
+    disconnect_unconfirmed: 'Perkhidmatan VPN tidak mengesahkan pemutusan sambungan.',
+    controlled_elsewhere:
+      'Tetingkap Korvane yang lain sedang mengawal VPN. Sila gunakan tetingkap itu.',
+    link_copied: 'Pautan disalin: {link}',
+    close: 'Tutup',
+    back: 'Kembali',
+    open_elsewhere_title: 'Sudah Dibuka',
+    open_elsewhere_subtitle:
+      'Korvane sudah dibuka dalam tab atau tetingkap lain. Tutup di sana, kemudian cuba lagi.',
   },
 };
 

@@ -78,6 +78,18 @@ const groups: LanguageGroups = {
     dns_servers: 'Servidores DNS',
     bypass_unavailable:
       'O encaminhamento seletivo não está disponível neste dispositivo: todas as aplicações usam a VPN.',
+    getting_ready: 'Aguarde, estamos a preparar tudo para si.',
+    engine_unavailable: 'O serviço VPN não está disponível. Reinicie a aplicação.',
+    location_unreachable:
+      'Não foi possível ligar a esta localização. Tente novamente ou escolha outra localização.',
+    disconnect_unconfirmed: 'O serviço VPN não confirmou o fim da ligação.',
+    controlled_elsewhere: 'Outra janela do Korvane controla a VPN. Utilize essa janela.',
+    link_copied: 'Ligação copiada: {link}',
+    close: 'Fechar',
+    back: 'Voltar',
+    open_elsewhere_title: 'Já está aberto',
+    open_elsewhere_subtitle:
+      'O Korvane já está aberto noutro separador ou janela. Feche-o lá e tente novamente.',
   },
 };
 

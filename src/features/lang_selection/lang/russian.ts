@@ -77,6 +77,18 @@ const groups: LanguageGroups = {
     dns_servers: 'DNS-серверы',
     bypass_unavailable:
       'Выборочная маршрутизация недоступна на этом устройстве: все приложения используют VPN.',
+    getting_ready: 'Подождите, мы всё для вас готовим.',
+    engine_unavailable: 'Служба VPN недоступна. Перезапустите приложение.',
+    location_unreachable:
+      'Не удалось подключиться к этому местоположению. Попробуйте ещё раз или выберите другое местоположение.',
+    disconnect_unconfirmed: 'Служба VPN не подтвердила отключение.',
+    controlled_elsewhere: 'VPN управляется из другого окна Korvane. Воспользуйтесь тем окном.',
+    link_copied: 'Ссылка скопирована: {link}',
+    close: 'Закрыть',
+    back: 'Назад',
+    open_elsewhere_title: 'Уже открыто',
+    open_elsewhere_subtitle:
+      'Приложение Korvane уже открыто в другой вкладке или другом окне. Закройте его там и повторите попытку.',
   },
 };
 

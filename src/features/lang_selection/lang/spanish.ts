@@ -76,6 +76,18 @@ const groups: LanguageGroups = {
     dns_servers: 'Servidores DNS',
     bypass_unavailable:
       'El enrutamiento selectivo no está disponible en este dispositivo: todas las aplicaciones usan la VPN.',
+    getting_ready: 'Espera un momento, estamos preparando todo para ti.',
+    engine_unavailable: 'El servicio VPN no está disponible. Reinicia la aplicación.',
+    location_unreachable:
+      'No se pudo conectar a esta ubicación. Inténtalo de nuevo o elige otra ubicación.',
+    disconnect_unconfirmed: 'El servicio VPN no confirmó la desconexión.',
+    controlled_elsewhere: 'Otra ventana de Korvane controla la VPN. Usa esa ventana.',
+    link_copied: 'Enlace copiado: {link}',
+    close: 'Cerrar',
+    back: 'Atrás',
+    open_elsewhere_title: 'Ya está abierta',
+    open_elsewhere_subtitle:
+      'Korvane ya está abierta en otra pestaña o ventana. Ciérrala allí y vuelve a intentarlo.',
   },
 };
 

@@ -40,6 +40,8 @@ const languages: Language[] = [
 
 const englishKeys = [...English.en.keys()];
 const text = (table: TranslationTable, key: string) => table.get(key) ?? '';
+/** Where the copied link goes in its notice; the code fills it in, so it is never translated. */
+const linkPlace = '{link}';
 
 // The keys whose texts hold a technical word, and how Hindi spells it.
 const technicalWords = [
@@ -54,7 +56,7 @@ describe.each(languages)('the $code table', ({ code, groups, table }) => {
     for (const name of groupOrder) {
       expect(Object.keys(groups[name]), name).toEqual(Object.keys(English[name]));
     }
-    expect(englishKeys).toHaveLength(58);
+    expect(englishKeys).toHaveLength(68);
     expect([...table.keys()]).toEqual(englishKeys);
   });
 
@@ -91,6 +93,10 @@ describe.each(languages)('the $code table', ({ code, groups, table }) => {
     expect(text(table, 'disconnect_vpn')).toContain('Korvane');
   });
 
+  it('keeps the place of the copied link, once', () => {
+    expect(text(table, 'link_copied').split(linkPlace)).toHaveLength(2);
+  });
+
   it.each(technicalWords)('writes $latin in $key in the language’s own way', (word) => {
     const value = text(table, word.key);
     if (code === 'hi') {
@@ -105,7 +111,7 @@ describe.each(languages)('the $code table', ({ code, groups, table }) => {
 describe('the Hindi table', () => {
   it('holds no Latin letters except in the product name', () => {
     const latin = [...Hindi.hi].filter(([, value]) =>
-      /[A-Za-z]/.test(value.replace('Korvane', '')),
+      /[A-Za-z]/.test(value.replace('Korvane', '').replace(linkPlace, '')),
     );
     expect(latin).toEqual([]);
   });

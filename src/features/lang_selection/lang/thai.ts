@@ -75,6 +75,16 @@ const groups: LanguageGroups = {
     profile_unusable: 'ไม่สามารถใช้โปรไฟล์ของตำแหน่งนี้ได้ โปรดเลือกตำแหน่งอื่น',
     dns_servers: 'เซิร์ฟเวอร์ DNS',
     bypass_unavailable: 'อุปกรณ์นี้ใช้การกำหนดเส้นทางแบบเลือกได้ไม่ได้ ทุกแอปจะใช้ VPN',
+    getting_ready: 'โปรดรอสักครู่ เรากำลังเตรียมทุกอย่างให้คุณ',
+    engine_unavailable: 'บริการ VPN ไม่พร้อมใช้งาน โปรดเริ่มแอปใหม่',
+    location_unreachable: 'ไม่สามารถเชื่อมต่อกับตำแหน่งนี้ได้ โปรดลองอีกครั้งหรือเลือกตำแหน่งอื่น',
+    disconnect_unconfirmed: 'บริการ VPN ไม่ได้ยืนยันการตัดการเชื่อมต่อ',
+    controlled_elsewhere: 'หน้าต่าง Korvane อื่นกำลังควบคุม VPN อยู่ โปรดใช้หน้าต่างนั้น',
+    link_copied: 'คัดลอกลิงก์แล้ว: {link}',
+    close: 'ปิด',
+    back: 'ย้อนกลับ',
+    open_elsewhere_title: 'เปิดอยู่แล้ว',
+    open_elsewhere_subtitle: 'Korvane เปิดอยู่แล้วในแท็บหรือหน้าต่างอื่น โปรดปิดที่นั่นแล้วลองอีกครั้ง',
   },
 };
 

@@ -77,6 +77,19 @@ const groups: LanguageGroups = {
     dns_servers: 'DNS Sunucuları',
     bypass_unavailable:
       "Seçici yönlendirme bu cihazda kullanılamıyor: tüm uygulamalar VPN'i kullanıyor.",
+    getting_ready: 'Biraz bekleyin, her şeyi sizin için hazırlıyoruz.',
+    engine_unavailable: 'VPN hizmeti kullanılamıyor. Lütfen uygulamayı yeniden başlatın.',
+    location_unreachable:
+      'Bu konuma bağlanılamadı. Lütfen tekrar deneyin veya başka bir konum seçin.',
+    disconnect_unconfirmed: 'VPN hizmeti bağlantının kesildiğini onaylamadı.',
+    controlled_elsewhere:
+      'VPN’i başka bir Korvane penceresi yönetiyor. Lütfen o pencereyi kullanın.',
+    link_copied: 'Bağlantı kopyalandı: {link}',
+    close: 'Kapat',
+    back: 'Geri',
+    open_elsewhere_title: 'Zaten Açık',
+    open_elsewhere_subtitle:
+      'Korvane başka bir sekmede veya pencerede zaten açık. Orada kapatın ve tekrar deneyin.',
   },
 };
 

@@ -76,6 +76,18 @@ const groups: LanguageGroups = {
     dns_servers: 'Máy chủ DNS',
     bypass_unavailable:
       'Định tuyến chọn lọc không khả dụng trên thiết bị này: mọi ứng dụng đều dùng VPN.',
+    getting_ready: 'Vui lòng đợi, chúng tôi đang chuẩn bị mọi thứ cho bạn.',
+    engine_unavailable: 'Dịch vụ VPN không khả dụng. Vui lòng khởi động lại ứng dụng.',
+    location_unreachable:
+      'Không thể kết nối đến vị trí này. Vui lòng thử lại hoặc chọn vị trí khác.',
+    disconnect_unconfirmed: 'Dịch vụ VPN không xác nhận việc ngắt kết nối.',
+    controlled_elsewhere: 'Một cửa sổ Korvane khác đang điều khiển VPN. Vui lòng dùng cửa sổ đó.',
+    link_copied: 'Đã sao chép liên kết: {link}',
+    close: 'Đóng',
+    back: 'Quay lại',
+    open_elsewhere_title: 'Đã mở',
+    open_elsewhere_subtitle:
+      'Korvane đã được mở ở một thẻ hoặc cửa sổ khác. Hãy đóng nó ở đó rồi thử lại.',
   },
 };
 

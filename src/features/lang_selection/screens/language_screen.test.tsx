@@ -8,6 +8,7 @@ import {
   type AppHarness,
 } from '../../onboarding/testing/app_harness';
 import { languageOrder } from '../testing/language_order';
+import { Arabic } from '../lang/arabic';
 
 async function openLanguageScreen(preferences: Record<string, unknown> = {}) {
   const app = await renderApp({ preferences });
@@ -72,7 +73,7 @@ describe('LanguageScreen', () => {
     const { page } = await openLanguageScreen({ CACHED_LANGUAGE: 'ar' });
     expect(document.documentElement.dir).toBe('rtl');
     expect(marked(page)).toEqual(['ar']);
-    const back = within(page).getByRole('button', { name: 'Back' });
+    const back = within(page).getByRole('button', { name: Arabic.ar.get('back') });
     expect(back.querySelector('svg')?.style.transform).toBe('scaleX(-1)');
     expect(within(page).getByRole('heading').textContent).not.toBe('Change Your Language');
     expect(within(page).queryByRole('button', { name: 'Go' })).toBeNull();

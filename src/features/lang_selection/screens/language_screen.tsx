@@ -48,7 +48,7 @@ export function LanguageScreen(): ReactNode {
             background: 'var(--color-scaffold)',
           }}
         >
-          <BackArrowButton label="Back" />
+          <BackArrowButton />
           <h1
             style={{
               ...textTheme.titleLarge,

@@ -5,12 +5,15 @@ import { addPostFrameCallback } from '../../../core/global/frame_scheduler';
 import { startupMark } from '../../../core/global/startup_marks';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
 import { Navigate } from '../../../navigation/navigation_service';
-import { hasWifiOrMobile, platform } from '../../../platform';
+import { BoxLockedError, hasWifiOrMobile, platform } from '../../../platform';
 
 export const cachedAcceptTermsKey = 'CACHED_ACCEPT_TERMS';
 
-/** Why the start-up configuration did not finish: the device is offline, or a server failed. */
-export type SplashFailure = 'connection' | 'server';
+/**
+ * Why the start-up configuration did not finish: the device is offline, a server failed, or
+ * another tab or window of the app holds the cache store.
+ */
+export type SplashFailure = 'connection' | 'server' | 'openElsewhere';
 
 type Road = 'splash' | 'onboarding';
 
@@ -95,13 +98,19 @@ export class SplashScreenProvider extends ChangeNotifier {
       await AppConfigs.initialize();
     } catch (error) {
       console.warn('Start-up configuration failed', error);
-      this.failure = (await this.isOffline()) ? 'connection' : 'server';
+      this.failure = await this.failureOf(error);
       this.notifyListeners();
       return;
     }
     // Stored only now, so a run that fails or is cut short shows the notice again next time.
     if (road === 'onboarding') this.setAcceptedTerms();
     await this.navigate();
+  }
+
+  private async failureOf(error: unknown): Promise<SplashFailure> {
+    // the servers-list cache opens only in one tab or window at a time
+    if (error instanceof BoxLockedError) return 'openElsewhere';
+    return (await this.isOffline()) ? 'connection' : 'server';
   }
 
   private async isOffline(): Promise<boolean> {

@@ -8,6 +8,7 @@ import type { SplashFailure } from '../controller/splash_screen_provider';
 const texts: Record<SplashFailure, { title: string; subtitle: string }> = {
   connection: { title: 'connection_error', subtitle: 'connection_error_subtitle' },
   server: { title: 'server_error_title', subtitle: 'server_error_subtitle' },
+  openElsewhere: { title: 'open_elsewhere_title', subtitle: 'open_elsewhere_subtitle' },
 };
 
 /** What went wrong with the start-up configuration, and the way to run it again. */

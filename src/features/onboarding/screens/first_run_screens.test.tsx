@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { serversListBoxName } from '../../../config/hive_config';
+import type { LockedBoxFiles } from '../../../platform/box_store/file_system';
+import { English } from '../../lang_selection/lang/english';
 import { afterTransition, renderApp, settle } from '../testing/app_harness';
 
 vi.mock('../../dashboard/screens/dashboard_screen', () => ({
@@ -71,6 +74,28 @@ describe('the first-run screens', () => {
       expect(app.fake.preferences.backend.value(acceptKey)).toBe(true);
     },
   );
+
+  it('at a later start while another tab holds the cache says the app is open there, and "Try Again" recovers once it is closed', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let otherTab!: LockedBoxFiles;
+    const app = await renderApp({
+      preferences: { [acceptKey]: true },
+      beforeStart: async (fake) => {
+        otherTab = await fake.boxFiles.lockAndRead('korvane', serversListBoxName);
+      },
+    });
+    await app.drawFrame();
+    const failure = await screen.findByRole('alert');
+    expect(failure.textContent).toContain(English.en.get('open_elsewhere_title'));
+    expect(failure.textContent).toContain(English.en.get('open_elsewhere_subtitle'));
+    expect(failure.textContent).not.toContain('Server Error');
+
+    await otherTab.handle.close();
+    await otherTab.lock.release();
+    fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    await afterTransition();
+    expect(app.stack()).toEqual(['/dashboardScreen']);
+  });
 
   it('opens the exit question from the close button; "Not Now" returns to the unchanged notice', async () => {
     const app = await renderApp();

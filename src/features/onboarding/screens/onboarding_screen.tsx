@@ -8,16 +8,19 @@ import { CustomButton } from '../../../core/global/widgets/custom_button';
 import { PagesBackground } from '../../../core/global/widgets/pages_background';
 import { AppColors } from '../../../core/theme/app_colors';
 import { AppTheme } from '../../../core/theme/app_theme';
+import { useTranslate } from '../../lang_selection/localization/use_localization';
 import { useSplashScreenProvider } from '../controller/splash_screen_context';
 import { PrivacyNoticeText } from '../parts/privacy_notice_text';
 import '../parts/onboarding_screen.css';
 
 /**
  * The privacy notice a first run must accept. Its texts are fixed English, laid out left to right
- * in every language, with the close button always on the right.
+ * in every language, with the close button always on the right; only that button's name follows
+ * the language.
  */
 export function OnboardingScreen(): ReactNode {
   const sequence = useSplashScreenProvider();
+  const translate = useTranslate();
   useEffect(() => unawaited(FirebaseConfig.logScreenView('OnboardingScreen')));
   const { textTheme } = AppTheme.darkTheme;
   return (
@@ -28,7 +31,7 @@ export function OnboardingScreen(): ReactNode {
           <button
             type="button"
             className="onboarding-screen__close"
-            aria-label="Close"
+            aria-label={translate('close')}
             onClick={() => unawaited(DialogsProvider.showCustomDialog())}
           >
             <CloseIcon

@@ -1,5 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { vi } from 'vitest';
+import type { FakePlatform } from '../../../platform/fakes/fake_platform';
 
 export const settle = (ms = 0): Promise<void> =>
   act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
@@ -13,7 +14,12 @@ export const afterTransition = (): Promise<void> => settle(350);
  * The modules of that graph come back with it, for the test to reach the same instances.
  */
 export async function renderApp(
-  options: { preferences?: Record<string, unknown>; network?: string[] } = {},
+  options: {
+    preferences?: Record<string, unknown>;
+    network?: string[];
+    /** Runs on the fake platform before the app starts. */
+    beforeStart?: (fake: FakePlatform) => Promise<void>;
+  } = {},
 ) {
   vi.resetModules();
   const [
@@ -43,6 +49,7 @@ export async function renderApp(
   if (options.network) fake.network.current = options.network as typeof fake.network.current;
   installPlatform(fake.platform);
   setPrefs(await fake.preferences.open());
+  await options.beforeStart?.(fake);
   const frames = new frameScheduler.ManualFrames();
   frameScheduler.setFrameScheduler(frames.schedule);
   const exits: number[] = [];

@@ -46,7 +46,7 @@ export function SelectiveRoutingScreen(): ReactNode {
             background: 'var(--color-scaffold)',
           }}
         >
-          <BackArrowButton label="Back" />
+          <BackArrowButton />
           <h1 style={{ ...textTheme.titleLarge, fontSize: h(20), margin: 0, flex: 1, minWidth: 0 }}>
             {t('selective_routing')}
           </h1>
