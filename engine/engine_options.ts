@@ -9,6 +9,10 @@ export interface EngineCommandLine {
   desktopUid: number;
   /** The per-app bypass group's name below /sys/fs/cgroup. */
   bypassCgroup: string;
+  /** What the launcher knew of the desktop user's session: the XDG folders it had set. */
+  desktopHints: { dataHome?: string; dataDirs?: string; configHome?: string };
+  /** The system's snap and Flatpak export folders, when not the real ones (tests). */
+  sandboxedAppDataDirs?: string[];
 }
 
 export const DEFAULT_ALLOWED_ORIGIN = 'http://127.0.0.1:5173';
@@ -16,9 +20,9 @@ export const DEFAULT_ALLOWED_ORIGIN = 'http://127.0.0.1:5173';
 export const DEFAULT_OPENVPN_PATH = '/usr/sbin/openvpn';
 
 /**
- * Reads --port, --allowed-origin (repeatable), --openvpn, --desktop-uid and --bypass-cgroup.
- * Secrets never come
- * this way.
+ * Reads --port, --allowed-origin (repeatable), --openvpn, --desktop-uid, --bypass-cgroup,
+ * --desktop-data-home, --desktop-data-dirs, --desktop-config-home and
+ * --sandboxed-app-data-dirs. Secrets never come this way.
  */
 export function parseEngineCommandLine(
   argv: readonly string[],
@@ -29,6 +33,12 @@ export function parseEngineCommandLine(
   let openvpnPath = DEFAULT_OPENVPN_PATH;
   let desktopUid = ownUid;
   let bypassCgroup = BYPASS_CGROUP_NAME;
+  const desktopHints: EngineCommandLine['desktopHints'] = {};
+  let sandboxedAppDataDirs: string[] | undefined;
+  const absolutePath = (flag: string, path: string) => {
+    if (!path.startsWith('/')) throw new Error(`${flag} must be an absolute path`);
+    return path;
+  };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
     const value = () => {
@@ -57,6 +67,17 @@ export function parseEngineCommandLine(
       bypassCgroup = value();
       if (!/^[A-Za-z0-9._-]{1,64}$/.test(bypassCgroup) || bypassCgroup.startsWith('.'))
         throw new Error('--bypass-cgroup must be a plain folder name');
+    } else if (flag === '--desktop-data-home') {
+      desktopHints.dataHome = absolutePath(flag, value());
+    } else if (flag === '--desktop-config-home') {
+      desktopHints.configHome = absolutePath(flag, value());
+    } else if (flag === '--desktop-data-dirs') {
+      // a list as XDG_DATA_DIRS holds it; its relative entries are ignored where it is read
+      desktopHints.dataDirs = value();
+    } else if (flag === '--sandboxed-app-data-dirs') {
+      const text = value();
+      sandboxedAppDataDirs =
+        text === '' ? [] : text.split(':').map((dir) => absolutePath(flag, dir));
     } else throw new Error(`unknown option ${flag}`);
   }
   return {
@@ -65,5 +86,7 @@ export function parseEngineCommandLine(
     openvpnPath,
     desktopUid,
     bypassCgroup,
+    desktopHints,
+    ...(sandboxedAppDataDirs ? { sandboxedAppDataDirs } : {}),
   };
 }

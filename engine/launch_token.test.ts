@@ -42,6 +42,11 @@ describe('parseEngineCommandLine', () => {
         '1000',
         '--bypass-cgroup',
         'korvane-bypass-test-1',
+        '--desktop-data-dirs=/a:relative:/b',
+        '--desktop-data-home',
+        '/home/u/data',
+        '--sandboxed-app-data-dirs',
+        '/fixture/snap:/fixture/flatpak',
       ]),
     ).toEqual({
       port: 9000,
@@ -49,7 +54,10 @@ describe('parseEngineCommandLine', () => {
       openvpnPath: '/opt/ovpn',
       desktopUid: 1000,
       bypassCgroup: 'korvane-bypass-test-1',
+      desktopHints: { dataDirs: '/a:relative:/b', dataHome: '/home/u/data' },
+      sandboxedAppDataDirs: ['/fixture/snap', '/fixture/flatpak'],
     });
+    expect(parseEngineCommandLine(['--sandboxed-app-data-dirs=']).sandboxedAppDataDirs).toEqual([]);
   });
 
   it('defaults to port 8790, the dev server origin, its own user, openvpn of the system and the bypass group korvane-bypass', () => {
@@ -59,6 +67,7 @@ describe('parseEngineCommandLine', () => {
       openvpnPath: '/usr/sbin/openvpn',
       desktopUid: 1234,
       bypassCgroup: 'korvane-bypass',
+      desktopHints: {},
     });
   });
 
@@ -74,6 +83,9 @@ describe('parseEngineCommandLine', () => {
     [['--bypass-cgroup', '../user.slice']],
     [['--bypass-cgroup', '..']],
     [['--bypass-cgroup', 'a/b']],
+    [['--desktop-data-home', 'relative']],
+    [['--desktop-config-home', '~/.config']],
+    [['--sandboxed-app-data-dirs', '/ok:relative']],
   ])('refuses %j', (argv) => {
     expect(() => parseEngineCommandLine(argv)).toThrow();
   });

@@ -6,7 +6,7 @@
  * its tunnel and exits.
  */
 import { parseEngineCommandLine } from './engine_options';
-import { listDesktopAppsAsUser } from './installed_apps/list_as_user';
+import { desktopUserApps } from './installed_apps/desktop_user_apps';
 import { readLaunchToken } from './launch_token';
 import { stderrLogger } from './log';
 import { startEngineServer } from './rpc/engine_server';
@@ -32,9 +32,15 @@ async function main(): Promise<void> {
   if (blocker) log(`tunnels are not available: ${blocker}`);
   const networkGuard = new NetworkGuard({ log });
   await networkGuard.cleanUpAfterCrash();
+  const apps = desktopUserApps({
+    desktopUid: commandLine.desktopUid,
+    hints: { ...commandLine.desktopHints, lang: process.env.LANG },
+    sandboxedDataDirs: commandLine.sandboxedAppDataDirs,
+    log,
+  });
   const bypass = new PerAppBypass({
     log,
-    env: process.env,
+    appTargets: (ids) => apps.targets(ids),
     ownPackageId: OWN_PACKAGE_ID,
     cgroupName: commandLine.bypassCgroup,
   });
@@ -47,10 +53,7 @@ async function main(): Promise<void> {
     log,
     tunnelBlocker: blocker,
     // as root, the desktop user's app list is read with that user's rights
-    listInstalledApps:
-      isRoot && commandLine.desktopUid !== 0
-        ? () => listDesktopAppsAsUser(commandLine.desktopUid, process.env, log)
-        : undefined,
+    listInstalledApps: () => apps.list(),
   });
   const server = await startEngineServer({
     service,

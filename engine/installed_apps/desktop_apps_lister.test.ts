@@ -139,8 +139,21 @@ describe('listDesktopApps on files made for the case', () => {
         ['Public', ''],
       ]);
       const asUser = await listDesktopAppsAsUser(
-        OTHER_UID,
-        { XDG_DATA_HOME: join(dir, 'data'), XDG_DATA_DIRS: join(dir, 'none') },
+        {
+          account: {
+            name: 'nobody',
+            uid: OTHER_UID,
+            gid: OTHER_UID,
+            home: '/nonexistent',
+            shell: '',
+          },
+          env: {
+            PATH: '/usr/bin:/bin',
+            HOME: '/nonexistent',
+            XDG_DATA_HOME: join(dir, 'data'),
+            XDG_DATA_DIRS: join(dir, 'none'),
+          },
+        },
         () => undefined,
       );
       expect(asUser.map((app) => [app.name, app.icon])).toEqual([
