@@ -90,5 +90,5 @@ export async function currentIconTheme(
       if (theme) return theme;
     }
   }
-  return gnome(env);
+  return plainThemeName(await gnome(env));
 }
