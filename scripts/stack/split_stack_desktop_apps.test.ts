@@ -156,7 +156,7 @@ describe.skipIf(!canSwitchUser)('the desktop user’s own apps, started through 
         distDir: join(root, 'dist'),
         appPort: 0,
         enginePort: 0,
-        devstackPorts: { https: 0, http: 0, profileApi: 0 },
+        devstackPorts: { https: 0, serversList: 0, http: 0, profileApi: 0 },
         build: false,
         vpnServers: 'off',
         writeEnvFile: false,
