@@ -1,6 +1,8 @@
 /**
  * The Linux engine service: `tsx engine/main.ts [--port N] [--allowed-origin URL]...
- * [--openvpn PATH] [--desktop-uid UID] [--bypass-cgroup NAME]`, with the launch token as the first line of standard
+ * [--openvpn PATH] [--desktop-uid UID] [--bypass-cgroup NAME] [--desktop-data-home DIR]
+ * [--desktop-data-dirs DIRS] [--desktop-config-home DIR] [--sandboxed-app-data-dirs DIRS]`,
+ * with the launch token as the first line of standard
  * input (or in KORVANE_ENGINE_TOKEN). Prints "ready PORT" on standard output once it listens.
  * Standard input stays open for as long as the launcher lives: when it closes, the service ends
  * its tunnel and exits.
