@@ -44,6 +44,11 @@ export function desktopUserApps(options: DesktopUserAppsOptions): DesktopUserApp
       env: desktopUserEnvironment(account, hints, sandboxed),
     };
     const noAccount = `uid ${desktopUid} has no account`;
+    log(
+      session
+        ? `desktop apps are read as uid ${desktopUid}, home ${session.account.home}, data folders ${session.env.XDG_DATA_DIRS}`
+        : `desktop apps cannot be read: ${noAccount}`,
+    );
     return {
       list: () =>
         session

@@ -48,7 +48,7 @@ export function gnomeIconTheme(env: Environment): Promise<string | null> {
       ['get', 'org.gnome.desktop.interface', 'icon-theme'],
       {
         timeout: GSETTINGS_TIMEOUT_MS,
-        maxBuffer: 4096,
+        maxBuffer: 64 * 1024,
         // its settings database is found through HOME and XDG_CONFIG_HOME; nothing else is needed
         env: Object.fromEntries(
           ['PATH', 'HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_DIRS', 'XDG_RUNTIME_DIR']

@@ -143,6 +143,11 @@ export async function appTargetsAsUser(
       problems: [`the desktop entries could not be read: ${(error as Error).message}`],
     };
   }
+  return checkedResolution(answer, ids);
+}
+
+/** The child's answer with only well-formed targets of the asked ids; anything else is dropped. */
+export function checkedResolution(answer: unknown, ids: ReadonlySet<string>): TargetResolution {
   const { targets, problems } = (answer ?? {}) as Partial<TargetResolution>;
   if (!Array.isArray(targets) || !Array.isArray(problems))
     return {
@@ -153,6 +158,6 @@ export async function appTargetsAsUser(
     targets: targets.filter((target) => isTarget(target, ids)),
     problems: problems
       .filter((problem): problem is string => typeof problem === 'string')
-      .map((p) => p.slice(0, 500)),
+      .map((problem) => problem.slice(0, 500)),
   };
 }
