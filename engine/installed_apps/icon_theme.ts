@@ -13,6 +13,11 @@ export interface ThemeFolder {
   threshold: number;
 }
 
+interface ThemeIcon {
+  path: string;
+  entry: ThemeFolder;
+}
+
 export interface IconTheme {
   name: string;
   folders: ThemeFolder[];
@@ -129,6 +134,7 @@ export function folderSizeDistance(entry: ThemeFolder, size: number, scale: numb
 export class IconThemes {
   private readonly themes = new Map<string, Promise<IconTheme | null>>();
   private readonly listings = new Map<string, Promise<ReadonlySet<string>>>();
+  private readonly icons = new Map<IconTheme, Promise<ReadonlyMap<string, ThemeIcon[]>>>();
   private foldersLeft = MAX_FOLDERS_LISTED;
 
   constructor(
@@ -170,25 +176,47 @@ export class IconThemes {
   ): Promise<string[]> {
     const found: string[] = [];
     for (const theme of themes) {
-      const inTheme: Array<{ path: string; rank: number; distance: number }> = [];
-      for (const entry of theme.folders) {
-        for (const base of this.baseDirs) {
-          const names = await this.listing(join(base, theme.name), entry.path);
-          for (const extension of ['.png', '.svg']) {
-            if (!names.has(name + extension)) continue;
-            inTheme.push({
-              path: join(base, theme.name, entry.path, name + extension),
-              rank: folderMatchesSize(entry, size, scale) ? 0 : 1,
-              distance: folderSizeDistance(entry, size, scale),
-            });
-          }
-        }
-      }
+      const inTheme = ((await this.iconsOf(theme)).get(name) ?? []).map(({ path, entry }) => ({
+        path,
+        rank: folderMatchesSize(entry, size, scale) ? 0 : 1,
+        distance: folderSizeDistance(entry, size, scale),
+      }));
       // a stable sort keeps the index order among equals
       inTheme.sort((a, b) => a.rank - b.rank || a.distance - b.distance);
       found.push(...inTheme.map((candidate) => candidate.path));
     }
     return found;
+  }
+
+  /**
+   * Every icon of a theme by name, in the order the rules look: folder by folder as the index
+   * lists them, base folder by base folder, PNG before SVG. Built once per theme, so an app
+   * list costs one listing of each theme folder however many apps it has.
+   */
+  private iconsOf(theme: IconTheme): Promise<ReadonlyMap<string, ThemeIcon[]>> {
+    let icons = this.icons.get(theme);
+    if (!icons) {
+      icons = (async () => {
+        const byName = new Map<string, ThemeIcon[]>();
+        for (const entry of theme.folders) {
+          for (const base of this.baseDirs) {
+            const names = await this.listing(join(base, theme.name), entry.path);
+            for (const extension of ['.png', '.svg']) {
+              for (const file of names) {
+                if (!file.endsWith(extension)) continue;
+                const name = file.slice(0, -extension.length);
+                const list = byName.get(name) ?? [];
+                list.push({ path: join(base, theme.name, entry.path, file), entry });
+                byName.set(name, list);
+              }
+            }
+          }
+        }
+        return byName;
+      })();
+      this.icons.set(theme, icons);
+    }
+    return icons;
   }
 
   private theme(name: string): Promise<IconTheme | null> {
