@@ -67,7 +67,7 @@ describe('the desktop user environment', () => {
 
   it("keeps this process's own environment for its own user, the hints winning", () => {
     const env = ownEnvironment(
-      { HOME: '/root', PATH: '/bin', XDG_DATA_DIRS: '/own' },
+      { HOME: '/root', PATH: '/bin', XDG_DATA_DIRS: '/own', KORVANE_ENGINE_TOKEN: 'secret' },
       { dataDirs: '/hinted' },
       [],
     );

@@ -79,14 +79,17 @@ export function desktopUserEnvironment(
   return env;
 }
 
+const OWN_VARIABLES = ['HOME', 'PATH', 'LANG', 'XDG_DATA_HOME', 'XDG_DATA_DIRS', 'XDG_CONFIG_HOME'];
+
 /** This process's own environment with the sandboxed apps' folders completed, for its own user. */
 export function ownEnvironment(
   env: Environment,
   hints: SessionHints,
   sandboxedDirs: readonly string[] = SANDBOXED_APP_DATA_DIRS,
 ): Record<string, string> {
+  // only what the lookups read: nothing else of the service's (its token) goes along
   const own: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) if (value !== undefined) own[name] = value;
+  for (const name of OWN_VARIABLES) if (env[name] !== undefined) own[name] = env[name];
   const home = own.HOME && isAbsolute(own.HOME) ? own.HOME : null;
   if (hints.dataHome && isAbsolute(hints.dataHome)) own.XDG_DATA_HOME = hints.dataHome;
   if (hints.configHome && isAbsolute(hints.configHome)) own.XDG_CONFIG_HOME = hints.configHome;
