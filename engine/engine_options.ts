@@ -25,6 +25,10 @@ export interface EngineCommandLine {
   appPort?: number;
   /** --clean-up: only undo what an earlier run left behind (firewall, routes, DNS, bypass), then exit. */
   cleanUpOnly?: true;
+  /** What the launcher knew of the desktop user's session: the XDG folders it had set. */
+  desktopHints: { dataHome?: string; dataDirs?: string; configHome?: string };
+  /** The system's snap and Flatpak export folders, when not the real ones (tests). */
+  sandboxedAppDataDirs?: string[];
 }
 
 export const DEFAULT_ALLOWED_ORIGIN = 'http://127.0.0.1:5173';
@@ -34,9 +38,10 @@ export const DEFAULT_APP_PORT = 8791;
 export const DEFAULT_OPENVPN_PATH = '/usr/sbin/openvpn';
 
 /**
- * Reads --port, --allowed-origin (repeatable), --openvpn, --desktop-uid, --bypass-cgroup and
- * --split-tunnels-only, and for a system service --allowed-group, --serve-app, --app-port and
- * --clean-up. Secrets never come this way.
+ * Reads --port, --allowed-origin (repeatable), --openvpn, --desktop-uid, --bypass-cgroup,
+ * --split-tunnels-only, --desktop-data-home, --desktop-data-dirs, --desktop-config-home and
+ * --sandboxed-app-data-dirs, and for a system service --allowed-group, --serve-app, --app-port
+ * and --clean-up. Secrets never come this way.
  */
 export function parseEngineCommandLine(
   argv: readonly string[],
@@ -50,6 +55,12 @@ export function parseEngineCommandLine(
   let splitTunnelsOnly = false;
   const service: Pick<EngineCommandLine, 'allowedGroup' | 'appDir' | 'appPort' | 'cleanUpOnly'> =
     {};
+  const desktopHints: EngineCommandLine['desktopHints'] = {};
+  let sandboxedAppDataDirs: string[] | undefined;
+  const absolutePath = (flag: string, path: string) => {
+    if (!path.startsWith('/')) throw new Error(`${flag} must be an absolute path`);
+    return path;
+  };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
     const value = () => {
@@ -94,6 +105,17 @@ export function parseEngineCommandLine(
         throw new Error('--app-port must be 0 to 65535');
     } else if (flag === '--clean-up' && inline === undefined) {
       service.cleanUpOnly = true;
+    } else if (flag === '--desktop-data-home') {
+      desktopHints.dataHome = absolutePath(flag, value());
+    } else if (flag === '--desktop-config-home') {
+      desktopHints.configHome = absolutePath(flag, value());
+    } else if (flag === '--desktop-data-dirs') {
+      // a list as XDG_DATA_DIRS holds it; its relative entries are ignored where it is read
+      desktopHints.dataDirs = value();
+    } else if (flag === '--sandboxed-app-data-dirs') {
+      const text = value();
+      sandboxedAppDataDirs =
+        text === '' ? [] : text.split(':').map((dir) => absolutePath(flag, dir));
     } else throw new Error(`unknown option ${flag}`);
   }
   if (service.appPort !== undefined && service.appDir === undefined)
@@ -111,5 +133,7 @@ export function parseEngineCommandLine(
     desktopUid,
     bypassCgroup,
     splitTunnelsOnly,
+    desktopHints,
+    ...(sandboxedAppDataDirs ? { sandboxedAppDataDirs } : {}),
   };
 }

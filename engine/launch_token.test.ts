@@ -43,6 +43,11 @@ describe('parseEngineCommandLine', () => {
         '--bypass-cgroup',
         'korvane-bypass-test-1',
         '--split-tunnels-only',
+        '--desktop-data-dirs=/a:relative:/b',
+        '--desktop-data-home',
+        '/home/u/data',
+        '--sandboxed-app-data-dirs',
+        '/fixture/snap:/fixture/flatpak',
       ]),
     ).toEqual({
       port: 9000,
@@ -51,7 +56,10 @@ describe('parseEngineCommandLine', () => {
       desktopUid: 1000,
       bypassCgroup: 'korvane-bypass-test-1',
       splitTunnelsOnly: true,
+      desktopHints: { dataDirs: '/a:relative:/b', dataHome: '/home/u/data' },
+      sandboxedAppDataDirs: ['/fixture/snap', '/fixture/flatpak'],
     });
+    expect(parseEngineCommandLine(['--sandboxed-app-data-dirs=']).sandboxedAppDataDirs).toEqual([]);
   });
 
   it('defaults to port 8790, the dev server origin, its own user, openvpn of the system and the bypass group korvane-bypass', () => {
@@ -62,6 +70,7 @@ describe('parseEngineCommandLine', () => {
       desktopUid: 1234,
       bypassCgroup: 'korvane-bypass',
       splitTunnelsOnly: false,
+      desktopHints: {},
     });
   });
 
@@ -100,6 +109,9 @@ describe('parseEngineCommandLine', () => {
     [['--bypass-cgroup', '../user.slice']],
     [['--bypass-cgroup', '..']],
     [['--bypass-cgroup', 'a/b']],
+    [['--desktop-data-home', 'relative']],
+    [['--desktop-config-home', '~/.config']],
+    [['--sandboxed-app-data-dirs', '/ok:relative']],
   ])('refuses %j', (argv) => {
     expect(() => parseEngineCommandLine(argv)).toThrow();
   });

@@ -1,7 +1,9 @@
 /**
  * The Linux engine service: `tsx engine/main.ts [--port N] [--allowed-origin URL]...
- * [--openvpn PATH] [--desktop-uid UID] [--bypass-cgroup NAME] [--split-tunnels-only]`, with the
- * launch token as the first line of standard input (or in KORVANE_ENGINE_TOKEN). Prints "ready PORT" on standard output once it listens.
+ * [--openvpn PATH] [--desktop-uid UID] [--bypass-cgroup NAME] [--split-tunnels-only]
+ * [--desktop-data-home DIR] [--desktop-data-dirs DIRS] [--desktop-config-home DIR]
+ * [--sandboxed-app-data-dirs DIRS]`, with the launch token as the first line of standard input
+ * (or in KORVANE_ENGINE_TOKEN). Prints "ready PORT" on standard output once it listens.
  * Standard input stays open for as long as the launcher lives: when it closes, the service ends
  * its tunnel and exits.
  *
@@ -13,7 +15,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import { parseEngineCommandLine } from './engine_options';
-import { listDesktopAppsAsUser } from './installed_apps/list_as_user';
+import { desktopUserApps } from './installed_apps/desktop_user_apps';
 import { readLaunchToken } from './launch_token';
 import { stderrLogger } from './log';
 import { startEngineServer } from './rpc/engine_server';
@@ -45,9 +47,15 @@ async function main(): Promise<void> {
   if (blocker) log(`tunnels are not available: ${blocker}`);
   const networkGuard = new NetworkGuard({ log, splitTunnelsOnly: commandLine.splitTunnelsOnly });
   await networkGuard.cleanUpAfterCrash();
+  const apps = desktopUserApps({
+    desktopUid: commandLine.desktopUid,
+    hints: { ...commandLine.desktopHints, lang: process.env.LANG },
+    sandboxedDataDirs: commandLine.sandboxedAppDataDirs,
+    log,
+  });
   const bypass = new PerAppBypass({
     log,
-    env: process.env,
+    appTargets: (ids) => apps.targets(ids),
     ownPackageId: OWN_PACKAGE_ID,
     cgroupName: commandLine.bypassCgroup,
     firewall: (part) => networkGuard.setBypass(part),
@@ -62,10 +70,7 @@ async function main(): Promise<void> {
     log,
     tunnelBlocker: blocker,
     // as root, the desktop user's app list is read with that user's rights
-    listInstalledApps:
-      isRoot && commandLine.desktopUid !== 0
-        ? () => listDesktopAppsAsUser(commandLine.desktopUid, process.env, log)
-        : undefined,
+    listInstalledApps: () => apps.list(),
   });
   let engineUrl: string | null = null;
   const app =
@@ -142,7 +147,8 @@ async function cleanUp(bypassCgroup: string, log: (line: string) => void): Promi
   await guard.cleanUpAfterCrash();
   await new PerAppBypass({
     log,
-    env: process.env,
+    // a clean-up resolves no app
+    appTargets: async () => ({ targets: [], problems: [] }),
     ownPackageId: OWN_PACKAGE_ID,
     cgroupName: bypassCgroup,
     firewall: (part) => guard.setBypass(part),

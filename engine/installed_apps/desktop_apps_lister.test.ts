@@ -139,8 +139,21 @@ describe('listDesktopApps on files made for the case', () => {
         ['Public', ''],
       ]);
       const asUser = await listDesktopAppsAsUser(
-        OTHER_UID,
-        { XDG_DATA_HOME: join(dir, 'data'), XDG_DATA_DIRS: join(dir, 'none') },
+        {
+          account: {
+            name: 'nobody',
+            uid: OTHER_UID,
+            gid: OTHER_UID,
+            home: '/nonexistent',
+            shell: '',
+          },
+          env: {
+            PATH: '/usr/bin:/bin',
+            HOME: '/nonexistent',
+            XDG_DATA_HOME: join(dir, 'data'),
+            XDG_DATA_DIRS: join(dir, 'none'),
+          },
+        },
         () => undefined,
       );
       expect(asUser.map((app) => [app.name, app.icon])).toEqual([
@@ -149,6 +162,50 @@ describe('listDesktopApps on files made for the case', () => {
       ]);
     },
   );
+
+  it("lists Flatpak's exported entries and icons, which link into its app folder, and never the app's own entry", async () => {
+    dir = await mkdtemp(join(tmpdir(), 'desktop-apps-'));
+    const exported = join(
+      dir,
+      'flatpak',
+      'app',
+      'org.example.Chat',
+      'current',
+      'active',
+      'export',
+      'share',
+    );
+    const exports = join(dir, 'flatpak', 'exports', 'share');
+    const icon = png(20);
+    await mkdir(join(exported, 'applications'), { recursive: true });
+    await mkdir(join(exported, 'icons', 'hicolor', '64x64', 'apps'), { recursive: true });
+    await writeFile(
+      join(exported, 'applications', 'org.example.Chat.desktop'),
+      '[Desktop Entry]\nType=Application\nName=Chat\nIcon=org.example.Chat\nX-Flatpak=org.example.Chat\n',
+    );
+    await writeFile(
+      join(exported, 'icons', 'hicolor', '64x64', 'apps', 'org.example.Chat.png'),
+      icon,
+    );
+    await mkdir(join(exports, 'applications'), { recursive: true });
+    await mkdir(join(exports, 'icons', 'hicolor', '64x64', 'apps'), { recursive: true });
+    await symlink(
+      join(exported, 'applications', 'org.example.Chat.desktop'),
+      join(exports, 'applications', 'org.example.Chat.desktop'),
+    );
+    await symlink(
+      join(exported, 'icons', 'hicolor', '64x64', 'apps', 'org.example.Chat.png'),
+      join(exports, 'icons', 'hicolor', '64x64', 'apps', 'org.example.Chat.png'),
+    );
+    await entry('korvane-vpn.desktop', ['Name=Korvane VPN']);
+    await entry('com.vpn.korvane.client.desktop', ['Name=Korvane VPN']);
+    const apps = await listDesktopApps({
+      env: { HOME: '/nonexistent', XDG_DATA_HOME: join(dir, 'data'), XDG_DATA_DIRS: exports },
+    });
+    expect(apps.map((app) => [app.packageId, app.icon])).toEqual([
+      ['org.example.Chat.desktop', icon.toString('base64')],
+    ]);
+  });
 
   it('stops reading after the entry cap and never opens a FIFO', async () => {
     dir = await mkdtemp(join(tmpdir(), 'desktop-apps-'));

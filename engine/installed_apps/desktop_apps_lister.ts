@@ -1,17 +1,26 @@
 import { lstat, readdir, realpath } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import type { InstalledAppRecord } from '../../src/platform/vpn_engine/engine_protocol';
 import type { Logger } from '../log';
 import { ContainedFiles } from './contained_files';
 import { parseDesktopEntry, type DesktopEntry } from './desktop_entry';
 import { iconBytes, type IconLookup } from './icon_lookup';
-import { currentIconTheme, xdgDataDirs, type Environment } from './xdg_dirs';
+import { IconThemes } from './icon_theme';
+import { currentIconTheme } from './icon_theme_choice';
+import { xdgDataDirs, type Environment } from './xdg_dirs';
 
 const MAX_ENTRY_BYTES = 64 * 1024;
 const MAX_FOLDER_DEPTH = 4;
 /** Desktop entries read at most: a folder filled with millions of files must not stall the list. */
 export const MAX_DESKTOP_ENTRIES = 4000;
 const SYSTEM_PIXMAPS = '/usr/share/pixmaps';
+/** Where snaps are mounted: the icons of snap entries are absolute paths into them. */
+const SNAP_MOUNTS = '/snap';
+/** The app's own entries, which Selective Routing never lists: its window is always bypassed. */
+export const OWN_DESKTOP_ENTRY_IDS: ReadonlySet<string> = new Set([
+  'korvane-vpn.desktop',
+  'com.vpn.korvane.client.desktop',
+]);
 
 export interface DesktopAppsOptions {
   env: Environment;
@@ -30,20 +39,32 @@ interface FoundEntry {
  */
 export async function listDesktopApps(options: DesktopAppsOptions): Promise<InstalledAppRecord[]> {
   const dataDirs = xdgDataDirs(options.env);
+  const home = options.env.HOME && isAbsolute(options.env.HOME) ? options.env.HOME : null;
+  // the old place of a user's own themes comes first, as the icon theme rules say
+  const iconBaseDirs = [
+    ...(home ? [join(home, '.icons')] : []),
+    ...dataDirs.map((dir) => join(dir, 'icons')),
+  ];
   const pixmapDirs = [...new Set([...dataDirs.map((dir) => join(dir, 'pixmaps')), SYSTEM_PIXMAPS])];
   const files = new ContainedFiles(
-    await ContainedFiles.resolveRoots([...dataDirs, SYSTEM_PIXMAPS]),
+    await ContainedFiles.resolveRoots([
+      ...dataDirs,
+      ...installationFolders(dataDirs),
+      ...iconBaseDirs,
+      SYSTEM_PIXMAPS,
+    ]),
   );
-  const theme = await currentIconTheme(options.env);
+  const themes = new IconThemes(files, iconBaseDirs);
   const lookup: IconLookup = {
     files,
-    dataDirs,
-    themes: theme && theme !== 'hicolor' ? [theme, 'hicolor'] : ['hicolor'],
+    themes,
+    chain: await themes.chain(await currentIconTheme(options.env)),
     pixmapDirs,
     absoluteIconsAnywhere: process.getuid?.() !== 0,
   };
 
   const byId = await desktopEntriesById(dataDirs, files, options.log);
+  for (const id of OWN_DESKTOP_ENTRY_IDS) byId.delete(id);
 
   const apps = await Promise.all(
     [...byId.values()].map(async ({ id, path }): Promise<InstalledAppRecord | null> => {
@@ -88,7 +109,9 @@ export async function readDesktopEntries(
   env: Environment,
 ): Promise<Map<string, DesktopEntry>> {
   const dataDirs = xdgDataDirs(env);
-  const files = new ContainedFiles(await ContainedFiles.resolveRoots(dataDirs));
+  const files = new ContainedFiles(
+    await ContainedFiles.resolveRoots([...dataDirs, ...installationFolders(dataDirs)]),
+  );
   const byId = await desktopEntriesById(dataDirs, files);
   const entries = new Map<string, DesktopEntry>();
   for (const id of new Set(ids)) {
@@ -98,6 +121,20 @@ export async function readDesktopEntries(
       entries.set(id, parseDesktopEntry(new TextDecoder('utf-8', { fatal: false }).decode(bytes)));
   }
   return entries;
+}
+
+/**
+ * What the export folders link into: Flatpak's exports/share holds links into the
+ * installation's app folder, and snap entries name icons inside the mounted snaps. The
+ * system's are root's own; a user's Flatpak folder is read with that user's rights.
+ */
+function installationFolders(dataDirs: readonly string[]): string[] {
+  const folders = new Set<string>();
+  for (const dir of dataDirs) {
+    if (dir.endsWith('/exports/share')) folders.add(join(dirname(dirname(dir)), 'app'));
+    if (dir.endsWith('/snapd/desktop')) folders.add(SNAP_MOUNTS);
+  }
+  return [...folders];
 }
 
 /** Plain UTF-16 code unit order: capitals before small letters, no locale rules. */

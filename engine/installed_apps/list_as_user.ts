@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
 import type { InstalledAppRecord } from '../../src/platform/vpn_engine/engine_protocol';
 import type { Logger } from '../log';
+import type { AppTarget, TargetResolution } from '../network/bypass/bypass_app_targets';
+import type { UserAccount } from './user_account';
 
 const ENGINE_ROOT = resolve(import.meta.dirname, '..');
 /** The installed package bundles the lister beside the engine; a checkout runs its source. */
@@ -10,59 +12,35 @@ const BUNDLED_LISTER = join(import.meta.dirname, 'list_installed_apps.mjs');
 /** More than any real list (4000 entries with 256 KB icons as Base64 would not fit anyway). */
 const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
 const TIMEOUT_MS = 30_000;
-const PASSED = ['XDG_DATA_HOME', 'XDG_DATA_DIRS', 'XDG_CONFIG_HOME', 'LANG'];
 
-interface Account {
-  gid: number;
-  home: string;
-}
-
-function accountOf(uid: number): Account | null {
-  try {
-    for (const line of readFileSync('/etc/passwd', 'utf8').split('\n')) {
-      const [, , id, gid, , home] = line.split(':');
-      if (id !== '' && Number(id) === uid) return { gid: Number(gid), home: home ?? '' };
-    }
-  } catch {
-    // no account database: the caller refuses
-  }
-  return null;
-}
-
-function isRecord(value: unknown): value is InstalledAppRecord {
-  const record = value as InstalledAppRecord | null;
-  return (
-    typeof record?.name === 'string' &&
-    typeof record.packageId === 'string' &&
-    typeof record.icon === 'string'
-  );
+/** The desktop user as the engine reads their apps: their account and their environment. */
+export interface DesktopUserSession {
+  account: UserAccount;
+  env: Readonly<Record<string, string>>;
 }
 
 /**
- * Lists the desktop applications as the desktop user `uid`, in a child process with that user's
+ * Runs as_user_main.ts with `args` as the desktop user, in a child process with that user's
  * rights: a root service must not read the files a user's desktop entries point at. What the
- * child prints is bounded in size and time, and checked record by record.
+ * child prints is bounded in size and time and handed back parsed, for the caller to check.
  */
-export function listDesktopAppsAsUser(
-  uid: number,
-  env: NodeJS.ProcessEnv,
+function runAsUser(
+  session: DesktopUserSession,
+  args: readonly string[],
   log: Logger,
-): Promise<InstalledAppRecord[]> {
-  const account = accountOf(uid);
-  if (!account) return Promise.reject(new Error(`uid ${uid} has no account`));
-  const childEnv: Record<string, string> = { PATH: '/usr/bin:/bin', HOME: account.home };
-  for (const name of PASSED) if (env[name] !== undefined) childEnv[name] = env[name]!;
+): Promise<unknown> {
+  const { account, env } = session;
   return new Promise((resolvePromise, reject) => {
     const child = spawn(
       process.execPath,
       existsSync(BUNDLED_LISTER)
-        ? [BUNDLED_LISTER]
-        : ['--import', 'tsx', join(ENGINE_ROOT, 'installed_apps', 'list_main.ts')],
+        ? [BUNDLED_LISTER, ...args]
+        : ['--import', 'tsx', join(ENGINE_ROOT, 'installed_apps', 'as_user_main.ts'), ...args],
       {
         cwd: resolve(ENGINE_ROOT, '..'),
-        uid,
+        uid: account.uid,
         gid: account.gid,
-        env: childEnv,
+        env: { ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
@@ -70,7 +48,7 @@ export function listDesktopAppsAsUser(
     let size = 0;
     const fail = (why: string) => {
       child.kill('SIGKILL');
-      reject(new Error(`the app list could not be read: ${why}`));
+      reject(new Error(why));
     };
     const timer = setTimeout(() => fail('it took too long'), TIMEOUT_MS);
     child.stdout.on('data', (chunk: Buffer) => {
@@ -84,15 +62,107 @@ export function listDesktopAppsAsUser(
     child.once('error', (error) => fail(error.message));
     child.once('close', (code) => {
       clearTimeout(timer);
-      if (code !== 0)
-        return reject(new Error(`the app list could not be read (exit code ${code})`));
+      if (code !== 0) return reject(new Error(`exit code ${code}`));
       try {
-        const list: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-        if (!Array.isArray(list) || !list.every(isRecord)) throw new Error('not a list of apps');
-        resolvePromise(list);
+        resolvePromise(JSON.parse(Buffer.concat(chunks).toString('utf8')));
       } catch (error) {
-        reject(new Error(`the app list could not be read: ${(error as Error).message}`));
+        reject(error as Error);
       }
     });
   });
+}
+
+function isRecord(value: unknown): value is InstalledAppRecord {
+  const record = value as InstalledAppRecord | null;
+  return (
+    typeof record?.name === 'string' &&
+    typeof record.packageId === 'string' &&
+    typeof record.icon === 'string'
+  );
+}
+
+/** Lists the desktop applications as the desktop user, checked record by record. */
+export async function listDesktopAppsAsUser(
+  session: DesktopUserSession,
+  log: Logger,
+): Promise<InstalledAppRecord[]> {
+  let list: unknown;
+  try {
+    list = await runAsUser(session, ['list'], log);
+  } catch (error) {
+    throw new Error(`the app list could not be read: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+  if (!Array.isArray(list) || !list.every(isRecord))
+    throw new Error('the app list could not be read: not a list of apps');
+  return list;
+}
+
+const isPathList = (value: unknown): value is string[] =>
+  Array.isArray(value) &&
+  value.length > 0 &&
+  value.every((path) => typeof path === 'string' && isAbsolute(path) && !path.includes('\0'));
+
+/**
+ * Whether the child's word is a target of one of the asked ids, of a known kind and with
+ * absolute paths or plain names only: the bypass acts on it as root.
+ */
+function isTarget(value: unknown, ids: ReadonlySet<string>): value is AppTarget {
+  const target = value as Record<string, unknown> | null;
+  if (typeof target?.packageId !== 'string' || !ids.has(target.packageId)) return false;
+  switch (target.kind) {
+    case 'program':
+      return isPathList(target.executables);
+    case 'script':
+      return isPathList(target.scripts);
+    case 'flatpak':
+      return typeof target.appId === 'string' && /^[\w-]+(\.[\w-]+)+$/.test(target.appId);
+    case 'snap':
+      return typeof target.snap === 'string' && /^[a-z0-9-]+(_[a-z0-9]+)?$/.test(target.snap);
+    default:
+      return false;
+  }
+}
+
+/**
+ * What identifies the processes of the given apps, read as the desktop user: their desktop
+ * entries as that user sees them, their programs on that user's PATH. A failed read bypasses
+ * nothing and says why.
+ */
+export async function appTargetsAsUser(
+  session: DesktopUserSession,
+  packageIds: readonly string[],
+  log: Logger,
+): Promise<TargetResolution> {
+  const ids = new Set(packageIds);
+  let answer: unknown;
+  try {
+    answer =
+      ids.size === 0
+        ? { targets: [], problems: [] }
+        : await runAsUser(session, ['targets', ...ids], log);
+  } catch (error) {
+    return {
+      targets: [],
+      problems: [`the desktop entries could not be read: ${(error as Error).message}`],
+    };
+  }
+  return checkedResolution(answer, ids);
+}
+
+/** The child's answer with only well-formed targets of the asked ids; anything else is dropped. */
+export function checkedResolution(answer: unknown, ids: ReadonlySet<string>): TargetResolution {
+  const { targets, problems } = (answer ?? {}) as Partial<TargetResolution>;
+  if (!Array.isArray(targets) || !Array.isArray(problems))
+    return {
+      targets: [],
+      problems: ['the desktop entries could not be read: not a list of targets'],
+    };
+  return {
+    targets: targets.filter((target) => isTarget(target, ids)),
+    problems: problems
+      .filter((problem): problem is string => typeof problem === 'string')
+      .map((problem) => problem.slice(0, 500)),
+  };
 }

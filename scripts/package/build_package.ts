@@ -205,7 +205,7 @@ async function bundleEngine(repoRoot: string, libDir: string): Promise<void> {
     absWorkingDir: repoRoot,
     entryPoints: {
       engine: 'engine/main.ts',
-      list_installed_apps: 'engine/installed_apps/list_main.ts',
+      list_installed_apps: 'engine/installed_apps/as_user_main.ts',
     },
     outdir: libDir,
     outExtension: { '.js': '.mjs' },

@@ -36,6 +36,8 @@ export interface StartEngineOptions {
   programFolders?: readonly string[];
   /** The name of the service's bypass group (a run of its own keeps its own group). */
   bypassCgroup?: string;
+  /** The system's snap and Flatpak export folders, when not the real ones (tests). */
+  sandboxedAppDataDirs?: readonly string[];
   /** Pause before a service that died is started again; 500 ms by default. */
   restartDelayMs?: number;
 }
@@ -47,6 +49,24 @@ const RESTART_WINDOW_MS = 60_000;
 const SERVICE_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
 /** What the service takes from this process's environment (its app list reads them). */
 const PASSED_VARIABLES = ['HOME', 'LANG', 'XDG_DATA_HOME', 'XDG_DATA_DIRS'];
+/**
+ * The desktop session's folders that the service is told as options: as root it reads the
+ * desktop user's apps in that user's environment, not in its own.
+ */
+const SESSION_OPTIONS = [
+  ['XDG_DATA_HOME', '--desktop-data-home'],
+  ['XDG_DATA_DIRS', '--desktop-data-dirs'],
+  ['XDG_CONFIG_HOME', '--desktop-config-home'],
+] as const;
+
+/** The options that tell the service what this launcher knows of the desktop user's session. */
+export function sessionArguments(env: Readonly<Record<string, string | undefined>>): string[] {
+  return SESSION_OPTIONS.flatMap(([name, flag]) => {
+    const value = env[name];
+    // a relative folder is no folder of the session's; the service would refuse it
+    return value && (name === 'XDG_DATA_DIRS' || value.startsWith('/')) ? [`${flag}=${value}`] : [];
+  });
+}
 
 function privilegeProblem(): string | null {
   if (process.getuid?.() !== 0) {
@@ -111,6 +131,10 @@ export async function startEngineProcess(
     ...(options.bypassCgroup ? ['--bypass-cgroup', options.bypassCgroup] : []),
     // a developer's own namespace keeps its firewall and DNS: only split tunnels run there
     ...(inHostNetworkNamespace() ? ['--split-tunnels-only'] : []),
+    ...sessionArguments({ ...process.env, ...options.environment }),
+    ...(options.sandboxedAppDataDirs
+      ? [`--sandboxed-app-data-dirs=${options.sandboxedAppDataDirs.join(':')}`]
+      : []),
   ];
   let stopping = false;
   let current: Launched;

@@ -24,6 +24,8 @@ import { defaultAppPort, type StackStep } from './start_stack';
 export interface SplitStackOptions extends UserPartOptions {
   /** Start the engine service (default true). */
   engine?: boolean;
+  /** The system's snap and Flatpak export folders the engine reads, when not the real ones (tests). */
+  engineSandboxedAppDataDirs?: readonly string[];
   log: (line: string) => void;
   onStep?: (step: StackStep) => void;
   signal?: AbortSignal;
@@ -174,7 +176,15 @@ export async function startSplitStack(
           );
         }
       });
-      const { stateDir: _, log: __, signal: ___, engine: ____, onStep: _____, ...data } = options;
+      const {
+        stateDir: _,
+        log: __,
+        signal: ___,
+        engine: ____,
+        onStep: _____,
+        engineSandboxedAppDataDirs: ______,
+        ...data
+      } = options;
       send({
         type: 'start',
         options: { ...data, stateDir, appPort: options.appPort ?? defaultAppPort },
@@ -191,6 +201,7 @@ export async function startSplitStack(
             port: ready.enginePort,
             allowedOrigin: appOrigin,
             desktopUid: user.uid,
+            sandboxedAppDataDirs: options.engineSandboxedAppDataDirs,
             log,
             signal,
           });

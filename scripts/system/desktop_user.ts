@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { loginPath } from '../../engine/installed_apps/desktop_environment';
+import { accountOf } from '../../engine/installed_apps/user_account';
 
 /**
  * The user the desktop belongs to: the one who ran `sudo` or `pkexec` when this process runs as
@@ -7,29 +8,10 @@ import { readFileSync } from 'node:fs';
 export interface DesktopUser {
   uid: number;
   gid: number;
-  /** The user's home folder, from the account database. */
+  /** The user's home folder, from the password database (never from HOME, which sudo resets). */
   home: string | null;
   /** True when root was reached through sudo or pkexec and the parts without privileges drop to `uid`. */
   dropsPrivileges: boolean;
-}
-
-interface Account {
-  gid: number;
-  home: string;
-}
-
-function accountOf(uid: number, passwd = '/etc/passwd'): Account | null {
-  let text: string;
-  try {
-    text = readFileSync(passwd, 'utf8');
-  } catch {
-    return null;
-  }
-  for (const line of text.split('\n')) {
-    const [, , id, gid, , home] = line.split(':');
-    if (Number(id) === uid && id !== '') return { gid: Number(gid), home: home ?? '' };
-  }
-  return null;
 }
 
 export function desktopUser(env: NodeJS.ProcessEnv = process.env): DesktopUser {
@@ -72,7 +54,8 @@ export function userEnvironment(
     if (value !== undefined) clean[name] = value;
   }
   if (user.dropsPrivileges) {
-    clean.PATH = '/usr/local/bin:/usr/bin:/bin';
+    // sudo's PATH is root's; the user's programs (their browser too) are on their login PATH
+    clean.PATH = user.home ? loginPath(user.home) : '/usr/local/bin:/usr/bin:/bin';
     if (user.home) clean.HOME = user.home;
     // sudo keeps root's runtime folder out; the user's own is where their session bus lives
     if (!clean.XDG_RUNTIME_DIR) clean.XDG_RUNTIME_DIR = `/run/user/${user.uid}`;

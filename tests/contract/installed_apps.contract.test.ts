@@ -20,7 +20,7 @@ async function startServiceOverFixture(): Promise<ServiceProcess> {
   const token = newLaunchToken();
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'engine/main.ts', '--port', '0'],
+    ['--import', 'tsx', 'engine/main.ts', '--port', '0', '--sandboxed-app-data-dirs='],
     {
       cwd: REPOSITORY,
       env: {

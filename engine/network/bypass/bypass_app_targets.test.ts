@@ -54,6 +54,21 @@ describe('resolveAppTargets', () => {
       ['flatpak.desktop', entry('Exec=/usr/bin/flatpak run --branch=stable org.example.Chat %U')],
       ['exported.desktop', entry('Exec=anything\nX-Flatpak=org.example.Exported')],
       ['snap.desktop', entry('Exec=env BAMF_DESKTOP_FILE_HINT=x /snap/bin/player.daemon %U')],
+      [
+        'firefox_firefox.desktop',
+        entry(
+          'Exec=env BAMF_DESKTOP_FILE_HINT=/var/lib/snapd/desktop/applications/firefox_firefox.desktop /snap/bin/firefox %u',
+        ),
+      ],
+      ['instance.desktop', entry('Exec=/snap/bin/firefox_esr %u')],
+      [
+        'org.mozilla.firefox.desktop',
+        entry(
+          'Exec=/usr/bin/flatpak run --branch=stable --arch=x86_64 --command=firefox --file-forwarding org.mozilla.firefox @@u %u @@',
+        ),
+      ],
+      ['spaced.desktop', entry('Exec=flatpak run --command sh --branch stable org.example.Spaced')],
+      ['bad-flatpak.desktop', entry('Exec=flatpak run --command=sh ../escape')],
       ['tryexec.desktop', entry('Exec=missing-launcher\nTryExec=editor')],
       ['missing.desktop', entry('Exec=missing-launcher')],
       ['data.desktop', entry('Exec=not-executable')],
@@ -70,10 +85,15 @@ describe('resolveAppTargets', () => {
       { kind: 'flatpak', packageId: 'flatpak.desktop', appId: 'org.example.Chat' },
       { kind: 'flatpak', packageId: 'exported.desktop', appId: 'org.example.Exported' },
       { kind: 'snap', packageId: 'snap.desktop', snap: 'player' },
+      { kind: 'snap', packageId: 'firefox_firefox.desktop', snap: 'firefox' },
+      { kind: 'snap', packageId: 'instance.desktop', snap: 'firefox_esr' },
+      { kind: 'flatpak', packageId: 'org.mozilla.firefox.desktop', appId: 'org.mozilla.firefox' },
+      { kind: 'flatpak', packageId: 'spaced.desktop', appId: 'org.example.Spaced' },
       { kind: 'program', packageId: 'tryexec.desktop', executables: [realEditor] },
     ]);
     expect(problems).toEqual([
       'inline.desktop: it runs sh with an inline program, which names no file',
+      'bad-flatpak.desktop: its flatpak command names no app id',
       "missing.desktop: missing-launcher is not found on the desktop user's PATH",
       "data.desktop: not-executable is not found on the desktop user's PATH",
       'noexec.desktop: its Exec line names no program',

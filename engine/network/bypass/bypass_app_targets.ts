@@ -72,8 +72,10 @@ async function targetOf(
   const program = command[0];
   if (!program) return 'its Exec line names no program';
 
-  const flatpakId = basename(program) === 'flatpak' ? flatpakRunId(command) : null;
-  if (flatpakId) return { kind: 'flatpak', packageId, appId: flatpakId };
+  if (basename(program) === 'flatpak') {
+    const appId = flatpakRunId(command);
+    return appId ? { kind: 'flatpak', packageId, appId } : 'its flatpak command names no app id';
+  }
   const snap = snapName(command);
   if (snap) return { kind: 'snap', packageId, snap };
 
@@ -114,22 +116,63 @@ function withoutEnvWrapper(words: string[]): string[] {
   return words.slice(i);
 }
 
-/** `flatpak run [--option…] APP-ID …` → APP-ID. */
+/** Options of `flatpak run` that may take their value as the next word. */
+const FLATPAK_VALUE_OPTIONS = new Set([
+  '--arch',
+  '--branch',
+  '--command',
+  '--commit',
+  '--cwd',
+  '--runtime',
+  '--runtime-version',
+  '--runtime-commit',
+  '--app-path',
+  '--usr-path',
+  '--env',
+  '--unset-env',
+  '--filesystem',
+  '--nofilesystem',
+  '--share',
+  '--unshare',
+  '--socket',
+  '--nosocket',
+  '--device',
+  '--nodevice',
+  '--allow',
+  '--disallow',
+  '--talk-name',
+  '--no-talk-name',
+  '--own-name',
+  '--system-talk-name',
+  '--system-own-name',
+  '--persist',
+  '--add-policy',
+  '--remove-policy',
+  '--parent-pid',
+]);
+
+/** `flatpak run [--option[=VALUE]…] APP-ID …` → APP-ID (the @@ markers come after it). */
 function flatpakRunId(words: string[]): string | null {
   const run = words.indexOf('run');
   if (run < 0) return null;
-  return words.slice(run + 1).find((word) => !word.startsWith('-')) ?? null;
+  for (let i = run + 1; i < words.length; i++) {
+    const word = words[i];
+    if (FLATPAK_VALUE_OPTIONS.has(word)) i++;
+    else if (!word.startsWith('-')) return /^[\w-]+(\.[\w-]+)+$/.test(word) ? word : null;
+  }
+  return null;
 }
 
-/** `/snap/bin/NAME[.APP]` or `snap run NAME[.APP]` → NAME. */
+/** `/snap/bin/NAME[_INSTANCE][.APP]` or `snap run NAME[.APP]` → NAME[_INSTANCE]. */
 function snapName(words: string[]): string | null {
   const [program] = words;
   let name: string | undefined;
   if (program.startsWith('/snap/bin/')) name = program.slice('/snap/bin/'.length);
   else if (basename(program) === 'snap' && words[1] === 'run')
     name = words.slice(2).find((word) => !word.startsWith('-'));
+  // a parallel install's instance is mounted as /snap/NAME_KEY
   const snap = name?.split('.')[0];
-  return snap && /^[a-z0-9-]+$/.test(snap) ? snap : null;
+  return snap && /^[a-z0-9-]+(_[a-z0-9]+)?$/.test(snap) ? snap : null;
 }
 
 /** The program as the desktop would find it, and its real path; null when it is not there. */

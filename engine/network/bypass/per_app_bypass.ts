@@ -1,7 +1,5 @@
-import { readDesktopEntries } from '../../installed_apps/desktop_apps_lister';
-import type { Environment } from '../../installed_apps/xdg_dirs';
 import type { Logger } from '../../log';
-import { resolveAppTargets, type AppTarget } from './bypass_app_targets';
+import type { AppTarget, TargetResolution } from './bypass_app_targets';
 import { ProcReader, type ProcessStat } from '../../system/proc_reader';
 import { bypassBlocker } from './bypass_capability';
 import { BypassCgroup } from './bypass_cgroup';
@@ -26,8 +24,11 @@ import {
 
 export interface PerAppBypassOptions {
   log: Logger;
-  /** The desktop user's environment: XDG folders for the entries, PATH for their programs. */
-  env: Environment;
+  /**
+   * What identifies the processes of these apps: their desktop entries and programs as the
+   * desktop user finds them, read with that user's rights.
+   */
+  appTargets: (packageIds: readonly string[]) => Promise<TargetResolution>;
   /** This program's own package id, which stands for the app's own window. */
   ownPackageId: string;
   /** The group's name below /sys/fs/cgroup; tests give each run its own. */
@@ -132,9 +133,8 @@ export class PerAppBypass {
     if (ids.length === 0 && ownWindow.length === 0) return;
     if (await this.checkAvailability()) return;
 
-    const { log, env } = this.options;
-    const entries = await readDesktopEntries(ids, env);
-    const { targets, problems } = await resolveAppTargets(entries, ids, env.PATH ?? '');
+    const { log } = this.options;
+    const { targets, problems } = await this.options.appTargets(ids);
     for (const problem of problems) log(`per-app bypass: ${problem}`);
 
     const routes = await captureDefaultRoutes();
