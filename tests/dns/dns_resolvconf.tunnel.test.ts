@@ -1,27 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findCommand } from '../../scripts/system/ensure_packages';
-import { mustRunTunnelTests, tunnelTestBlocker } from '../contract/tunnel_test_capability';
-import { resolvconfSandbox, unpackedResolvconf } from './resolvconf_in_namespace';
-import { startTunnelDnsSandbox, type TunnelDnsSandbox } from './tunnel_dns_sandbox';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { daemonUnderTest } from './daemon_under_test';
+import { resolvconfSandbox } from './resolvconf_in_namespace';
+import { answeredByIsp, answeredThroughTunnel, type TunnelDnsSandbox } from './tunnel_dns_sandbox';
 
-const resolvconf = unpackedResolvconf();
-const tunnelBlocker = tunnelTestBlocker();
-const ownBlocker =
-  'blocker' in resolvconf
-    ? resolvconf.blocker
-    : (['nsenter', 'unshare', 'openvpn', 'run-parts']
-        .filter((tool) => !findCommand(tool))
-        .map((tool) => `${tool} is missing`)[0] ?? null);
-const skipped = tunnelBlocker ?? ownBlocker;
-const suite = tunnelBlocker && mustRunTunnelTests() ? describe : skipped ? describe.skip : describe;
+const resolvconf = daemonUnderTest({
+  debianPackage: 'resolvconf',
+  sandbox: resolvconfSandbox,
+  tools: ['nsenter', 'unshare', 'openvpn', 'run-parts'],
+});
 
-suite(`DNS through resolvconf, the real one${skipped ? ` (skipped: ${skipped})` : ''}`, () => {
+resolvconf.suite(`DNS through resolvconf, the real one${resolvconf.skipNote}`, () => {
   let sandbox: TunnelDnsSandbox;
   const tag = Date.now().toString(36);
 
   beforeAll(async () => {
-    if (tunnelBlocker) throw new Error(`Tunnel tests cannot run: ${tunnelBlocker}`);
-    sandbox = await startTunnelDnsSandbox(resolvconfSandbox((resolvconf as { root: string }).root));
+    sandbox = await resolvconf.start();
   }, 60_000);
   afterAll(() => sandbox?.close());
 
@@ -31,11 +24,9 @@ suite(`DNS through resolvconf, the real one${skipped ? ` (skipped: ${skipped})` 
     const { tunnelDevice, ispResolver, tunnelResolver } = sandbox;
     const before = await resolvConf();
     expect(before).toMatch(new RegExp(`^nameserver ${ispResolver.address}$`, 'm'));
-    expect(await sandbox.lookUp(`before-${tag}.example.com`, 'libc')).toEqual({
-      answers: [ispResolver.answer],
-      isp: [sandbox.clientUplinkAddress],
-      tunnel: [],
-    });
+    expect(await sandbox.lookUp(`before-${tag}.example.com`, 'libc')).toEqual(
+      answeredByIsp(sandbox),
+    );
 
     // With resolv.conf linked to resolvconf's file the engine chooses resolvconf.
     const journaled = await sandbox.engine(
@@ -52,18 +43,14 @@ suite(`DNS through resolvconf, the real one${skipped ? ` (skipped: ${skipped})` 
     // resolvconf orders tun records before the uplink's, so the C library asks the tunnel first.
     expect(connected.match(/^nameserver .*$/gm)?.[0]).toBe(`nameserver ${tunnelResolver.address}`);
     expect(connected).toMatch(/^search corp\.example$/m);
-    expect(await sandbox.lookUp(`during-${tag}.example.com`, 'libc')).toEqual({
-      answers: [tunnelResolver.answer],
-      isp: [],
-      tunnel: [sandbox.clientTunnelAddress],
-    });
+    expect(await sandbox.lookUp(`during-${tag}.example.com`, 'libc')).toEqual(
+      answeredThroughTunnel(sandbox),
+    );
 
     expect(await sandbox.engine('undo', journaled)).toMatch(/record .* deleted/);
     expect(await resolvConf()).toBe(before);
-    expect(await sandbox.lookUp(`after-${tag}.example.com`, 'libc')).toEqual({
-      answers: [ispResolver.answer],
-      isp: [sandbox.clientUplinkAddress],
-      tunnel: [],
-    });
+    expect(await sandbox.lookUp(`after-${tag}.example.com`, 'libc')).toEqual(
+      answeredByIsp(sandbox),
+    );
   }, 60_000);
 });

@@ -1,16 +1,4 @@
-import { unpackedPackage } from '../../scripts/system/ensure_packages';
 import type { SandboxOptions } from './tunnel_dns_sandbox';
-
-/** The unpacked resolvconf, or why it cannot run here. */
-export function unpackedResolvconf(): { root: string } | { blocker: string } {
-  const root = unpackedPackage('resolvconf');
-  return root
-    ? { root }
-    : {
-        blocker:
-          'resolvconf is not downloaded (npm test fetches it into artifacts/debian-packages before its namespace)',
-      };
-}
 
 /**
  * Debian's resolvconf in the sandbox's private mount namespace, never installed: /etc, /usr/sbin

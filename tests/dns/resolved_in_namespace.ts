@@ -1,20 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { unpackedPackage } from '../../scripts/system/ensure_packages';
 import type { SandboxOptions } from './tunnel_dns_sandbox';
 import { usersWith } from './tunnel_dns_sandbox';
-
-/** The unpacked systemd-resolved, or why it cannot run here. */
-export function unpackedResolved(): { root: string } | { blocker: string } {
-  const root = unpackedPackage('systemd-resolved');
-  if (!root) {
-    return {
-      blocker:
-        'systemd-resolved is not downloaded (npm test fetches it into artifacts/debian-packages before its namespace)',
-    };
-  }
-  return { root };
-}
 
 /**
  * The real systemd-resolved in the sandbox's private mount namespace, never installed: a /run of

@@ -50,6 +50,23 @@ export interface LookupSeen {
   tunnel: string[];
 }
 
+/** A lookup that the ISP's resolver alone answered, asked from the client's uplink address. */
+export function answeredByIsp(sandbox: TunnelDnsSandbox): LookupSeen {
+  return { answers: [sandbox.ispResolver.answer], isp: [sandbox.clientUplinkAddress], tunnel: [] };
+}
+
+/**
+ * A lookup that reached the far end of the tunnel from the client's tunnel address, and that the
+ * ISP's resolver never saw.
+ */
+export function answeredThroughTunnel(sandbox: TunnelDnsSandbox): LookupSeen {
+  return {
+    answers: [sandbox.tunnelResolver.answer],
+    isp: [],
+    tunnel: [sandbox.clientTunnelAddress],
+  };
+}
+
 export interface SandboxOptions {
   /** Writes what the setup needs into the sandbox's folder. */
   prepare?: (dir: string) => Promise<void>;
