@@ -5,12 +5,16 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CLIENT_ADDRESS,
+  connectFirstLocation,
+  initializeEngine,
   OUTSIDE_HOST,
+  stageReached,
   startFullTunnelBypassEnvironment,
   type FullTunnelBypassEnvironment,
 } from './full_tunnel_bypass_environment';
 import { canSwitchUser, OTHER_UID } from './other_user';
-import { mustRunTunnelTests, tunnelTestBlocker } from './tunnel_test_capability';
+import { tunnelTestBlocker } from './tunnel_test_capability';
+import { describeWhereTunnelsRun } from './where_tunnels_run';
 
 const blocker = tunnelTestBlocker() ?? (canSwitchUser ? null : 'cannot run as another user');
 /** The outside host records every datagram to this port with the source address it saw. */
@@ -30,17 +34,7 @@ while [ "$i" -lt ${DATAGRAMS} ]; do
 done
 `;
 
-if (blocker && mustRunTunnelTests()) {
-  describe('per-app bypass from the first packet', () => {
-    it('can run in CI', () => {
-      throw new Error(`Tunnel tests cannot run: ${blocker}`);
-    });
-  });
-} else if (blocker) {
-  describe.skip(`per-app bypass from the first packet (skipped: ${blocker})`, () => {
-    it('needs root, /dev/net/tun and a network namespace', () => undefined);
-  });
-} else {
+describeWhereTunnelsRun('per-app bypass from the first packet', blocker, () => {
   describe('per-app bypass from the first packet', () => {
     let env: FullTunnelBypassEnvironment;
     let program: string;
@@ -48,14 +42,8 @@ if (blocker && mustRunTunnelTests()) {
 
     beforeAll(async () => {
       env = await startFullTunnelBypassEnvironment([1401]);
-      const connected = new Promise<void>((resolve) =>
-        env.engine.onStage((stage) => stage === 'connected' && resolve()),
-      );
-      await env.engine.initialize({
-        groupIdentifier: 'g',
-        providerBundleIdentifier: 'p',
-        localizedDescription: 'd',
-      });
+      const connected = stageReached(env, 'connected');
+      await initializeEngine(env);
       // the fixture's programs are on the PATH it gives the engine, first
       const environ = await readFile(`/proc/${env.enginePid()}/environ`, 'utf8');
       const path = environ.split('\0').find((entry) => entry.startsWith('PATH='))!;
@@ -66,12 +54,7 @@ if (blocker && mustRunTunnelTests()) {
       await chmod(scriptDir, 0o755);
       await writeFile(join(scriptDir, 'sender'), SENDER, { mode: 0o644 });
 
-      await env.engine.connect({
-        config: env.profile(0),
-        name: 'FULL 0',
-        ...env.credentials,
-        bypass_packages: [env.apps.waiter],
-      });
+      await connectFirstLocation(env, [env.apps.waiter]);
       await connected;
     }, 60_000);
     afterAll(async () => {
@@ -114,4 +97,4 @@ if (blocker && mustRunTunnelTests()) {
       for (const source of sources) expect(source).toMatch(TUNNEL_ADDRESS);
     });
   });
-}
+});

@@ -1,12 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CLIENT_ADDRESS,
+  connectFirstLocation,
+  initializeEngine,
+  stageReached,
   startFullTunnelBypassEnvironment,
   type FullTunnelBypassEnvironment,
 } from './full_tunnel_bypass_environment';
 import { killServerOnPort } from './real_engine_environment';
-import { mustRunTunnelTests, tunnelTestBlocker } from './tunnel_test_capability';
+import { tunnelTestBlocker } from './tunnel_test_capability';
 import { describeVpnEngineContract, type TrafficPath } from './vpn_engine_contract';
+import { describeWhereTunnelsRun } from './where_tunnels_run';
 
 const blocker = tunnelTestBlocker();
 const OWN_ID = 'com.vpn.korvane.client';
@@ -14,30 +18,7 @@ const OWN_ID = 'com.vpn.korvane.client';
 /** The source address the outside host saw; a tunnel address is one of 10.89.N.0/24. */
 const TUNNEL_ADDRESS = /^10\.89\.\d+\.\d+$/;
 
-function initializeEngine(env: FullTunnelBypassEnvironment): Promise<void> {
-  return env.engine.initialize({
-    groupIdentifier: 'g',
-    providerBundleIdentifier: 'p',
-    localizedDescription: 'd',
-  });
-}
-
-/** Resolves when the engine first reports the stage from now on. */
-function stageReached(env: FullTunnelBypassEnvironment, wanted: string): Promise<void> {
-  return new Promise((resolve) => env.engine.onStage((stage) => stage === wanted && resolve()));
-}
-
-if (blocker && mustRunTunnelTests()) {
-  describe('per-app bypass with a full tunnel', () => {
-    it('can run in CI', () => {
-      throw new Error(`Tunnel tests cannot run: ${blocker}`);
-    });
-  });
-} else if (blocker) {
-  describe.skip(`per-app bypass with a full tunnel (skipped: ${blocker})`, () => {
-    it('needs root, /dev/net/tun and a network namespace', () => undefined);
-  });
-} else {
+describeWhereTunnelsRun('per-app bypass with a full tunnel', blocker, () => {
   describeVpnEngineContract('engine service with real openvpn and a full tunnel', async () => {
     const env = await startFullTunnelBypassEnvironment([1394, 1395]);
     const programOf = (packageId: string | null) =>
@@ -102,12 +83,7 @@ if (blocker && mustRunTunnelTests()) {
 
     const connect = async (bypass_packages: string[]) => {
       const from = stages.length;
-      await env.engine.connect({
-        config: env.profile(0),
-        name: 'FULL 0',
-        ...env.credentials,
-        bypass_packages,
-      });
+      await connectFirstLocation(env, bypass_packages);
       await expect
         .poll(() => stages.slice(from).includes('connected'), { timeout: 20_000 })
         .toBe(true);
@@ -194,12 +170,7 @@ if (blocker && mustRunTunnelTests()) {
       const waiter = await env.startApp('waiter');
       try {
         const from = stages.length;
-        await env.engine.connect({
-          config: env.profile(0),
-          name: 'FULL 0',
-          ...env.credentials,
-          bypass_packages: [env.apps.waiter],
-        });
+        await connectFirstLocation(env, [env.apps.waiter]);
         const armed = async () => {
           const tables = await env.inClient('nft list tables');
           return ['korvane_killswitch', 'korvane_bypass'].every((name) => tables.includes(name));
@@ -233,12 +204,7 @@ if (blocker && mustRunTunnelTests()) {
         await initializeEngine(env);
         expect((await env.engine.status())?.bypass_unavailable).toMatch(/no cgroup v2/);
         const waiter = await env.startApp('waiter');
-        await env.engine.connect({
-          config: env.profile(0),
-          name: 'FULL 0',
-          ...env.credentials,
-          bypass_packages: [env.apps.waiter, OWN_ID],
-        });
+        await connectFirstLocation(env, [env.apps.waiter, OWN_ID]);
         await connected;
         expect(await waiter.request()).toMatch(TUNNEL_ADDRESS);
         expect((await env.engine.status())?.bypass_unavailable).toMatch(/no cgroup v2/);
@@ -262,12 +228,7 @@ if (blocker && mustRunTunnelTests()) {
         waiter = app;
         // the app lives in a group of its own, as a desktop session's apps do
         await env.inClient(`mkdir ${home} && echo ${app.pid} > ${home}/cgroup.procs`);
-        await env.engine.connect({
-          config: env.profile(0),
-          name: 'FULL 0',
-          ...env.credentials,
-          bypass_packages: [env.apps.waiter],
-        });
+        await connectFirstLocation(env, [env.apps.waiter]);
         await connected;
         await expect
           .poll(() => env.inClient(`grep ^0:: /proc/${app.pid}/cgroup`), { timeout: 3000 })
@@ -300,4 +261,4 @@ if (blocker && mustRunTunnelTests()) {
       }
     });
   });
-}
+});

@@ -63,6 +63,33 @@ export interface FullTunnelBypassEnvironment {
   close(): Promise<void>;
 }
 
+/** The engine initialised as the app does before anything else. */
+export function initializeEngine(env: FullTunnelBypassEnvironment): Promise<void> {
+  return env.engine.initialize({
+    groupIdentifier: 'g',
+    providerBundleIdentifier: 'p',
+    localizedDescription: 'd',
+  });
+}
+
+/** Resolves when the engine first reports the stage from now on. */
+export function stageReached(env: FullTunnelBypassEnvironment, wanted: string): Promise<void> {
+  return new Promise((resolve) => env.engine.onStage((stage) => stage === wanted && resolve()));
+}
+
+/** Asks the engine to connect to the first location, bypassing the tunnel for these apps. */
+export function connectFirstLocation(
+  env: FullTunnelBypassEnvironment,
+  bypass_packages: string[],
+): Promise<void> {
+  return env.engine.connect({
+    config: env.profile(0),
+    name: 'FULL 0',
+    ...env.credentials,
+    bypass_packages,
+  });
+}
+
 /**
  * A machine with a real full tunnel, in namespaces of its own: the client namespace reaches the
  * outside host (198.51.100.7, on the server namespace) directly over 10.77.0.0/30, its default
