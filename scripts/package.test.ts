@@ -1,10 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  buildPackage,
   checkProductionSettings,
   MINIMUM_NODE,
   PackageRefusal,
@@ -17,16 +16,13 @@ import {
   unitPrivilegesPrefix,
   type RunningUnitEngine,
 } from './package/engine_session_probe';
+import {
+  buildTestPackage,
+  TEST_PRODUCTION_SETTINGS as PRODUCTION,
+  UNIT_IN_PACKAGE as UNIT,
+} from './package/test_package';
 
-const REPOSITORY = resolve(import.meta.dirname, '..');
 const isRoot = process.getuid?.() === 0;
-const PRODUCTION = {
-  VITE_SERVERS_LIST_HOST: 'lists.korvane.example',
-  VITE_FALLBACK_API_ADDRESS: 'api.korvane.example',
-  VITE_FALLBACK_API_CREDENTIAL: 'dGVzdDp0ZXN0',
-  VITE_TEST_HOST: 'https://probe.korvane.example/',
-};
-const UNIT = 'lib/systemd/system/korvane-vpn-engine.service';
 const NOBODY = 65534;
 const APP_PORT = 8791;
 const ENGINE_PORT = 8790;
@@ -109,14 +105,7 @@ describe('npm run package', () => {
 
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), 'korvane-package-test-'));
-    ({ path: deb } = await buildPackage({
-      repoRoot: REPOSITORY,
-      outDir,
-      env: PRODUCTION,
-      log: () => undefined,
-    }));
-    tree = join(outDir, 'tree');
-    expect(run('dpkg-deb', ['-x', deb, tree]).status).toBe(0);
+    ({ deb, tree } = await buildTestPackage(outDir));
   }, 240_000);
   afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 

@@ -6,6 +6,7 @@ import {
   ENGINE_SUBPROTOCOL,
   SERVICE_PROOF_LABEL,
 } from '../../src/platform/vpn_engine/engine_protocol';
+import { inOwnMountNamespace } from './own_mount_namespace';
 
 /** What a client of one uid got from an engine service that serves the app itself. */
 export interface ProbeResult {
@@ -120,24 +121,10 @@ export async function startInNamespace(
   commandLine: readonly string[],
   setup = '',
 ): Promise<RunningUnitEngine> {
-  const child = spawn(
-    'ip',
-    [
-      'netns',
-      'exec',
-      netns,
-      'unshare',
-      '--mount',
-      '--propagation',
-      'private',
-      'sh',
-      '-c',
-      `${setup}\nexec "$@"`,
-      'sh',
-      ...commandLine,
-    ],
-    { env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const child = spawn('ip', ['netns', 'exec', netns, ...inOwnMountNamespace(setup, commandLine)], {
+    env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let log = '';
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (log += chunk));
   const exited = once(child, 'exit');

@@ -3,6 +3,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inOwnMountNamespace } from './own_mount_namespace';
 
 const PACKAGING = resolve(import.meta.dirname, '../../packaging');
 const UNIT = 'korvane-vpn-engine.service';
@@ -44,30 +45,22 @@ function runScript(
 ): { status: number | null; out: string; calls: string[] } {
   const calls = join(dir, `calls-${script}-${args.join('-')}-${String(options.systemd)}`);
   writeFileSync(calls, '');
-  const setup = `mount -t tmpfs tmpfs /run${options.systemd ? ' && mkdir -p /run/systemd/system' : ''}`;
-  const result = spawnSync(
-    'unshare',
-    [
-      '--mount',
-      '--propagation',
-      'private',
-      'sh',
-      '-c',
-      `${setup} && exec sh "$@"`,
-      'sh',
-      join(PACKAGING, script),
-      ...args,
-    ],
-    {
-      encoding: 'utf8',
-      env: {
-        PATH: `${dir}:/usr/bin:/bin:/usr/sbin:/sbin`,
-        CALLS: calls,
-        ...(options.groupExists ? { GROUP_EXISTS: '1' } : {}),
-        ...(options.sudoUser ? { SUDO_USER: options.sudoUser } : {}),
-      },
+  // the script never runs where its /run could not be made its own
+  const setup = `mount -t tmpfs tmpfs /run${options.systemd ? ' && mkdir -p /run/systemd/system' : ''} || exit 1`;
+  const [unshare, ...unshareArgs] = inOwnMountNamespace(setup, [
+    'sh',
+    join(PACKAGING, script),
+    ...args,
+  ]);
+  const result = spawnSync(unshare, unshareArgs, {
+    encoding: 'utf8',
+    env: {
+      PATH: `${dir}:/usr/bin:/bin:/usr/sbin:/sbin`,
+      CALLS: calls,
+      ...(options.groupExists ? { GROUP_EXISTS: '1' } : {}),
+      ...(options.sudoUser ? { SUDO_USER: options.sudoUser } : {}),
     },
-  );
+  });
   return {
     status: result.status,
     out: `${result.stdout}${result.stderr}`,

@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
@@ -14,17 +14,11 @@ import {
 } from '../../tests/contract/real_engine_environment';
 import { mustRunTunnelTests, tunnelTestBlocker } from '../../tests/contract/tunnel_test_capability';
 import { StageLog } from '../../tests/contract/vpn_engine_contract';
-import { buildPackage } from './build_package';
 import { execStartOf, unitFileSystemSetup, unitPrivilegesPrefix } from './engine_session_probe';
+import { inOwnMountNamespace } from './own_mount_namespace';
+import { buildTestPackage, UNIT_IN_PACKAGE } from './test_package';
 
 const REPOSITORY = resolve(import.meta.dirname, '../..');
-const PRODUCTION = {
-  VITE_SERVERS_LIST_HOST: 'lists.korvane.example',
-  VITE_FALLBACK_API_ADDRESS: 'api.korvane.example',
-  VITE_FALLBACK_API_CREDENTIAL: 'dGVzdDp0ZXN0',
-  VITE_TEST_HOST: 'https://probe.korvane.example/',
-};
-const UNIT = 'lib/systemd/system/korvane-vpn-engine.service';
 const blocker = tunnelTestBlocker();
 
 /** The page's fetch of its engine session, with the headers Chromium gives a same-origin fetch. */
@@ -66,14 +60,7 @@ describe.skipIf(blocker !== null && !mustRunTunnelTests())(
       // not below /tmp: the engine gets a /tmp of its own, as PrivateTmp= gives it
       mkdirSync(join(REPOSITORY, 'artifacts'), { recursive: true });
       dir = mkdtempSync(join(REPOSITORY, 'artifacts', 'packaged-engine-'));
-      const { path } = await buildPackage({
-        repoRoot: REPOSITORY,
-        outDir: dir,
-        env: PRODUCTION,
-        log: () => undefined,
-      });
-      const tree = join(dir, 'tree');
-      expect(spawnSync('dpkg-deb', ['-x', path, tree]).status).toBe(0);
+      const { tree } = await buildTestPackage(dir);
       const namespace = await makeServerNamespace();
       removeNamespace = () => namespace.remove();
       servers = await startOpenVpnServers({
@@ -86,7 +73,7 @@ describe.skipIf(blocker !== null && !mustRunTunnelTests())(
       // the unit's command line from the unpacked tree; free ports and a bypass group of its own,
       // since other runs share this runner's namespace and this machine's cgroups
       // with the unit's capabilities only, so that one the engine needs cannot be missing there,
-      const unit = readFileSync(join(tree, UNIT), 'utf8');
+      const unit = readFileSync(join(tree, UNIT_IN_PACKAGE), 'utf8');
       const commandLine = [
         ...unitPrivilegesPrefix(unit),
         ...execStartOf(unit).map((word) =>
@@ -94,26 +81,15 @@ describe.skipIf(blocker !== null && !mustRunTunnelTests())(
         ),
       ];
       // and in the file system the unit leaves it, in a mount namespace of its own
-      engine = spawn(
-        'unshare',
-        [
-          '--mount',
-          '--propagation',
-          'private',
-          'sh',
-          '-c',
-          `${unitFileSystemSetup(unit)}\nexec "$@"`,
-          'sh',
-          ...commandLine,
-          '--port',
-          '0',
-          '--app-port',
-          '0',
-          '--bypass-cgroup',
-          `korvane-bypass-packaged-${process.pid}`,
-        ],
-        { env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' }, stdio: ['ignore', 'pipe', 'pipe'] },
-      );
+      const [unshare, ...unshareArgs] = inOwnMountNamespace(unitFileSystemSetup(unit), [
+        ...commandLine,
+        ...['--port', '0', '--app-port', '0'],
+        ...['--bypass-cgroup', `korvane-bypass-packaged-${process.pid}`],
+      ]);
+      engine = spawn(unshare, unshareArgs, {
+        env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       engine.stderr!.setEncoding('utf8').on('data', (chunk: string) => (log += chunk));
       await new Promise<void>((done, fail) => {
         engine.stdout!.on('data', () => {
