@@ -38,7 +38,10 @@ import { English } from '../../lang_selection/lang/english';
 import { LanguageProvider } from '../../lang_selection/controller/language_provider';
 import { loadTable } from '../../lang_selection/lang/table_loader';
 import { setFrameScheduler } from '../../../core/global/frame_scheduler';
-import { EngineErrorCode } from '../../../platform/vpn_engine/engine_protocol';
+import {
+  EngineErrorCode,
+  type EngineErrorCodeValue,
+} from '../../../platform/vpn_engine/engine_protocol';
 
 const profile = {
   country: 'de',
@@ -110,6 +113,28 @@ const page = (name: string): RouteSpec => ({
 
 function routeNames(): (string | null)[] {
   return navigator.activeRoutes.map((entry) => entry.spec.settings.name);
+}
+
+/** The engine refuses every connect from now on, with this reason and error code. */
+function engineRefusesConnect(reason: string, code: EngineErrorCodeValue): void {
+  fake.vpnEngine.refuseConnect = reason;
+  fake.vpnEngine.refuseConnectCode = code;
+}
+
+/**
+ * Runs `body` with Date and the status timer's intervals on a fake clock from a fixed moment, and
+ * the real clock back afterwards.
+ */
+async function onFakeClock(body: () => Promise<void>): Promise<void> {
+  vi.useFakeTimers({
+    now: new Date('2026-03-01T12:00:00Z'),
+    toFake: ['Date', 'setInterval', 'clearInterval'],
+  });
+  try {
+    await body();
+  } finally {
+    vi.useRealTimers();
+  }
 }
 
 async function settle(): Promise<void> {
@@ -365,29 +390,31 @@ describe('DashboardProvider, attempts that fail', () => {
     ],
     [
       'the engine cannot start the tunnel',
-      () => {
-        fake.vpnEngine.refuseConnect = 'openvpn could not be started: exit status 1';
-        fake.vpnEngine.refuseConnectCode = EngineErrorCode.engineFailed;
-      },
+      () =>
+        engineRefusesConnect(
+          'openvpn could not be started: exit status 1',
+          EngineErrorCode.engineFailed,
+        ),
       'location_unreachable',
       'exit status 1',
     ],
     [
       'the engine cannot run tunnels on this device',
-      () => {
-        fake.vpnEngine.refuseConnect = 'the engine service lacks privileges: not root';
-        fake.vpnEngine.refuseConnectCode = EngineErrorCode.cannotRunTunnels;
-      },
+      () =>
+        engineRefusesConnect(
+          'the engine service lacks privileges: not root',
+          EngineErrorCode.cannotRunTunnels,
+        ),
       'engine_unavailable',
       'not root',
     ],
     [
       'the engine refuses the profile',
-      () => {
-        fake.vpnEngine.refuseConnect =
-          'The profile cannot be used: line 9: cipher: turns encryption of the tunnel off';
-        fake.vpnEngine.refuseConnectCode = EngineErrorCode.profileRejected;
-      },
+      () =>
+        engineRefusesConnect(
+          'The profile cannot be used: line 9: cipher: turns encryption of the tunnel off',
+          EngineErrorCode.profileRejected,
+        ),
       'profile_unusable',
       'line 9: cipher: turns encryption of the tunnel off',
     ],
@@ -427,8 +454,10 @@ describe('DashboardProvider, a refused profile', () => {
     // the root loads a language's texts before it shows the language
     await loadTable('fr');
     controllers.lookup(LanguageProvider).locale = { languageCode: 'fr' };
-    fake.vpnEngine.refuseConnect = 'The profile cannot be used: line 3: ca: names a file';
-    fake.vpnEngine.refuseConnectCode = EngineErrorCode.profileRejected;
+    engineRefusesConnect(
+      'The profile cannot be used: line 3: ca: names a file',
+      EngineErrorCode.profileRejected,
+    );
     await dashboard.initPlatformState();
     await until(() => dashboard.stage === 'disconnected');
     expect(fake.toasts.warnings).toEqual([
@@ -450,12 +479,8 @@ describe('DashboardProvider, disconnecting', () => {
     expect(fake.firebase.events).toEqual([]);
   });
 
-  it('keeps the last duration, shows the location on the report and clears it after leaving', async () => {
-    vi.useFakeTimers({
-      now: new Date('2026-03-01T12:00:00Z'),
-      toFake: ['Date', 'setInterval', 'clearInterval'],
-    });
-    try {
+  it('keeps the last duration, shows the location on the report and clears it after leaving', () =>
+    onFakeClock(async () => {
       const dashboard = await start();
       const show = vi.spyOn(DialogsProvider, 'showDisconnectDialog');
       await connectThroughEngine(dashboard);
@@ -486,16 +511,9 @@ describe('DashboardProvider, disconnecting', () => {
       await until(() => dashboard.selectedCountry === null);
       expect(dashboard.selectedCountryCode).toBeNull();
       expect(fake.preferences.backend.value('selectedCountry')).toBeUndefined();
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-  it('keeps the duration the tunnel had even when the empty status comes before the engine answers', async () => {
-    vi.useFakeTimers({
-      now: new Date('2026-03-01T12:00:00Z'),
-      toFake: ['Date', 'setInterval', 'clearInterval'],
-    });
-    try {
+    }));
+  it('keeps the duration the tunnel had even when the empty status comes before the engine answers', () =>
+    onFakeClock(async () => {
       const dashboard = await start();
       await connectThroughEngine(dashboard);
       await vi.advanceTimersByTimeAsync(3000);
@@ -509,10 +527,7 @@ describe('DashboardProvider, disconnecting', () => {
       answer();
       await disconnecting;
       expect(dashboard.connectedTime).toBe('00:00:03');
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+    }));
 
   /** Connects, confirms the disconnect and waits until the report of that connection is up. */
   async function openDisconnectedReport(dashboard: DashboardProvider): Promise<void> {
@@ -564,12 +579,8 @@ describe('DashboardProvider, when the engine goes away', () => {
   });
   afterEach(() => setUncaughtErrorHandler((error) => console.error('Uncaught error', error)));
 
-  it('a lost engine during a tunnel ends it as a disconnect does, with one crash report', async () => {
-    vi.useFakeTimers({
-      now: new Date('2026-03-01T12:00:00Z'),
-      toFake: ['Date', 'setInterval', 'clearInterval'],
-    });
-    try {
+  it('a lost engine during a tunnel ends it as a disconnect does, with one crash report', () =>
+    onFakeClock(async () => {
       const dashboard = await start();
       await connectThroughEngine(dashboard);
       await vi.advanceTimersByTimeAsync(2000);
@@ -593,10 +604,7 @@ describe('DashboardProvider, when the engine goes away', () => {
       await dashboard.initPlatformState();
       await until(() => fake.vpnEngine.connections.length === 2);
       expect(reported).toHaveLength(1);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+    }));
 
   it('a lost engine during an attempt ends at "disconnected" without a report screen', async () => {
     const dashboard = await start();
