@@ -11,6 +11,7 @@ import { DialogsPage } from './pages/dialogs';
 import { DrawerPage } from './pages/drawer_page';
 import { OnboardingPage } from './pages/onboarding_page';
 import { ConnectedReportPage, DisconnectedReportPage } from './pages/report_pages';
+import type { StackInfo } from './stack_info';
 import { Arabic } from '../../src/features/lang_selection/lang/arabic';
 import { Hindi } from '../../src/features/lang_selection/lang/hindi';
 
@@ -69,6 +70,28 @@ function standInTunnel(
   server.onMessage((message) => socket.send(message));
 }
 
+/**
+ * Opens the app in `language` with the stand-in between it and the engine service, which must be
+ * running.
+ */
+async function openBehindStandIn(
+  {
+    openApp,
+    page,
+    stack,
+  }: {
+    openApp: (options: { preferences: ReturnType<typeof preferencesOf> }) => Promise<Page>;
+    page: Page;
+    stack: StackInfo;
+  },
+  language: 'ar' | 'hi',
+  refuse: { connect?: JsonRpcError; disconnect?: JsonRpcError },
+): Promise<void> {
+  test.skip(!stack.engineUrl, 'the engine service is not running');
+  await page.routeWebSocket(stack.engineUrl!, (socket) => standInTunnel(socket, refuse));
+  await openApp({ preferences: preferencesOf(language) });
+}
+
 /** Waits until the toast with this text is whole on the screen, after every transition. */
 async function expectWarning(page: Page, text: string): Promise<void> {
   const app = new AppPage(page);
@@ -123,11 +146,9 @@ test.describe('failure warnings in the language chosen', () => {
     });
 
     test(`[${language}] a location whose tunnel cannot start`, async ({ openApp, page, stack }) => {
-      test.skip(!stack.engineUrl, 'the engine service is not running');
-      await page.routeWebSocket(stack.engineUrl!, (socket) =>
-        standInTunnel(socket, { connect: refusals.engineFailed }),
-      );
-      await openApp({ preferences: preferencesOf(language) });
+      await openBehindStandIn({ openApp, page, stack }, language, {
+        connect: refusals.engineFailed,
+      });
       const dashboard = new DashboardPage(page, texts);
       await dashboard.expectShown();
       await dashboard.connectButton().click();
@@ -142,11 +163,9 @@ test.describe('failure warnings in the language chosen', () => {
       page,
       stack,
     }) => {
-      test.skip(!stack.engineUrl, 'the engine service is not running');
-      await page.routeWebSocket(stack.engineUrl!, (socket) =>
-        standInTunnel(socket, { disconnect: refusals.stopFailed }),
-      );
-      await openApp({ preferences: preferencesOf(language) });
+      await openBehindStandIn({ openApp, page, stack }, language, {
+        disconnect: refusals.stopFailed,
+      });
       const dashboard = await connectAndReturn(page, texts);
       await confirmDisconnect(page, dashboard, texts);
       const finished = new DisconnectedReportPage(page, texts);
@@ -162,11 +181,9 @@ test.describe('failure warnings in the language chosen', () => {
       page,
       stack,
     }) => {
-      test.skip(!stack.engineUrl, 'the engine service is not running');
-      await page.routeWebSocket(stack.engineUrl!, (socket) =>
-        standInTunnel(socket, { disconnect: refusals.anotherClient }),
-      );
-      await openApp({ preferences: preferencesOf(language) });
+      await openBehindStandIn({ openApp, page, stack }, language, {
+        disconnect: refusals.anotherClient,
+      });
       const dashboard = await connectAndReturn(page, texts);
       await confirmDisconnect(page, dashboard, texts);
       await expectWarning(page, texts.controlledElsewhere);
