@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { canSwitchUser, OTHER_UID } from '../../tests/contract/other_user';
 import { listDesktopApps, MAX_DESKTOP_ENTRIES } from './desktop_apps_lister';
+import { exportFlatpakApp } from './flatpak_export_fixture';
 import { listDesktopAppsAsUser } from './list_as_user';
 import { parseDesktopEntry } from './desktop_entry';
 import { xdgDataDirs } from './xdg_dirs';
@@ -165,38 +166,12 @@ describe('listDesktopApps on files made for the case', () => {
 
   it("lists Flatpak's exported entries and icons, which link into its app folder, and never the app's own entry", async () => {
     dir = await mkdtemp(join(tmpdir(), 'desktop-apps-'));
-    const exported = join(
-      dir,
-      'flatpak',
-      'app',
-      'org.example.Chat',
-      'current',
-      'active',
-      'export',
-      'share',
-    );
-    const exports = join(dir, 'flatpak', 'exports', 'share');
     const icon = png(20);
-    await mkdir(join(exported, 'applications'), { recursive: true });
-    await mkdir(join(exported, 'icons', 'hicolor', '64x64', 'apps'), { recursive: true });
-    await writeFile(
-      join(exported, 'applications', 'org.example.Chat.desktop'),
-      '[Desktop Entry]\nType=Application\nName=Chat\nIcon=org.example.Chat\nX-Flatpak=org.example.Chat\n',
-    );
-    await writeFile(
-      join(exported, 'icons', 'hicolor', '64x64', 'apps', 'org.example.Chat.png'),
-      icon,
-    );
-    await mkdir(join(exports, 'applications'), { recursive: true });
-    await mkdir(join(exports, 'icons', 'hicolor', '64x64', 'apps'), { recursive: true });
-    await symlink(
-      join(exported, 'applications', 'org.example.Chat.desktop'),
-      join(exports, 'applications', 'org.example.Chat.desktop'),
-    );
-    await symlink(
-      join(exported, 'icons', 'hicolor', '64x64', 'apps', 'org.example.Chat.png'),
-      join(exports, 'icons', 'hicolor', '64x64', 'apps', 'org.example.Chat.png'),
-    );
+    const exports = await exportFlatpakApp(dir, 'org.example.Chat', {
+      'applications/org.example.Chat.desktop':
+        '[Desktop Entry]\nType=Application\nName=Chat\nIcon=org.example.Chat\nX-Flatpak=org.example.Chat\n',
+      'icons/hicolor/64x64/apps/org.example.Chat.png': icon,
+    });
     await entry('korvane-vpn.desktop', ['Name=Korvane VPN']);
     await entry('com.vpn.korvane.client.desktop', ['Name=Korvane VPN']);
     const apps = await listDesktopApps({

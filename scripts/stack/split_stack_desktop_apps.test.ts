@@ -1,19 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import {
-  chmod,
-  copyFile,
-  lchown,
-  mkdir,
-  mkdtemp,
-  readdir,
-  rm,
-  symlink,
-  writeFile,
-} from 'node:fs/promises';
+import { chmod, copyFile, lchown, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desktopUserApps } from '../../engine/installed_apps/desktop_user_apps';
+import { exportFlatpakApp } from '../../engine/installed_apps/flatpak_export_fixture';
 import { accountOf, type UserAccount } from '../../engine/installed_apps/user_account';
 import { EngineServiceInstalledApps } from '../../src/platform/web/engine_service_installed_apps';
 import { EngineServiceVpnEngine } from '../../src/platform/web/engine_service_vpn_engine';
@@ -87,37 +78,15 @@ async function makeDesktopUser(root: string): Promise<{ account: UserAccount; sn
     desktopEntry(['Name=Korvane VPN', 'Exec=korvane-vpn']),
   );
 
-  const exported = join(
-    data,
-    'flatpak',
-    'app',
-    'org.example.Chat',
-    'current',
-    'active',
-    'export',
-    'share',
-  );
-  const exports = join(data, 'flatpak', 'exports', 'share');
-  await write(
-    join(exported, 'applications', 'org.example.Chat.desktop'),
-    desktopEntry([
+  await exportFlatpakApp(data, 'org.example.Chat', {
+    'applications/org.example.Chat.desktop': desktopEntry([
       'Name=Chat',
       'Exec=/usr/bin/flatpak run --branch=stable --arch=x86_64 --command=chat --file-forwarding org.example.Chat @@u %U @@',
       'Icon=org.example.Chat',
       'X-Flatpak=org.example.Chat',
     ]),
-  );
-  await write(
-    join(exported, 'icons', 'hicolor', '128x128', 'apps', 'org.example.Chat.png'),
-    ICONS.chat,
-  );
-  for (const path of [
-    'applications/org.example.Chat.desktop',
-    'icons/hicolor/128x128/apps/org.example.Chat.png',
-  ]) {
-    await mkdir(dirname(join(exports, path)), { recursive: true });
-    await symlink(join(exported, path), join(exports, path));
-  }
+    'icons/hicolor/128x128/apps/org.example.Chat.png': ICONS.chat,
+  });
   await handTo(home, account);
 
   // root's, as snapd's folder is; its icon lies in the mounted snap, outside the data folders
