@@ -1,11 +1,9 @@
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE_SUBPROTOCOL } from '../../src/platform/vpn_engine/engine_protocol';
-import { canSwitchUser, OTHER_UID, runAsOtherUser } from '../../tests/contract/other_user';
+import { canSwitchUser, OTHER_UID, runAs, runAsOtherUser } from '../../tests/contract/other_user';
 import { groupAlive } from './process_group';
 import { startSplitStack, type SplitStack } from './split_stack';
 
@@ -21,21 +19,6 @@ async function listenerUid(port: number): Promise<number | null> {
 
 /** A uid that is neither root nor the desktop user of the stack under test. */
 const THIRD_UID = 1;
-
-/** Runs `node -e code` as `uid` and resolves with what it printed. */
-async function runAs(uid: number, code: string): Promise<string> {
-  const child = spawn(process.execPath, ['-e', code], {
-    uid,
-    gid: uid,
-    cwd: '/',
-    env: {},
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  await once(child, 'exit');
-  return out.trim();
-}
 
 async function processUid(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');

@@ -10,10 +10,15 @@ export const OTHER_UID = 65534;
  * Runs `node -e code` as another user; the code may use `PORT`. Resolves with what it printed.
  * Only root can do this, as in CI.
  */
-export async function runAsOtherUser(code: string, port: number): Promise<string> {
-  const child = spawn(process.execPath, ['-e', `const PORT = ${port};\n${code}`], {
-    uid: OTHER_UID,
-    gid: OTHER_UID,
+export function runAsOtherUser(code: string, port: number): Promise<string> {
+  return runAs(OTHER_UID, `const PORT = ${port};\n${code}`);
+}
+
+/** Runs `node -e code` as `uid` (and its group), with an empty environment; what it printed. */
+export async function runAs(uid: number, code: string): Promise<string> {
+  const child = spawn(process.execPath, ['-e', code], {
+    uid,
+    gid: uid,
     cwd: '/',
     env: {},
     stdio: ['ignore', 'pipe', 'inherit'],
