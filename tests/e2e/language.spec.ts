@@ -4,6 +4,7 @@ import { appTexts, expect, laterStart, preferencesOf, test } from './fixtures';
 import { AppPage } from './pages/app_page';
 import { DrawerPage } from './pages/drawer_page';
 import { LanguagePage } from './pages/language_page';
+import { refuseRequests } from './refuse_requests';
 
 async function openLanguageScreen(
   drawer: DrawerPage,
@@ -55,12 +56,7 @@ test.describe('the language screen', () => {
     openApp,
     page,
   }) => {
-    const chunk = '**/french-*.js';
-    let refused = 0;
-    await page.route(chunk, (route) => {
-      refused += 1;
-      return route.abort('connectionreset');
-    });
+    const refused = await refuseRequests(page, '**/french-*.js');
     await openApp({ preferences: laterStart });
     const app = new AppPage(page);
     const drawer = new DrawerPage(page);
@@ -68,11 +64,11 @@ test.describe('the language screen', () => {
     await languages.mark('fr');
     await languages.goButton().click();
     await app.expectTopRoute('/dashboardScreen');
-    await expect.poll(() => refused).toBeGreaterThan(0);
+    await expect.poll(() => refused.count()).toBeGreaterThan(0);
     // the English texts stay until the French ones are there
     await expect(drawer.dashboard.screen).toContainText('TAP TO CONNECT');
 
-    await page.unroute(chunk);
+    await refused.allow();
     languages = await openLanguageScreen(drawer);
     await languages.expectMarked('fr');
     await languages.goButton().click();

@@ -3,17 +3,13 @@ import { AppPage } from './pages/app_page';
 import { DashboardPage } from './pages/dashboard_page';
 import { DrawerPage } from './pages/drawer_page';
 import { LanguagePage } from './pages/language_page';
+import { refuseRequests } from './refuse_requests';
 
 test('a screen whose code fails to load shows a message with Back and "Try Again", never a blank loop', async ({
   openApp,
   page,
 }) => {
-  const chunk = '**/language_screen-*.js';
-  let refused = 0;
-  await page.route(chunk, (route) => {
-    refused += 1;
-    return route.abort('connectionreset');
-  });
+  const refused = await refuseRequests(page, '**/language_screen-*.js');
   await openApp({ preferences: laterStart });
   const app = new AppPage(page);
   await new DashboardPage(page).expectShown();
@@ -27,10 +23,10 @@ test('a screen whose code fails to load shows a message with Back and "Try Again
   await app.expectTransitionsDone();
   await app.screenshot('route-error-en');
   // the first draw and its single retry asked for the code; nothing more happens on its own
-  const askedBeforeFallback = refused;
+  const askedBeforeFallback = refused.count();
   expect(askedBeforeFallback).toBeGreaterThan(0);
   await page.waitForTimeout(1000);
-  expect(refused).toBe(askedBeforeFallback);
+  expect(refused.count()).toBe(askedBeforeFallback);
 
   await app.routeErrorButton('Back').click();
   await app.expectTopRoute('/dashboardScreen');
@@ -39,7 +35,7 @@ test('a screen whose code fails to load shows a message with Back and "Try Again
   await drawer.open();
   await drawer.choose('Languages');
   await expect(failure).toBeVisible();
-  await page.unroute(chunk);
+  await refused.allow();
   await app.routeErrorButton('Try Again').click();
   await new LanguagePage(page).expectShown();
 });
