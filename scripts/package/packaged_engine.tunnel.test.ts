@@ -57,9 +57,11 @@ describe.skipIf(blocker !== null && !mustRunTunnelTests())(
 
     beforeAll(async () => {
       if (blocker) throw new Error(`Tunnel tests cannot run: ${blocker}`);
-      // not below /tmp: the engine gets a /tmp of its own, as PrivateTmp= gives it
-      mkdirSync(join(REPOSITORY, 'artifacts'), { recursive: true });
-      dir = mkdtempSync(join(REPOSITORY, 'artifacts', 'packaged-engine-'));
+      // not below /tmp: the engine gets a /tmp of its own, as PrivateTmp= gives it; a checkout
+      // that is itself below /tmp (or /var/tmp) builds into /run, which the unit can read
+      const base = /^\/(var\/)?tmp(\/|$)/.test(REPOSITORY) ? '/run' : join(REPOSITORY, 'artifacts');
+      mkdirSync(base, { recursive: true });
+      dir = mkdtempSync(join(base, 'korvane-packaged-engine-'));
       const { tree } = await buildTestPackage(dir);
       const namespace = await makeServerNamespace();
       removeNamespace = () => namespace.remove();
