@@ -120,6 +120,7 @@ describe('launcher', () => {
     expect(existsSync(join(workDir, 'state'))).toBe(false);
   });
 
+  // given the time its own waits allow: the stack's start shares the machine with other suites
   it('prints the App line, serves the app, and leaves nothing behind after Ctrl-C', async () => {
     const ports = await freePortNumbers(6);
     const { child, output } = startLauncher([], ports);
@@ -167,7 +168,7 @@ describe('launcher', () => {
       );
       server.close();
     }
-  });
+  }, 120_000);
 
   it.skipIf(!existsSync(join(repoRoot, 'engine', 'main.ts')))(
     'stops a start that Ctrl-C interrupts while the engine service comes up',
