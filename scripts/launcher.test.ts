@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -34,6 +34,28 @@ async function freePortNumbers(count: number): Promise<number[]> {
   const ports = held.map((server) => (server.address() as { port: number }).port);
   await Promise.all(held.map((server) => new Promise((resolve) => server.close(resolve))));
   return ports;
+}
+
+function canListen(port: number): Promise<boolean> {
+  const server = createServer();
+  return new Promise((resolve) =>
+    server
+      .once('error', () => resolve(false))
+      .listen(port, '127.0.0.1', () => server.close(() => resolve(true))),
+  );
+}
+
+/** Whether the process listening on `port` started after `time` (ms since the epoch). */
+async function listenerStartedAfter(port: number, time: number): Promise<boolean> {
+  const listing = spawnSync('ss', ['-Hltnp', `sport = :${port}`], { encoding: 'utf8' }).stdout;
+  const pid = /pid=(\d+)/.exec(listing)?.[1];
+  if (!pid) return false;
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  const startTicks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+  const bootTime = Number(/^btime (\d+)$/m.exec(await readFile('/proc/stat', 'utf8'))![1]);
+  // the kernel counts a process's start in clock ticks of 1/100 s since boot, which it gives in
+  // whole seconds: a second's leeway
+  return (bootTime + startTicks / 100) * 1000 > time - 1000;
 }
 
 /** Process ids whose process group is one of `groups`, read from /proc. */
@@ -160,13 +182,12 @@ describe('launcher', () => {
       left = await processesInGroups(groups);
     }
     expect(left).toEqual([]);
-    // the ports are free again
+    // the ports are free again: each can be listened on, or is held by a process that started
+    // after the launcher was gone (other suites of this run pick free ports too)
+    const stoppedAt = Date.now();
     for (const port of ports.slice(0, 4)) {
-      const server = createServer();
-      await new Promise<void>((resolve, reject) =>
-        server.once('error', reject).listen(port, '127.0.0.1', resolve),
-      );
-      server.close();
+      if (await canListen(port)) continue;
+      expect(await listenerStartedAfter(port, stoppedAt)).toBe(true);
     }
   }, 120_000);
 
