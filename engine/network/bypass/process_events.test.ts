@@ -110,6 +110,8 @@ describe('ProcessEventWatcher', () => {
         [false, 'forkstat: recv failed'],
         [true, `kernel process events through ${fake}`],
       ]);
+      // the second start's line may still be on its way when its start is reported
+      await expect.poll(() => events.length, { timeout: 5000 }).toBeGreaterThanOrEqual(2);
       expect(events.slice(0, 2)).toEqual([
         { kind: 'exec', pid: 4242 },
         { kind: 'exec', pid: 4242 },
