@@ -84,6 +84,8 @@ describe('engine service with its state machine', () => {
   });
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+  const eventually = <T>(value: () => T, expected: T) =>
+    expect.poll(value, { timeout: 5000 }).toEqual(expected);
 
   it('blocks from the tap and says "connected" only once the full tunnel is guarded', async () => {
     await service.connect(params);
@@ -91,17 +93,16 @@ describe('engine service with its state machine', () => {
     kernelRoutes = ['0.0.0.0/1', '128.0.0.0/1', '10.89.0.0/24'];
     driver.last().stage('get_config');
     driver.last().stage('connected', 'SUCCESS');
-    await settle();
+    await eventually(() => stages, ['get_config', 'connected']);
     expect(policies).toEqual(['korvane_killswitch', 'korvane_killswitch+korvane_ipv6_block']);
-    expect(stages).toEqual(['get_config', 'connected']);
     expect(service.tunnelState().kind).toBe('connected');
   });
 
   it('lifts the block of a split tunnel once its routes are known', async () => {
     await service.connect(params);
     driver.last().stage('connected', 'SUCCESS');
-    await settle();
-    expect(policies).toEqual(['korvane_killswitch', 'open']);
+    // the block goes after the app has heard "connected"
+    await eventually(() => policies, ['korvane_killswitch', 'open']);
     expect(stages).toEqual(['connected']);
   });
 
@@ -118,9 +119,8 @@ describe('engine service with its state machine', () => {
       const events = driver.last();
       fail(events);
       events.stage('connected', 'SUCCESS');
-      await settle();
+      await eventually(() => policies, ['korvane_killswitch', 'open']);
       expect(stages).toEqual(['error', 'disconnected']);
-      expect(policies).toEqual(['korvane_killswitch', 'open']);
       expect(driver.tunnels[0].stopped).toBe(true);
     },
   );
@@ -129,10 +129,10 @@ describe('engine service with its state machine', () => {
     kernelRoutes = ['0.0.0.0/1', '128.0.0.0/1'];
     await service.connect(params);
     driver.last().stage('connected', 'SUCCESS');
-    await settle();
+    await eventually(() => stages, ['connected']);
     await service.connect({ ...params, name: 'Y' });
     driver.last().stage('connected', 'SUCCESS');
-    await settle();
+    await eventually(() => stages, ['connected', 'disconnected', 'connected']);
     expect(policies).toEqual([
       'korvane_killswitch',
       'korvane_killswitch+korvane_ipv6_block',
@@ -140,7 +140,6 @@ describe('engine service with its state machine', () => {
       'korvane_killswitch',
       'korvane_killswitch+korvane_ipv6_block',
     ]);
-    expect(stages).toEqual(['connected', 'disconnected', 'connected']);
   });
 
   it('a disconnect while the server names resolve ends the wait and changes nothing', async () => {
