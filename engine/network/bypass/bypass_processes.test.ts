@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeProcFixture, type FixtureProcess } from '../../system/proc_fixture';
 import { ProcReader } from '../../system/proc_reader';
 import type { AppTarget } from './bypass_app_targets';
@@ -242,7 +242,14 @@ describe('script targets, on this machine', () => {
     const running = spawn('/bin/sh', [path]);
     const unrelated = spawn('/bin/sh', ['-c', 'sleep 5']);
     try {
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // until the script has started its child
+      await vi.waitFor(
+        async () => {
+          const { processes } = await listProcesses(new ProcReader(), budget());
+          expect(processes.some((p) => p.parent === running.pid)).toBe(true);
+        },
+        { timeout: 5000 },
+      );
       const reader = new ProcReader();
       const { processes } = await listProcesses(reader, budget());
       const target = { kind: 'script', packageId: 's', scripts: [path] } as const;
