@@ -104,7 +104,10 @@ export function parseIndexTheme(name: string, text: string): IconTheme {
   };
 }
 
-/** Whether icons in this folder are drawn at `size` (× `scale`) as they are, by its Fixed, Scalable or Threshold type. */
+/**
+ * Whether icons in this folder are drawn at `size` (× `scale`) as they are, by the folder's
+ * Fixed, Scalable or Threshold type.
+ */
 export function folderMatchesSize(entry: ThemeFolder, size: number, scale: number): boolean {
   if (entry.scale !== scale) return false;
   if (entry.type === 'Fixed') return entry.size === size;
