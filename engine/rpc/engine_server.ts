@@ -117,23 +117,31 @@ export async function startEngineServer(
 
   http.on('upgrade', (request, socket, head) => {
     socket.on('error', () => socket.destroy());
-    void findUid(request.socket).then(
-      (uid) => {
-        const verdict = checkUpgrade(request, uid, {
-          allowedOrigins,
-          host: `127.0.0.1:${port}`,
-          acceptedUids: uids,
-        });
-        if (!verdict.accepted) return refuse(socket, verdict.status, verdict.reason);
-        if (authenticatedCount() >= ENGINE_LIMITS.clients)
-          return refuse(socket, 503, 'too many clients');
-        const { localAddress, localPort, remoteAddress, remotePort } = request.socket;
-        sockets.handleUpgrade(request, socket, head, (ws) =>
-          serveClient(ws, { localAddress, localPort, remoteAddress, remotePort }),
-        );
-      },
-      () => refuse(socket, 403, 'peer uid'),
-    );
+    const upgrade = async () => {
+      const uid = await findUid(request.socket).catch(() => null);
+      const verdict = checkUpgrade(request, uid, {
+        allowedOrigins,
+        host: `127.0.0.1:${port}`,
+        acceptedUids: uids,
+      });
+      if (!verdict.accepted) return refuse(socket, verdict.status, verdict.reason);
+      if (authenticatedCount() >= ENGINE_LIMITS.clients)
+        return refuse(socket, 503, 'too many clients');
+      const { localAddress, localPort, remoteAddress, remotePort } = request.socket;
+      sockets.handleUpgrade(request, socket, head, (ws) =>
+        serveClient(ws, { localAddress, localPort, remoteAddress, remotePort }),
+      );
+    };
+    // whatever an upgrade request holds, it is refused or served, and the service goes on
+    upgrade().catch(() => {
+      if (socket.writable) refuse(socket, 400, 'malformed upgrade');
+      else socket.destroy();
+    });
+  });
+  // a request the parser refuses (bad bytes, oversized headers) is answered, never thrown
+  http.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
   });
 
   const unsubscribeStage = service.onStage((stage, connection) => {
@@ -182,10 +190,15 @@ export async function startEngineServer(
         );
       }
       client.inFlight++;
-      void answer(client, data.toString()).then((response) => {
-        client.inFlight--;
-        reply(client, response);
-      });
+      void answer(client, data.toString())
+        .catch(() =>
+          errorResponse(null, EngineErrorCode.internalError, 'the engine service failed'),
+        )
+        .then((response) => {
+          client.inFlight--;
+          reply(client, response);
+        })
+        .catch(() => socket.terminate());
     });
     socket.on('error', () => socket.terminate());
     socket.on('close', () => {

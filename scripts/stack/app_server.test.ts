@@ -69,9 +69,10 @@ describe('app server', () => {
     });
 
   it.each([
-    ['/../secret.txt', 404],
-    ['/assets/../../secret.txt', 404],
-    ['/%2e%2e/secret.txt', 404],
+    // a path that climbs out of the build is refused as it stands, not tidied first
+    ['/../secret.txt', 400],
+    ['/assets/../../secret.txt', 400],
+    ['/%2e%2e/secret.txt', 400],
     ['/assets/..%2f..%2fsecret.txt', 400],
     ['/index.html%00.js', 400],
     ['/%E0%A4%A', 400],

@@ -173,6 +173,17 @@ async function serveOpenLink(
   else plain(res, 409, 'no desktop browser can be opened from here');
 }
 
+/**
+ * The path of a request target, or null for a target that is not a path. Read by hand rather
+ * than with `new URL`, which throws on targets such as `//` or `//[` (taken for a host): a
+ * request, from anyone, must never be able to throw in the handler of a root process.
+ */
+export function requestPath(target: string | undefined): string | null {
+  if (target === undefined || !target.startsWith('/')) return null;
+  const end = target.search(/[?#]/);
+  return end === -1 ? target : target.slice(0, end);
+}
+
 /** The file under `root` that a URL path names, or null when the path would leave it. */
 export function fileUnder(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -194,8 +205,12 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
-async function serveFile(req: IncomingMessage, res: ServerResponse, root: string): Promise<void> {
-  const urlPath = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+async function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  urlPath: string,
+): Promise<void> {
   const candidate = fileUnder(root, urlPath);
   if (candidate === null) {
     plain(res, 400, 'bad path');
@@ -258,24 +273,37 @@ export async function startAppServer(
 ): Promise<{ server: Server; port: number }> {
   const root = resolve(options.distDir);
   let host = '';
+  const failed = (res: ServerResponse) => {
+    if (!res.headersSent) plain(res, 500, 'internal error');
+    else res.destroy();
+  };
   const server = createServer((req, res) => {
+    // whatever a request holds, it gets an answer and the server goes on
+    try {
+      route(req, res);
+    } catch {
+      failed(res);
+    }
+  });
+  const route = (req: IncomingMessage, res: ServerResponse) => {
     // only the app's exact address: a page of another name that resolves here (DNS rebinding)
     // is not the app
     if (req.headers.host !== host) {
       plain(res, 421, 'this server answers to its own address only');
       return;
     }
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const path = requestPath(req.url);
+    if (path === null) {
+      plain(res, 400, 'bad request target');
+      return;
+    }
+    const origin = `http://${host}`;
     if (path === '/open-link' && req.method === 'POST') {
-      serveOpenLink(req, res, options, `http://${host}`).catch(() => {
-        if (!res.headersSent) plain(res, 500, 'internal error');
-      });
+      serveOpenLink(req, res, options, origin).catch(() => failed(res));
       return;
     }
     if (path === appWindowClosePath && req.method === 'POST') {
-      serveCloseWindow(req, res, options, `http://${host}`).catch(() => {
-        if (!res.headersSent) plain(res, 500, 'internal error');
-      });
+      serveCloseWindow(req, res, options, origin).catch(() => failed(res));
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -283,15 +311,15 @@ export async function startAppServer(
       return;
     }
     if (path === '/engine-session') {
-      serveEngineSession(req, res, options, `http://${host}`).catch(() => {
-        if (!res.headersSent) plain(res, 500, 'internal error');
-      });
+      serveEngineSession(req, res, options, origin).catch(() => failed(res));
       return;
     }
-    serveFile(req, res, root).catch(() => {
-      if (!res.headersSent) plain(res, 500, 'internal error');
-      else res.destroy();
-    });
+    serveFile(req, res, root, path).catch(() => failed(res));
+  };
+  // a request the parser refuses (bad bytes, oversized headers) is answered, never thrown
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
   });
   const port = await listen(server, '127.0.0.1', options.port, 'app');
   host = `127.0.0.1:${port}`;
