@@ -41,7 +41,7 @@ export interface TreeOverlay {
   root: string;
   /** The copy's own layer, where the files put in are (and what the command writes). */
   upper: string;
-  /** Shell commands that mount the tree there (with /proc, /dev and an empty /run and /tmp). */
+  /** Shell commands that mount the tree there (with /proc, /dev, /sys and an empty /run and /tmp). */
   setup: string;
   remove(): void;
 }
@@ -65,6 +65,7 @@ export function treeOverlay(tree: string, files: Record<string, TreeFile>): Tree
     `mount -t overlay overlay -o lowerdir=${tree},upperdir=${upper},workdir=${workdir} ${root}`,
     `mount -t proc proc ${root}/proc`,
     `mount --rbind /dev ${root}/dev`,
+    `mount --rbind /sys ${root}/sys`,
     `mount -t tmpfs -o mode=755 tmpfs ${root}/run`,
     `mount -t tmpfs -o mode=1777 tmpfs ${root}/tmp`,
   ].join(' && ');

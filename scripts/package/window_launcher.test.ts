@@ -156,7 +156,13 @@ describe.skipIf(skipReason !== null)(
 
       const ownProfile = (name: string) => `${USER.home}/.local/share/korvane-vpn/${name}-profile`;
       const snapProfile = `${USER.home}/snap/chromium/common/korvane-vpn-profile`;
-      it.each([
+      it.each<{
+        what: string;
+        files: Record<string, TreeFile>;
+        env: Record<string, string>;
+        program: string;
+        profile: string;
+      }>([
         {
           what: 'chromium, the first of the list',
           files: { 'usr/bin/chromium': browser(), 'usr/bin/google-chrome-stable': browser() },
