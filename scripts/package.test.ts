@@ -338,6 +338,9 @@ describe('npm run package', () => {
         overlay = treeOverlay(root, {
           'etc/passwd': `${lower('etc/passwd')}\nkvmember:x:4243:4243::/nonexistent:/usr/sbin/nologin\nkvother:x:4244:4244::/nonexistent:/usr/sbin/nologin\n`,
           'etc/group': `${lower('etc/group')}\nkorvane-vpn:x:4990:kvmember\n`,
+          'home/kvmember/.local/share/applications/member-notes.desktop':
+            '[Desktop Entry]\nType=Application\nName=Member Notes\nExec=member-notes\n',
+          'home/kvmember/.local/bin/member-notes': { program: '#!/bin/sh\n' },
         });
         removeNamespace = ownNamespace(netns);
         engine = await startInNamespace(netns, inTree('ExecStart'), setup());
@@ -369,6 +372,27 @@ describe('npm run package', () => {
           '--help',
         ]);
         expect(lister.out).toContain('unknown mode "--help"');
+      });
+
+      it("lists a member's own app with node 18, as the member", () => {
+        const listed = inNamespace([
+          'chroot',
+          overlay.root,
+          'setpriv',
+          '--reuid=4243',
+          '--regid=4243',
+          '--clear-groups',
+          'env',
+          '-i',
+          'HOME=/home/kvmember',
+          'XDG_DATA_DIRS=/usr/share',
+          'PATH=/home/kvmember/.local/bin:/usr/bin:/bin',
+          'node',
+          '/usr/lib/korvane-vpn/list_installed_apps.mjs',
+          'list',
+        ]);
+        expect(listed.status, listed.out).toBe(0);
+        expect(listed.out).toContain('Member Notes');
       });
 
       it.each([
