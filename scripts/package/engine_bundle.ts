@@ -33,8 +33,36 @@ const BANNER = [
   'const korvaneBundleDirname = korvaneDirname(korvaneBundleFilename);',
 ].join(' ');
 
-/** What the bundle must never read: they are undefined on Node 18. */
-const NODE_20_ONLY = /import\.meta\.(dirname|filename)\b/;
+/**
+ * What Node 18.19 lacks and esbuild's target cannot lower (it rewrites syntax, not the library):
+ * a bundle that calls one of them fails on Debian 12 and Ubuntu 24.04 only when that line runs.
+ */
+const NEWER_THAN_NODE_18: ReadonlyArray<readonly [api: string, pattern: RegExp]> = [
+  ['import.meta.dirname', /import\.meta\.dirname\b/],
+  ['import.meta.filename', /import\.meta\.filename\b/],
+  ['Array.prototype.toSorted', /\.toSorted\(/],
+  ['Array.prototype.toReversed', /\.toReversed\(/],
+  ['Array.prototype.toSpliced', /\.toSpliced\(/],
+  ['Array.fromAsync', /\bArray\.fromAsync\b/],
+  ['Object.groupBy', /\bObject\.groupBy\b/],
+  ['Map.groupBy', /\bMap\.groupBy\b/],
+  ['Promise.withResolvers', /\bPromise\.withResolvers\b/],
+  ['String.prototype.isWellFormed', /\.(isWellFormed|toWellFormed)\(/],
+  [
+    'Set methods',
+    /\.(union|intersection|symmetricDifference|isSubsetOf|isSupersetOf|isDisjointFrom)\(/,
+  ],
+  ['AbortSignal.any', /\bAbortSignal\.any\b/],
+  ['process.getBuiltinModule', /\bgetBuiltinModule\b/],
+  ['util.styleText', /\bstyleText\b/],
+  ['crypto.hash', /\bcrypto\.hash\(/],
+  ['fs.glob', /\b(globSync|glob)\s*\(/],
+];
+
+/** The APIs newer than Node 18.19 that `code` calls, by name. */
+export function newerThanNode18(code: string): string[] {
+  return NEWER_THAN_NODE_18.filter(([, pattern]) => pattern.test(code)).map(([api]) => api);
+}
 
 export const ENGINE_BUNDLES = ['engine.mjs', 'list_installed_apps.mjs'] as const;
 
@@ -71,8 +99,9 @@ export async function bundleEngine(repoRoot: string, libDir: string): Promise<Me
   if (devstackInputs.length > 0)
     throw new Error(`devstack would be in the package: ${devstackInputs.join(', ')}`);
   for (const name of ENGINE_BUNDLES) {
-    const found = NODE_20_ONLY.exec(readFileSync(join(libDir, name), 'utf8'));
-    if (found) throw new Error(`${name} reads ${found[0]}, which Node ${MINIMUM_NODE} lacks`);
+    const found = newerThanNode18(readFileSync(join(libDir, name), 'utf8'));
+    if (found.length > 0)
+      throw new Error(`${name} calls ${found.join(', ')}, which Node ${MINIMUM_NODE} lacks`);
   }
   return result.metafile;
 }
