@@ -4,7 +4,11 @@
  */
 import type { Plugin } from 'vite';
 
-/** Records the modules and asset sources of a build's output. */
+/**
+ * Records the modules and asset sources of a build's output. The push service worker is bundled
+ * by a build of its own inside the app's build; it takes in only the app's own modules, which
+ * the app's chunks hold too.
+ */
 function bundleInputsRecorder(inputs: Set<string>): Plugin {
   return {
     name: 'korvane-bundle-inputs',
