@@ -6,8 +6,8 @@ import type { Plugin } from 'vite';
 
 /**
  * Records the modules and asset sources of a build's output. The push service worker is bundled
- * by a build of its own inside the app's build; it takes in only the app's own modules, which
- * the app's chunks hold too.
+ * by a build of its own inside the app's build, which this does not see: it takes in the app's
+ * own modules only, no npm package.
  */
 function bundleInputsRecorder(inputs: Set<string>): Plugin {
   return {
