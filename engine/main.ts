@@ -9,7 +9,8 @@
  *
  * As an installed system service (`--allowed-group GROUP [--serve-app DIR] [--app-port N]`) it
  * takes no token and no launcher: it makes a token of its own, talks to root and the group's
- * members, serves the web build and hands the page its session itself, and runs until SIGTERM.
+ * members (each with their own apps and bypass), serves the web build and hands the page its
+ * session itself, and runs until SIGTERM.
  * `--clean-up` only undoes what a run that died left behind, then exits.
  */
 import { randomBytes } from 'node:crypto';
