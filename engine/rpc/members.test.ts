@@ -12,7 +12,7 @@ import {
 } from '../../src/platform/vpn_engine/engine_protocol';
 import { APP_ORIGIN, newLaunchToken } from '../../tests/contract/engine_service_fixture';
 import { canSwitchUser } from '../../tests/contract/other_user';
-import { perMemberApps } from '../installed_apps/member_apps';
+import { perMemberApps, type DesktopFolders } from '../installed_apps/member_apps';
 import { accountOf, type UserAccount } from '../installed_apps/user_account';
 import { memoryLogger } from '../log';
 import { EngineService } from '../service/engine_service';
@@ -35,6 +35,9 @@ let engine: RunningEngineServer;
 const token = newLaunchToken();
 const accounts: Record<keyof typeof USERS, UserAccount> = {} as never;
 const relays: ChildProcess[] = [];
+/** Whose bypass each connect asked for. */
+const bypassed: Array<{ uid?: number; folders?: DesktopFolders }> = [];
+const PROFILE = 'client\ndev tun\nremote 127.0.0.1 1194\nauth-user-pass\n';
 const sockets: WebSocket[] = [];
 
 async function write(path: string, text: string, account: UserAccount): Promise<void> {
@@ -103,7 +106,7 @@ async function session(relayPort: number) {
       .digest('hex');
     await call('authenticate', { proof });
   }
-  return { opened, call, closed: () => closed };
+  return { opened, call, closed: () => closed, close: () => socket.close() };
 }
 
 const appIds = (answer: { result?: unknown } | null) =>
@@ -155,11 +158,20 @@ describe.skipIf(!canSwitchUser)('members of the allowed group', () => {
       sandboxedDataDirs: [],
       log,
     });
+    const driver = new FakeTunnelDriver();
+    driver.addServer('127.0.0.1:1194', 'user', 'pass');
     const service = new EngineService({
-      driver: new FakeTunnelDriver(),
+      driver,
       log,
       tunnelBlocker: null,
       listInstalledApps: (member) => apps.list(member),
+      bypass: {
+        unavailable: null,
+        start: async ({ member }) => {
+          bypassed.push({ uid: member?.uid, folders: await member?.desktopFolders() });
+        },
+        stop: async () => undefined,
+      },
     });
     engine = await startEngineServer({
       service,
@@ -206,6 +218,35 @@ describe.skipIf(!canSwitchUser)('members of the allowed group', () => {
     expect(secondApps).toContain('org.example.Second.desktop');
     expect(secondApps).not.toContain('org.example.First.desktop');
     expect(secondApps).not.toContain('org.example.Unused.desktop');
+  }, 60_000);
+
+  it('bypass, at each connect, the processes of the member who connected', async () => {
+    const { first, second } = accounts;
+    const dataHome = join(second.home, 'data');
+    const connect = {
+      config: PROFILE,
+      name: 'DE',
+      username: 'user',
+      password: 'pass',
+      bypass_packages: ['org.example.App.desktop'],
+    };
+    const firstSession = await relayAs(first, {}).then(session);
+    expect((await firstSession.call('connect', connect))?.error).toBeUndefined();
+    expect((await firstSession.call('disconnect'))?.error).toBeUndefined();
+    // the window that disconnected controls the tunnel until it is closed, whoever else asks
+    const secondSession = await relayAs(second, { XDG_DATA_HOME: dataHome }).then(session);
+    expect((await secondSession.call('connect', connect))?.error?.code).toBe(
+      EngineErrorCode.anotherClientControls,
+    );
+    firstSession.close();
+    await expect
+      .poll(async () => (await secondSession.call('connect', connect))?.error?.code ?? 'done')
+      .toBe('done');
+    expect((await secondSession.call('disconnect'))?.error).toBeUndefined();
+    expect(bypassed).toEqual([
+      { uid: first.uid, folders: {} },
+      { uid: second.uid, folders: { dataHome } },
+    ]);
   }, 60_000);
 
   it('end the open session of a user taken out of the group, and only that one', async () => {
