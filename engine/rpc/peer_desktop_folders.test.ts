@@ -56,23 +56,8 @@ describe('peerDesktopFolders', () => {
   };
   let dir: string;
   let table: string;
-
-  // the member's browser (100), and processes of another user that hold the same socket on
-  // either side of it in any listing order (90, 190)
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'peer-folders-'));
-    const processes = [
-      { pid: 100, uid: 1000, vars: { XDG_DATA_HOME: '/home/a/.data' } },
-      { pid: 90, uid: 65534, vars: { XDG_DATA_HOME: '/var/evil' } },
-      { pid: 190, uid: 65534, vars: { XDG_DATA_HOME: '/var/evil' } },
-    ];
-    for (const { pid, uid, vars } of processes) {
-      const folder = join(dir, 'proc', String(pid));
-      await mkdir(join(folder, 'fd'), { recursive: true });
-      await symlink('socket:[501]', join(folder, 'fd', '3'));
-      await writeFile(join(folder, 'status'), `Name:\tx\nUid:\t${uid}\t${uid}\t${uid}\t${uid}\n`);
-      await writeFile(join(folder, 'environ'), environ(vars));
-    }
     table = join(dir, 'tcp');
     await writeFile(
       table,
@@ -82,12 +67,78 @@ describe('peerDesktopFolders', () => {
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  it.each([
-    ['the member whose process holds the connection', 1000, { dataHome: '/home/a/.data' }],
-    ['a uid with no process behind it: the defaults', 4242, {}],
-  ])('%s', async (_what, uid, folders) => {
-    expect(
-      await peerDesktopFolders(ends, uid, { proc: join(dir, 'proc'), tables: [table] }),
-    ).toEqual(folders);
+  interface Process {
+    pid: number;
+    parent: number;
+    uid: number;
+    vars: Record<string, string>;
+    /** Whether it holds the client's end of the connection. */
+    client?: true;
+  }
+  /** A /proc of these processes, in a folder of its own. */
+  async function procOf(processes: Process[]): Promise<string> {
+    const proc = await mkdtemp(join(dir, 'proc-'));
+    for (const { pid, parent, uid, vars, client } of processes) {
+      const folder = join(proc, String(pid));
+      await mkdir(join(folder, 'fd'), { recursive: true });
+      if (client) await symlink('socket:[501]', join(folder, 'fd', '3'));
+      await writeFile(join(folder, 'stat'), `${pid} (x) S ${parent} 1 1 0 -1\n`);
+      await writeFile(join(folder, 'status'), `Name:\tx\nUid:\t${uid}\t${uid}\t${uid}\t${uid}\n`);
+      await writeFile(join(folder, 'environ'), environ(vars));
+    }
+    return proc;
+  }
+
+  const desktop = { XDG_DATA_HOME: '/home/a/.data', XDG_CONFIG_HOME: '/home/a/.cfg' };
+  const snapBrowser = {
+    SNAP_NAME: 'chromium',
+    XDG_DATA_HOME: '/home/a/snap/chromium/3/.local/share',
+    XDG_CONFIG_HOME: '/home/a/snap/chromium/3/.config',
+  };
+  it.each<[string, number, Process[], object]>([
+    [
+      // another user's processes hold the same socket, on either side in any listing order
+      "the member's own browser, never another user's process on the same connection",
+      1000,
+      [
+        { pid: 90, parent: 1, uid: 65534, vars: { XDG_DATA_HOME: '/var/evil' }, client: true },
+        { pid: 100, parent: 1, uid: 1000, vars: desktop, client: true },
+        { pid: 190, parent: 1, uid: 65534, vars: { XDG_DATA_HOME: '/var/evil' }, client: true },
+      ],
+      { dataHome: '/home/a/.data', configHome: '/home/a/.cfg' },
+    ],
+    [
+      'a snap browser: the folders of the desktop process that started it',
+      1000,
+      [
+        { pid: 50, parent: 1, uid: 1000, vars: desktop },
+        { pid: 100, parent: 50, uid: 1000, vars: snapBrowser, client: true },
+      ],
+      { dataHome: '/home/a/.data', configHome: '/home/a/.cfg' },
+    ],
+    [
+      "a Flatpak browser that another user's process started: the defaults",
+      1000,
+      [
+        { pid: 50, parent: 1, uid: 0, vars: { XDG_DATA_HOME: '/root/.data' } },
+        {
+          pid: 100,
+          parent: 50,
+          uid: 1000,
+          vars: { FLATPAK_ID: 'org.chromium.Chromium', XDG_DATA_HOME: '/home/a/.var/app/x/data' },
+          client: true,
+        },
+      ],
+      {},
+    ],
+    [
+      'a uid with no process behind the connection: the defaults',
+      4242,
+      [{ pid: 100, parent: 1, uid: 1000, vars: desktop, client: true }],
+      {},
+    ],
+  ])('%s', async (_what, uid, processes, folders) => {
+    const proc = await procOf(processes);
+    expect(await peerDesktopFolders(ends, uid, { proc, tables: [table] })).toEqual(folders);
   });
 });

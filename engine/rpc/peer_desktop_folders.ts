@@ -18,13 +18,18 @@ export interface PeerFolderSources {
   tables?: readonly string[];
 }
 
+/** Ancestors looked at, at most, past a sandboxed browser. */
+const MAX_ANCESTORS = 8;
+
 /**
  * The XDG folders of a member's desktop session, read from the environment of the client
  * process behind one connection (the browser the member's desktop started the window from):
  * XDG_DATA_HOME, XDG_DATA_DIRS and XDG_CONFIG_HOME only, absolute paths only, from a process
  * whose real uid is the member's before and after the read. Nothing else of that environment is
- * kept. The folders are only ever read with the member's own rights, so whatever a member puts
- * there changes nothing but their own list. None found: the XDG defaults below their home.
+ * kept. A browser in a snap or Flatpak sandbox has that sandbox's folders instead of the
+ * desktop's, so the process that started it is asked (still the member's). The folders are
+ * only ever read with the member's own rights, so whatever a member puts there changes nothing
+ * but their own list. None found: the XDG defaults below their home.
  */
 export async function peerDesktopFolders(
   ends: ConnectionEnds,
@@ -34,23 +39,45 @@ export async function peerDesktopFolders(
   const reader = new ProcReader(sources.proc);
   const pids = await peerProcesses(ends, sources).catch(() => [] as number[]);
   for (const pid of pids) {
-    if ((await reader.realUid(pid)) !== uid) continue;
-    const environ = await readEnviron(`${reader.root}/${pid}/environ`);
-    // the pid may have ended and been taken by another user's process meanwhile
-    if (environ === null || (await reader.realUid(pid)) !== uid) continue;
-    return desktopFoldersOf(environ);
+    let current = pid;
+    for (let depth = 0; depth <= MAX_ANCESTORS && current > 1; depth++) {
+      if ((await reader.realUid(current)) !== uid) break;
+      const [text, stat] = await Promise.all([
+        readEnviron(`${reader.root}/${current}/environ`),
+        reader.stat(current),
+      ]);
+      // the pid may have ended and been taken by another user's process meanwhile
+      if (text === null || (await reader.realUid(current)) !== uid) break;
+      const environment = environmentOf(text);
+      if (!isSandboxed(environment)) return foldersIn(environment);
+      current = stat?.parent ?? 0;
+    }
   }
   return {};
 }
 
 /** The three XDG folders of an environment block (NUL-separated NAME=value), checked. */
 export function desktopFoldersOf(environ: string): DesktopFolders {
+  return foldersIn(environmentOf(environ));
+}
+
+/** Names and values of an environment block; the first of a name set twice, as getenv does. */
+function environmentOf(environ: string): Map<string, string> {
   const values = new Map<string, string>();
   for (const entry of environ.split('\0')) {
     const equals = entry.indexOf('=');
     if (equals > 0 && !values.has(entry.slice(0, equals)))
       values.set(entry.slice(0, equals), entry.slice(equals + 1));
   }
+  return values;
+}
+
+/** Whether snap or Flatpak started the process, with XDG folders of the sandbox's own. */
+function isSandboxed(environment: ReadonlyMap<string, string>): boolean {
+  return environment.has('SNAP_NAME') || environment.has('FLATPAK_ID');
+}
+
+function foldersIn(values: ReadonlyMap<string, string>): DesktopFolders {
   const path = (name: string) => {
     const value = values.get(name);
     return value !== undefined && value.length <= MAX_VALUE_LENGTH && isAbsolute(value)
