@@ -182,7 +182,8 @@ export async function startEngineServer(
     if (client.ending) return;
     client.ending = true;
     log(`closing the session of uid ${client.member.uid}: it may no longer use the service`);
-    client.socket.close(1008, 'no longer allowed');
+    // after the refusal of the request that found it out has gone
+    setImmediate(() => client.socket.close(1008, 'no longer allowed'));
     // a client that does not answer the closing handshake either is not waited for
     setTimeout(() => client.socket.terminate(), 1000).unref();
   }
