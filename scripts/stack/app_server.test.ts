@@ -54,6 +54,40 @@ describe('app server', () => {
     expect(reply.body).toContain(content);
   });
 
+  it.each([
+    ['the page', '/', 'GET', {}],
+    ['a route', '/dashboard', 'GET', {}],
+    ['an asset', '/assets/index-abc.js', 'GET', {}],
+    ['a missing asset', '/assets/missing.js', 'GET', {}],
+    ['the session', '/engine-session', 'GET', {}],
+    ['a refused method', '/', 'DELETE', {}],
+    ['another host name', '/', 'GET', { Host: 'evil.example' }],
+  ])('forbids framing %s (%s)', async (_name, path, method, headers: Record<string, string>) => {
+    const reply = await send(`${base}${path}`, { method, headers });
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+    expect(reply.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+  });
+
+  it.each([
+    ['the index', '/', 'no-cache'],
+    ['a route', '/dashboard', 'no-cache'],
+    ['a file of the build that is not hashed', '/app_icon.png', 'no-cache'],
+    ['a hashed asset', '/assets/index-abc.js', 'public, max-age=31536000, immutable'],
+  ])('caches %s as %s', async (_name, path, cacheControl) => {
+    expect((await send(`${base}${path}`)).headers['cache-control']).toBe(cacheControl);
+  });
+
+  it.each([
+    ['an asset', '/assets/index-abc.js', 403],
+    ['the index', '/', 403],
+    ['a route', '/sw.js', 403],
+    ["the app's own push worker", '/push_service_worker.js', 404],
+  ])('as a service worker script, %s answers %i', async (_name, path, status) => {
+    const reply = await send(`${base}${path}`, { headers: { 'Service-Worker': 'script' } });
+    expect(reply.status).toBe(status);
+    expect(reply.headers['service-worker-allowed']).toBeUndefined();
+  });
+
   // sent as raw request targets: a URL object would tidy the dots away before they reach the server
   const rawGet = (path: string) =>
     new Promise<{ status: number; body: string }>((resolve, reject) => {

@@ -2,7 +2,9 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { listen } from '../../devstack/http/listen';
+import { pushServiceWorkerUrl } from '../../src/platform/web/local_firebase/push_service_worker_url';
 import { acceptedUids, peerUid, type ConnectionEnds } from '../../engine/system/peer_uid';
 import { openableLink, openWithDesktop } from './external_links';
 
@@ -44,6 +46,11 @@ export interface EngineSession {
 export interface AppServerOptions {
   distDir: string;
   port: number;
+  /**
+   * A listening socket that another process (systemd) already holds, served instead of binding
+   * `port`: the port then stays taken while this process is stopped or restarting.
+   */
+  listeningFd?: number;
   /** The engine service's address and token, or null when it is not running. */
   engineSession: () => EngineSession | null;
   /** The desktop user the app runs for: that user (and root) may fetch the engine session. */
@@ -56,6 +63,24 @@ export interface AppServerOptions {
   openLink?: (link: string) => Promise<boolean>;
   /** The app asks its window to be closed (its Quit): whoever opened the window closes it. */
   onCloseWindow?: () => void;
+}
+
+/**
+ * Sent with every answer: no other site may frame the app (a framed page's own fetches are
+ * same-origin and would drive the engine through a decoy). A `<meta>` policy cannot say this.
+ */
+export const NO_FRAMING_HEADERS = {
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+} as const;
+
+/**
+ * Whether a request for a service worker's script may be answered: only the app's own push
+ * worker, at its fixed address. Any other file of this origin registered as a worker would sit
+ * between the app's page and this server for as long as the browser keeps it.
+ */
+export function isAcceptedWorkerScript(req: IncomingMessage, path: string): boolean {
+  return req.headers['service-worker'] === undefined || path === pushServiceWorkerUrl;
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {
@@ -230,6 +255,9 @@ async function serveFile(
     }
   }
   const { size } = await stat(file);
+  // Vite names these by their content: a name stands for one content for ever, and only this
+  // server answers at this origin (the port is never free for another program), so a year is
+  // safe. Everything else, the index that names them first of all, is asked for again each time.
   const hashedAsset = urlPath.startsWith('/assets/');
   res.writeHead(200, {
     'Content-Type': mediaTypeOf(file),
@@ -278,6 +306,7 @@ export async function startAppServer(
     else res.destroy();
   };
   const server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(NO_FRAMING_HEADERS)) res.setHeader(name, value);
     // whatever a request holds, it gets an answer and the server goes on
     try {
       route(req, res);
@@ -310,6 +339,10 @@ export async function startAppServer(
       plain(res, 405, 'method not allowed');
       return;
     }
+    if (!isAcceptedWorkerScript(req, path)) {
+      plain(res, 403, "no service worker but the app's own is served here");
+      return;
+    }
     if (path === '/engine-session') {
       serveEngineSession(req, res, options, origin).catch(() => failed(res));
       return;
@@ -321,7 +354,21 @@ export async function startAppServer(
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
   });
-  const port = await listen(server, '127.0.0.1', options.port, 'app');
+  const port =
+    options.listeningFd === undefined
+      ? await listen(server, '127.0.0.1', options.port, 'app')
+      : await listenOnHeldSocket(server, options.listeningFd);
   host = `127.0.0.1:${port}`;
   return { server, port };
+}
+
+/** Serves on a socket that is already listening (handed over by fd); answers its port. */
+function listenOnHeldSocket(server: Server, fd: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ fd }, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
 }
