@@ -18,7 +18,9 @@ import { parseEngineCommandLine } from './engine_options';
 import { desktopUserApps } from './installed_apps/desktop_user_apps';
 import { readLaunchToken } from './launch_token';
 import { stderrLogger } from './log';
+import { isPackagedProfileDir, type AppWindowRule } from './rpc/app_window_processes';
 import { startEngineServer } from './rpc/engine_server';
+import { accountOf } from './installed_apps/user_account';
 import { allowedGroupMembers } from './rpc/upgrade_check';
 import { startAppServer } from '../scripts/stack/app_server';
 import { NetworkGuard } from './network/guard/network_guard';
@@ -96,6 +98,12 @@ async function main(): Promise<void> {
     acceptedUids,
     port: commandLine.port,
     log,
+    appWindow: appWindowRule(
+      allowedOrigins,
+      commandLine.appWindowProfiles,
+      isSystemService,
+      commandLine.desktopUid,
+    ),
   });
   engineUrl = `ws://127.0.0.1:${server.port}`;
   if (app) log(`serving the app on http://127.0.0.1:${app.port}/`);
@@ -125,6 +133,28 @@ async function main(): Promise<void> {
     process.stdin.resume();
   }
   process.stdout.write(`ready ${server.port}\n`);
+}
+
+/**
+ * Which browser is the app's own window: one started with the app's address and the window's
+ * profile folder, the launcher's (of the desktop user) or, for a system service, the one
+ * `korvane-vpn` keeps below the member's home.
+ */
+function appWindowRule(
+  allowedOrigins: readonly string[],
+  launcherProfiles: readonly string[],
+  isSystemService: boolean,
+  desktopUid: number,
+): AppWindowRule {
+  return {
+    appUrls: allowedOrigins.map((origin) => `${origin}/`),
+    isProfileDir: (uid, dir) => {
+      if (launcherProfiles.includes(dir)) return uid === desktopUid;
+      if (!isSystemService) return false;
+      const home = accountOf(uid)?.home;
+      return home !== undefined && isPackagedProfileDir(home, dir);
+    },
+  };
 }
 
 /** Closes the app's server, cutting the window's keep-alive connections so that it does not wait. */

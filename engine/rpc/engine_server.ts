@@ -16,7 +16,7 @@ import type { Logger } from '../log';
 import { EngineError } from '../service/engine_error';
 import type { EngineService } from '../service/engine_service';
 import { acceptedUids, peerUid, type ConnectionEnds } from '../system/peer_uid';
-import { peerProcesses } from './peer_processes';
+import { appWindowProcesses, type AppWindowRule } from './app_window_processes';
 import { RefusalCounter } from './refusal_counter';
 import { readAuthenticateParams, readConnectParams, readInitializeParams } from './request_params';
 import { checkUpgrade, clientProofMatches, serviceProof, type AcceptedUids } from './upgrade_check';
@@ -36,6 +36,8 @@ export interface EngineServerOptions {
   peerUidOf?: (ends: ConnectionEnds) => Promise<number | null>;
   /** How long a socket may stay open before it has authenticated; a few seconds by default. */
   authDeadlineMs?: number;
+  /** What the app's own window is; without it no client's processes bypass the tunnel. */
+  appWindow?: AppWindowRule;
 }
 
 export interface RunningEngineServer {
@@ -304,9 +306,11 @@ export async function startEngineServer(
       case EngineMethod.connect: {
         const request = readConnectParams(params);
         control(client);
-        // the app's own window bypasses the tunnel: it is the process behind this client
+        // the app's own window bypasses the tunnel, when the process behind this client is one
         await service.connect(request, {
-          ownWindowPids: await peerProcesses(client.ends),
+          ownWindowPids: options.appWindow
+            ? await appWindowProcesses(client.ends, options.appWindow)
+            : [],
         });
         return null;
       }
