@@ -25,6 +25,7 @@ import { allowedGroupMembers } from './rpc/upgrade_check';
 import { startAppServer } from '../scripts/stack/app_server';
 import { NetworkGuard } from './network/guard/network_guard';
 import { EngineService } from './service/engine_service';
+import { handedOverSockets, type HandedOverSockets } from './system/systemd_sockets';
 import { tunnelBlocker } from './system/tunnel_capability';
 import { untrustedBinaryReason } from './system/trusted_binary';
 import { OpenVpnDriver } from './tunnel/openvpn_driver';
@@ -36,6 +37,8 @@ async function main(): Promise<void> {
   // a launcher that died must not take the service down through a broken pipe
   process.stdout.on('error', () => undefined);
   const commandLine = parseEngineCommandLine(process.argv.slice(2));
+  // taken (and their variables removed) first, so that no child of this process sees them
+  const held = await handedOverSockets();
   if (commandLine.cleanUpOnly) return cleanUp(commandLine.bypassCgroup, log);
   const isSystemService = commandLine.allowedGroup !== undefined;
   // a system service hands its token to the app's page only, so it is made here for this run
@@ -81,6 +84,7 @@ async function main(): Promise<void> {
       : await startAppServer({
           distDir: commandLine.appDir,
           port: commandLine.appPort!,
+          listeningFd: heldSocket(held, commandLine.appPort!),
           engineSession: () => (engineUrl ? { url: engineUrl, token } : null),
           desktopUid: commandLine.desktopUid,
           acceptedUids,
@@ -97,6 +101,7 @@ async function main(): Promise<void> {
     desktopUid: commandLine.desktopUid,
     acceptedUids,
     port: commandLine.port,
+    listeningFd: heldSocket(held, commandLine.port),
     log,
     appWindow: appWindowRule(
       allowedOrigins,
@@ -132,7 +137,20 @@ async function main(): Promise<void> {
     process.stdin.on('error', () => stop('the launcher went away'));
     process.stdin.resume();
   }
+  if (held) log('serving on the sockets systemd holds');
   process.stdout.write(`ready ${server.port}\n`);
+}
+
+/**
+ * The socket systemd holds for `port`, when it handed any over: then every port is its, so that
+ * none is ever free for another program while this service is stopped, restarting or upgraded.
+ */
+function heldSocket(held: HandedOverSockets | null, port: number): number | undefined {
+  if (held === null) return undefined;
+  const fd = held.fdOfPort(port);
+  if (fd === undefined)
+    throw new Error(`systemd handed over no socket for 127.0.0.1:${port} (see the .socket unit)`);
+  return fd;
 }
 
 /**

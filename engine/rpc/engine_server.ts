@@ -31,6 +31,8 @@ export interface EngineServerOptions {
   acceptedUids?: AcceptedUids;
   /** 0 picks a free port. */
   port: number;
+  /** A listening socket that systemd holds, served instead of binding `port`. */
+  listeningFd?: number;
   log: Logger;
   /** Finds the uid behind a connection; the kernel's socket table unless a test says otherwise. */
   peerUidOf?: (ends: ConnectionEnds) => Promise<number | null>;
@@ -346,7 +348,8 @@ export async function startEngineServer(
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
-    http.listen(options.port, '127.0.0.1', () => resolve());
+    if (options.listeningFd === undefined) http.listen(options.port, '127.0.0.1', () => resolve());
+    else http.listen({ fd: options.listeningFd }, () => resolve());
   });
   port = (http.address() as AddressInfo).port;
   log(`listening on 127.0.0.1:${port}`);
