@@ -250,6 +250,7 @@ function placeFiles(repoRoot: string, stage: string, version: string): void {
     join(packaging, 'korvane-vpn-engine.service'),
     'lib/systemd/system/korvane-vpn-engine.service',
   );
+  put(join(packaging, 'korvane-vpn-engine.socket'), 'lib/systemd/system/korvane-vpn-engine.socket');
   const doc = `usr/share/doc/${PACKAGE_NAME}`;
   put(join(packaging, 'copyright'), `${doc}/copyright`);
   put(join(packaging, 'lintian-overrides'), `usr/share/lintian/overrides/${PACKAGE_NAME}`);
