@@ -19,6 +19,7 @@ import {
   missingProductionSettings,
   requiredProductionSettings,
 } from '../../src/config/production_settings_check';
+import { plainHttpAllowance, profileApiScheme } from '../../src/config/profile_api_transport';
 import { withEnvironment } from '../system/with_environment';
 
 /** The ports the installed service uses; the unit file names the same. */
@@ -117,8 +118,8 @@ export function connectSources(settings: Record<string, string>): string[] {
   const origins = [
     new URL(settings.VITE_TEST_HOST).origin,
     `${scheme}://${settings.VITE_SERVERS_LIST_HOST}`,
-    // the profile API is addressed by host (and port) and reached over plain HTTP
-    `http://${settings.VITE_FALLBACK_API_ADDRESS}`,
+    // the profile API is addressed by host (and port): HTTPS unless the settings allow plain HTTP
+    `${profileApiScheme(settings.VITE_FALLBACK_API_ADDRESS, plainHttpAllowance(settings.VITE_PROFILE_API_ALLOW_PLAIN_HTTP) ?? 'never')}://${settings.VITE_FALLBACK_API_ADDRESS}`,
     ...(settings.VITE_LOCAL_BACKEND_URL ? [new URL(settings.VITE_LOCAL_BACKEND_URL).origin] : []),
     INSTALLED_ENGINE_URL,
   ];

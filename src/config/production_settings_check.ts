@@ -6,6 +6,7 @@
  * Runs in Node, inside Vite; it only touches Vite's API.
  */
 import type { Plugin } from 'vite';
+import { plainHttpSettingNotice } from './profile_api_transport';
 
 /** The settings a production build must carry, with what each one is. */
 export const requiredProductionSettings: ReadonlyArray<readonly [name: string, what: string]> = [
@@ -28,6 +29,9 @@ export function productionSettingsCheck(): Plugin {
     apply: 'build',
     configResolved(config) {
       if (config.mode !== 'production') return;
+      const plainHttp = plainHttpSettingNotice(config.env);
+      if (plainHttp && 'error' in plainHttp) throw new Error(plainHttp.error);
+      if (plainHttp) config.logger.warn(plainHttp.warning);
       const missing = new Set(missingProductionSettings(config.env));
       if (missing.size === 0) return;
       const lines = requiredProductionSettings
