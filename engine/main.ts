@@ -23,6 +23,7 @@ import { startEngineServer } from './rpc/engine_server';
 import { accountOf } from './installed_apps/user_account';
 import { allowedGroupMembers } from './rpc/upgrade_check';
 import { startAppServer } from '../scripts/stack/app_server';
+import { openForMember } from '../scripts/stack/member_link_opener';
 import { NetworkGuard } from './network/guard/network_guard';
 import { EngineService } from './service/engine_service';
 import { handedOverSockets, type HandedOverSockets } from './system/systemd_sockets';
@@ -88,8 +89,9 @@ async function main(): Promise<void> {
           engineSession: () => (engineUrl ? { url: engineUrl, token } : null),
           desktopUid: commandLine.desktopUid,
           acceptedUids,
-          // root has no way into a user's desktop session: the page opens outside links itself
-          openLink: async () => false,
+          // root has no way into a member's desktop session: the opener that the member's
+          // korvane-vpn keeps there opens the links, and where there is none the page copies them
+          openLink: (link, uid) => (uid === 0 ? Promise.resolve(false) : openForMember(link, uid)),
         });
   const allowedOrigins = app
     ? [...commandLine.allowedOrigins, `http://127.0.0.1:${app.port}`]

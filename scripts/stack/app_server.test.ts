@@ -346,6 +346,31 @@ describe('endpoints that change something', () => {
     else expect(effects).toEqual(effect === null ? [] : [effect]);
   });
 
+  it('hands a link over for the user whose page asked, as the kernel names them', async () => {
+    const asked: Array<[string, number]> = [];
+    const started = await startAppServer({
+      distDir: root,
+      port: 0,
+      engineSession: () => session,
+      desktopUid: DESKTOP_UID,
+      acceptedUids: new Set([DESKTOP_UID, 1001, 0]),
+      peerUidOf: async () => 1001,
+      openLink: async (link, uid) => (asked.push([link, uid]), true),
+    });
+    try {
+      const own = `http://127.0.0.1:${started.port}`;
+      const reply = await send(`${own}/open-link`, {
+        method: 'POST',
+        headers: appHeaders(own),
+        body: JSON.stringify({ url: 'https://example.com/' }),
+      });
+      expect(reply.status).toBe(204);
+      expect(asked).toEqual([['https://example.com/', 1001]]);
+    } finally {
+      await closeServer(started.server);
+    }
+  });
+
   it.skipIf(!canSwitchUser)(
     "changes nothing for another user's process with the page's exact headers",
     async () => {

@@ -59,8 +59,11 @@ export interface AppServerOptions {
   acceptedUids?: { has(uid: number): boolean };
   /** Finds the uid behind a connection; the kernel's socket table unless a test says otherwise. */
   peerUidOf?: (ends: ConnectionEnds) => Promise<number | null>;
-  /** Opens an outside link in the user's own browser; `xdg-open` unless a test says otherwise. */
-  openLink?: (link: string) => Promise<boolean>;
+  /**
+   * Opens an outside link in the user's own browser, for the user `uid` whose page asked;
+   * `xdg-open` as this process's user unless said otherwise.
+   */
+  openLink?: (link: string, uid: number) => Promise<boolean>;
   /** The app asks its window to be closed (its Quit): whoever opened the window closes it. */
   onCloseWindow?: () => void;
 }
@@ -131,9 +134,17 @@ async function serveEngineSession(
 }
 
 async function isAppClient(req: IncomingMessage, options: AppServerOptions): Promise<boolean> {
+  return (await appClientUid(req, options)) !== null;
+}
+
+/** The uid of an accepted client (the desktop user, root or a member), or null. */
+async function appClientUid(
+  req: IncomingMessage,
+  options: AppServerOptions,
+): Promise<number | null> {
   const uid = await (options.peerUidOf ?? peerUid)(req.socket);
   const desktopUid = options.desktopUid ?? process.getuid?.() ?? 0;
-  return uid !== null && (options.acceptedUids ?? acceptedUids(desktopUid)).has(uid);
+  return uid !== null && (options.acceptedUids ?? acceptedUids(desktopUid)).has(uid) ? uid : null;
 }
 
 const MAX_LINK_REQUEST_BYTES = 4096;
@@ -148,12 +159,18 @@ async function isAppPageRequest(
   options: AppServerOptions,
   origin: string,
 ): Promise<boolean> {
+  return (await appPageRequestUid(req, options, origin)) !== null;
+}
+
+/** The uid behind a request of the app's own page (see isAppPageRequest), or null. */
+async function appPageRequestUid(
+  req: IncomingMessage,
+  options: AppServerOptions,
+  origin: string,
+): Promise<number | null> {
   const h = req.headers;
-  return (
-    h.origin === origin &&
-    h['sec-fetch-site'] === 'same-origin' &&
-    (await isAppClient(req, options))
-  );
+  if (h.origin !== origin || h['sec-fetch-site'] !== 'same-origin') return null;
+  return appClientUid(req, options);
 }
 
 /**
@@ -167,10 +184,10 @@ async function serveOpenLink(
   options: AppServerOptions,
   origin: string,
 ): Promise<void> {
-  if (
-    !String(req.headers['content-type'] ?? '').startsWith('application/json') ||
-    !(await isAppPageRequest(req, options, origin))
-  ) {
+  const uid = String(req.headers['content-type'] ?? '').startsWith('application/json')
+    ? await appPageRequestUid(req, options, origin)
+    : null;
+  if (uid === null) {
     req.resume();
     plain(res, 403, 'links are opened for the app only');
     return;
@@ -193,7 +210,7 @@ async function serveOpenLink(
     plain(res, 400, 'only web and mail links are opened');
     return;
   }
-  const opened = await (options.openLink ?? openWithDesktop)(link);
+  const opened = await (options.openLink ?? ((url: string) => openWithDesktop(url)))(link, uid);
   if (opened) res.writeHead(204, { 'Cache-Control': 'no-store' }).end();
   else plain(res, 409, 'no desktop browser can be opened from here');
 }
