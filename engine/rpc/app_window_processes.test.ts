@@ -17,11 +17,11 @@ const rule: AppWindowRule = {
   isProfileDir: (uid, dir) => uid === 1000 && isPackagedProfileDir('/home/ann', dir),
 };
 const BROWSER = ['/usr/lib/chromium/chromium', `--app=${APP}`, `--user-data-dir=${PROFILE}`];
+// as Chromium rewrites a helper's command line: one text, the arguments joined by spaces
 const NETWORK_SERVICE = [
-  '/usr/lib/chromium/chromium',
-  '--type=utility',
-  '--utility-sub-type=network.mojom.NetworkService',
+  `/usr/lib/chromium/chromium --type=utility --utility-sub-type=network.mojom.NetworkService --user-data-dir=${PROFILE}`,
 ];
+const ZYGOTE = ['/usr/lib/chromium/chromium', '--type=zygote', `--user-data-dir=${PROFILE}`];
 
 describe('isAppWindowBrowser', () => {
   it.each([
@@ -123,6 +123,25 @@ describe('appWindowProcesses', () => {
     await process(100, 1000, 1, BROWSER);
     await process(110, 1000, 100, NETWORK_SERVICE, ['socket:[501]']);
     expect(await find()).toEqual([100, 110]);
+  });
+
+  it("names the helpers up to the browser when the network service is the zygote's child", async () => {
+    await process(100, 1000, 1, BROWSER);
+    await process(105, 1000, 100, ZYGOTE);
+    await process(110, 1000, 105, NETWORK_SERVICE, ['socket:[501]']);
+    expect(await find()).toEqual([100, 105, 110]);
+  });
+
+  it('names none for a helper whose text only looks like the window', async () => {
+    // a single rewritten text is no browser's arguments, whatever it says
+    await process(
+      110,
+      1000,
+      1,
+      [`chromium --app=${APP} --user-data-dir=${PROFILE}`],
+      ['socket:[501]'],
+    );
+    expect(await find()).toEqual([]);
   });
 
   it('names a browser that holds the socket itself', async () => {

@@ -84,8 +84,9 @@ export async function appWindowProcesses(
       if (uid !== null && facts.uid !== uid) break;
       uid = facts.uid;
       chain.push(pid);
-      // Chromium's helpers (network service, renderers, zygote) carry --type=; the browser not
-      if (!facts.argv.some((arg) => arg.startsWith('--type='))) {
+      // Chromium's helpers (network service, renderers, zygote) carry --type=; the browser not.
+      // A helper rewrites its command line into one text, its arguments joined by spaces.
+      if (!facts.argv.some((arg) => /(^| )--type=/.test(arg))) {
         if (isAppWindowBrowser(facts.argv, facts.uid, rule)) for (const p of chain) found.add(p);
         break;
       }
