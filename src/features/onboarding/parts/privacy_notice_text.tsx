@@ -45,6 +45,8 @@ export function PrivacyNoticeText(): ReactNode {
         className="privacy-notice__link"
         href={settings.privacyPolicyUrl}
         onClick={(event) => openPrivacyPolicy(event, translate)}
+        // a middle click would open the page in the app's own window, which bypasses the tunnel
+        onAuxClick={(event) => event.button === 1 && openPrivacyPolicy(event, translate)}
         style={{
           ...primaryTextTheme.titleLarge,
           fontSize: size,
