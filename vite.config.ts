@@ -41,6 +41,12 @@ const woff2Only = {
   },
 };
 
+// No site may frame the app, whichever server serves it (the app server sends the same).
+const noFraming = {
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+};
+
 // The app is served from 127.0.0.1 only: the engine service and devstack accept exactly this origin.
 export default defineConfig({
   plugins: [
@@ -52,8 +58,8 @@ export default defineConfig({
     firstScreenFontPreload(),
   ],
   css: { postcss: { plugins: [woff2Only] } },
-  server: { host: '127.0.0.1', port: 5173, strictPort: true },
-  preview: { host: '127.0.0.1', port: 5173, strictPort: true },
+  server: { host: '127.0.0.1', port: 5173, strictPort: true, headers: noFraming },
+  preview: { host: '127.0.0.1', port: 5173, strictPort: true, headers: noFraming },
   build: {
     target: 'es2022',
     sourcemap: true,

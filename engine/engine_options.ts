@@ -29,6 +29,12 @@ export interface EngineCommandLine {
   desktopHints: { dataHome?: string; dataDirs?: string; configHome?: string };
   /** The system's snap and Flatpak export folders, when not the real ones (tests). */
   sandboxedAppDataDirs?: string[];
+  /**
+   * --app-window-profile: the profile folder of the window the launcher opens for the app; a
+   * browser with it (and the app's address) is the app's own window. A system service knows the
+   * folders `korvane-vpn` uses below each member's home instead.
+   */
+  appWindowProfiles: string[];
 }
 
 export const DEFAULT_ALLOWED_ORIGIN = 'http://127.0.0.1:5173';
@@ -57,6 +63,7 @@ export function parseEngineCommandLine(
     {};
   const desktopHints: EngineCommandLine['desktopHints'] = {};
   let sandboxedAppDataDirs: string[] | undefined;
+  const appWindowProfiles: string[] = [];
   const absolutePath = (flag: string, path: string) => {
     if (!path.startsWith('/')) throw new Error(`${flag} must be an absolute path`);
     return path;
@@ -112,6 +119,8 @@ export function parseEngineCommandLine(
     } else if (flag === '--desktop-data-dirs') {
       // a list as XDG_DATA_DIRS holds it; its relative entries are ignored where it is read
       desktopHints.dataDirs = value();
+    } else if (flag === '--app-window-profile') {
+      appWindowProfiles.push(absolutePath(flag, value()));
     } else if (flag === '--sandboxed-app-data-dirs') {
       const text = value();
       sandboxedAppDataDirs =
@@ -134,6 +143,7 @@ export function parseEngineCommandLine(
     bypassCgroup,
     splitTunnelsOnly,
     desktopHints,
+    appWindowProfiles,
     ...(sandboxedAppDataDirs ? { sandboxedAppDataDirs } : {}),
   };
 }

@@ -48,6 +48,7 @@ describe('parseEngineCommandLine', () => {
         '/home/u/data',
         '--sandboxed-app-data-dirs',
         '/fixture/snap:/fixture/flatpak',
+        '--app-window-profile=/home/u/.korvane/chromium-profile',
       ]),
     ).toEqual({
       port: 9000,
@@ -58,6 +59,7 @@ describe('parseEngineCommandLine', () => {
       splitTunnelsOnly: true,
       desktopHints: { dataDirs: '/a:relative:/b', dataHome: '/home/u/data' },
       sandboxedAppDataDirs: ['/fixture/snap', '/fixture/flatpak'],
+      appWindowProfiles: ['/home/u/.korvane/chromium-profile'],
     });
     expect(parseEngineCommandLine(['--sandboxed-app-data-dirs=']).sandboxedAppDataDirs).toEqual([]);
   });
@@ -71,6 +73,7 @@ describe('parseEngineCommandLine', () => {
       bypassCgroup: 'korvane-bypass',
       splitTunnelsOnly: false,
       desktopHints: {},
+      appWindowProfiles: [],
     });
   });
 
@@ -110,6 +113,7 @@ describe('parseEngineCommandLine', () => {
     [['--bypass-cgroup', '..']],
     [['--bypass-cgroup', 'a/b']],
     [['--desktop-data-home', 'relative']],
+    [['--app-window-profile', 'relative/profile']],
     [['--desktop-config-home', '~/.config']],
     [['--sandboxed-app-data-dirs', '/ok:relative']],
   ])('refuses %j', (argv) => {

@@ -18,11 +18,15 @@ import { parseEngineCommandLine } from './engine_options';
 import { ENGINE_USAGE } from './engine_usage';
 import { readLaunchToken } from './launch_token';
 import { stderrLogger } from './log';
+import { isPackagedProfileDir, type AppWindowRule } from './rpc/app_window_processes';
 import { startEngineServer } from './rpc/engine_server';
+import { accountOf } from './installed_apps/user_account';
 import { servedUsers } from './rpc/served_users';
 import { startAppServer } from '../scripts/stack/app_server';
+import { openForMember } from '../scripts/stack/member_link_opener';
 import { NetworkGuard } from './network/guard/network_guard';
 import { EngineService } from './service/engine_service';
+import { handedOverSockets, type HandedOverSockets } from './system/systemd_sockets';
 import { tunnelBlocker } from './system/tunnel_capability';
 import { untrustedBinaryReason } from './system/trusted_binary';
 import { OpenVpnDriver } from './tunnel/openvpn_driver';
@@ -39,6 +43,8 @@ async function main(): Promise<void> {
     return;
   }
   const commandLine = parseEngineCommandLine(process.argv.slice(2));
+  // taken (and their variables removed) first, so that no child of this process sees them
+  const held = await handedOverSockets();
   if (commandLine.cleanUpOnly) return cleanUp(commandLine.bypassCgroup, log);
   const isSystemService = commandLine.allowedGroup !== undefined;
   // a system service hands its token to the app's page only, so it is made here for this run
@@ -80,11 +86,13 @@ async function main(): Promise<void> {
       : await startAppServer({
           distDir: commandLine.appDir,
           port: commandLine.appPort!,
+          listeningFd: heldSocket(held, commandLine.appPort!),
           engineSession: () => (engineUrl ? { url: engineUrl, token } : null),
           desktopUid: commandLine.desktopUid,
           acceptedUids,
-          // root has no way into a user's desktop session: the page opens outside links itself
-          openLink: async () => false,
+          // root has no way into a member's desktop session: the opener that the member's
+          // korvane-vpn keeps there opens the links, and where there is none the page copies them
+          openLink: (link, uid) => (uid === 0 ? Promise.resolve(false) : openForMember(link, uid)),
         });
   const allowedOrigins = app
     ? [...commandLine.allowedOrigins, `http://127.0.0.1:${app.port}`]
@@ -96,7 +104,14 @@ async function main(): Promise<void> {
     desktopUid: commandLine.desktopUid,
     acceptedUids,
     port: commandLine.port,
+    listeningFd: heldSocket(held, commandLine.port),
     log,
+    appWindow: appWindowRule(
+      allowedOrigins,
+      commandLine.appWindowProfiles,
+      isSystemService,
+      commandLine.desktopUid,
+    ),
   });
   engineUrl = `ws://127.0.0.1:${server.port}`;
   if (app) log(`serving the app on http://127.0.0.1:${app.port}/`);
@@ -125,7 +140,42 @@ async function main(): Promise<void> {
     process.stdin.on('error', () => stop('the launcher went away'));
     process.stdin.resume();
   }
+  if (held) log('serving on the sockets systemd holds');
   process.stdout.write(`ready ${server.port}\n`);
+}
+
+/**
+ * The socket systemd holds for `port`, when it handed any over: then every port is its, so that
+ * none is ever free for another program while this service is stopped, restarting or upgraded.
+ */
+function heldSocket(held: HandedOverSockets | null, port: number): number | undefined {
+  if (held === null) return undefined;
+  const fd = held.fdOfPort(port);
+  if (fd === undefined)
+    throw new Error(`systemd handed over no socket for 127.0.0.1:${port} (see the .socket unit)`);
+  return fd;
+}
+
+/**
+ * Which browser is the app's own window: one started with the app's address and the window's
+ * profile folder, the launcher's (of the desktop user) or, for a system service, the one
+ * `korvane-vpn` keeps below the member's home.
+ */
+function appWindowRule(
+  allowedOrigins: readonly string[],
+  launcherProfiles: readonly string[],
+  isSystemService: boolean,
+  desktopUid: number,
+): AppWindowRule {
+  return {
+    appUrls: allowedOrigins.map((origin) => `${origin}/`),
+    isProfileDir: (uid, dir) => {
+      if (launcherProfiles.includes(dir)) return uid === desktopUid;
+      if (!isSystemService) return false;
+      const home = accountOf(uid)?.home;
+      return home !== undefined && isPackagedProfileDir(home, dir);
+    },
+  };
 }
 
 /** Closes the app's server, cutting the window's keep-alive connections so that it does not wait. */

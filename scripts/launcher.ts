@@ -10,6 +10,7 @@ import { FULL_TUNNEL_IN_HOST_NAMESPACE } from '../devstack/profile_api/vpn_locat
 import { defaultStateDir } from '../devstack/state/state_dir';
 import { inHostNetworkNamespace } from '../engine/system/network_namespace';
 import { helpText, locationsFlag, parseLauncherFlags, portFlag } from './launcher/flags';
+import { listenerRefusal, type ExpectedListener } from './launcher/listener_owner';
 import { progressLine } from './launcher/progress';
 import { openServiceLog, type ServiceLog } from './launcher/service_log';
 import { explainStartError } from './launcher/start_errors';
@@ -25,7 +26,7 @@ const say = (line: string) => console.log(line);
 
 /** What the launcher needs of a started stack, split in two halves or not. */
 type StartedStack = Pick<Stack, 'appUrl' | 'spkiHash' | 'stop' | 'onCloseWindow'> &
-  Pick<SummaryFacts, 'devstack' | 'engine'>;
+  Pick<SummaryFacts, 'devstack' | 'engine'> & { engine: { url: string } | null };
 
 const stepLabels: Record<StackStep, string> = {
   devstack: 'Starting devstack...',
@@ -139,7 +140,23 @@ async function main(): Promise<void> {
     void shutdown(0);
   };
   let windowState: SummaryFacts['window'];
-  if (windowWanted) {
+  // the window opens only on the listeners this start made: the app server as the user it
+  // runs as, the engine as this launcher's own user
+  const ownUid = process.getuid?.() ?? 0;
+  const listeners: ExpectedListener[] = [
+    {
+      what: 'the app server',
+      port: Number(new URL(stack.appUrl).port),
+      uid: user.dropsPrivileges ? user.uid : ownUid,
+    },
+    ...(stack.engine
+      ? [{ what: 'the engine service', port: Number(new URL(stack.engine.url).port), uid: ownUid }]
+      : []),
+  ];
+  const listenersRefused = windowWanted ? await listenerRefusal(listeners) : null;
+  if (listenersRefused) {
+    windowState = { notOpened: listenersRefused };
+  } else if (windowWanted) {
     window = openAppWindow(stack.appUrl, stateDir, stack.spkiHash, user, (line) => log.line(line));
     windowState = { pid: window.pid };
   } else {

@@ -16,6 +16,7 @@ import {
 import { inOwnMountNamespace } from './package/own_mount_namespace';
 import { buildTestPackage, UNIT_IN_PACKAGE as UNIT } from './package/test_package';
 
+const SOCKET_UNIT = UNIT.replace(/\.service$/, '.socket');
 const isRoot = process.getuid?.() === 0;
 const bookworm = debianTree('bookworm');
 /**
@@ -81,6 +82,8 @@ describe('npm run package', () => {
     for (const path of [
       './usr/lib/korvane-vpn/engine.mjs',
       './usr/lib/korvane-vpn/list_installed_apps.mjs',
+      './usr/lib/korvane-vpn/open_links.mjs',
+      `./${SOCKET_UNIT}`,
       './usr/share/korvane-vpn/web/index.html',
       `./${UNIT}`,
       './usr/bin/korvane-vpn',
@@ -203,7 +206,11 @@ describe('npm run package', () => {
   it.skipIf(!has('systemd-analyze') && process.env.CI !== 'true')(
     'has a unit that systemd-analyze verify accepts',
     () => {
-      const { status, out } = run('systemd-analyze', ['verify', join(tree, UNIT)]);
+      const { status, out } = run('systemd-analyze', [
+        'verify',
+        join(tree, UNIT),
+        join(tree, SOCKET_UNIT),
+      ]);
       expect(out).toBe('');
       expect(status).toBe(0);
     },

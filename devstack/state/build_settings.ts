@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { plainHttpAllowance, profileApiScheme } from '../../src/config/profile_api_transport';
 import { writePrivateFile } from './state_dir';
 
 export interface BuildSettingsInput {
@@ -17,6 +18,7 @@ export type BuildSettings = Record<
   | 'VITE_SERVERS_LIST_SCHEME'
   | 'VITE_FALLBACK_API_ADDRESS'
   | 'VITE_FALLBACK_API_CREDENTIAL'
+  | 'VITE_PROFILE_API_ALLOW_PLAIN_HTTP'
   | 'VITE_LOCAL_BACKEND_URL'
   | 'VITE_ENGINE_SERVICE_URL'
   | 'VITE_FIREBASE_OPTIONS',
@@ -31,6 +33,9 @@ export function buildSettingsOf(input: BuildSettingsInput): BuildSettings {
     VITE_SERVERS_LIST_SCHEME: list.protocol.replace(/:$/, ''),
     VITE_FALLBACK_API_ADDRESS: input.profileApiHost,
     VITE_FALLBACK_API_CREDENTIAL: input.fallbackApiCredential,
+    // the stand-in profile API listens on loopback, where nothing leaves the machine; any other
+    // host the remote configuration names is still called over HTTPS
+    VITE_PROFILE_API_ALLOW_PLAIN_HTTP: 'loopback',
     VITE_LOCAL_BACKEND_URL: input.localBackendUrl,
     VITE_ENGINE_SERVICE_URL: input.engineServiceUrl,
     // empty: the desktop build talks to the local backend instead of Firebase
@@ -56,8 +61,8 @@ export function connectSourcesOf(settings: BuildSettings): string[] {
   const origins = [
     new URL(settings.VITE_TEST_HOST).origin,
     `${settings.VITE_SERVERS_LIST_SCHEME}://${settings.VITE_SERVERS_LIST_HOST}`,
-    // the profile API is addressed by host and port; the app reaches it over plain HTTP
-    `http://${settings.VITE_FALLBACK_API_ADDRESS}`,
+    // the profile API is addressed by host and port, with the scheme its setting allows
+    `${profileApiScheme(settings.VITE_FALLBACK_API_ADDRESS, plainHttpAllowance(settings.VITE_PROFILE_API_ALLOW_PLAIN_HTTP) ?? 'never')}://${settings.VITE_FALLBACK_API_ADDRESS}`,
     new URL(settings.VITE_LOCAL_BACKEND_URL).origin,
     new URL(settings.VITE_ENGINE_SERVICE_URL).origin,
   ];

@@ -17,8 +17,8 @@ import type { Logger } from '../log';
 import { EngineError } from '../service/engine_error';
 import type { EngineService } from '../service/engine_service';
 import { acceptedUids, peerUid, type ConnectionEnds } from '../system/peer_uid';
+import { appWindowProcesses, type AppWindowRule } from './app_window_processes';
 import { peerDesktopFolders } from './peer_desktop_folders';
-import { peerProcesses } from './peer_processes';
 import { RefusalCounter } from './refusal_counter';
 import { readAuthenticateParams, readConnectParams, readInitializeParams } from './request_params';
 import {
@@ -39,6 +39,8 @@ export interface EngineServerOptions {
   acceptedUids?: AcceptedUids;
   /** 0 picks a free port. */
   port: number;
+  /** A listening socket that systemd holds, served instead of binding `port`. */
+  listeningFd?: number;
   log: Logger;
   /** Finds the uid behind a connection; the kernel's socket table unless a test says otherwise. */
   peerUidOf?: (ends: ConnectionEnds) => Promise<number | null>;
@@ -48,6 +50,8 @@ export interface EngineServerOptions {
   membershipCheckMs?: number;
   /** The desktop folders of a client's user; read from its process's environment by default. */
   desktopFoldersOf?: (ends: ConnectionEnds, uid: number) => Promise<DesktopFolders>;
+  /** What the app's own window is; without it no client's processes bypass the tunnel. */
+  appWindow?: AppWindowRule;
 }
 
 export interface RunningEngineServer {
@@ -356,9 +360,11 @@ export async function startEngineServer(
       case EngineMethod.connect: {
         const request = readConnectParams(params);
         control(client);
-        // the app's own window bypasses the tunnel: it is the process behind this client
+        // the app's own window bypasses the tunnel, when the process behind this client is one
         await service.connect(request, {
-          ownWindowPids: await peerProcesses(client.ends),
+          ownWindowPids: options.appWindow
+            ? await appWindowProcesses(client.ends, options.appWindow)
+            : [],
           member: client.member,
         });
         return null;
@@ -395,7 +401,8 @@ export async function startEngineServer(
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
-    http.listen(options.port, '127.0.0.1', () => resolve());
+    if (options.listeningFd === undefined) http.listen(options.port, '127.0.0.1', () => resolve());
+    else http.listen({ fd: options.listeningFd }, () => resolve());
   });
   port = (http.address() as AddressInfo).port;
   // a session that sends nothing is asked about too

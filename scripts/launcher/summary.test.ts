@@ -92,7 +92,7 @@ describe('summaryLines', () => {
     [
       'no display',
       { notOpened: 'no display' },
-      /^not opened: no display; open the address below in any browser/,
+      /^not opened: no display; the address below opens in a browser on this machine, whose traffic stays in the tunnel/,
     ],
   ])('window: %s', (_case, window, expected) => {
     expect(row(summaryLines({ ...facts, window }), 'window')).toMatch(expected);

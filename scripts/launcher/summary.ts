@@ -56,7 +56,7 @@ export function summaryLines(facts: SummaryFacts): string[] {
       'window',
       'pid' in facts.window
         ? `opened (pid ${facts.window.pid})`
-        : `not opened: ${facts.window.notOpened}; open the address below in any browser on this machine`,
+        : `not opened: ${facts.window.notOpened}; the address below opens in a browser on this machine, whose traffic stays in the tunnel (only the app's own window bypasses it)`,
     ],
     ['logs', `${facts.logFile} ("npm start -- --verbose" shows them here)`],
   ];

@@ -25,6 +25,7 @@ import {
   withBuildEnvironment,
 } from './package_settings';
 import { buildWebApp } from './web_build';
+import { plainHttpAllowance, profileApiScheme } from '../../src/config/profile_api_transport';
 
 export { MINIMUM_NODE, PackageRefusal };
 
@@ -37,6 +38,8 @@ const MAINTAINER = 'Korvane VPN <support@korvane.example>';
 const HOMEPAGE = 'https://korvane.example/';
 /** Where the unit goes: /usr/lib, as merged-/usr systems have it (/lib is an alias there). */
 export const UNIT_PATH = 'usr/lib/systemd/system/korvane-vpn-engine.service';
+/** The socket unit by which systemd holds the page's and the engine's ports. */
+export const SOCKET_UNIT_PATH = 'usr/lib/systemd/system/korvane-vpn-engine.socket';
 const DEPENDS = [
   // the distribution's own node, which gets its security fixes: no runtime is bundled
   `nodejs (>= ${MINIMUM_NODE})`,
@@ -77,8 +80,8 @@ export function connectSources(settings: Record<string, string>): string[] {
   const origins = [
     new URL(settings.VITE_TEST_HOST).origin,
     `${scheme}://${settings.VITE_SERVERS_LIST_HOST}`,
-    // the profile API is addressed by host (and port) and reached over plain HTTP
-    `http://${settings.VITE_FALLBACK_API_ADDRESS}`,
+    // the profile API is addressed by host (and port): HTTPS unless the settings allow plain HTTP
+    `${profileApiScheme(settings.VITE_FALLBACK_API_ADDRESS, plainHttpAllowance(settings.VITE_PROFILE_API_ALLOW_PLAIN_HTTP) ?? 'never')}://${settings.VITE_FALLBACK_API_ADDRESS}`,
     ...(settings.VITE_LOCAL_BACKEND_URL ? [new URL(settings.VITE_LOCAL_BACKEND_URL).origin] : []),
     INSTALLED_ENGINE_URL,
   ];
@@ -176,6 +179,7 @@ async function placeFiles(
   await writeIcons(appIcon, stage);
   put(appIcon, 'usr/share/icons/hicolor/scalable/apps/korvane-vpn.svg');
   put(join(packaging, 'korvane-vpn-engine.service'), UNIT_PATH);
+  put(join(packaging, 'korvane-vpn-engine.socket'), SOCKET_UNIT_PATH);
   const doc = `usr/share/doc/${PACKAGE_NAME}`;
   put(join(packaging, 'lintian-overrides'), `usr/share/lintian/overrides/${PACKAGE_NAME}`);
   // a native package (no Debian revision): its changelog is changelog.gz

@@ -74,6 +74,8 @@ export async function bundleEngine(repoRoot: string, libDir: string): Promise<Me
     entryPoints: {
       engine: 'engine/main.ts',
       list_installed_apps: 'engine/installed_apps/as_user_main.ts',
+      // the member's own opener of the window's links, which korvane-vpn starts
+      open_links: 'scripts/stack/member_link_opener_main.ts',
     },
     outdir: libDir,
     outExtension: { '.js': '.mjs' },

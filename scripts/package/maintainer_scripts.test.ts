@@ -7,6 +7,7 @@ import { inOwnMountNamespace } from './own_mount_namespace';
 
 const PACKAGING = resolve(import.meta.dirname, '../../packaging');
 const UNIT = 'korvane-vpn-engine.service';
+const SOCKET = 'korvane-vpn-engine.socket';
 /** The programs the scripts call that change the machine; each only notes its call here. */
 const RECORDED = [
   'deb-systemd-helper',
@@ -81,18 +82,30 @@ describe.skipIf(process.getuid?.() !== 0)('the maintainer scripts', () => {
       `deb-systemd-helper unmask ${UNIT}`,
       `deb-systemd-helper --quiet was-enabled ${UNIT}`,
       `deb-systemd-helper enable ${UNIT}`,
+      `deb-systemd-helper unmask ${SOCKET}`,
+      `deb-systemd-helper --quiet was-enabled ${SOCKET}`,
+      `deb-systemd-helper enable ${SOCKET}`,
       'systemctl --system daemon-reload',
+      `deb-systemd-invoke start ${SOCKET}`,
       `deb-systemd-invoke restart ${UNIT}`,
     ]);
   });
 
   it.each([
-    ['an upgrade stops the old service, tunnel and all, before its files are replaced', 'upgrade'],
-    ['a removal stops the service while its files are still there', 'remove'],
-  ])('%s', (_what, action) => {
+    [
+      'an upgrade stops the old service, tunnel and all, before its files are replaced, and keeps its ports held',
+      'upgrade',
+      [`deb-systemd-invoke stop ${UNIT}`],
+    ],
+    [
+      'a removal stops the service while its files are still there, then its sockets',
+      'remove',
+      [`deb-systemd-invoke stop ${UNIT}`, `deb-systemd-invoke stop ${SOCKET}`],
+    ],
+  ])('%s', (_what, action, expected) => {
     const { status, calls } = runScript('prerm', [action, '1.0.1'], { systemd: true });
     expect(status).toBe(0);
-    expect(calls).toEqual([`deb-systemd-invoke stop ${UNIT}`]);
+    expect(calls).toEqual(expected);
   });
 
   it('an upgrade starts the new service and adds nobody to the group again', () => {
@@ -113,6 +126,8 @@ describe.skipIf(process.getuid?.() !== 0)('the maintainer scripts', () => {
       'systemctl --system daemon-reload',
       `deb-systemd-helper purge ${UNIT}`,
       `deb-systemd-helper unmask ${UNIT}`,
+      `deb-systemd-helper purge ${SOCKET}`,
+      `deb-systemd-helper unmask ${SOCKET}`,
       'delgroup --quiet --system korvane-vpn',
     ]);
   });

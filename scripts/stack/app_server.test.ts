@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeServer } from '../../devstack/http/listen';
 import { send } from '../../devstack/test_support';
 import { canSwitchUser, runAsOtherUser } from '../../tests/contract/other_user';
+import { uidSet } from '../../engine/rpc/upgrade_check';
 import { startAppServer, type EngineSession } from './app_server';
 
 let root: string;
@@ -52,6 +53,40 @@ describe('app server', () => {
     expect(reply.status).toBe(status);
     expect(reply.headers['content-type']).toContain(type);
     expect(reply.body).toContain(content);
+  });
+
+  it.each([
+    ['the page', '/', 'GET', {}],
+    ['a route', '/dashboard', 'GET', {}],
+    ['an asset', '/assets/index-abc.js', 'GET', {}],
+    ['a missing asset', '/assets/missing.js', 'GET', {}],
+    ['the session', '/engine-session', 'GET', {}],
+    ['a refused method', '/', 'DELETE', {}],
+    ['another host name', '/', 'GET', { Host: 'evil.example' }],
+  ])('forbids framing %s (%s)', async (_name, path, method, headers: Record<string, string>) => {
+    const reply = await send(`${base}${path}`, { method, headers });
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+    expect(reply.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+  });
+
+  it.each([
+    ['the index', '/', 'no-cache'],
+    ['a route', '/dashboard', 'no-cache'],
+    ['a file of the build that is not hashed', '/app_icon.png', 'no-cache'],
+    ['a hashed asset', '/assets/index-abc.js', 'public, max-age=31536000, immutable'],
+  ])('caches %s as %s', async (_name, path, cacheControl) => {
+    expect((await send(`${base}${path}`)).headers['cache-control']).toBe(cacheControl);
+  });
+
+  it.each([
+    ['an asset', '/assets/index-abc.js', 403],
+    ['the index', '/', 403],
+    ['a route', '/sw.js', 403],
+    ["the app's own push worker", '/push_service_worker.js', 404],
+  ])('as a service worker script, %s answers %i', async (_name, path, status) => {
+    const reply = await send(`${base}${path}`, { headers: { 'Service-Worker': 'script' } });
+    expect(reply.status).toBe(status);
+    expect(reply.headers['service-worker-allowed']).toBeUndefined();
   });
 
   // sent as raw request targets: a URL object would tidy the dots away before they reach the server
@@ -310,6 +345,31 @@ describe('endpoints that change something', () => {
     expect(reply.status).toBe(status);
     if (path === '/engine-session') expect(reply.body.includes(session!.token)).toBe(!!effect);
     else expect(effects).toEqual(effect === null ? [] : [effect]);
+  });
+
+  it('hands a link over for the user whose page asked, as the kernel names them', async () => {
+    const asked: Array<[string, number]> = [];
+    const started = await startAppServer({
+      distDir: root,
+      port: 0,
+      engineSession: () => session,
+      desktopUid: DESKTOP_UID,
+      acceptedUids: uidSet(new Set([DESKTOP_UID, 1001, 0])),
+      peerUidOf: async () => 1001,
+      openLink: async (link, uid) => (asked.push([link, uid]), true),
+    });
+    try {
+      const own = `http://127.0.0.1:${started.port}`;
+      const reply = await send(`${own}/open-link`, {
+        method: 'POST',
+        headers: appHeaders(own),
+        body: JSON.stringify({ url: 'https://example.com/' }),
+      });
+      expect(reply.status).toBe(204);
+      expect(asked).toEqual([['https://example.com/', 1001]]);
+    } finally {
+      await closeServer(started.server);
+    }
   });
 
   it.skipIf(!canSwitchUser)(

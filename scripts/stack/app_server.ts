@@ -2,8 +2,10 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { listen } from '../../devstack/http/listen';
 import type { AcceptedUids } from '../../engine/rpc/upgrade_check';
+import { pushServiceWorkerUrl } from '../../src/platform/web/local_firebase/push_service_worker_url';
 import { acceptedUids, peerUid, type ConnectionEnds } from '../../engine/system/peer_uid';
 import { openableLink, openWithDesktop } from './external_links';
 
@@ -45,6 +47,11 @@ export interface EngineSession {
 export interface AppServerOptions {
   distDir: string;
   port: number;
+  /**
+   * A listening socket that another process (systemd) already holds, served instead of binding
+   * `port`: the port then stays taken while this process is stopped or restarting.
+   */
+  listeningFd?: number;
   /** The engine service's address and token, or null when it is not running. */
   engineSession: () => EngineSession | null;
   /** The desktop user the app runs for: that user (and root) may fetch the engine session. */
@@ -53,10 +60,31 @@ export interface AppServerOptions {
   acceptedUids?: AcceptedUids;
   /** Finds the uid behind a connection; the kernel's socket table unless a test says otherwise. */
   peerUidOf?: (ends: ConnectionEnds) => Promise<number | null>;
-  /** Opens an outside link in the user's own browser; `xdg-open` unless a test says otherwise. */
-  openLink?: (link: string) => Promise<boolean>;
+  /**
+   * Opens an outside link in the user's own browser, for the user `uid` whose page asked;
+   * `xdg-open` as this process's user unless said otherwise.
+   */
+  openLink?: (link: string, uid: number) => Promise<boolean>;
   /** The app asks its window to be closed (its Quit): whoever opened the window closes it. */
   onCloseWindow?: () => void;
+}
+
+/**
+ * Sent with every answer: no other site may frame the app (a framed page's own fetches are
+ * same-origin and would drive the engine through a decoy). A `<meta>` policy cannot say this.
+ */
+export const NO_FRAMING_HEADERS = {
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+} as const;
+
+/**
+ * Whether a request for a service worker's script may be answered: only the app's own push
+ * worker, at its fixed address. Any other file of this origin registered as a worker would sit
+ * between the app's page and this server for as long as the browser keeps it.
+ */
+export function isAcceptedWorkerScript(req: IncomingMessage, path: string): boolean {
+  return req.headers['service-worker'] === undefined || path === pushServiceWorkerUrl;
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {
@@ -107,13 +135,22 @@ async function serveEngineSession(
 }
 
 async function isAppClient(req: IncomingMessage, options: AppServerOptions): Promise<boolean> {
+  return (await appClientUid(req, options)) !== null;
+}
+
+/** The uid of an accepted client (the desktop user, root or a member), or null. */
+async function appClientUid(
+  req: IncomingMessage,
+  options: AppServerOptions,
+): Promise<number | null> {
   const uid = await (options.peerUidOf ?? peerUid)(req.socket);
   const desktopUid = options.desktopUid ?? process.getuid?.() ?? 0;
-  if (uid === null) return false;
+  if (uid === null) return null;
   // a rule such as an allowed group is answered by the name service, so always awaited
-  return options.acceptedUids
-    ? options.acceptedUids.allows(uid)
+  const accepted = options.acceptedUids
+    ? await options.acceptedUids.allows(uid)
     : acceptedUids(desktopUid).has(uid);
+  return accepted ? uid : null;
 }
 
 const MAX_LINK_REQUEST_BYTES = 4096;
@@ -128,12 +165,18 @@ async function isAppPageRequest(
   options: AppServerOptions,
   origin: string,
 ): Promise<boolean> {
+  return (await appPageRequestUid(req, options, origin)) !== null;
+}
+
+/** The uid behind a request of the app's own page (see isAppPageRequest), or null. */
+async function appPageRequestUid(
+  req: IncomingMessage,
+  options: AppServerOptions,
+  origin: string,
+): Promise<number | null> {
   const h = req.headers;
-  return (
-    h.origin === origin &&
-    h['sec-fetch-site'] === 'same-origin' &&
-    (await isAppClient(req, options))
-  );
+  if (h.origin !== origin || h['sec-fetch-site'] !== 'same-origin') return null;
+  return appClientUid(req, options);
 }
 
 /**
@@ -147,10 +190,10 @@ async function serveOpenLink(
   options: AppServerOptions,
   origin: string,
 ): Promise<void> {
-  if (
-    !String(req.headers['content-type'] ?? '').startsWith('application/json') ||
-    !(await isAppPageRequest(req, options, origin))
-  ) {
+  const uid = String(req.headers['content-type'] ?? '').startsWith('application/json')
+    ? await appPageRequestUid(req, options, origin)
+    : null;
+  if (uid === null) {
     req.resume();
     plain(res, 403, 'links are opened for the app only');
     return;
@@ -173,7 +216,7 @@ async function serveOpenLink(
     plain(res, 400, 'only web and mail links are opened');
     return;
   }
-  const opened = await (options.openLink ?? openWithDesktop)(link);
+  const opened = await (options.openLink ?? ((url: string) => openWithDesktop(url)))(link, uid);
   if (opened) res.writeHead(204, { 'Cache-Control': 'no-store' }).end();
   else plain(res, 409, 'no desktop browser can be opened from here');
 }
@@ -235,6 +278,9 @@ async function serveFile(
     }
   }
   const { size } = await stat(file);
+  // Vite names these by their content: a name stands for one content for ever, and only this
+  // server answers at this origin (the port is never free for another program), so a year is
+  // safe. Everything else, the index that names them first of all, is asked for again each time.
   const hashedAsset = urlPath.startsWith('/assets/');
   res.writeHead(200, {
     'Content-Type': mediaTypeOf(file),
@@ -283,6 +329,7 @@ export async function startAppServer(
     else res.destroy();
   };
   const server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(NO_FRAMING_HEADERS)) res.setHeader(name, value);
     // whatever a request holds, it gets an answer and the server goes on
     try {
       route(req, res);
@@ -315,6 +362,10 @@ export async function startAppServer(
       plain(res, 405, 'method not allowed');
       return;
     }
+    if (!isAcceptedWorkerScript(req, path)) {
+      plain(res, 403, "no service worker but the app's own is served here");
+      return;
+    }
     if (path === '/engine-session') {
       serveEngineSession(req, res, options, origin).catch(() => failed(res));
       return;
@@ -326,7 +377,21 @@ export async function startAppServer(
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
   });
-  const port = await listen(server, '127.0.0.1', options.port, 'app');
+  const port =
+    options.listeningFd === undefined
+      ? await listen(server, '127.0.0.1', options.port, 'app')
+      : await listenOnHeldSocket(server, options.listeningFd);
   host = `127.0.0.1:${port}`;
   return { server, port };
+}
+
+/** Serves on a socket that is already listening (handed over by fd); answers its port. */
+function listenOnHeldSocket(server: Server, fd: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ fd }, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
 }

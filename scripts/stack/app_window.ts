@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync } from 'node:fs';
-import { join } from 'node:path';
+import { resolve } from 'node:path';
 import { chromiumPath } from '../system/chromium_path';
 import { asUser, userEnvironment, type DesktopUser } from '../system/desktop_user';
 import { openFolder, ownedSubfolder } from './no_follow';
@@ -41,6 +41,14 @@ export function appWindowArgs(appUrl: string, profileDir: string, spkiHash: stri
 }
 
 /**
+ * The app window's profile folder: the engine bypasses a browser only when it runs with this
+ * very folder (and the app's address), so it is always written out in full.
+ */
+export function appWindowProfileDir(stateDir: string): string {
+  return resolve(stateDir, 'chromium-profile');
+}
+
+/**
  * Chromium's profile folder in the state folder, made for the desktop user. The state folder is
  * that user's: the profile folder is opened without following a link and handed over through
  * its descriptor, so a link put there cannot make root hand another folder to the user.
@@ -53,7 +61,7 @@ export function prepareProfileFolder(stateDir: string, user: DesktopUser): strin
   } finally {
     closeSync(folder);
   }
-  return join(stateDir, name);
+  return appWindowProfileDir(stateDir);
 }
 
 /**

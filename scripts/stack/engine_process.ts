@@ -38,6 +38,8 @@ export interface StartEngineOptions {
   bypassCgroup?: string;
   /** The system's snap and Flatpak export folders, when not the real ones (tests). */
   sandboxedAppDataDirs?: readonly string[];
+  /** The profile folder of the app window the launcher opens: only that browser is bypassed. */
+  appWindowProfile?: string;
   /** Pause before a service that died is started again; 500 ms by default. */
   restartDelayMs?: number;
 }
@@ -135,6 +137,7 @@ export async function startEngineProcess(
     ...(options.sandboxedAppDataDirs
       ? [`--sandboxed-app-data-dirs=${options.sandboxedAppDataDirs.join(':')}`]
       : []),
+    ...(options.appWindowProfile ? [`--app-window-profile=${options.appWindowProfile}`] : []),
   ];
   let stopping = false;
   let current: Launched;

@@ -15,6 +15,7 @@ import { PortInUseError } from '../../devstack/http/listen';
 import { namespacedOpenVpnServers } from '../../devstack/profile_api/vpn_locations';
 import { defaultStateDir, repoRoot } from '../../devstack/state/state_dir';
 import { userEnvironment, type DesktopUser } from '../system/desktop_user';
+import { appWindowProfileDir } from './app_window';
 import { startEngineProcess, type EngineProcess } from './engine_process';
 import { inFolder, openFolder } from './no_follow';
 import { stopProcessGroup } from './process_group';
@@ -202,6 +203,7 @@ export async function startSplitStack(
             allowedOrigin: appOrigin,
             desktopUid: user.uid,
             sandboxedAppDataDirs: options.engineSandboxedAppDataDirs,
+            appWindowProfile: appWindowProfileDir(stateDir),
             log,
             signal,
           });

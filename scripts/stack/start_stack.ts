@@ -10,6 +10,7 @@ import type { EngineSession } from './app_server';
 import { buildApp } from './build_app';
 import type { EngineProcess } from './engine_process';
 import { startEngineProcess } from './engine_process';
+import { appWindowProfileDir } from './app_window';
 import { desktopUser } from '../system/desktop_user';
 
 export interface StackOptions {
@@ -173,6 +174,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         environment: options.engineEnvironment,
         programFolders: options.engineProgramFolders,
         bypassCgroup: options.engineBypassCgroup,
+        appWindowProfile: appWindowProfileDir(stateDir),
       }).then((started) => started && keep(started, () => started.stop()));
       if (engine?.privilegeProblem) log(`Connecting cannot work: ${engine.privilegeProblem}.`);
     } else if (!external) {

@@ -8,6 +8,7 @@
  * Runs in Node, inside Vite; it only touches Vite's API.
  */
 import type { Plugin } from 'vite';
+import { plainHttpSettingNotice } from './profile_api_transport';
 
 /** What is wrong with a value, said as "found …", or null when its form is right. */
 type FormCheck = (value: string) => string | null;
@@ -149,6 +150,14 @@ const settingRules: readonly SettingRule[] = [
     check: oneOf('https', 'http'),
   },
   {
+    name: 'VITE_PROFILE_API_ALLOW_PLAIN_HTTP',
+    what: 'whether the profile API may be called over plain HTTP',
+    expected:
+      'nothing or "false" (HTTPS always), "loopback" (plain HTTP to a loopback API only) or "true" (a provider that speaks nothing but plain HTTP)',
+    required: false,
+    check: oneOf('', 'false', 'loopback', 'true'),
+  },
+  {
     name: 'VITE_SUPPORT_MAIL',
     what: 'the support mail address',
     expected: 'a mail address, such as support@example.com',
@@ -275,6 +284,10 @@ export function productionSettingsCheck(): Plugin {
       if (config.mode !== 'production') return;
       const report = productionSettingsReport(config.env, 'build again');
       if (report !== null) throw new Error(report);
+      // a form the rules accept may still be a risk worth saying at every build
+      const plainHttp = plainHttpSettingNotice(config.env);
+      if (plainHttp && 'error' in plainHttp) throw new Error(plainHttp.error);
+      if (plainHttp) config.logger.warn(plainHttp.warning);
     },
   };
 }

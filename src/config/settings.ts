@@ -4,6 +4,7 @@
  * `.env.production` carries a deployment's values. Nothing is read from the environment at run time.
  */
 import type { FirebaseOptions } from '../platform/ports/firebase';
+import { plainHttpAllowance, PLAIN_HTTP_SETTING } from './profile_api_transport';
 
 const env = import.meta.env as Record<string, string | undefined>;
 
@@ -39,6 +40,8 @@ export const settings = {
   serversListScheme: serversListScheme(env.VITE_SERVERS_LIST_SCHEME, serversListHost),
   fallbackApiAddress: text('VITE_FALLBACK_API_ADDRESS', '127.0.0.1'),
   fallbackApiCredential: text('VITE_FALLBACK_API_CREDENTIAL'),
+  /** Where the profile API may be called over plain HTTP: nowhere unless the build says so. */
+  profileApiPlainHttp: plainHttpAllowance(env[PLAIN_HTTP_SETTING]) ?? 'never',
   supportMail: text('VITE_SUPPORT_MAIL', 'support@korvane.example'),
   privacyPolicyUrl: text('VITE_PRIVACY_POLICY_URL', 'https://korvane.example/privacy'),
   termsUrl: text('VITE_TERMS_URL', 'https://korvane.example/terms'),

@@ -114,6 +114,8 @@ describeWhereTunnelsRun('per-app bypass with a full tunnel', blocker, () => {
       await expect.poll(() => cgroupOf(waiter.pid), { timeout: 3000 }).toContain(env.cgroupName);
       // the app's own window, which the kernel names as the client of the engine's socket
       expect(await cgroupOf(env.windowPid)).toContain(env.cgroupName);
+      const fromWindow = await env.datagramsFromWindow(60);
+      expect(fromWindow).toEqual(Array(60).fill(CLIENT_ADDRESS));
       expect(await waiter.request()).toBe(CLIENT_ADDRESS);
       expect(await other.request()).toMatch(TUNNEL_ADDRESS);
 
@@ -192,6 +194,28 @@ describeWhereTunnelsRun('per-app bypass with a full tunnel', blocker, () => {
       } finally {
         await waiter.stop();
         await env.inServer('nft delete table inet kvhold');
+      }
+    });
+  });
+
+  describe("a client that is not the app's own window", () => {
+    it('gets none of its traffic around the tunnel when it asks for the window to be bypassed', async () => {
+      // the same engine and client, started as any program rather than as the launcher's window
+      const env = await startFullTunnelBypassEnvironment([1399], { appWindow: false });
+      try {
+        const connected = stageReached(env, 'connected');
+        await initializeEngine(env);
+        const before = await env.inClient(`grep ^0:: /proc/${env.windowPid}/cgroup`);
+        await connectFirstLocation(env, [OWN_ID]);
+        await connected;
+        expect(await env.inClient(`grep ^0:: /proc/${env.windowPid}/cgroup`)).toBe(before);
+        const sources = await env.datagramsFromWindow(60);
+        expect(sources.filter((source) => source === CLIENT_ADDRESS)).toEqual([]);
+        expect(sources).toHaveLength(60);
+        expect(sources.every((source) => TUNNEL_ADDRESS.test(source))).toBe(true);
+        await env.engine.disconnect();
+      } finally {
+        await env.close();
       }
     });
   });

@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { startOpenVpnServers, type OpenVpnServers } from '../../devstack/openvpn/openvpn_servers';
 import type { VpnEngine } from '../../src/platform/ports/vpn_engine';
+import { APP_ORIGIN } from './engine_service_fixture';
 
 const run = promisify(execFile);
 const REPOSITORY = resolve(import.meta.dirname, '../..');
@@ -41,8 +42,17 @@ export interface FullTunnelBypassEnvironment {
   /** A full-tunnel profile of location `index`. */
   profile(index: number): string;
   engine: VpnEngine;
-  /** The process that talks to the engine service, as the app's window does. */
+  /**
+   * The process that talks to the engine service: started as the launcher starts the app's
+   * window (its profile folder, the app's address) unless the environment was asked for a plain
+   * client.
+   */
   windowPid: number;
+  /**
+   * Sends datagrams from that process itself to the outside host; the sources they arrived from
+   * (the client's direct address, or a tunnel address), one per datagram that arrived.
+   */
+  datagramsFromWindow(count: number): Promise<string[]>;
   enginePid(): number;
   /** Starts another engine service in the client namespace and resolves once it listens. */
   startSecondEngine(): Promise<{ stop(): Promise<void> }>;
@@ -101,7 +111,7 @@ export function connectFirstLocation(
  */
 export async function startFullTunnelBypassEnvironment(
   ports: number[],
-  options: { mountCgroup2?: boolean } = {},
+  options: { mountCgroup2?: boolean; appWindow?: boolean } = {},
 ): Promise<FullTunnelBypassEnvironment> {
   const id = randomBytes(3).toString('hex');
   const client = `kvbpc${id}`;
@@ -161,7 +171,17 @@ export async function startFullTunnelBypassEnvironment(
     cleanups.push(() => servers.stop());
 
     const apps = await installFixtureApps(stateDir);
-    const bridge = await startBridge(client, cgroupName, apps.env, options.mountCgroup2 ?? true);
+    const windowArgs =
+      (options.appWindow ?? true)
+        ? [`--app=${APP_ORIGIN}/`, `--user-data-dir=${join(stateDir, 'chromium-profile')}`]
+        : [];
+    const bridge = await startBridge(
+      client,
+      cgroupName,
+      apps.env,
+      options.mountCgroup2 ?? true,
+      windowArgs,
+    );
     cleanups.push(async () => {
       await bridge.close();
       // a group left by a failed run would hold the test's programs; it goes with the run
@@ -183,6 +203,25 @@ export async function startFullTunnelBypassEnvironment(
       profile: (index) => `${servers.locations[index].clientConfig}redirect-gateway def1\n`,
       engine: bridge.engine,
       windowPid: bridge.pid,
+      datagramsFromWindow: async (count) => {
+        const tag = randomBytes(4).toString('hex');
+        await bridge.call('datagrams', { count, host: OUTSIDE_HOST, port: PROBE_PORT, tag });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const seen = await run('ip', [
+          'netns',
+          'exec',
+          server,
+          '/usr/bin/curl',
+          '-s',
+          '-m',
+          '4',
+          `${OUTSIDE_URL}datagrams`,
+        ]);
+        return seen.stdout
+          .split('\n')
+          .filter((entry) => entry.split(' ')[1] === tag)
+          .map((entry) => entry.split(' ')[0]);
+      },
       enginePid: bridge.enginePid,
       startSecondEngine: () => startSecondEngine(client, cgroupName, apps.env),
       engineLog: bridge.log,
@@ -319,11 +358,13 @@ async function startBridge(
   cgroupName: string,
   env: Record<string, string>,
   mountCgroup2: boolean,
+  windowArgs: readonly string[],
 ) {
   const bridge = spawn(
     'ip',
     nodeInNamespace(namespace, mountCgroup2, [
       join(REPOSITORY, 'tests/contract/namespace_engine_bridge.ts'),
+      ...windowArgs,
       '--bypass-cgroup',
       cgroupName,
     ]),
@@ -381,6 +422,7 @@ async function startBridge(
   };
   return {
     engine,
+    call,
     // `ip netns exec` and the shell exec in place, so the child is the bridge itself
     pid: bridge.pid!,
     enginePid: () => enginePid,

@@ -6,6 +6,7 @@ import { AppReview } from '@capawesome/capacitor-app-review';
 import type {
   PackageInfo,
   PackageInfoSource,
+  LaunchOutcome,
   ShareOutcome,
   ShareSheet,
   StoreReview,
@@ -17,8 +18,9 @@ export class CapacitorUrlLauncher implements UrlLauncher {
     return (await AppLauncher.canOpenUrl({ url })).value;
   }
 
-  async launch(url: string): Promise<void> {
+  async launch(url: string): Promise<LaunchOutcome> {
     await AppLauncher.openUrl({ url });
+    return 'opened';
   }
 }
 

@@ -2,6 +2,7 @@ import { ownPackageId } from '../../config/links';
 import type {
   PackageInfo,
   PackageInfoSource,
+  LaunchOutcome,
   ShareOutcome,
   ShareSheet,
   StoreReview,
@@ -11,12 +12,15 @@ import type {
 /** A URL launcher that opens what its `launchable` test allows and records what it opened. */
 export class FakeUrlLauncher implements UrlLauncher {
   readonly launched: string[] = [];
+  /** What the launcher says it did: a desktop window that may open nothing copies. */
+  outcome: LaunchOutcome = 'opened';
   constructor(public launchable: (url: string) => boolean = () => true) {}
   async canLaunch(url: string): Promise<boolean> {
     return this.launchable(url);
   }
-  async launch(url: string): Promise<void> {
+  async launch(url: string): Promise<LaunchOutcome> {
     this.launched.push(url);
+    return this.outcome;
   }
 }
 

@@ -1,6 +1,7 @@
 import type {
   PackageInfo,
   PackageInfoSource,
+  LaunchOutcome,
   ShareOutcome,
   ShareSheet,
   StoreReview,
@@ -8,11 +9,18 @@ import type {
 } from '../ports/url_launcher';
 
 /**
- * Links in the desktop build. Web pages and mail links open through the browser with `noopener`,
- * so the opened page cannot reach back into the app's window. A browser cannot tell whether a mail
- * handler exists; `canLaunch` answers for the schemes the window can hand on.
+ * Links in the desktop build. The app's window bypasses the tunnel, so an outside page never
+ * opens in it (nor in anything it starts): the page's server opens it in the user's own browser,
+ * and where it cannot, the link goes to the clipboard for the user to open. A browser cannot tell
+ * whether a mail handler exists; `canLaunch` answers for the schemes that are handed on.
  */
 export class WebUrlLauncher implements UrlLauncher {
+  constructor(
+    private readonly clipboard: Pick<Clipboard, 'writeText'> | undefined = globalThis.navigator
+      ?.clipboard,
+    private readonly send: typeof fetch = (...args) => fetch(...args),
+  ) {}
+
   async canLaunch(url: string): Promise<boolean> {
     try {
       return ['http:', 'https:', 'mailto:'].includes(new URL(url).protocol);
@@ -23,23 +31,24 @@ export class WebUrlLauncher implements UrlLauncher {
 
   /**
    * The desktop's app server opens outside pages in the user's own browser, outside the app
-   * window; where it cannot (a plain browser tab, no desktop user), the page opens them itself.
+   * window; where it cannot (no desktop session to open it in, no app server), the link is
+   * copied, and the caller says so.
    */
-  async launch(url: string): Promise<void> {
+  async launch(url: string): Promise<LaunchOutcome> {
     try {
-      const answer = await fetch('/open-link', {
+      const answer = await this.send('/open-link', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ url }),
         credentials: 'same-origin',
       });
-      if (answer.status === 204) return;
+      if (answer.status === 204) return 'opened';
     } catch {
-      // no app server: the page opens the link itself
+      // no app server: copied below
     }
-    const opened = window.open(url, '_blank', 'noopener,noreferrer');
-    // With noopener the window handle is always null; a blocked pop-up throws nothing either.
-    void opened;
+    if (!this.clipboard) throw new Error(`Could not open or copy ${url}`);
+    await this.clipboard.writeText(url);
+    return 'copied';
   }
 }
 
@@ -72,7 +81,7 @@ export class WebStoreReview implements StoreReview {
   }
 
   async openStoreListing(): Promise<void> {
-    await this.launcher.launch(this.listingUrl);
+    void (await this.launcher.launch(this.listingUrl));
   }
 }
 

@@ -1,5 +1,10 @@
 /* eslint-disable no-restricted-imports -- a Node-side test: it starts a real local profile API */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RemoteConfigInfo } from '../../config/remote_config_info';
@@ -11,6 +16,7 @@ import { installPlatform, type HttpClientOptions } from '../../platform';
 import { FakeRemoteConfig } from '../../platform/fakes/fake_firebase';
 import { FakeNetworkMonitor } from '../../platform/fakes/fake_network_monitor';
 import { FetchHttpClientFactory } from '../../platform/web/fetch_http_client';
+import { profileAddress } from './data/datasources/server_config_remote_data_source';
 import { ServerConfigModel } from './data/models/server_config_model';
 import { ServerConfigRepositoryImpl } from './data/repositories/server_config_repository_impl';
 import { ServerConfigEntity } from './logic/entities/server_config_entity';
@@ -63,7 +69,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
-  Object.assign(settings, { testHost: `http://${host}/probe` });
+  // this plain server stands for devstack's profile API on loopback, which its build allows
+  Object.assign(settings, { testHost: `http://${host}/probe`, profileApiPlainHttp: 'loopback' });
 });
 
 afterAll(async () => {
@@ -208,6 +215,113 @@ describe('profile fetch, failures', () => {
     const { model } = split(await fetchProfile('auto'));
     expect(model?.conf).toBeNull();
     expect(model?.countryName).toBe('Germany');
+  });
+});
+
+describe('profile fetch, the transport', () => {
+  let secure: Server;
+  let secureHost = '';
+  let secureReceived: Received[] = [];
+  let certDir = '';
+  let rejectUnauthorized: string | undefined;
+  beforeAll(async () => {
+    certDir = mkdtempSync(join(tmpdir(), 'profile-api-tls-'));
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-keyout',
+        join(certDir, 'key.pem'),
+        '-out',
+        join(certDir, 'cert.pem'),
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    secure = createSecureServer(
+      {
+        key: readFileSync(join(certDir, 'key.pem')),
+        cert: readFileSync(join(certDir, 'cert.pem')),
+      },
+      (request, response) => {
+        let body = '';
+        request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+        request.on('end', () => {
+          secureReceived.push({
+            method: request.method ?? '',
+            path: request.url ?? '',
+            headers: request.headers,
+            body,
+          });
+          response
+            .writeHead(200, { 'content-type': 'application/json' })
+            .end(JSON.stringify(profile));
+        });
+      },
+    );
+    await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+    secureHost = `127.0.0.1:${(secure.address() as AddressInfo).port}`;
+    // Node's fetch takes no certificate authority per request: the test's own certificate is
+    // let through, and what is checked is which server the request reached, and how
+    rejectUnauthorized = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+  });
+  afterAll(async () => {
+    if (rejectUnauthorized === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    else process.env.NODE_TLS_REJECT_UNAUTHORIZED = rejectUnauthorized;
+    Object.assign(settings, { profileApiPlainHttp: 'loopback' });
+    await new Promise((resolve) => secure.close(resolve));
+    rmSync(certDir, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    secureReceived = [];
+  });
+
+  it.each([
+    // a deployment's build: HTTPS, also for a host on loopback
+    ['HTTPS by default', 'never', 'secure', 'secure'],
+    // the credential is never sent in clear to a server that speaks only plain HTTP
+    ['no plain HTTP by default', 'never', 'plain', null],
+    ['plain HTTP where the build allows it for every host', 'always', 'plain', 'plain'],
+    ["plain HTTP to devstack's loopback stand-in", 'loopback', 'plain', 'plain'],
+  ] as const)('%s', async (_name, allowance, target, reached) => {
+    Object.assign(settings, { profileApiPlainHttp: allowance });
+    publishDetails({
+      default_token: 'dXNlcjpwYXNz',
+      configration_ip: target === 'secure' ? secureHost : host,
+    });
+    const { failure, model } = split(await fetchProfile('de'));
+    expect(received.map((r) => r.headers.authorization)).toEqual(
+      reached === 'plain' ? ['Basic dXNlcjpwYXNz'] : [],
+    );
+    expect(secureReceived.map((r) => r.headers.authorization)).toEqual(
+      reached === 'secure' ? ['Basic dXNlcjpwYXNz'] : [],
+    );
+    if (reached === null) expect(failure).toBeInstanceOf(ServerFailure);
+    else expect(model?.countryCode).toBe('DE');
+  });
+
+  it.each([
+    ['api.example.com', 'never', 'https://api.example.com/VPN/auto_server'],
+    ['api.example.com:8443', 'loopback', 'https://api.example.com:8443/VPN/auto_server'],
+    ['127.0.0.1:8781', 'never', 'https://127.0.0.1:8781/VPN/auto_server'],
+    ['127.0.0.1:8781', 'loopback', 'http://127.0.0.1:8781/VPN/auto_server'],
+    ['[::1]:8781', 'loopback', 'http://[::1]:8781/VPN/auto_server'],
+    ['127.0.0.1.example.com', 'loopback', 'https://127.0.0.1.example.com/VPN/auto_server'],
+    ['203.0.113.5', 'always', 'http://203.0.113.5/VPN/auto_server'],
+  ] as const)('%s with plain HTTP %s is %s', (apiHost, allowance, address) => {
+    expect(profileAddress(apiHost, 'VPN/auto_server', allowance)).toBe(address);
   });
 });
 

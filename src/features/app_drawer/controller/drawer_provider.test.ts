@@ -35,20 +35,21 @@ describe('DrawerProvider', () => {
     expect(notified).toBe(1);
   });
 
+  const arabic = (key: string) => Arabic.ar.get(key) ?? key;
   const mail = `mailto:${settings.supportMail}?subject=`;
   it.each<[string, (drawer: DrawerProvider) => Promise<void>, string]>([
     [
       'customerSupport',
-      (d) => d.customerSupport(),
+      (d) => d.customerSupport(arabic),
       `${mail}Get%20support%20against%20Korvane:%20Private%20Tunnel`,
     ],
     [
       'appFeedback',
-      (d) => d.appFeedback(),
+      (d) => d.appFeedback(arabic),
       `${mail}Feedback%20about%20Korvane:%20Private%20Tunnel`,
     ],
-    ['privacyPolicy', (d) => d.privacyPolicy(), settings.privacyPolicyUrl],
-    ['appTerms', (d) => d.appTerms(), settings.termsUrl],
+    ['privacyPolicy', (d) => d.privacyPolicy(arabic), settings.privacyPolicyUrl],
+    ['appTerms', (d) => d.appTerms(arabic), settings.termsUrl],
   ])(
     '%s opens its link, or fails with "Could not launch" when nothing can open it',
     async (_name, operate, link) => {
@@ -56,13 +57,19 @@ describe('DrawerProvider', () => {
       await operate(drawer);
       expect(fake.urlLauncher.launched).toEqual([link]);
 
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(fake.toasts.warnings).toEqual([]);
+
+      // the desktop window that may open nothing copies the link, and says so in the language
+      fake.urlLauncher.outcome = 'copied';
+      await operate(drawer);
+      expect(fake.toasts.warnings).toEqual([`تم نسخ الرابط: ${link}`]);
+
       fake.urlLauncher.launchable = () => false;
       await expect(operate(drawer)).rejects.toThrow(`Could not launch ${link}`);
-      expect(fake.urlLauncher.launched).toHaveLength(1);
+      expect(fake.urlLauncher.launched).toHaveLength(2);
     },
   );
-
-  const arabic = (key: string) => Arabic.ar.get(key) ?? key;
 
   it('shares the store link with the share campaign, with no notice', async () => {
     new DrawerProvider().shareApp(arabic);

@@ -38,20 +38,20 @@ export class DrawerProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  customerSupport(): Promise<void> {
-    return launchLink(customerSupportLink());
+  customerSupport(translate: (key: string) => string): Promise<void> {
+    return launchLink(customerSupportLink(), translate);
   }
 
-  appFeedback(): Promise<void> {
-    return launchLink(appFeedbackLink());
+  appFeedback(translate: (key: string) => string): Promise<void> {
+    return launchLink(appFeedbackLink(), translate);
   }
 
-  privacyPolicy(): Promise<void> {
-    return launchLink(settings.privacyPolicyUrl);
+  privacyPolicy(translate: (key: string) => string): Promise<void> {
+    return launchLink(settings.privacyPolicyUrl, translate);
   }
 
-  appTerms(): Promise<void> {
-    return launchLink(settings.termsUrl);
+  appTerms(translate: (key: string) => string): Promise<void> {
+    return launchLink(settings.termsUrl, translate);
   }
 
   /** Opens the store listing (not the in-app rating prompt) when the review service is there. */

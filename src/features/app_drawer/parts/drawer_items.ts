@@ -30,9 +30,12 @@ function log(event: string): void {
 }
 
 /** Runs an operation that leaves the app, then logs — only once the hand-over has succeeded. */
-function handOver(operation: (drawer: DrawerProvider) => Promise<void>, event: string) {
-  return async (): Promise<void> => {
-    await operation(read(DrawerProvider));
+function handOver(
+  operation: (drawer: DrawerProvider, translate: (key: string) => string) => Promise<void>,
+  event: string,
+) {
+  return async (translate: (key: string) => string): Promise<void> => {
+    await operation(read(DrawerProvider), translate);
     log(event);
   };
 }
@@ -86,27 +89,27 @@ export const drawerItems: readonly DrawerItem[] = [
     icon: MailIcon,
     iconColor: argb(0xff00b4b5),
     showDivider: true,
-    act: handOver((drawer) => drawer.appFeedback(), 'send_feedback'),
+    act: handOver((drawer, translate) => drawer.appFeedback(translate), 'send_feedback'),
   },
   {
     key: 'privacy_policy',
     icon: AdminPanelIcon,
     iconColor: argb(0xfff76892),
     showDivider: true,
-    act: handOver((drawer) => drawer.privacyPolicy(), 'privacy_policy'),
+    act: handOver((drawer, translate) => drawer.privacyPolicy(translate), 'privacy_policy'),
   },
   {
     key: 'terms_of_service',
     icon: LibraryBooksIcon,
     iconColor: argb(0xffffb81b),
     showDivider: true,
-    act: handOver((drawer) => drawer.appTerms(), 'terms_of_service'),
+    act: handOver((drawer, translate) => drawer.appTerms(translate), 'terms_of_service'),
   },
   {
     key: 'customer_support',
     icon: SupportAgentIcon,
     iconColor: argb(0xff48a3ff),
     showDivider: false,
-    act: handOver((drawer) => drawer.customerSupport(), 'customer_support'),
+    act: handOver((drawer, translate) => drawer.customerSupport(translate), 'customer_support'),
   },
 ];

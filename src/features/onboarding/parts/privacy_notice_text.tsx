@@ -4,6 +4,7 @@ import { unawaited } from '../../../core/global/error_hooks';
 import { GlobalMethods } from '../../../core/global/global_methods';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { launchLink } from '../../app_drawer/controller/launch_link';
+import { useTranslate } from '../../lang_selection/localization/use_localization';
 
 // The notice is a fixed English text: it reads the same in every interface language.
 const pieces = [
@@ -16,14 +17,15 @@ const pieces = [
 
 export const privacyNoticeText = pieces.join('\n\n');
 
-function openPrivacyPolicy(event: MouseEvent): void {
+function openPrivacyPolicy(event: MouseEvent, translate: (key: string) => string): void {
   event.preventDefault();
   // A device that cannot open the page changes nothing on screen; the error goes to the hook.
-  unawaited(launchLink(settings.privacyPolicyUrl));
+  unawaited(launchLink(settings.privacyPolicyUrl, translate));
 }
 
 /** The notice paragraph with the inline "Privacy Notice" link. */
 export function PrivacyNoticeText(): ReactNode {
+  const translate = useTranslate();
   const { textTheme, primaryTextTheme } = AppTheme.darkTheme;
   const size = GlobalMethods.height(16);
   return (
@@ -42,7 +44,9 @@ export function PrivacyNoticeText(): ReactNode {
       <a
         className="privacy-notice__link"
         href={settings.privacyPolicyUrl}
-        onClick={openPrivacyPolicy}
+        onClick={(event) => openPrivacyPolicy(event, translate)}
+        // a middle click would open the page in the app's own window, which bypasses the tunnel
+        onAuxClick={(event) => event.button === 1 && openPrivacyPolicy(event, translate)}
         style={{
           ...primaryTextTheme.titleLarge,
           fontSize: size,

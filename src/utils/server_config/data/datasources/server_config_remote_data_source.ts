@@ -1,3 +1,7 @@
+import {
+  profileApiScheme,
+  type PlainHttpAllowance,
+} from '../../../../config/profile_api_transport';
 import { settings } from '../../../../config/settings';
 import { ServerException } from '../../../../core/errors/exceptions';
 import { HttpClientError, type HttpClient, type HttpResponse } from '../../../../platform';
@@ -13,12 +17,17 @@ export interface ServerConfigRemoteDataSource {
 /**
  * The profile API's address for a path. The host comes from the remote configuration and the
  * credential goes with the request, so a host that would also carry a path, a query, a fragment
- * or user information is refused rather than let it change where the request goes.
+ * or user information is refused rather than let it change where the request goes. HTTPS, unless
+ * the build's settings allow plain HTTP for this host.
  */
-export function profileAddress(host: string, path: string): string {
+export function profileAddress(
+  host: string,
+  path: string,
+  plainHttp: PlainHttpAllowance = settings.profileApiPlainHttp,
+): string {
   if (host === '' || /[/?#@\\\s]/.test(host)) throw new ServerException();
   try {
-    return new URL('http://' + host + '/' + path).href;
+    return new URL(`${profileApiScheme(host, plainHttp)}://${host}/${path}`).href;
   } catch {
     throw new ServerException();
   }
