@@ -32,7 +32,7 @@ describe('isAppWindowBrowser', () => {
       [
         BROWSER[0],
         BROWSER[1],
-        `--user-data-dir=/home/ann/snap/chromium/common/korvane-vpn/chromium-profile`,
+        `--user-data-dir=/home/ann/snap/chromium/common/korvane-vpn-profile`,
       ],
       1000,
       true,
@@ -181,8 +181,11 @@ describe('appWindowProcesses', () => {
 describe('isPackagedProfileDir', () => {
   it.each([
     ['/home/ann/.local/share/korvane-vpn/chromium-profile', true],
-    ['/home/ann/snap/chromium/common/korvane-vpn/chromium-profile', true],
-    ['/home/ann/snap/chromium/123/korvane-vpn/chromium-profile', false],
+    ['/home/ann/snap/chromium/common/korvane-vpn-profile', true],
+    ['/home/ann/.local/share/korvane-vpn/brave-browser-profile', true],
+    ['/home/ann/snap/chromium/123/korvane-vpn-profile', false],
+    ['/home/ann/.local/share/korvane-vpn/../../../.config/chromium-profile', false],
+    ['/home/ann/.local/share/korvane-vpn/-profile', false],
     ['/home/ann/snap/../.local/share/korvane-vpn/chromium-profile', false],
     ['/home/annex/.local/share/korvane-vpn/chromium-profile', false],
     ['/home/ann/.config/chromium', false],

@@ -98,16 +98,16 @@ export async function appWindowProcesses(
 
 /**
  * Whether `dir` is a profile folder that `korvane-vpn` starts a member's window with, below that
- * member's home: ~/.local/share/korvane-vpn/chromium-profile, or for a browser from a snap that
- * snap's own folder (~/snap/NAME/common/korvane-vpn/chromium-profile), the one place of the home
- * such a browser may write.
+ * member's home: one per browser, ~/.local/share/korvane-vpn/BROWSER-profile (chromium-profile,
+ * brave-browser-profile, …), or for a browser from a snap that snap's own folder
+ * (~/snap/NAME/common/korvane-vpn-profile), the one place of the home such a browser may write.
  */
 export function isPackagedProfileDir(home: string, dir: string): boolean {
   const base = home.replace(/(.)\/+$/, '$1');
   if (!base.startsWith('/') || !dir.startsWith(`${base}/`)) return false;
   const below = dir.slice(base.length + 1);
   return (
-    below === '.local/share/korvane-vpn/chromium-profile' ||
-    /^snap\/[a-z0-9][a-z0-9-]*\/common\/korvane-vpn\/chromium-profile$/.test(below)
+    /^\.local\/share\/korvane-vpn\/[a-z0-9][a-z0-9._-]*-profile$/.test(below) ||
+    /^snap\/[a-z0-9][a-z0-9-]*\/common\/korvane-vpn-profile$/.test(below)
   );
 }

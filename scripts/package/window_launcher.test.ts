@@ -5,7 +5,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { debianTree, treeOverlay, type TreeFile, type TreeOverlay } from './debian_tree';
@@ -212,6 +212,23 @@ describe.skipIf(skipReason !== null)(
           uid: USER.uid,
           mode: 0o700,
         });
+      });
+
+      it("clears what another program's page may have left in the profile, and keeps the rest", () => {
+        const profile = ownProfile('chromium').slice(1);
+        const launched = kept(
+          launch(netns, {
+            'usr/bin/chromium': browser(),
+            [`${profile}/Default/Service Worker/Database/CURRENT`]: 'planted',
+            [`${profile}/Default/Cache/Cache_Data/index`]: 'planted',
+            [`${profile}/Default/Preferences`]: '{}',
+          }),
+        );
+        expect(launched.status, launched.out).toBe(0);
+        const inProfile = (name: string) => join(launched.overlay.upper, profile, 'Default', name);
+        expect(existsSync(inProfile('Service Worker'))).toBe(false);
+        expect(existsSync(inProfile('Cache'))).toBe(false);
+        expect(existsSync(inProfile('Preferences'))).toBe(true);
       });
 
       it('says so when the named browser is not there', () => {
