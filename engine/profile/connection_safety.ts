@@ -70,14 +70,16 @@ export function judgeSetting(name: string, args: readonly string[]): SettingJudg
       return first === 'insecure'
         ? refuse('accepts MD5 signatures and short keys, with which a server can be forged')
         : keep;
+    case 'tls-groups':
+      return securityLevelRefusal(name, args) ?? keep;
     case 'tls-cipher':
     case 'tls-ciphersuites': {
       const weak = unauthenticatedCipherEntry(args[0]);
-      return weak === null
-        ? keep
-        : refuse(
-            `${JSON.stringify(weak)} allows a TLS session without an authenticated server or without encryption`,
-          );
+      if (weak !== null)
+        return refuse(
+          `${JSON.stringify(weak)} allows a TLS session without an authenticated server or without encryption`,
+        );
+      return securityLevelRefusal(name, args) ?? keep;
     }
     case 'comp-lzo':
       return first === 'no' ? keep : replace(['comp-lzo', 'no'], noCompression);
@@ -97,17 +99,50 @@ export function judgeSetting(name: string, args: readonly string[]): SettingJudg
   }
 }
 
+/** TLS lists that OpenSSL reads, where `@SECLEVEL` can stand. */
+const TLS_LISTS: ReadonlySet<string> = new Set(['tls-cipher', 'tls-ciphersuites', 'tls-groups']);
+
+/**
+ * The refusal of a TLS list that turns the security level off, or null. Also asked of a line
+ * whose arguments are not valid (spaces, several words), which would otherwise only be dropped:
+ * a profile that asks for that is refused whatever its spelling.
+ */
+export function securityLevelRefusal(
+  name: string,
+  args: readonly string[],
+): SettingJudgement | null {
+  return TLS_LISTS.has(name) && lowersSecurityLevel(args.join(' '))
+    ? refuse(SECURITY_LEVEL_OFF)
+    : null;
+}
+
+const SECURITY_LEVEL_OFF =
+  "turns the TLS library's security level off, which lets in suites without an authenticated server or without encryption";
+
+/**
+ * Whether a TLS list sets the library's security level below 1. OpenSSL reads `@SECLEVEL=N`
+ * wherever it stands, also glued to the entry before it (`DEFAULT@SECLEVEL=0`), and takes the
+ * one digit after `=`; any spelling is looked for (case, spaces), and a level that is not 1 to 5
+ * counts as off.
+ */
+export function lowersSecurityLevel(list: string): boolean {
+  for (const match of list.matchAll(/@\s*seclevel\s*(=\s*(.?))?/gi)) {
+    if (!/^[1-5]$/.test(match[2] ?? '')) return true;
+  }
+  return false;
+}
+
 /**
  * The first entry of an OpenSSL cipher list that lets in suites whose server is never
- * authenticated (anonymous key exchange) or that do not encrypt, or that turns the library's
- * security level off (which is what lets those suites run at all); null when there is none.
+ * authenticated (anonymous key exchange) or that do not encrypt; null when there is none (the
+ * security level, which is what lets those suites run at all, is lowersSecurityLevel's).
  * Entries that take suites out (`!aNULL`, `-ADH`) are what a safe list holds and pass.
  */
 export function unauthenticatedCipherEntry(list: string): string | null {
   for (const entry of list.split(/[:, ]/)) {
     if (entry === '' || entry.startsWith('!') || entry.startsWith('-')) continue;
     const parts = entry.replace(/^\+/, '').split('+');
-    if (/^@seclevel=0+$/i.test(entry) || parts.some(isUnauthenticatedCipherWord)) return entry;
+    if (parts.some(isUnauthenticatedCipherWord)) return entry;
   }
   return null;
 }
