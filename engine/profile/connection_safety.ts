@@ -1,3 +1,5 @@
+import { parseDnsServer } from '../network/dns/dns_server_address';
+
 /**
  * What a profile may not weaken. Directives that check the server or carry key material must
  * reach openvpn as written, or the profile is refused: dropping one would leave a tunnel that
@@ -87,6 +89,8 @@ export function judgeSetting(name: string, args: readonly string[]): SettingJudg
       return compressStub(first);
     case 'allow-compression':
       return first === 'no' ? keep : replace(['allow-compression', 'no'], noCompression);
+    case 'dns':
+      return dnsSetting(args);
     case 'push-peer-info':
       return drop("would send the machine's hardware (MAC) address and system details");
     case 'ns-cert-type':
@@ -158,6 +162,22 @@ function isUnauthenticatedCipherWord(word: string): boolean {
     // TLS 1.3 suites that only authenticate the records and never encrypt them
     /^tls_sha(256|384)_sha(256|384)$/.test(w)
   );
+}
+
+/**
+ * A `dns` line passes when it names servers by address (each read as one) or search domains;
+ * its other forms (DNSSEC, transport, SNI) are settings a resolver manager would need, which
+ * this service does not apply.
+ */
+function dnsSetting(args: readonly string[]): SettingJudgement {
+  const [kind, priority, what, ...addresses] = args;
+  if (kind === 'search-domains') return keep;
+  if (kind !== 'server' || !/^-?\d{1,3}$/.test(priority ?? '') || what !== 'address')
+    return drop('a DNS setting this service does not apply');
+  return addresses.length > 0 &&
+    addresses.every((address) => parseDnsServer(address, { withPort: true }) !== null)
+    ? keep
+    : drop('names a DNS server that is not an address');
 }
 
 /** The stub of the same packet framing, so the server still reads the packets. */

@@ -117,6 +117,9 @@ const allowedTable: Record<string, ArgumentRule> = {
     max: 2,
     at: { 0: /^[A-Z0-9-]{2,24}$/, 1: /^[A-Za-z0-9.\-_:]{1,253}$/ },
   },
+  // openvpn 2.6's form of the DNS settings: `dns server N address A[:PORT] …`,
+  // `dns search-domains D …`; connection_safety reads the addresses
+  dns: { min: 2, max: 10, each: /^[A-Za-z0-9.\-_:[\]%]{1,64}$/ },
   verb: { min: 1, max: 1, each: /^\d{1,2}$/ },
   mute: oneNumber,
   'push-peer-info': flag,

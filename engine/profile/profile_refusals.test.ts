@@ -424,3 +424,21 @@ describe('a profile without a check of the server identity', () => {
     expect(result.config.split('\n')).toContain('remote-cert-tls server');
   });
 });
+
+describe("openvpn 2.6's dns lines", () => {
+  const profile = (line: string) =>
+    `client\nremote vpn.example.test 1194\n${line}\n<ca>\n${pem('CERTIFICATE')}\n</ca>\nverify-x509-name vpn.example.test name\n`;
+
+  it.each([
+    ['dns server 0 address 10.89.0.1:53', true],
+    ['dns server 1 address 10.89.0.1 [fd00::53]:5353', true],
+    ['dns search-domains corp.example', true],
+    ['dns server 0 address 10.89.0.1:99999', false],
+    ['dns server 0 address 10.89.0.1%x', false],
+    ['dns server 0 dnssec yes', false],
+  ])('%s is kept: %s', (line, kept) => {
+    const result = sanitizeProfile(profile(line));
+    expect(result.problems).toEqual([]);
+    expect(result.config.split('\n').includes(line)).toBe(kept);
+  });
+});

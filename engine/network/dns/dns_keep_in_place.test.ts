@@ -9,7 +9,10 @@ import type { DnsUndo } from './dns_settings';
 import { undoDns } from './dns_undo';
 
 const managed = (server: string) => `${NETWORK_MANAGER_MARKER}\nsearch lan\nnameserver ${server}\n`;
-const SETTINGS = { servers: ['10.89.0.1'], searchDomains: [] };
+const SETTINGS = {
+  servers: [{ address: '10.89.0.1', family: 4 as const, port: null, scope: null }],
+  searchDomains: [],
+};
 const TUNNEL_LINE = 'nameserver 10.89.0.1';
 
 describe("the tunnel's resolv.conf kept in place", () => {
