@@ -1,4 +1,4 @@
-import { isIPv6 } from 'node:net';
+import { isIP, isIPv6 } from 'node:net';
 import { BYPASS_FWMARK } from '../bypass/bypass_mark';
 import type { ServerEndpoint } from './tunnel_plan';
 
@@ -24,7 +24,8 @@ export interface GuardScope {
  * What the firewall does about the machine's own traffic:
  * - `open`: nothing (no tunnel, or a split tunnel);
  * - `blocking`: from the tap until the tunnel is known, while it reconnects, and after an error:
- *   only loopback, the tunnel, openvpn's way to its servers, DHCP and the bypass get out;
+ *   only loopback, the tunnel, openvpn's way to its servers, DHCP and the bypass get out, and
+ *   forwarded traffic only into the tunnel;
  * - `full-tunnel`: the same, for as long as the tunnel carries a default route; IPv6 is blocked
  *   as a whole when no IPv6 default goes through the tunnel.
  */
@@ -101,28 +102,55 @@ function localOpenings(endpoints: readonly ServerEndpoint[]): string[] {
 }
 
 function endpointOpenings(endpoints: readonly ServerEndpoint[]): string[] {
-  return endpoints.map(
-    ({ address, port, protocol }) =>
-      `meta mark ${OPENVPN_MARK} ${isIPv6(address) ? 'ip6' : 'ip'} daddr ${address} ${protocol} dport ${port} accept`,
-  );
+  return endpoints.map(({ address, port, protocol }) => {
+    // what nft would refuse (and so fail the whole policy) never reaches the script
+    if (!isIP(address)) throw new Error(`not a server address: ${address}`);
+    if (!Number.isInteger(port) || port < 1 || port > 65535)
+      throw new Error(`not a server port: ${port}`);
+    if (protocol !== 'udp' && protocol !== 'tcp')
+      throw new Error(`not a server protocol: ${String(protocol)}`);
+    return `meta mark ${OPENVPN_MARK} ${isIPv6(address) ? 'ip6' : 'ip'} daddr ${address} ${protocol} dport ${port} accept`;
+  });
+}
+
+/**
+ * What the machine forwards (containers, virtual machines, a shared connection) leaves only into
+ * the tunnel, and only replies come back out of it; nothing forwarded takes the physical link.
+ */
+function forwardChain(device: string): string {
+  return chain('forward', 'type filter hook forward priority filter; policy drop;', [
+    `oifname ${device} accept`,
+    `iifname ${device} ct state established,related accept`,
+    'counter drop',
+  ]);
 }
 
 function killSwitchBody({ device, endpoints }: GuardScope): string {
-  return chain('output', 'type filter hook output priority filter; policy drop;', [
-    ...localOpenings(endpoints),
-    `oifname ${deviceName(device)} accept`,
-    ...endpointOpenings(endpoints),
-    'counter drop',
-  ]);
+  const name = deviceName(device);
+  return [
+    chain('output', 'type filter hook output priority filter; policy drop;', [
+      ...localOpenings(endpoints),
+      `oifname ${name} accept`,
+      ...endpointOpenings(endpoints),
+      'counter drop',
+    ]),
+    forwardChain(name),
+  ].join('');
 }
 
 function ipv6BlockBody({ endpoints }: GuardScope): string {
-  return chain('output', 'type filter hook output priority filter; policy accept;', [
-    'meta nfproto != ipv6 accept',
-    ...localOpenings(endpoints),
-    ...endpointOpenings(endpoints.filter((endpoint) => isIPv6(endpoint.address))),
-    'counter drop',
-  ]);
+  return [
+    chain('output', 'type filter hook output priority filter; policy accept;', [
+      'meta nfproto != ipv6 accept',
+      ...localOpenings(endpoints),
+      ...endpointOpenings(endpoints.filter((endpoint) => isIPv6(endpoint.address))),
+      'counter drop',
+    ]),
+    chain('forward', 'type filter hook forward priority filter; policy accept;', [
+      'meta nfproto != ipv6 accept',
+      'counter drop',
+    ]),
+  ].join('');
 }
 
 /**
