@@ -3,15 +3,49 @@ import { runNft } from '../../system/nft';
 import {
   clearFirewallScript,
   firewallScript,
+  POLICY_TABLES,
   type BypassFirewall,
   type FirewallPolicy,
   type GuardPolicy,
 } from './firewall_policy';
+import { NftMonitor, type NftMonitorOptions } from './nft_monitor';
 
 /** Loads an nft script as one transaction; tests give a recorder instead. */
 export type NftScriptRunner = (script: string) => Promise<unknown>;
 
 const runScript: NftScriptRunner = (script) => runNft([], script);
+
+/**
+ * The engine's tables as the kernel holds them now, in nft's words, counters left out: what a
+ * loaded policy looks like, to be told apart later from what someone else made of it.
+ */
+export async function listEngineTables(): Promise<string> {
+  const parts: string[] = [];
+  for (const table of POLICY_TABLES) {
+    const listing = await runNft(['list', 'table', 'inet', table]).catch(() => null);
+    parts.push(listing === null ? `no ${table}\n` : listing);
+  }
+  return parts.join('').replace(/counter packets \d+ bytes \d+/g, 'counter');
+}
+
+export interface FirewallWatchOptions {
+  /**
+   * Watches the engine's tables (nft monitor) and puts the policy back when anyone else changes
+   * them: another tool's `flush ruleset` (a reload of the system's own firewall does one) would
+   * otherwise leave the machine without its kill switch until the next change of state.
+   */
+  watch: boolean;
+  /** Reads the tables back; the kernel's unless a test gives them. */
+  listTables?: () => Promise<string>;
+  /** Tells of changes to the tables; `nft monitor` unless a test tells. */
+  monitor?: (options: NftMonitorOptions) => TableWatch;
+}
+
+/** What the firewall needs of a watch on its tables. */
+export interface TableWatch {
+  start(): void;
+  stop(): void;
+}
 
 /**
  * The machine's firewall as the engine owns it: the guard's policy and the bypass's rules, put
@@ -22,14 +56,55 @@ export class Firewall {
   /** The script in place; null when unknown (at the start, or after a failed load). */
   private loaded: string | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  /** The tables as they were right after the engine loaded them; null when not watched. */
+  private seen: string | null = null;
+  private readonly monitor: TableWatch | null;
+  private verifying = false;
+  private restoredCount = 0;
+  private readonly listTables: () => Promise<string>;
 
   constructor(
     private readonly log: Logger,
     private readonly run: NftScriptRunner = runScript,
-  ) {}
+    watch: FirewallWatchOptions = { watch: false },
+  ) {
+    this.listTables = watch.listTables ?? listEngineTables;
+    const monitor = watch.monitor ?? ((options) => new NftMonitor(options));
+    this.monitor = watch.watch
+      ? monitor({
+          onChange: () => this.verifySoon(),
+          onStart: () => this.verifySoon(),
+          log: (line) => this.log(line),
+        })
+      : null;
+  }
 
   get current(): FirewallPolicy {
     return this.policy;
+  }
+
+  /** How many times the policy was put back after someone else changed the engine's tables. */
+  get restored(): number {
+    return this.restoredCount;
+  }
+
+  /**
+   * Puts the current policy in place again, whatever the kernel holds now; the watch does this
+   * by itself when the tables differ from what the engine loaded.
+   */
+  reapply(): Promise<void> {
+    return this.serially(async () => {
+      const script = this.loaded ?? firewallScript(this.policy);
+      this.loaded = null;
+      await this.run(script);
+      this.loaded = script;
+      await this.remember();
+    });
+  }
+
+  /** Ends the watch (the service is stopping); the tables stay as they are. */
+  stopWatching(): void {
+    this.monitor?.stop();
   }
 
   setGuard(guard: GuardPolicy): Promise<void> {
@@ -47,6 +122,8 @@ export class Firewall {
       await this.run(clearFirewallScript());
       this.policy = { guard: { kind: 'open' }, bypass: null };
       this.loaded = firewallScript(this.policy);
+      this.monitor?.stop();
+      this.seen = null;
     });
   }
 
@@ -62,7 +139,41 @@ export class Firewall {
       this.policy = next;
       const after = describe(next);
       if (after !== before) this.log(`firewall: ${after}`);
+      await this.remember();
     });
+  }
+
+  /** Notes what was loaded, and watches it while the policy holds any table. */
+  private async remember(): Promise<void> {
+    if (!this.monitor) return;
+    const holdsTables = this.policy.guard.kind !== 'open' || this.policy.bypass !== null;
+    if (!holdsTables) {
+      this.monitor.stop();
+      this.seen = null;
+      return;
+    }
+    this.seen = await this.listTables().catch(() => null);
+    this.monitor.start();
+  }
+
+  /** One look after a burst of events; the next burst gets its own. */
+  private verifySoon(): void {
+    if (this.verifying) return;
+    this.verifying = true;
+    void this.serially(async () => {
+      this.verifying = false;
+      if (this.seen === null || this.loaded === null) return;
+      const now = await this.listTables();
+      if (now === this.seen) return;
+      await this.run(this.loaded);
+      this.seen = await this.listTables();
+      this.restoredCount += 1;
+      this.log(
+        `firewall: its tables were changed by another program; put back (${describe(this.policy)})`,
+      );
+    }).catch((error: Error) =>
+      this.log(`firewall: putting the policy back failed: ${error.message}`),
+    );
   }
 
   private serially(step: () => Promise<void>): Promise<void> {

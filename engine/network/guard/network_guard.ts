@@ -26,6 +26,8 @@ export interface NetworkGuardOptions {
   dnsBackend?: (device: string, stateDir: string) => DnsBackend | string;
   /** Loads firewall scripts; nft unless a test records them. */
   runNftScript?: NftScriptRunner;
+  /** Whether the tables are watched and put back when another program changes them (default). */
+  watchFirewall?: boolean;
   /** Reads the routes through the tunnel's device; the kernel's unless a test gives them. */
   deviceRoutes?: DeviceRouteReader;
   /**
@@ -53,7 +55,10 @@ export class NetworkGuard {
 
   constructor(private readonly options: NetworkGuardOptions) {
     this.journal = new NetworkJournal(options.stateDir ?? defaultStateDir());
-    this.firewall = new Firewall(options.log, options.runNftScript);
+    // the kernel's firewall is watched; a recorder of scripts in a test has nothing to watch
+    this.firewall = new Firewall(options.log, options.runNftScript, {
+      watch: options.runNftScript === undefined && options.watchFirewall !== false,
+    });
   }
 
   get splitTunnelsOnly(): boolean {
@@ -91,6 +96,14 @@ export class NetworkGuard {
   applyPolicy(kind: GuardPolicyKind, tunnel: GuardedTunnel | null): Promise<void> {
     if (this.splitTunnelsOnly) return Promise.resolve();
     return this.firewall.setGuard(guardPolicy(kind, tunnel));
+  }
+
+  /**
+   * Puts the policy last applied in place again, for a caller that knows the tables were
+   * touched; the guard's own watch already does this when another program changes them.
+   */
+  reapplyPolicy(): Promise<void> {
+    return this.firewall.reapply();
   }
 
   /** The bypass's firewall part, loaded with the guard's policy in one transaction. */
