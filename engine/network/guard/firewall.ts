@@ -4,6 +4,7 @@ import {
   clearFirewallScript,
   firewallScript,
   POLICY_TABLES,
+  recreateScript,
   type BypassFirewall,
   type FirewallPolicy,
   type GuardPolicy,
@@ -72,8 +73,8 @@ export class Firewall {
     const monitor = watch.monitor ?? ((options) => new NftMonitor(options));
     this.monitor = watch.watch
       ? monitor({
-          onChange: () => this.verifySoon(),
-          onStart: () => this.verifySoon(),
+          onChange: (deleted) => this.verifySoon(deleted),
+          onStart: () => this.verifySoon([]),
           log: (line) => this.log(line),
         })
       : null;
@@ -156,16 +157,29 @@ export class Firewall {
     this.monitor.start();
   }
 
-  /** One look after a burst of events; the next burst gets its own. */
-  private verifySoon(): void {
-    if (this.verifying) return;
+  /**
+   * One look after a burst of events; the next burst gets its own. A table of the policy that
+   * someone deleted is put back at once, without reading the others first: every millisecond
+   * of the gap is traffic in clear.
+   */
+  private verifySoon(deleted: readonly string[]): void {
+    if (this.verifying && deleted.length === 0) return;
     this.verifying = true;
     void this.serially(async () => {
       this.verifying = false;
       if (this.seen === null || this.loaded === null) return;
-      const now = await this.listTables();
-      if (now === this.seen) return;
-      await this.run(this.loaded);
+      const loaded = this.loaded;
+      const recreate = recreateScript(this.policy, deleted);
+      if (recreate === null && (await this.listTables()) === this.seen) return;
+      // tables made anew where they are gone, else (some exist again) the whole policy
+      if (
+        recreate === null ||
+        !(await this.run(recreate).then(
+          () => true,
+          () => false,
+        ))
+      )
+        await this.run(loaded);
       this.seen = await this.listTables();
       this.restoredCount += 1;
       this.log(

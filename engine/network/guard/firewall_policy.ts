@@ -60,7 +60,33 @@ const INTERFACE_NAME = /^[A-Za-z0-9._@-]{1,15}$/;
  * created if missing, deleted, and (when the policy has it) made anew.
  */
 export function firewallScript(policy: FirewallPolicy): string {
-  const bodies: Record<(typeof POLICY_TABLES)[number], string | null> = {
+  const bodies = policyBodies(policy);
+  return POLICY_TABLES.map((table) => {
+    const body = bodies[table];
+    const reset = `table inet ${table}\ndelete table inet ${table}\n`;
+    return body === null ? reset : `${reset}table inet ${table} {\n${body}}\n`;
+  }).join('');
+}
+
+/**
+ * The policy's tables among `lost` made anew, for tables someone else deleted: one transaction
+ * that fails whole when any of them exists again. It skips the deletion that firewallScript
+ * starts each table with, which makes the kernel wait for every CPU (tens of milliseconds that
+ * traffic would spend unguarded); null when the policy holds none of them.
+ */
+export function recreateScript(policy: FirewallPolicy, lost: readonly string[]): string | null {
+  const bodies = policyBodies(policy);
+  const tables = POLICY_TABLES.filter((table) => lost.includes(table) && bodies[table] !== null);
+  if (tables.length === 0) return null;
+  return tables
+    .map((table) => `create table inet ${table}\ntable inet ${table} {\n${bodies[table]}}\n`)
+    .join('');
+}
+
+function policyBodies(
+  policy: FirewallPolicy,
+): Record<(typeof POLICY_TABLES)[number], string | null> {
+  return {
     [KILL_SWITCH_TABLE]: policy.guard.kind === 'open' ? null : killSwitchBody(policy.guard.scope),
     [IPV6_BLOCK_TABLE]:
       policy.guard.kind === 'full-tunnel' && policy.guard.blockIpv6
@@ -68,11 +94,6 @@ export function firewallScript(policy: FirewallPolicy): string {
         : null,
     [BYPASS_TABLE]: policy.bypass ? bypassBody(policy.bypass) : null,
   };
-  return POLICY_TABLES.map((table) => {
-    const body = bodies[table];
-    const reset = `table inet ${table}\ndelete table inet ${table}\n`;
-    return body === null ? reset : `${reset}table inet ${table} {\n${body}}\n`;
-  }).join('');
 }
 
 /** Removes every table of every policy, in one transaction. */

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../../log';
 import { Firewall } from './firewall';
+import { recreateScript } from './firewall_policy';
 import type { NftMonitorOptions } from './nft_monitor';
-import { MAX_EVENT_LINE, MonitorLines } from './nft_monitor';
+import { MAX_EVENT_LINE, MonitorLines, type TableEvent } from './nft_monitor';
 
 const scope = { device: 'tun-korvane', endpoints: [] };
 
@@ -32,9 +33,9 @@ function watchedFirewall() {
     loads,
     watch,
     /** Another program changes the tables, and the monitor tells. */
-    change(to: string) {
+    change(to: string, deleted: string[] = []) {
       tables = to;
-      events!.onChange();
+      events!.onChange(deleted);
     },
     tables: () => tables,
   };
@@ -49,12 +50,16 @@ describe('the firewall watches its tables', () => {
 
     kernel.change(policy); // its own load, as the monitor reports it too
     await vi.waitFor(() => expect(kernel.firewall.restored).toBe(0));
-    kernel.change(''); // flush ruleset
+    kernel.change('', ['korvane_killswitch']); // flush ruleset
     await vi.waitFor(() => expect(kernel.firewall.restored).toBe(1));
-    expect(kernel.tables()).toBe(policy);
     kernel.change(`${policy}add rule inet korvane_killswitch output accept\n`);
     await vi.waitFor(() => expect(kernel.firewall.restored).toBe(2));
-    expect(kernel.loads).toEqual([policy, policy, policy]);
+    // a deleted table is made anew (without the slow deletion first); an edit gets it all again
+    expect(kernel.loads).toEqual([
+      policy,
+      recreateScript({ guard: { kind: 'blocking', scope }, bypass: null }, ['korvane_killswitch']),
+      policy,
+    ]);
   });
 
   it('stops watching once nothing of its own is left, and puts nothing back then', async () => {
@@ -73,7 +78,7 @@ describe("nft monitor's lines", () => {
   it.each([
     ['a deleted table of the engine', ['delete table inet korvane_killswitch\n'], 1],
     ['a rule added to one, in pieces', ['add rule inet korvane_', 'bypass output accept\n'], 1],
-    ['another table', ['delete table inet filter\n# new generation 4 by process 1 (nft)\n'], 0],
+    ['another table', ['delete table inet filter\n'], 0],
     ['a name that only starts like one', ['add table inet korvane_killswitch2\n'], 0],
     ['a line longer than is read, which counts', ['x'.repeat(MAX_EVENT_LINE + 1), '\n'], 1],
     [
@@ -86,5 +91,17 @@ describe("nft monitor's lines", () => {
     const lines = new MonitorLines(() => (count += 1));
     for (const chunk of chunks) lines.push(chunk);
     expect(count).toBe(touches);
+  });
+
+  it('tells a deleted table from one made anew', () => {
+    const events: TableEvent[] = [];
+    const lines = new MonitorLines((event) => events.push(event));
+    lines.push('delete table inet korvane_killswitch\nadd table inet korvane_bypass\n');
+    lines.push('# new generation 12 by process 345 (nft)\n');
+    expect(events).toEqual([
+      { kind: 'table', table: 'korvane_killswitch', deleted: true },
+      { kind: 'table', table: 'korvane_bypass', deleted: false },
+      { kind: 'end of transaction' },
+    ]);
   });
 });

@@ -6,8 +6,20 @@ import { POLICY_TABLES } from './firewall_policy';
 export const MAX_EVENT_LINE = 16 * 1024;
 /** How long a monitor that ended waits before it is started again. */
 const RESTART_MS = 500;
+/** How long events wait for the end of their transaction, for an nft that does not print it. */
+const TRANSACTION_WAIT_MS = 50;
 
 const OWN_TABLE = new RegExp(`\\binet (${POLICY_TABLES.join('|')})\\b`);
+const TABLE_EVENT = new RegExp(`^(add|delete) table inet (${POLICY_TABLES.join('|')})$`);
+
+/** nft's line after the events of each transaction. */
+const GENERATION = /^# new generation \d+/;
+
+/** What one line of the monitor says of the engine's tables. */
+export type TableEvent =
+  | { kind: 'touched' }
+  | { kind: 'table'; table: string; deleted: boolean }
+  | { kind: 'end of transaction' };
 
 /**
  * Splits what `nft monitor` prints into lines and says, for each, whether it names one of the
@@ -18,7 +30,7 @@ export class MonitorLines {
   private partial = '';
   private overlong = false;
 
-  constructor(private readonly touched: () => void) {}
+  constructor(private readonly touched: (event: TableEvent) => void) {}
 
   push(chunk: string): void {
     let text = chunk;
@@ -42,13 +54,21 @@ export class MonitorLines {
     const line = overlong ? '' : this.partial + rest;
     this.partial = '';
     this.overlong = false;
-    if (overlong || OWN_TABLE.test(line)) this.touched();
+    const table = TABLE_EVENT.exec(line);
+    if (GENERATION.test(line)) this.touched({ kind: 'end of transaction' });
+    else if (table)
+      this.touched({ kind: 'table', table: table[2], deleted: table[1] === 'delete' });
+    else if (overlong || OWN_TABLE.test(line)) this.touched({ kind: 'touched' });
   }
 }
 
 export interface NftMonitorOptions {
-  /** Called (at most once per burst of events) when someone changed one of the engine's tables. */
-  onChange: () => void;
+  /**
+   * Called (at most once per burst of events) when someone changed one of the engine's tables,
+   * with the tables that burst left deleted (a deletion followed by a new table, as each of the
+   * engine's own loads does, leaves none).
+   */
+  onChange: (deleted: readonly string[]) => void;
   /** Called when the watch (re)starts, since events may have been missed while it was down. */
   onStart?: () => void;
   log: (line: string) => void;
@@ -63,7 +83,9 @@ export class NftMonitor {
   private child: ChildProcess | null = null;
   private stopped = true;
   private restart: NodeJS.Timeout | null = null;
-  private pending: NodeJS.Immediate | null = null;
+  private pending: NodeJS.Timeout | null = null;
+  private dirty = false;
+  private readonly deleted = new Set<string>();
   private readonly killOnExit = () => this.child?.kill('SIGKILL');
 
   constructor(private readonly options: NftMonitorOptions) {}
@@ -83,7 +105,7 @@ export class NftMonitor {
     this.stopped = true;
     process.off('exit', this.killOnExit);
     if (this.restart) clearTimeout(this.restart);
-    if (this.pending) clearImmediate(this.pending);
+    if (this.pending) clearTimeout(this.pending);
     this.restart = null;
     this.pending = null;
     this.child?.kill('SIGTERM');
@@ -101,7 +123,7 @@ export class NftMonitor {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     this.child = child;
-    const lines = new MonitorLines(() => this.changed());
+    const lines = new MonitorLines((event) => this.changed(event));
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => lines.push(chunk));
     child.once('spawn', () => this.options.onStart?.());
     child.once('error', (error) => this.options.log(`firewall watch: ${error.message}`));
@@ -117,12 +139,31 @@ export class NftMonitor {
     });
   }
 
-  /** One call for all the lines of a transaction, which arrive together. */
-  private changed(): void {
-    if (this.pending || this.stopped) return;
-    this.pending = setImmediate(() => {
-      this.pending = null;
-      if (!this.stopped) this.options.onChange();
-    });
+  /**
+   * One call per transaction, at its end: its lines may come in several reads, and a table's
+   * deletion is often followed by the table made anew in the same transaction (the engine's own
+   * loads do that), which leaves nothing deleted.
+   */
+  private changed(event: TableEvent): void {
+    if (this.stopped) return;
+    if (event.kind === 'end of transaction') {
+      if (this.dirty) this.flush();
+      return;
+    }
+    if (event.kind === 'table') {
+      if (event.deleted) this.deleted.add(event.table);
+      else this.deleted.delete(event.table);
+    }
+    this.dirty = true;
+    this.pending ??= setTimeout(() => this.flush(), TRANSACTION_WAIT_MS);
+  }
+
+  private flush(): void {
+    if (this.pending) clearTimeout(this.pending);
+    this.pending = null;
+    this.dirty = false;
+    const deleted = [...this.deleted];
+    this.deleted.clear();
+    if (!this.stopped) this.options.onChange(deleted);
   }
 }
