@@ -1,8 +1,8 @@
 /**
  * Another program flushes the whole ruleset (a reload of the system's own firewall does) while
- * the engine blocks: the engine's watch puts its tables back at once, and a probe sending
- * datagrams all along finds, at the outside host, that what got out in clear left in the moment
- * between a flush and the watch's answer, and nothing once the tables were back.
+ * the engine blocks: the copy of its kill switch that only the engine can remove holds, its watch
+ * puts the other tables back at once, and a probe sending datagrams all along finds nothing of
+ * them arrived in clear at the outside host.
  */
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -37,7 +37,7 @@ describe.skipIf(blocker !== null && !mustRunTunnelTests())(
     const killSwitch = async () =>
       (await env.inClient('nft', 'list', 'table', 'inet', 'korvane_killswitch')).ok;
 
-    it('gets its tables back at once, and nothing out in clear once they are back', async () => {
+    it('gets its tables back at once, and nothing out in clear meanwhile', async () => {
       const silent = env.servers.locations[0].clientConfig.replace(
         `remote ${serverSideAddress} ${PORT}`,
         `remote ${serverSideAddress} ${SILENT_PORT}`,
@@ -49,9 +49,12 @@ describe.skipIf(blocker !== null && !mustRunTunnelTests())(
         bypass_packages: [],
       });
       await vi.waitFor(async () => expect(await killSwitch()).toBe(true), { timeout: 5000 });
-      const ruleset = async () =>
-        (await env.inClient('nft', 'list', 'ruleset')).out.replace(/packets \d+ bytes \d+/g, '');
-      const before = await ruleset();
+      const killSwitchTable = async () =>
+        (await env.inClient('nft', 'list', 'table', 'inet', 'korvane_killswitch')).out.replace(
+          /packets \d+ bytes \d+/g,
+          '',
+        );
+      const before = await killSwitchTable();
       const probe = startProbe(env.clientNetns);
       await new Promise((settle) => setTimeout(settle, 500));
 
@@ -83,9 +86,13 @@ describe.skipIf(blocker !== null && !mustRunTunnelTests())(
           `from the flush command's start until the kill switch was seen back: ${gaps.map(({ from, to }) => `${to - from} ms`).join(', ')}`,
       );
       expect(sent).toBeGreaterThan(100);
-      expect(await ruleset()).toBe(before);
-      // what got out left between a flush and the watch's answer; never once the tables were back
+      expect(await killSwitchTable()).toBe(before);
+      // the held copy, which no flush removes, covers the moment until the watch's answer
       expect(inClear.filter((sentAt) => !duringGap(sentAt))).toEqual([]);
+      expect(inClear).toEqual([]);
+      expect((await env.inClient('nft', 'list', 'table', 'inet', 'korvane_held')).out).toMatch(
+        /flags owner[\s\S]*hook output[\s\S]*hook forward/,
+      );
       await env.engine.call('disconnect');
     });
   },

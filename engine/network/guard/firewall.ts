@@ -3,12 +3,14 @@ import { runNft } from '../../system/nft';
 import {
   clearFirewallScript,
   firewallScript,
+  heldChains,
   POLICY_TABLES,
   recreateScript,
   type BypassFirewall,
   type FirewallPolicy,
   type GuardPolicy,
 } from './firewall_policy';
+import { HeldKillSwitch } from './held_kill_switch';
 import { NftMonitor, type NftMonitorOptions } from './nft_monitor';
 
 /** Loads an nft script as one transaction; tests give a recorder instead. */
@@ -40,6 +42,18 @@ export interface FirewallWatchOptions {
   listTables?: () => Promise<string>;
   /** Tells of changes to the tables; `nft monitor` unless a test tells. */
   monitor?: (options: NftMonitorOptions) => TableWatch;
+  /**
+   * Keeps a copy of the guard's chains that no other program can remove, so that a flush
+   * leaves no gap until the watch has put the tables back; the kernel's (with the real watch)
+   * unless a test gives one.
+   */
+  held?: HeldCopy | null;
+}
+
+/** What the firewall needs of the held copy of its guard. */
+export interface HeldCopy {
+  hold(body: string | null): Promise<void>;
+  end(): Promise<void>;
 }
 
 /** What the firewall needs of a watch on its tables. */
@@ -63,6 +77,7 @@ export class Firewall {
   private verifying = false;
   private restoredCount = 0;
   private readonly listTables: () => Promise<string>;
+  private readonly held: HeldCopy | null;
 
   constructor(
     private readonly log: Logger,
@@ -70,6 +85,12 @@ export class Firewall {
     watch: FirewallWatchOptions = { watch: false },
   ) {
     this.listTables = watch.listTables ?? listEngineTables;
+    this.held =
+      watch.held !== undefined
+        ? watch.held
+        : watch.watch && !watch.monitor
+          ? new HeldKillSwitch((line) => this.log(line))
+          : null;
     const monitor = watch.monitor ?? ((options) => new NftMonitor(options));
     this.monitor = watch.watch
       ? monitor({
@@ -103,9 +124,10 @@ export class Firewall {
     });
   }
 
-  /** Ends the watch (the service is stopping); the tables stay as they are. */
-  stopWatching(): void {
+  /** Ends the watch and the held copy (the service is stopping); the tables stay as they are. */
+  async stopWatching(): Promise<void> {
     this.monitor?.stop();
+    await this.held?.end();
   }
 
   setGuard(guard: GuardPolicy): Promise<void> {
@@ -124,6 +146,7 @@ export class Firewall {
       this.policy = { guard: { kind: 'open' }, bypass: null };
       this.loaded = firewallScript(this.policy);
       this.monitor?.stop();
+      await this.held?.end();
       this.seen = null;
     });
   }
@@ -140,6 +163,9 @@ export class Firewall {
       this.policy = next;
       const after = describe(next);
       if (after !== before) this.log(`firewall: ${after}`);
+      // after the tables: traffic leaves only when both let it, so the stricter one holds
+      // whichever way the policy changes
+      await this.held?.hold(heldChains(next));
       await this.remember();
     });
   }

@@ -96,6 +96,17 @@ function policyBodies(
   };
 }
 
+/**
+ * The chains of the guard's policy in one table body (the IPv6 block's under names of their
+ * own), for the copy that only the engine can remove; null for an open policy.
+ */
+export function heldChains({ guard }: FirewallPolicy): string | null {
+  if (guard.kind === 'open') return null;
+  const ipv6 =
+    guard.kind === 'full-tunnel' && guard.blockIpv6 ? ipv6BlockBody(guard.scope, '6') : '';
+  return `${killSwitchBody(guard.scope)}${ipv6}`;
+}
+
 /** Removes every table of every policy, in one transaction. */
 export function clearFirewallScript(): string {
   return firewallScript(OPEN_POLICY);
@@ -159,15 +170,15 @@ function killSwitchBody({ device, endpoints }: GuardScope): string {
   ].join('');
 }
 
-function ipv6BlockBody({ endpoints }: GuardScope): string {
+function ipv6BlockBody({ endpoints }: GuardScope, suffix = ''): string {
   return [
-    chain('output', 'type filter hook output priority filter; policy accept;', [
+    chain(`output${suffix}`, 'type filter hook output priority filter; policy accept;', [
       'meta nfproto != ipv6 accept',
       ...localOpenings(endpoints),
       ...endpointOpenings(endpoints.filter((endpoint) => isIPv6(endpoint.address))),
       'counter drop',
     ]),
-    chain('forward', 'type filter hook forward priority filter; policy accept;', [
+    chain(`forward${suffix}`, 'type filter hook forward priority filter; policy accept;', [
       'meta nfproto != ipv6 accept',
       'counter drop',
     ]),

@@ -22,6 +22,7 @@ function watchedFirewall() {
     {
       watch: true,
       listTables: async () => tables,
+      held: null,
       monitor: (options) => {
         events = options;
         return { start: () => (watch.started += 1), stop: () => (watch.stopped += 1) };
