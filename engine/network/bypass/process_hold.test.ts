@@ -46,6 +46,8 @@ describe('whileHeld', () => {
       pid,
       true,
       async () => {
+        // the stop takes effect when the process next leaves the kernel, a moment later
+        await expect.poll(() => stateOf(pid)).toBe('T');
         during = await stateOf(pid);
         recorded = await readdir(dir);
         return work();
