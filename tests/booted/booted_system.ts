@@ -56,7 +56,10 @@ export interface BootedSystem {
   path(inside: string): string;
   run(command: readonly string[], options?: RunOptions): Promise<CommandResult>;
   sh(script: string, options?: RunOptions): Promise<CommandResult>;
-  spawn(command: readonly string[], options?: Omit<RunOptions, 'input' | 'timeoutMs'>): BootedProcess;
+  spawn(
+    command: readonly string[],
+    options?: Omit<RunOptions, 'input' | 'timeoutMs'>,
+  ): BootedProcess;
   /** What systemd logged, for the messages of failed assertions. */
   console(): string;
   shutDown(): Promise<void>;
@@ -148,14 +151,18 @@ find ${tree} -depth -type d -exec rmdir {} + 2>/dev/null
  * Boots the built tree of `suite`. The caller shuts it down (in an afterAll), also when a test
  * failed; until then it is a machine of its own that reaches only what `network` gave it.
  */
-export async function bootTree(suite: DebianSuite, options: BootOptions = {}): Promise<BootedSystem> {
+export async function bootTree(
+  suite: DebianSuite,
+  options: BootOptions = {},
+): Promise<BootedSystem> {
   await cleanUpAbandonedRuns();
   const id = randomBytes(3).toString('hex');
   const name = `kvboot-${suite}-${id}`;
   const netns = `kvb${id}`;
   const dir = join(RUNS, name);
   const record: RunRecord = { owner: process.pid, netns, cgroup: name };
-  for (const sub of ['upper', 'work', 'root', 'cgroup']) await mkdir(join(dir, sub), { recursive: true });
+  for (const sub of ['upper', 'work', 'root', 'cgroup'])
+    await mkdir(join(dir, sub), { recursive: true });
   await writeFile(join(dir, 'run.json'), JSON.stringify(record));
   const cgroupMount = join(dir, 'cgroup');
   let child: ChildProcess | null = null;
@@ -246,7 +253,10 @@ export async function bootTree(suite: DebianSuite, options: BootOptions = {}): P
     while (!systemdPid) {
       if (child.exitCode !== null || Date.now() > deadline)
         throw new Error(`systemd did not start: ${consoleLog}`);
-      const children = await readFile(`/proc/${unsharePid}/task/${unsharePid}/children`, 'utf8').catch(() => '');
+      const children = await readFile(
+        `/proc/${unsharePid}/task/${unsharePid}/children`,
+        'utf8',
+      ).catch(() => '');
       const first = Number(children.trim().split(/\s+/)[0]);
       if (first) {
         const comm = await readFile(`/proc/${first}/comm`, 'utf8').catch(() => '');
@@ -280,7 +290,10 @@ export async function bootTree(suite: DebianSuite, options: BootOptions = {}): P
         ...opts.env,
       };
       return [
-        ...withCgroup2(cgroupMount, `echo $$ > ${commandsProcs} && umount ${quote(cgroupMount)} && exec "$@"`),
+        ...withCgroup2(
+          cgroupMount,
+          `echo $$ > ${commandsProcs} && umount ${quote(cgroupMount)} && exec "$@"`,
+        ),
         'sh',
         'nsenter',
         '-t',
@@ -368,7 +381,9 @@ export async function bootTree(suite: DebianSuite, options: BootOptions = {}): P
     });
     const state = running.stdout.trim();
     if (state !== 'running' && state !== 'degraded')
-      throw new Error(`the ${suite} system did not finish booting (${state}): ${running.out}\n${consoleLog}`);
+      throw new Error(
+        `the ${suite} system did not finish booting (${state}): ${running.out}\n${consoleLog}`,
+      );
     return system;
   } catch (error) {
     await shutDown();

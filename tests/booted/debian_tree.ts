@@ -51,7 +51,9 @@ const stampOf = (suite: DebianSuite) => join(TREES, suite, 'stamp');
 /** Whether the tree of `suite` is built, with the recipe of this checkout. */
 export function treeIsBuilt(suite: DebianSuite): boolean {
   try {
-    return (JSON.parse(readFileSync(stampOf(suite), 'utf8')) as { recipe?: string }).recipe === RECIPE;
+    return (
+      (JSON.parse(readFileSync(stampOf(suite), 'utf8')) as { recipe?: string }).recipe === RECIPE
+    );
   } catch {
     return false;
   }
@@ -95,7 +97,10 @@ export function debianArchiveOfThisMachine(): string {
       }
     } else if (file.endsWith('.list')) {
       for (const line of text.split('\n')) {
-        const words = line.replace(/\[[^\]]*\]/, '').trim().split(/\s+/);
+        const words = line
+          .replace(/\[[^\]]*\]/, '')
+          .trim()
+          .split(/\s+/);
         if (words[0] === 'deb' && words[1]) candidates.push(words[1]);
       }
     }

@@ -72,7 +72,20 @@ export async function startOutsideHost(systemNetns: string): Promise<OutsideHost
     const link = `kvl${id}`;
     for (const args of [
       ['-n', netns, 'link', 'set', 'lo', 'up'],
-      ['-n', netns, 'link', 'add', link, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', systemNetns],
+      [
+        '-n',
+        netns,
+        'link',
+        'add',
+        link,
+        'type',
+        'veth',
+        'peer',
+        'name',
+        'eth0',
+        'netns',
+        systemNetns,
+      ],
       ['-n', netns, 'addr', 'add', `${GATEWAY_ADDRESS}/30`, 'dev', link],
       ['-n', netns, 'link', 'set', link, 'up'],
       ['-n', netns, 'addr', 'add', `${SINK_ADDRESS}/32`, 'dev', 'lo'],
