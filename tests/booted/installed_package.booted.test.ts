@@ -91,17 +91,20 @@ function describeInstalledPackage(suite: DebianSuite): void {
   let session: MemberSession | undefined;
   let before: NetworkState;
   let installedFiles: string[] = [];
-  /** Each step builds on the one before: after a failed one the rest are skipped, saying so. */
-  let failedStep: string | null = null;
-  const step = (name: string, body: () => Promise<void>, timeoutMs: number) =>
+  /**
+   * The steps run in order on one system. A failed step that the later ones build on (the
+   * install, the session) skips them, saying why; another failure leaves them to run.
+   */
+  let failedPrerequisite: string | null = null;
+  const step = (name: string, body: () => Promise<void>, timeoutMs: number, prerequisite = false) =>
     it.sequential(
       name,
       async (context) => {
-        if (failedStep) context.skip(`after the failed step "${failedStep}"`);
+        if (failedPrerequisite) context.skip(`after the failed step "${failedPrerequisite}"`);
         try {
           await body();
         } catch (error) {
-          failedStep = name;
+          if (prerequisite) failedPrerequisite = name;
           throw error;
         }
       },
@@ -149,8 +152,16 @@ function describeInstalledPackage(suite: DebianSuite): void {
       expect(state.stdout, await journal()).toMatch(/ActiveState=active\nSubState=running/);
       const mainPid = /MainPID=(\d+)/.exec(state.stdout)![1];
       // the engine runs on the distribution's node, the one the package depends on
-      const node = await system.run(['readlink', `/proc/${mainPid}/exe`]);
-      expect(node.stdout.trim()).toBe('/usr/bin/node');
+      const sameFile = await system.run([
+        'stat',
+        '-L',
+        '-c',
+        '%d:%i',
+        `/proc/${mainPid}/exe`,
+        '/usr/bin/node',
+      ]);
+      const [running, installedNode] = sameFile.stdout.trim().split('\n');
+      expect(running).toBe(installedNode);
       const owner = await system.run(['dpkg', '-S', '/usr/bin/node']);
       expect(owner.stdout).toMatch(/^nodejs: /);
       expect((await system.run(['getent', 'group', 'korvane-vpn'])).stdout).toMatch(
@@ -162,10 +173,11 @@ function describeInstalledPackage(suite: DebianSuite): void {
         .split('\n');
     },
     240_000,
+    true,
   );
 
   step(
-    "hands a member the page's session and lists the member's own app",
+    "hands a member of the group the page's session and the engine",
     async () => {
       session = await openMemberSession(system, MEMBER);
       expect(session.sessionStatus).toBe(200);
@@ -174,16 +186,24 @@ function describeInstalledPackage(suite: DebianSuite): void {
         providerBundleIdentifier: 'com.vpn.korvane.client',
         localizedDescription: 'Korvane VPN',
       });
-      const apps = (await session.call('installedApps')) as { packageId: string; name: string }[];
-      expect(apps.map((app) => app.packageId)).toContain(MEMBER_APP);
+      expect(await session.call('stage')).toBeNull();
     },
     60_000,
+    true,
+  );
+
+  step(
+    "lists the member's own app, from their home",
+    async () => {
+      const apps = (await session!.call('installedApps')) as { packageId: string; name: string }[];
+      expect(apps.map((app) => app.packageId)).toContain(MEMBER_APP);
+    },
+    30_000,
   );
 
   step(
     "sends the member's bypassed app around the tunnel and everything else through it",
     async () => {
-      expect(session, 'the member has a session').toBeDefined();
       await session!.call('connect', {
         config: outside.profile,
         name: 'Outside',

@@ -89,6 +89,8 @@ export async function startOutsideHost(systemNetns: string): Promise<OutsideHost
       ['-n', netns, 'addr', 'add', `${GATEWAY_ADDRESS}/30`, 'dev', link],
       ['-n', netns, 'link', 'set', link, 'up'],
       ['-n', netns, 'addr', 'add', `${SINK_ADDRESS}/32`, 'dev', 'lo'],
+      // its IPv6 link-local address at once, not a moment after a test has read the routes
+      ['netns', 'exec', systemNetns, 'sysctl', '-qw', 'net.ipv6.conf.eth0.accept_dad=0'],
       ['-n', systemNetns, 'addr', 'add', `${SYSTEM_ADDRESS}/30`, 'dev', 'eth0'],
       ['-n', systemNetns, 'link', 'set', 'eth0', 'up'],
       ['-n', systemNetns, 'route', 'add', 'default', 'via', GATEWAY_ADDRESS],
