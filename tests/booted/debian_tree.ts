@@ -81,7 +81,7 @@ export function debianArchiveOfThisMachine(): string {
     ...(existsSync(dir) ? readdirSync(dir).map((name) => join(dir, name)) : []),
   ];
   for (const file of files) {
-    let text = '';
+    let text: string;
     try {
       text = readFileSync(file, 'utf8');
     } catch {
@@ -199,4 +199,50 @@ async function removeUnusedOldTrees(): Promise<void> {
     if (mounts.includes(join(TREES, name))) continue;
     await rm(join(TREES, name), { recursive: true, force: true });
   }
+}
+
+/**
+ * Whether a test run with these `npm test` arguments runs booted-system tests: every run, or
+ * the unit runner with no filter or a filter that names one of their files (vitest's filters
+ * are parts of file paths).
+ */
+export function bootedTestsSelected(args: readonly string[], files = bootedTestFiles()): boolean {
+  const [runner, ...filters] = args;
+  if (runner === undefined) return true;
+  if (runner !== 'unit') return false;
+  return (
+    filters.length === 0 || filters.some((filter) => files.some((file) => file.includes(filter)))
+  );
+}
+
+function bootedTestFiles(): string[] {
+  const dir = import.meta.dirname;
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.booted.test.ts'))
+    .map((name) => `tests/booted/${name}`);
+}
+
+/**
+ * Builds the trees that are not built yet, side by side, before the tests enter a network
+ * namespace that reaches no archive. A tree that cannot be built is reported here and by its
+ * test, which then skips (or, in CI, fails).
+ */
+export async function ensureBootedTrees(log: (line: string) => void): Promise<void> {
+  if (process.getuid?.() !== 0) return;
+  if (BOOTED_SUITES.every(treeIsBuilt)) return;
+  if (!existsSync('/usr/sbin/debootstrap')) {
+    log(
+      '[booted] debootstrap is not installed: no Debian tree is built, the booted-system tests skip',
+    );
+    return;
+  }
+  await Promise.all(
+    BOOTED_SUITES.map((suite) =>
+      ensureTree(suite, log).catch((error: unknown) =>
+        log(
+          `[booted] the ${suite} tree could not be built: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      ),
+    ),
+  );
 }
