@@ -15,6 +15,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import { parseEngineCommandLine } from './engine_options';
+import { ENGINE_USAGE } from './engine_usage';
 import { desktopUserApps } from './installed_apps/desktop_user_apps';
 import { readLaunchToken } from './launch_token';
 import { stderrLogger } from './log';
@@ -33,6 +34,11 @@ async function main(): Promise<void> {
   const log = stderrLogger();
   // a launcher that died must not take the service down through a broken pipe
   process.stdout.on('error', () => undefined);
+  // every module of the engine is loaded by now, so --help also proves that this node runs it
+  if (process.argv.slice(2).some((word) => word === '--help' || word === '-h')) {
+    process.stdout.write(ENGINE_USAGE);
+    return;
+  }
   const commandLine = parseEngineCommandLine(process.argv.slice(2));
   if (commandLine.cleanUpOnly) return cleanUp(commandLine.bypassCgroup, log);
   const isSystemService = commandLine.allowedGroup !== undefined;
