@@ -141,31 +141,7 @@ export async function ensureTree(
   await mkdir(building, { recursive: true });
   const started = Date.now();
   try {
-    if (handBuiltIsComplete(suite)) {
-      log(`[booted] copying the ${suite} tree built by hand`);
-      await run('cp', ['-a', '--reflink=auto', handBuilt(suite), root]);
-    } else {
-      log(`[booted] debootstrap ${suite} (about a minute)`);
-      await run(
-        'debootstrap',
-        [
-          '--variant=minbase',
-          `--include=${INCLUDE.join(',')}`,
-          suite,
-          root,
-          debianArchiveOfThisMachine(),
-        ],
-        { maxBuffer: 64 * 1024 * 1024 },
-      );
-    }
-    const env = { PATH: '/usr/sbin:/usr/bin:/sbin:/bin', DEBIAN_FRONTEND: 'noninteractive' };
-    const chrootApt = (...args: string[]) =>
-      run('chroot', [root, 'apt-get', '-qq', ...args], { env, maxBuffer: 64 * 1024 * 1024 });
-    await chrootApt('update');
-    await chrootApt('install', '-y', '--no-install-recommends', ...EXTRAS);
-    await chrootApt('clean');
-    // the booted system reaches no archive; its package lists stay, where it was fetched from goes
-    await rm(join(root, 'etc/apt/sources.list'), { force: true });
+    await buildTreeInto(suite, root, log, { seed: handBuiltIsComplete(suite) });
     await writeFile(
       join(building, 'stamp'),
       `${JSON.stringify({ recipe: RECIPE, builtAt: new Date().toISOString() })}\n`,
@@ -189,6 +165,44 @@ export async function ensureTree(
     await rm(building, { recursive: true, force: true });
     throw error;
   }
+}
+
+/**
+ * Builds a tree of `suite` into the empty folder `root`: debootstrap from this machine's own
+ * archive (or, with `seed`, a copy of the tree built by hand with the same command), then the
+ * extras with the tree's own apt-get; the booted system keeps its package lists but not where
+ * they came from.
+ */
+export async function buildTreeInto(
+  suite: DebianSuite,
+  root: string,
+  log: (line: string) => void,
+  { seed }: { seed: boolean },
+): Promise<void> {
+  if (seed) {
+    log(`[booted] copying the ${suite} tree built by hand`);
+    await run('cp', ['-a', '--reflink=auto', handBuilt(suite), root]);
+  } else {
+    log(`[booted] debootstrap ${suite} (about a minute)`);
+    await run(
+      'debootstrap',
+      [
+        '--variant=minbase',
+        `--include=${INCLUDE.join(',')}`,
+        suite,
+        root,
+        debianArchiveOfThisMachine(),
+      ],
+      { maxBuffer: 64 * 1024 * 1024 },
+    );
+  }
+  const env = { PATH: '/usr/sbin:/usr/bin:/sbin:/bin', DEBIAN_FRONTEND: 'noninteractive' };
+  const chrootApt = (...args: string[]) =>
+    run('chroot', [root, 'apt-get', '-qq', ...args], { env, maxBuffer: 64 * 1024 * 1024 });
+  await chrootApt('update');
+  await chrootApt('install', '-y', '--no-install-recommends', ...EXTRAS);
+  await chrootApt('clean');
+  await rm(join(root, 'etc/apt/sources.list'), { force: true });
 }
 
 /** Old trees that no overlay reads any more. */

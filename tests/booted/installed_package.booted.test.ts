@@ -35,10 +35,14 @@ const DATAGRAMS = 40;
 /** A source address of the tunnel: the server hands out 10.89.N.2 and up. */
 const TUNNEL_SOURCE = /^10\.89\.\d+\.\d+$/;
 
-/** Sends tagged datagrams to the outside host, each from a socket of its own. */
+/**
+ * Sends tagged datagrams to the outside host, each from a socket of its own, after waiting the
+ * seconds it is given.
+ */
 const SENDER = `#!/usr/bin/python3
 import socket, sys, time
 tag = sys.argv[1] if len(sys.argv) > 1 else "app"
+time.sleep(float(sys.argv[2]) if len(sys.argv) > 2 else 0)
 for i in range(${DATAGRAMS}):
     s = socket.socket(socket.AF_INET, socket.SOCK_DGRAM)
     try:
@@ -48,6 +52,13 @@ for i in range(${DATAGRAMS}):
     s.close()
     time.sleep(0.05)
 `;
+/**
+ * How long the member's app waits before its first datagram. The kernel's process events reach
+ * only sockets of the machine's first network namespace, so in a booted system of its own the
+ * engine finds a new process by its scan of /proc, twice a second; the bypass of the very first
+ * packet (by those events) is proven by the namespace tests of the bypass.
+ */
+const FOUND_BY_SCAN_S = '1.5';
 
 /** Why this machine boots no trees, or null; in CI that is a failure, not a skip. */
 function blockerOf(suite: DebianSuite): string | null {
@@ -113,6 +124,16 @@ function describeInstalledPackage(suite: DebianSuite): void {
   /** What a failed step shows: the unit's journal. */
   const journal = async () =>
     (await system.run(['journalctl', '-u', UNIT, '--no-pager', '-n', '60'])).out;
+  /** A step's work, its failure told with the unit's journal. */
+  const withJournal = async <T>(work: Promise<T>): Promise<T> => {
+    try {
+      return await work;
+    } catch (error) {
+      throw new Error(
+        `${error instanceof Error ? error.message : String(error)}\n${await journal()}`,
+      );
+    }
+  };
 
   beforeAll(async () => {
     system = await bootTree(suite, {
@@ -195,7 +216,10 @@ function describeInstalledPackage(suite: DebianSuite): void {
   step(
     "lists the member's own app, from their home",
     async () => {
-      const apps = (await session!.call('installedApps')) as { packageId: string; name: string }[];
+      const apps = (await withJournal(session!.call('installedApps'))) as {
+        packageId: string;
+        name: string;
+      }[];
       expect(apps.map((app) => app.packageId)).toContain(MEMBER_APP);
     },
     30_000,
@@ -217,9 +241,12 @@ function describeInstalledPackage(suite: DebianSuite): void {
       expect((await system.run(['cat', '/etc/resolv.conf'])).stdout).not.toBe(ISP_RESOLV_CONF);
 
       // started by the member after the connect, as they would open it from their menu
-      const app = await system.run([`/home/${MEMBER}/.local/bin/kv-sender`, 'app'], {
-        user: MEMBER,
-      });
+      const app = await system.run(
+        [`/home/${MEMBER}/.local/bin/kv-sender`, 'app', FOUND_BY_SCAN_S],
+        {
+          user: MEMBER,
+        },
+      );
       const plain = await system.run([`/home/${MEMBER}/plain-sender`, 'plain'], { user: MEMBER });
       expect(app.status, app.out).toBe(0);
       expect(plain.status, plain.out).toBe(0);
