@@ -6,18 +6,24 @@
  * (deepest first), its mounts, its namespace and its files; a run whose test process died is
  * cleaned up by the next one.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
-import { promisify } from 'node:util';
-import { TREE_CACHE, treeRoot, type DebianSuite } from './debian_tree';
+import { treeRoot, type DebianSuite } from './debian_tree';
+import {
+  addNetworkNamespace,
+  HOST_PATH,
+  quote,
+  recordRun,
+  removeRun,
+  sh,
+  withCgroup2,
+  type RunRecord,
+} from './run_records';
 
-const execFileAsync = promisify(execFile);
-const RUNS = join(TREE_CACHE, 'runs');
-const HOST_PATH = '/usr/sbin:/usr/bin:/sbin:/bin';
 /** The cgroup, below the booted system's root one, of the commands a test runs in it. */
 const COMMANDS_CGROUP = 'outside-commands';
 
@@ -71,82 +77,6 @@ export interface BootOptions {
   bootTimeoutMs?: number;
 }
 
-const quote = (word: string) => `'${word.replace(/'/g, "'\\''")}'`;
-
-async function sh(script: string, args: string[] = []): Promise<CommandResult> {
-  return new Promise((resolve) => {
-    execFile(
-      'sh',
-      ['-c', script, 'sh', ...args],
-      { env: { PATH: HOST_PATH }, maxBuffer: 64 * 1024 * 1024 },
-      (error, stdout, stderr) => {
-        const status = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
-        resolve({ status, stdout, stderr, out: `${stdout}${stderr}` });
-      },
-    );
-  });
-}
-
-/**
- * A shell prefix that mounts the cgroup v2 hierarchy at `mountPoint` in a mount namespace of
- * the command's own, so that this machine's mounts stay as they are whether it has a hybrid
- * tree or v2 only.
- */
-function withCgroup2(mountPoint: string, script: string): string[] {
-  return [
-    'unshare',
-    '--mount',
-    '--propagation',
-    'private',
-    'sh',
-    '-c',
-    `mount -t cgroup2 none ${quote(mountPoint)} && ${script}`,
-  ];
-}
-
-interface RunRecord {
-  owner: number;
-  netns: string;
-  cgroup: string;
-}
-
-/** Ends what a run left when its test process died before shutting its system down. */
-async function cleanUpAbandonedRuns(): Promise<void> {
-  if (!existsSync(RUNS)) return;
-  for (const name of readdirSync(RUNS)) {
-    const dir = join(RUNS, name);
-    let record: RunRecord;
-    try {
-      record = JSON.parse(readFileSync(join(dir, 'run.json'), 'utf8')) as RunRecord;
-    } catch {
-      continue;
-    }
-    if (existsSync(`/proc/${record.owner}`)) continue;
-    await removeRun(dir, record);
-  }
-}
-
-/** Kills every process of the run's cgroup tree, removes the tree deepest first, then the rest. */
-async function removeRun(dir: string, record: RunRecord): Promise<void> {
-  const cgroupMount = join(dir, 'cgroup');
-  await mkdir(cgroupMount, { recursive: true });
-  const tree = `${quote(cgroupMount)}/${quote(record.cgroup)}`;
-  // cgroup.kill ends a whole tree at once (Linux 5.14); the loop also covers an older kernel
-  const script = `[ -d ${tree} ] || exit 0
-for i in $(seq 50); do
-  [ -e ${tree}/cgroup.kill ] && echo 1 > ${tree}/cgroup.kill
-  pids=$(find ${tree} -name cgroup.procs -exec cat {} + 2>/dev/null)
-  [ -z "$pids" ] && break
-  kill -9 $pids 2>/dev/null
-  sleep 0.1
-done
-find ${tree} -depth -type d -exec rmdir {} + 2>/dev/null
-[ ! -d ${tree} ]`;
-  const removed = await sh(withCgroup2(cgroupMount, script).map(quote).join(' '));
-  await execFileAsync('ip', ['netns', 'delete', record.netns]).catch(() => undefined);
-  if (removed.status === 0) await rm(dir, { recursive: true, force: true });
-}
-
 /**
  * Boots the built tree of `suite`. The caller shuts it down (in an afterAll), also when a test
  * failed; until then it is a machine of its own that reaches only what `network` gave it.
@@ -155,15 +85,13 @@ export async function bootTree(
   suite: DebianSuite,
   options: BootOptions = {},
 ): Promise<BootedSystem> {
-  await cleanUpAbandonedRuns();
   const id = randomBytes(3).toString('hex');
   const name = `kvboot-${suite}-${id}`;
   const netns = `kvb${id}`;
-  const dir = join(RUNS, name);
-  const record: RunRecord = { owner: process.pid, netns, cgroup: name };
+  const record: RunRecord = { owner: process.pid, netns: [], cgroup: name };
+  const dir = await recordRun(name, record);
   for (const sub of ['upper', 'work', 'root', 'cgroup'])
     await mkdir(join(dir, sub), { recursive: true });
-  await writeFile(join(dir, 'run.json'), JSON.stringify(record));
   const cgroupMount = join(dir, 'cgroup');
   let child: ChildProcess | null = null;
   let consoleLog = '';
@@ -181,8 +109,7 @@ export async function bootTree(
   };
 
   try {
-    await execFileAsync('ip', ['netns', 'add', netns]);
-    await execFileAsync('ip', ['-n', netns, 'link', 'set', 'lo', 'up']);
+    await addNetworkNamespace(dir, record, netns);
     await options.network?.(netns);
     // The system's own cgroup and, beside nothing else, the one its commands run in: a
     // process can be moved only between cgroups of its mover's cgroup namespace, and the

@@ -131,6 +131,7 @@ function describeInstalledPackage(suite: DebianSuite): void {
     } catch (error) {
       throw new Error(
         `${error instanceof Error ? error.message : String(error)}\n${await journal()}`,
+        { cause: error },
       );
     }
   };

@@ -7,12 +7,11 @@
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { startOpenVpnServers, type OpenVpnServers } from '../../devstack/openvpn/openvpn_servers';
+import { addNetworkNamespace, recordRun, removeRun, type RunRecord } from './run_records';
 
 const run = promisify(execFile);
 
@@ -65,13 +64,14 @@ export async function startOutsideHost(systemNetns: string): Promise<OutsideHost
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
   };
   try {
-    await run('ip', ['netns', 'add', netns]);
-    cleanups.push(() => run('ip', ['netns', 'delete', netns]));
-    const stateDir = await mkdtemp(join(tmpdir(), 'korvane-outside-'));
-    cleanups.push(() => rm(stateDir, { recursive: true, force: true }));
+    // its servers keep running if the test process dies: the next run ends them by this record
+    const record: RunRecord = { owner: process.pid, netns: [] };
+    const dir = await recordRun(`kvout-${id}`, record);
+    cleanups.push(() => removeRun(dir, record));
+    const stateDir = join(dir, 'state');
+    await addNetworkNamespace(dir, record, netns);
     const link = `kvl${id}`;
     for (const args of [
-      ['-n', netns, 'link', 'set', 'lo', 'up'],
       [
         '-n',
         netns,
