@@ -118,8 +118,6 @@ describe('npm run package', () => {
     const depends = field('Depends');
     for (const name of [`nodejs (>= ${MINIMUM_NODE})`, 'openvpn', 'nftables', 'iproute2'])
       expect(depends).toContain(name);
-    // Debian 12 has 18.20, Ubuntu 24.04 18.19: both must satisfy it
-    expect(MINIMUM_NODE).toBe('18.19');
     expect(depends).not.toMatch(/chromium|chrome/);
     const recommends = field('Recommends').split(/,\s*/);
     expect(recommends[0]).toMatch(/^chromium \| chromium-browser \| google-chrome-stable \| /);

@@ -4,7 +4,11 @@
  */
 import type { Plugin } from 'vite';
 
-/** Records the modules and asset sources of a build's output. */
+/**
+ * Records the modules and asset sources of a build's output. The push service worker is bundled
+ * by a build of its own inside the app's build, which this does not see: it takes in the app's
+ * own modules only, no npm package.
+ */
 function bundleInputsRecorder(inputs: Set<string>): Plugin {
   return {
     name: 'korvane-bundle-inputs',
