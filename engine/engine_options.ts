@@ -25,10 +25,7 @@ export interface EngineCommandLine {
   appPort?: number;
   /** --clean-up: only undo what an earlier run left behind (firewall, routes, DNS, bypass), then exit. */
   cleanUpOnly?: true;
-  /**
-   * What the launcher knew of the desktop user's session: the XDG folders it had set. A system
-   * service finds each member's own instead.
-   */
+  /** What the launcher knew of the desktop user's session: the XDG folders it had set. */
   desktopHints: { dataHome?: string; dataDirs?: string; configHome?: string };
   /** The system's snap and Flatpak export folders, when not the real ones (tests). */
   sandboxedAppDataDirs?: string[];

@@ -9,8 +9,7 @@
  *
  * As an installed system service (`--allowed-group GROUP [--serve-app DIR] [--app-port N]`) it
  * takes no token and no launcher: it makes a token of its own, talks to root and the group's
- * members (each with their own apps and bypass), serves the web build and hands the page its
- * session itself, and runs until SIGTERM.
+ * members, serves the web build and hands the page its session itself, and runs until SIGTERM.
  * `--clean-up` only undoes what a run that died left behind, then exits.
  */
 import { randomBytes } from 'node:crypto';
@@ -103,7 +102,7 @@ async function main(): Promise<void> {
   if (app) log(`serving the app on http://127.0.0.1:${app.port}/`);
   if (acceptedUids) log(`serving root and the members of group ${commandLine.allowedGroup}`);
   log(
-    `openvpn is ${commandLine.openvpnPath}; allowed origins: ${allowedOrigins.join(' ')}; ${isSystemService ? "each member's own apps" : `desktop uid ${commandLine.desktopUid}`}`,
+    `openvpn is ${commandLine.openvpnPath}; allowed origins: ${allowedOrigins.join(' ')}; desktop uid ${commandLine.desktopUid}`,
   );
 
   let stopping = false;

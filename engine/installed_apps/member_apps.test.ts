@@ -156,7 +156,7 @@ describe.skipIf(!canSwitchUser)('whose apps and whose processes a request is abo
     );
   });
 
-  it("finds nothing of another member's app, and nothing for a user without an account", async () => {
+  it("finds nothing of another member's app, nor for a user without an account or for nobody", async () => {
     const apps = system();
     expect(await apps.targets(['org.example.AliceNotes.desktop'], member(BOB))).toEqual({
       targets: [],
@@ -164,5 +164,7 @@ describe.skipIf(!canSwitchUser)('whose apps and whose processes a request is abo
     });
     await expect(apps.list(member(STRANGER))).rejects.toThrow(/uid 61009 has no account/);
     expect((await apps.targets(['x.desktop'], member(STRANGER))).targets).toEqual([]);
+    // a connect that no member's session made (none is named) bypasses nobody's apps
+    expect((await apps.targets(['org.example.RootNotes.desktop'])).targets).toEqual([]);
   });
 });

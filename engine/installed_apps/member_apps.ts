@@ -43,8 +43,6 @@ export interface PerMemberAppsOptions {
   lang?: string;
   sandboxedDataDirs?: readonly string[];
   log: Logger;
-  /** The uid of a request that names no member. */
-  fallbackUid?: number;
   /** This process's environment, for root's own apps. */
   env?: NodeJS.ProcessEnv;
 }
@@ -57,13 +55,12 @@ const MEMBER_TTL_MS = 60_000;
 /**
  * Each member's own apps, for a system service that serves many users: their home from the
  * password database, their desktop's XDG folders, read with their rights; a connection's bypass
- * matches that member's processes only.
+ * matches that member's processes only. A list that names no member is root's own.
  */
 export function perMemberApps(options: PerMemberAppsOptions): MemberApps {
-  const { fallbackUid = 0 } = options;
   const readers = new LRUCache<string, DesktopUserApps>({ max: MAX_MEMBERS, ttl: MEMBER_TTL_MS });
   const readerOf = async (member: AppsMember | undefined): Promise<DesktopUserApps> => {
-    const uid = member?.uid ?? fallbackUid;
+    const uid = member?.uid ?? 0;
     const folders = member ? await member.desktopFolders() : {};
     const key = JSON.stringify([uid, folders.dataHome, folders.dataDirs, folders.configHome]);
     let reader = readers.get(key);
@@ -81,8 +78,12 @@ export function perMemberApps(options: PerMemberAppsOptions): MemberApps {
     return reader;
   };
   return {
-    ownerUid: (member) => member?.uid ?? fallbackUid,
+    ownerUid: (member) => member?.uid ?? 0,
     list: async (member) => (await readerOf(member)).list(),
-    targets: async (ids, member) => (await readerOf(member)).targets(ids),
+    // a connect that no member's session made bypasses nobody's apps
+    targets: async (ids, member) =>
+      member
+        ? (await readerOf(member)).targets(ids)
+        : { targets: [], problems: ['the connection names no member, so no app is bypassed'] },
   };
 }

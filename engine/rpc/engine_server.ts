@@ -21,7 +21,13 @@ import { peerDesktopFolders } from './peer_desktop_folders';
 import { peerProcesses } from './peer_processes';
 import { RefusalCounter } from './refusal_counter';
 import { readAuthenticateParams, readConnectParams, readInitializeParams } from './request_params';
-import { checkUpgrade, clientProofMatches, serviceProof, type AcceptedUids } from './upgrade_check';
+import {
+  checkUpgrade,
+  clientProofMatches,
+  serviceProof,
+  uidSet,
+  type AcceptedUids,
+} from './upgrade_check';
 
 export interface EngineServerOptions {
   service: EngineService;
@@ -103,7 +109,7 @@ export async function startEngineServer(
   options: EngineServerOptions,
 ): Promise<RunningEngineServer> {
   const { service, token, allowedOrigins, log } = options;
-  const uids = options.acceptedUids ?? acceptedUids(options.desktopUid);
+  const uids = options.acceptedUids ?? uidSet(acceptedUids(options.desktopUid));
   const findUid = options.peerUidOf ?? peerUid;
   const refusals = new RefusalCounter(log);
   const authDeadlineMs = options.authDeadlineMs ?? ENGINE_LIMITS.authDeadlineMs;
@@ -176,14 +182,15 @@ export async function startEngineServer(
     if (client.ending) return;
     client.ending = true;
     log(`closing the session of uid ${client.member.uid}: it may no longer use the service`);
-    client.socket.close(1008, 'no longer allowed');
+    // after the refusal of the request that found it out has gone
+    setImmediate(() => client.socket.close(1008, 'no longer allowed'));
     // a client that does not answer the closing handshake either is not waited for
     setTimeout(() => client.socket.terminate(), 1000).unref();
   }
 
   /** Whether the client's user may still talk to the service; ends its session when not. */
   async function stillAllowed(client: Client): Promise<boolean> {
-    const allowed = await Promise.resolve(uids.has(client.member.uid)).catch(() => false);
+    const allowed = await uids.allows(client.member.uid).catch(() => false);
     if (!allowed) endSession(client);
     return allowed;
   }

@@ -49,26 +49,26 @@ describe('groupMembers: who the system service serves, by the name service', () 
     ['a uid without an account', 1003, false],
   ])('%s', async (_what, uid, allowed) => {
     const names = new NameService({ run: fakeSystem(ID_GROUPS).run });
-    expect(await groupMembers('korvane-vpn', names).has(uid)).toBe(allowed);
+    expect(await groupMembers('korvane-vpn', names).allows(uid)).toBe(allowed);
   });
 
   it('admits only root when the group does not exist or the name service fails', async () => {
     const names = new NameService({ run: fakeSystem(ID_GROUPS).run });
-    expect(await groupMembers('absent', names).has(1000)).toBe(false);
+    expect(await groupMembers('absent', names).allows(1000)).toBe(false);
     const failing = new NameService({
       run: async (name) => {
         throw new Error(`${name}: did not finish within 5000 ms`);
       },
     });
-    expect(await groupMembers('korvane-vpn', failing).has(1000)).toBe(false);
-    expect(await groupMembers('korvane-vpn', failing).has(0)).toBe(true);
+    expect(await groupMembers('korvane-vpn', failing).allows(1000)).toBe(false);
+    expect(await groupMembers('korvane-vpn', failing).allows(0)).toBe(true);
   });
 
   it('shares one look-up between the questions of a moment, and asks again after it', async () => {
     const idGroups: Record<string, string> = { ...ID_GROUPS };
     const system = fakeSystem(idGroups);
     const rule = groupMembers('korvane-vpn', new NameService({ run: system.run, ttlMs: 50 }));
-    const answers = await Promise.all(Array.from({ length: 20 }, () => rule.has(1000)));
+    const answers = await Promise.all(Array.from({ length: 20 }, () => rule.allows(1000)));
     expect(answers.every((answer) => answer)).toBe(true);
     expect(system.runs).toEqual([
       'getent group -- korvane-vpn',
@@ -78,7 +78,7 @@ describe('groupMembers: who the system service serves, by the name service', () 
     // alice leaves the group: once the brief cache has passed, the answer says so
     idGroups.alice = '1000';
     await new Promise((done) => setTimeout(done, 80));
-    expect(await rule.has(1000)).toBe(false);
+    expect(await rule.allows(1000)).toBe(false);
     expect(system.runs).toHaveLength(6);
   });
 });

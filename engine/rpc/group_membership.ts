@@ -10,7 +10,7 @@ import type { AcceptedUids } from './upgrade_check';
  */
 export function groupMembers(groupName: string, names: NameService): AcceptedUids {
   return {
-    async has(uid: number): Promise<boolean> {
+    async allows(uid: number): Promise<boolean> {
       if (uid === 0) return true;
       try {
         const [gid, account] = await Promise.all([names.groupId(groupName), names.account(uid)]);

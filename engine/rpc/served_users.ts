@@ -23,6 +23,7 @@ export function servedUsers(commandLine: EngineCommandLine, log: Logger): Served
   const sandboxedDataDirs = commandLine.sandboxedAppDataDirs;
   if (commandLine.allowedGroup !== undefined) {
     const names = new NameService();
+    log("each member's session gets that member's apps, and bypasses that member's processes");
     return {
       acceptedUids: groupMembers(commandLine.allowedGroup, names),
       apps: perMemberApps({

@@ -18,11 +18,16 @@ export interface UpgradeRules {
 }
 
 /**
- * Answers whether a uid may talk to the service: a `ReadonlySet<number>` is one, and so is an
- * allowed group, whose answer comes from the name service.
+ * Answers whether a uid may talk to the service: a fixed set, or a rule such as an allowed
+ * group, whose answer comes from the name service and so is always awaited.
  */
 export interface AcceptedUids {
-  has(uid: number): boolean | Promise<boolean>;
+  allows(uid: number): Promise<boolean>;
+}
+
+/** The rule of a fixed set of uids, such as the desktop user and root. */
+export function uidSet(uids: ReadonlySet<number>): AcceptedUids {
+  return { allows: async (uid) => uids.has(uid) };
 }
 
 /**
@@ -35,7 +40,7 @@ export async function checkUpgrade(
   peerUid: number | null,
   rules: UpgradeRules,
 ): Promise<UpgradeVerdict> {
-  if (peerUid === null || !(await rules.acceptedUids.has(peerUid))) {
+  if (peerUid === null || !(await rules.acceptedUids.allows(peerUid))) {
     return { accepted: false, status: 403, reason: 'peer uid' };
   }
   if (request.headers.host !== rules.host) {
