@@ -15,11 +15,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import { parseEngineCommandLine } from './engine_options';
-import { desktopUserApps } from './installed_apps/desktop_user_apps';
+import { ENGINE_USAGE } from './engine_usage';
 import { readLaunchToken } from './launch_token';
 import { stderrLogger } from './log';
 import { startEngineServer } from './rpc/engine_server';
-import { allowedGroupMembers } from './rpc/upgrade_check';
+import { servedUsers } from './rpc/served_users';
 import { startAppServer } from '../scripts/stack/app_server';
 import { NetworkGuard } from './network/guard/network_guard';
 import { EngineService } from './service/engine_service';
@@ -33,12 +33,17 @@ async function main(): Promise<void> {
   const log = stderrLogger();
   // a launcher that died must not take the service down through a broken pipe
   process.stdout.on('error', () => undefined);
+  // every module of the engine is loaded by now, so --help also proves that this node runs it
+  if (process.argv.slice(2).some((word) => word === '--help' || word === '-h')) {
+    process.stdout.write(ENGINE_USAGE);
+    return;
+  }
   const commandLine = parseEngineCommandLine(process.argv.slice(2));
   if (commandLine.cleanUpOnly) return cleanUp(commandLine.bypassCgroup, log);
   const isSystemService = commandLine.allowedGroup !== undefined;
   // a system service hands its token to the app's page only, so it is made here for this run
   const token = isSystemService ? randomBytes(32).toString('hex') : await readLaunchToken();
-  const acceptedUids = isSystemService ? allowedGroupMembers(commandLine.allowedGroup!) : undefined;
+  const { acceptedUids, apps } = servedUsers(commandLine, log);
   const removed = await clearLeftOverTunnelFolders();
   if (removed > 0) log(`removed ${removed} tunnel folder(s) that a stopped service left behind`);
   const isRoot = process.getuid?.() === 0;
@@ -47,19 +52,15 @@ async function main(): Promise<void> {
   if (blocker) log(`tunnels are not available: ${blocker}`);
   const networkGuard = new NetworkGuard({ log, splitTunnelsOnly: commandLine.splitTunnelsOnly });
   await networkGuard.cleanUpAfterCrash();
-  const apps = desktopUserApps({
-    desktopUid: commandLine.desktopUid,
-    hints: { ...commandLine.desktopHints, lang: process.env.LANG },
-    sandboxedDataDirs: commandLine.sandboxedAppDataDirs,
-    log,
-  });
   const bypass = new PerAppBypass({
     log,
-    appTargets: (ids) => apps.targets(ids),
+    appTargets: (ids, member) => apps.targets(ids, member),
     ownPackageId: OWN_PACKAGE_ID,
     cgroupName: commandLine.bypassCgroup,
     firewall: (part) => networkGuard.setBypass(part),
     desktopUid: commandLine.desktopUid,
+    // a connection bypasses the processes of the member who connected
+    ownerUid: (member) => apps.ownerUid(member),
   });
   if (!blocker) await bypass.cleanUpAfterCrash();
   await bypass.checkAvailability();
@@ -69,8 +70,8 @@ async function main(): Promise<void> {
     driver: new OpenVpnDriver({ openvpnPath: commandLine.openvpnPath, log }),
     log,
     tunnelBlocker: blocker,
-    // as root, the desktop user's app list is read with that user's rights
-    listInstalledApps: () => apps.list(),
+    // as root, the asking member's app list is read with that member's rights
+    listInstalledApps: (member) => apps.list(member),
   });
   let engineUrl: string | null = null;
   const app =

@@ -17,7 +17,9 @@ import {
 } from '../../tests/contract/engine_service_fixture';
 import { canSwitchUser, runAsOtherUser } from '../../tests/contract/other_user';
 import { FakeTunnelDriver } from '../tunnel/fake_tunnel_driver';
-import { ENGINE_LIMITS } from './engine_server';
+import { memoryLogger } from '../log';
+import { EngineService } from '../service/engine_service';
+import { ENGINE_LIMITS, startEngineServer } from './engine_server';
 
 const PROFILE = 'client\ndev tun\nremote 127.0.0.1 1194\nauth-user-pass\n';
 const INIT = { groupIdentifier: 'g', providerBundleIdentifier: 'p', localizedDescription: 'd' };
@@ -171,6 +173,49 @@ describe('the handshake', () => {
     );
     await closed;
     expect(JSON.stringify(client.received)).not.toContain(engine.token);
+  });
+});
+
+describe('a user who may no longer use the service', () => {
+  /** An engine whose rule for who may talk to it can be turned, as a group change does. */
+  async function engineWithRule(membershipCheckMs: number) {
+    let member = true;
+    const log = memoryLogger();
+    const token = newLaunchToken();
+    const server = await startEngineServer({
+      service: new EngineService({ driver: new FakeTunnelDriver(), log, tunnelBlocker: null }),
+      token,
+      allowedOrigins: [APP_ORIGIN],
+      desktopUid: 0,
+      acceptedUids: { allows: async (uid) => uid === 0 || member },
+      peerUidOf: async () => 4242,
+      port: 0,
+      log,
+      membershipCheckMs,
+    });
+    cleanups.push(() => server.close());
+    const engine = { url: `ws://127.0.0.1:${server.port}`, token } as InProcessEngine;
+    return { engine, leave: () => (member = false) };
+  }
+
+  it('gets a refusal for its next request, and its session closed', async () => {
+    const { engine, leave } = await engineWithRule(60_000);
+    const client = await rawClient(engine);
+    await client.authenticate();
+    expect((await client.call('stage')).error).toBeUndefined();
+    const closed = new Promise((resolve) => client.socket.once('close', resolve));
+    leave();
+    expect((await client.call('stage')).error?.code).toBe(EngineErrorCode.notAuthenticated);
+    expect(await closed).toBe(1008);
+  });
+
+  it('loses a session that sends nothing within the check', async () => {
+    const { engine, leave } = await engineWithRule(50);
+    const client = await rawClient(engine);
+    await client.authenticate();
+    const closed = new Promise((resolve) => client.socket.once('close', resolve));
+    leave();
+    expect(await closed).toBe(1008);
   });
 });
 

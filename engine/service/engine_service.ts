@@ -7,6 +7,7 @@ import {
 } from '../../src/platform/vpn_engine/engine_protocol';
 import { bypassNotice } from '../installed_apps/bypass_notice';
 import { listDesktopApps } from '../installed_apps/desktop_apps_lister';
+import type { AppsMember } from '../installed_apps/member_apps';
 import type { Logger } from '../log';
 import type { BypassRequest } from '../network/bypass/per_app_bypass';
 import { LeakRefusal, type GuardedTunnel, type NetworkGuard } from '../network/guard/network_guard';
@@ -31,8 +32,8 @@ export interface EngineServiceOptions {
   /** Why this host cannot run tunnels, or null when it can. */
   tunnelBlocker: string | null;
 
-  /** Lists the desktop's applications; in this process by default. */
-  listInstalledApps?: () => Promise<InstalledAppRecord[]>;
+  /** Lists the applications of the member who asks; in this process by default. */
+  listInstalledApps?: (member?: AppsMember) => Promise<InstalledAppRecord[]>;
   /** Firewall policy and DNS of tunnels; without it tunnels change only routes. */
   networkGuard?: NetworkGuard;
   /** Routes the apps of a connection's bypass list around its tunnel. */
@@ -112,7 +113,10 @@ export class EngineService {
   }
 
   /** Resolves once openvpn runs with the new profile; stages follow as notifications. */
-  connect(params: ConnectParams, peer: { ownWindowPids?: number[] } = {}): Promise<void> {
+  connect(
+    params: ConnectParams,
+    peer: { ownWindowPids?: number[]; member?: AppsMember } = {},
+  ): Promise<void> {
     const { tunnelBlocker, log } = this.options;
     if (!this.options.bypass) log(bypassNotice(params.bypass_packages));
     if (tunnelBlocker)
@@ -157,11 +161,11 @@ export class EngineService {
     });
   }
 
-  installedApps(): Promise<InstalledAppRecord[]> {
+  installedApps(member?: AppsMember): Promise<InstalledAppRecord[]> {
     const list =
       this.options.listInstalledApps ??
       (() => listDesktopApps({ env: process.env, log: this.options.log }));
-    return list();
+    return list(member);
   }
 
   /** Stops the tunnel, for the service's own shutdown. */

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { listen } from '../../devstack/http/listen';
+import type { AcceptedUids } from '../../engine/rpc/upgrade_check';
 import { acceptedUids, peerUid, type ConnectionEnds } from '../../engine/system/peer_uid';
 import { openableLink, openWithDesktop } from './external_links';
 
@@ -49,7 +50,7 @@ export interface AppServerOptions {
   /** The desktop user the app runs for: that user (and root) may fetch the engine session. */
   desktopUid?: number;
   /** Who may fetch the engine session instead of the desktop user and root (an allowed group). */
-  acceptedUids?: { has(uid: number): boolean };
+  acceptedUids?: AcceptedUids;
   /** Finds the uid behind a connection; the kernel's socket table unless a test says otherwise. */
   peerUidOf?: (ends: ConnectionEnds) => Promise<number | null>;
   /** Opens an outside link in the user's own browser; `xdg-open` unless a test says otherwise. */
@@ -108,7 +109,11 @@ async function serveEngineSession(
 async function isAppClient(req: IncomingMessage, options: AppServerOptions): Promise<boolean> {
   const uid = await (options.peerUidOf ?? peerUid)(req.socket);
   const desktopUid = options.desktopUid ?? process.getuid?.() ?? 0;
-  return uid !== null && (options.acceptedUids ?? acceptedUids(desktopUid)).has(uid);
+  if (uid === null) return false;
+  // a rule such as an allowed group is answered by the name service, so always awaited
+  return options.acceptedUids
+    ? options.acceptedUids.allows(uid)
+    : acceptedUids(desktopUid).has(uid);
 }
 
 const MAX_LINK_REQUEST_BYTES = 4096;
