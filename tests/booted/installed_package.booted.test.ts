@@ -262,6 +262,30 @@ function describeInstalledPackage(suite: DebianSuite): void {
   );
 
   step(
+    "names the tunnel's resolver again when a new resolv.conf is renamed over it while connected",
+    async () => {
+      const tunnelFile = (await mustSucceed(system.run(['cat', '/etc/resolv.conf']))).stdout;
+      expect(tunnelFile).not.toBe(ISP_RESOLV_CONF);
+      // what NetworkManager and DHCP clients do at a renewal: a new file, renamed over the old
+      const renewed = await system.run([
+        '/bin/sh',
+        '-c',
+        'printf "%s" "$1" > /etc/resolv.conf.new && mv /etc/resolv.conf.new /etc/resolv.conf',
+        'sh',
+        ISP_RESOLV_CONF,
+      ]);
+      expect(renewed.status, renewed.out).toBe(0);
+      let seen = '';
+      for (let tries = 0; tries < 40 && seen !== tunnelFile; tries += 1) {
+        await new Promise((settle) => setTimeout(settle, 100));
+        seen = (await system.run(['cat', '/etc/resolv.conf'])).stdout;
+      }
+      expect(seen, await journal()).toBe(tunnelFile);
+    },
+    30_000,
+  );
+
+  step(
     'gives the network back on systemctl stop: firewall, policy rules, routes and DNS as before',
     async () => {
       const stopped = await systemctl(system, 'stop', UNIT);
