@@ -93,7 +93,10 @@ describe.skipIf(blocker !== null && !mustRunTunnelTests())(
       expect((await env.inClient('nft', 'list', 'table', 'inet', 'korvane_held')).out).toMatch(
         /flags owner[\s\S]*hook output[\s\S]*hook forward/,
       );
+      // nor can another program delete it; the engine's disconnect removes it
+      expect((await env.inClient('nft', 'delete', 'table', 'inet', 'korvane_held')).ok).toBe(false);
       await env.engine.call('disconnect');
+      expect((await env.inClient('nft', 'list', 'tables')).out).not.toMatch(/korvane/);
     });
   },
 );
