@@ -1,3 +1,5 @@
+import { parseDnsServer } from '../network/dns/dns_server_address';
+
 /**
  * What a profile may not weaken. Directives that check the server or carry key material must
  * reach openvpn as written, or the profile is refused: dropping one would leave a tunnel that
@@ -70,14 +72,16 @@ export function judgeSetting(name: string, args: readonly string[]): SettingJudg
       return first === 'insecure'
         ? refuse('accepts MD5 signatures and short keys, with which a server can be forged')
         : keep;
+    case 'tls-groups':
+      return securityLevelRefusal(name, args) ?? keep;
     case 'tls-cipher':
     case 'tls-ciphersuites': {
       const weak = unauthenticatedCipherEntry(args[0]);
-      return weak === null
-        ? keep
-        : refuse(
-            `${JSON.stringify(weak)} allows a TLS session without an authenticated server or without encryption`,
-          );
+      if (weak !== null)
+        return refuse(
+          `${JSON.stringify(weak)} allows a TLS session without an authenticated server or without encryption`,
+        );
+      return securityLevelRefusal(name, args) ?? keep;
     }
     case 'comp-lzo':
       return first === 'no' ? keep : replace(['comp-lzo', 'no'], noCompression);
@@ -85,6 +89,8 @@ export function judgeSetting(name: string, args: readonly string[]): SettingJudg
       return compressStub(first);
     case 'allow-compression':
       return first === 'no' ? keep : replace(['allow-compression', 'no'], noCompression);
+    case 'dns':
+      return dnsSetting(args);
     case 'push-peer-info':
       return drop("would send the machine's hardware (MAC) address and system details");
     case 'ns-cert-type':
@@ -97,17 +103,50 @@ export function judgeSetting(name: string, args: readonly string[]): SettingJudg
   }
 }
 
+/** TLS lists that OpenSSL reads, where `@SECLEVEL` can stand. */
+const TLS_LISTS: ReadonlySet<string> = new Set(['tls-cipher', 'tls-ciphersuites', 'tls-groups']);
+
+/**
+ * The refusal of a TLS list that turns the security level off, or null. Also asked of a line
+ * whose arguments are not valid (spaces, several words), which would otherwise only be dropped:
+ * a profile that asks for that is refused whatever its spelling.
+ */
+export function securityLevelRefusal(
+  name: string,
+  args: readonly string[],
+): SettingJudgement | null {
+  return TLS_LISTS.has(name) && lowersSecurityLevel(args.join(' '))
+    ? refuse(SECURITY_LEVEL_OFF)
+    : null;
+}
+
+const SECURITY_LEVEL_OFF =
+  "turns the TLS library's security level off, which lets in suites without an authenticated server or without encryption";
+
+/**
+ * Whether a TLS list sets the library's security level below 1. OpenSSL reads `@SECLEVEL=N`
+ * wherever it stands, also glued to the entry before it (`DEFAULT@SECLEVEL=0`), and takes the
+ * one digit after `=`; any spelling is looked for (case, spaces), and a level that is not 1 to 5
+ * counts as off.
+ */
+export function lowersSecurityLevel(list: string): boolean {
+  for (const match of list.matchAll(/@\s*seclevel\s*(=\s*(.?))?/gi)) {
+    if (!/^[1-5]$/.test(match[2] ?? '')) return true;
+  }
+  return false;
+}
+
 /**
  * The first entry of an OpenSSL cipher list that lets in suites whose server is never
- * authenticated (anonymous key exchange) or that do not encrypt, or that turns the library's
- * security level off (which is what lets those suites run at all); null when there is none.
+ * authenticated (anonymous key exchange) or that do not encrypt; null when there is none (the
+ * security level, which is what lets those suites run at all, is lowersSecurityLevel's).
  * Entries that take suites out (`!aNULL`, `-ADH`) are what a safe list holds and pass.
  */
 export function unauthenticatedCipherEntry(list: string): string | null {
   for (const entry of list.split(/[:, ]/)) {
     if (entry === '' || entry.startsWith('!') || entry.startsWith('-')) continue;
     const parts = entry.replace(/^\+/, '').split('+');
-    if (/^@seclevel=0+$/i.test(entry) || parts.some(isUnauthenticatedCipherWord)) return entry;
+    if (parts.some(isUnauthenticatedCipherWord)) return entry;
   }
   return null;
 }
@@ -123,6 +162,22 @@ function isUnauthenticatedCipherWord(word: string): boolean {
     // TLS 1.3 suites that only authenticate the records and never encrypt them
     /^tls_sha(256|384)_sha(256|384)$/.test(w)
   );
+}
+
+/**
+ * A `dns` line passes when it names servers by address (each read as one) or search domains;
+ * its other forms (DNSSEC, transport, SNI) are settings a resolver manager would need, which
+ * this service does not apply.
+ */
+function dnsSetting(args: readonly string[]): SettingJudgement {
+  const [kind, priority, what, ...addresses] = args;
+  if (kind === 'search-domains') return keep;
+  if (kind !== 'server' || !/^-?\d{1,3}$/.test(priority ?? '') || what !== 'address')
+    return drop('a DNS setting this service does not apply');
+  return addresses.length > 0 &&
+    addresses.every((address) => parseDnsServer(address, { withPort: true }) !== null)
+    ? keep
+    : drop('names a DNS server that is not an address');
 }
 
 /** The stub of the same packet framing, so the server still reads the packets. */

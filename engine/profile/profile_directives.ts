@@ -16,7 +16,8 @@ export interface ArgumentRule {
 const word = /^[A-Za-z0-9._:+\-/=@,]+$/;
 const number = /^\d{1,10}$/;
 const host = /^[A-Za-z0-9.\-_:[\]]{1,253}$/;
-const port = /^\d{1,5}$/;
+/** A port as openvpn and nft both read it: 1 to 65535, without leading zeros. */
+const port = /^([1-9]\d{0,3}|[1-5]\d{4}|6[0-4]\d{3}|65[0-4]\d{2}|655[0-2]\d|6553[0-5])$/;
 const protocol = /^(udp|udp4|udp6|tcp|tcp4|tcp6|tcp-client|tcp4-client|tcp6-client)$/;
 const address = /^[0-9A-Fa-f.:/]{1,64}$/;
 /** An OpenSSL cipher list: `!` and `-` take suites out, `+` joins or moves them. */
@@ -116,6 +117,9 @@ const allowedTable: Record<string, ArgumentRule> = {
     max: 2,
     at: { 0: /^[A-Z0-9-]{2,24}$/, 1: /^[A-Za-z0-9.\-_:]{1,253}$/ },
   },
+  // openvpn 2.6's form of the DNS settings: `dns server N address A[:PORT] …`,
+  // `dns search-domains D …`; connection_safety reads the addresses
+  dns: { min: 2, max: 10, each: /^[A-Za-z0-9.\-_:[\]%]{1,64}$/ },
   verb: { min: 1, max: 1, each: /^\d{1,2}$/ },
   mute: oneNumber,
   'push-peer-info': flag,
@@ -125,6 +129,22 @@ const allowedTable: Record<string, ArgumentRule> = {
   inactive: { min: 1, max: 2, each: number },
   local: { min: 1, max: 1, each: address },
 };
+/**
+ * Directives that carry a port, with the argument that holds it. A port that is not one refuses
+ * the profile rather than dropping the line: the server would be reached on another port than
+ * the profile says, or not at all.
+ */
+export const portArguments: ReadonlyMap<string, number> = new Map([
+  ['remote', 1],
+  ['port', 0],
+  ['rport', 0],
+  ['lport', 0],
+]);
+
+export function isPortNumber(text: string): boolean {
+  return port.test(text);
+}
+
 /** A Map, so that names such as "constructor" or "__proto__" find nothing they did not add. */
 export const allowedDirectives: ReadonlyMap<string, ArgumentRule> = new Map(
   Object.entries(allowedTable),

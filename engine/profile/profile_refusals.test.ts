@@ -202,7 +202,7 @@ describe('weakened and hostile profiles are refused with the reason', () => {
       'the security level off alone',
       tlsAuth,
       after('client', 'tls-cipher DEFAULT:@SECLEVEL=0'),
-      /tls-cipher: "@SECLEVEL=0" allows a TLS session without an authenticated server/,
+      /tls-cipher: turns the TLS library's security level off/,
     ],
     [
       'anonymous elliptic-curve suites, in lower case',
@@ -264,6 +264,50 @@ describe('weakened and hostile profiles are refused with the reason', () => {
     const result = sanitizeProfile(edit(fixture(file)));
     expect(result.problems.join('\n')).toMatch(reason);
   });
+});
+
+describe('the TLS security level turned off, in any spelling, is refused', () => {
+  it.each([
+    'tls-cipher DEFAULT@SECLEVEL=0',
+    'tls-cipher ALL@SECLEVEL=0',
+    'tls-cipher @SECLEVEL=0:HIGH',
+    'tls-cipher HIGH:@seclevel=0',
+    'tls-cipher "HIGH:@SECLEVEL = 0"',
+    'tls-cipher DEFAULT:@SECLEVEL=00',
+    'tls-cipher DEFAULT:@SECLEVEL',
+    'tls-cipher DEFAULT:@SECLEVEL=-1',
+    'tls-ciphersuites TLS_AES_256_GCM_SHA384@SECLEVEL=0',
+    'tls-groups X25519:P-256@SECLEVEL=0',
+  ])('%s', (line) => {
+    const result = sanitizeProfile(after('client', line)(fixture(tlsAuth)));
+    expect(result.problems.join('\n')).toMatch(/turns the TLS library's security level off/);
+  });
+});
+
+describe('ports outside 1 to 65535 refuse the profile', () => {
+  const profile = (lines: string) =>
+    `client\n${lines}\n<ca>\n${pem('CERTIFICATE')}\n</ca>\nverify-x509-name vpn.example.test name\n`;
+
+  it.each([
+    ['remote vpn.example.test 99999', 'remote'],
+    ['remote vpn.example.test 65536 udp', 'remote'],
+    ['remote vpn.example.test 0', 'remote'],
+    ['remote vpn.example.test 01194', 'remote'],
+    ['remote vpn.example.test 1194\nport 70000', 'port'],
+    ['remote vpn.example.test\nrport 99999', 'rport'],
+    ['remote vpn.example.test 1194\nlport 65536', 'lport'],
+    ['<connection>\nremote vpn.example.test 99999\n</connection>\nremote b.example.test', 'remote'],
+  ])('%j', (lines, directive) => {
+    const result = sanitizeProfile(profile(lines));
+    expect(result.problems.join('\n')).toMatch(
+      new RegExp(`${directive}: "\\d+" is not a port \\(1 to 65535\\)`),
+    );
+  });
+
+  it.each(['remote vpn.example.test 1', 'remote vpn.example.test 65535 tcp', 'port 443\nremote a'])(
+    '%j passes',
+    (lines) => expect(sanitizeProfile(profile(lines)).problems).toEqual([]),
+  );
 });
 
 describe('weakening settings are overridden and reported', () => {
@@ -378,5 +422,23 @@ describe('a profile without a check of the server identity', () => {
   it('with only a key-usage check still gets the server check', () => {
     const result = sanitizeProfile(withoutChecks('remote-cert-ku 80 a0 88\n'));
     expect(result.config.split('\n')).toContain('remote-cert-tls server');
+  });
+});
+
+describe("openvpn 2.6's dns lines", () => {
+  const profile = (line: string) =>
+    `client\nremote vpn.example.test 1194\n${line}\n<ca>\n${pem('CERTIFICATE')}\n</ca>\nverify-x509-name vpn.example.test name\n`;
+
+  it.each([
+    ['dns server 0 address 10.89.0.1:53', true],
+    ['dns server 1 address 10.89.0.1 [fd00::53]:5353', true],
+    ['dns search-domains corp.example', true],
+    ['dns server 0 address 10.89.0.1:99999', false],
+    ['dns server 0 address 10.89.0.1%x', false],
+    ['dns server 0 dnssec yes', false],
+  ])('%s is kept: %s', (line, kept) => {
+    const result = sanitizeProfile(profile(line));
+    expect(result.problems).toEqual([]);
+    expect(result.config.split('\n').includes(line)).toBe(kept);
   });
 });

@@ -165,7 +165,6 @@ describe('sanitizeProfile', () => {
   it.each([
     ['dev "tun0\nup /bin/sh"', 'dev'],
     ['remote "evil host" 1194', 'remote'],
-    ['remote vpn.example.test 99999999', 'remote'],
     ['dev /dev/net/tun', 'dev'],
     ['route 10.0.0.0 "255.0.0.0 up"', 'route'],
     ['verb "3', 'verb'],

@@ -6,9 +6,20 @@
  * refused or replaced; what a desktop client must not run is dropped.
  */
 import { fitsOnOneLine, joinConfigWords, splitConfigLine } from './config_line';
-import { judgeSetting, protectiveDirectives, unkeepableDirectives } from './connection_safety';
+import {
+  judgeSetting,
+  protectiveDirectives,
+  securityLevelRefusal,
+  unkeepableDirectives,
+} from './connection_safety';
 import { checkInlineBlock, inlineBlockRules } from './inline_blocks';
-import { allowedDirectives, dropReason, type ArgumentRule } from './profile_directives';
+import {
+  allowedDirectives,
+  dropReason,
+  isPortNumber,
+  portArguments,
+  type ArgumentRule,
+} from './profile_directives';
 
 export interface ProfileNote {
   /** 1-based line in the received profile; 0 for a change to the profile as a whole. */
@@ -195,8 +206,24 @@ function directiveLine(
     return drop(name, dropReason(name));
   }
   if (only && !only.has(name)) return drop(name, 'not a setting of a <connection> block');
+  const portAt = portArguments.get(name);
+  const portWord = portAt === undefined ? undefined : args[portAt];
+  if (portWord !== undefined && !isPortNumber(portWord)) {
+    refuse(
+      pass,
+      lineNumber,
+      name,
+      `${JSON.stringify(portWord.slice(0, 16))} is not a port (1 to 65535)`,
+    );
+    return null;
+  }
   const argumentProblem = checkArguments(rule, args);
   if (argumentProblem) {
+    const levelOff = securityLevelRefusal(name, args);
+    if (levelOff?.kind === 'refuse') {
+      refuse(pass, lineNumber, name, levelOff.reason);
+      return null;
+    }
     if (!protectiveDirectives.has(name))
       return drop(
         name,

@@ -19,6 +19,7 @@ import { memoryLogger } from '../../engine/log';
 import { chooseDnsBackend, currentDnsEnvironment } from '../../engine/network/dns/dns_backend';
 import { keepDnsInPlace } from '../../engine/network/dns/dns_keep_in_place';
 import type { DnsUndo } from '../../engine/network/dns/dns_settings';
+import { parseDnsServer, type DnsServer } from '../../engine/network/dns/dns_server_address';
 import { dnsUndoFromJournal, undoDns } from '../../engine/network/dns/dns_undo';
 
 async function main([step, ...args]: string[]): Promise<string> {
@@ -29,7 +30,7 @@ async function main([step, ...args]: string[]): Promise<string> {
     const backend = chooseDnsBackend(device, '/run/korvane-test-state', environment);
     if (typeof backend === 'string') throw new Error(backend);
     let journaled: DnsUndo | null = null;
-    await backend.apply({ servers: [server], searchDomains }, async (undo) => {
+    await backend.apply({ servers: [dnsServer(server)], searchDomains }, async (undo) => {
       journaled = undo;
     });
     return JSON.stringify(journaled);
@@ -54,7 +55,7 @@ async function connect(device: string, server: string, stateDir: string): Promis
   const backend = chooseDnsBackend(device, stateDir);
   if (typeof backend === 'string') throw new Error(backend);
   let undo: DnsUndo | null = null;
-  await backend.apply({ servers: [server], searchDomains: [] }, async (record) => {
+  await backend.apply({ servers: [dnsServer(server)], searchDomains: [] }, async (record) => {
     undo = record;
   });
   const log = (line: string) => process.stdout.write(`${line}\n`);
@@ -64,6 +65,12 @@ async function connect(device: string, server: string, stateDir: string): Promis
   await keeper.stop();
   await undoDns(undo!, log);
   return `disconnected after ${keeper.reapplied()} re-applies`;
+}
+
+function dnsServer(text: string): DnsServer {
+  const server = parseDnsServer(text, { withPort: true });
+  if (!server) throw new Error(`not a name server: ${text}`);
+  return server;
 }
 
 function askStub(name: string): Promise<string[]> {

@@ -16,6 +16,7 @@ import {
 } from './bypass_processes';
 import { ProcessEventWatcher, type ProcessEvent } from './process_events';
 import { mayHold, whileHeld } from './process_hold';
+import { HoldRecord } from './process_hold_record';
 import {
   applyBypassRules,
   bypassDevices,
@@ -50,6 +51,8 @@ export interface PerAppBypassOptions {
   pollMs?: number;
   /** How often it is scanned anyway while process events flow, for any they missed. */
   catchUpMs?: number;
+  /** Where holds of new processes are written down; the engine's state folder unless a test says. */
+  holdRecord?: HoldRecord;
 }
 
 /** What one connection bypasses: its desktop entries and the processes of its own window. */
@@ -127,9 +130,19 @@ export class PerAppBypass {
    * group (its processes go back to the root of the hierarchy, their earlier place being lost).
    */
   async cleanUpAfterCrash(): Promise<void> {
+    this.continueHeldProcesses();
     // the firewall part went with the guard's tables
     await removeBypassRules();
     await this.group.remove().catch(() => undefined);
+  }
+
+  /** Lets go on the processes a run that died held still for their move. */
+  private continueHeldProcesses(): void {
+    const continued = (this.options.holdRecord ?? new HoldRecord()).continueLeftOver();
+    if (continued.length > 0)
+      this.options.log(
+        `per-app bypass: let ${continued.length} process(es) held by a run that died go on: ${continued.join(' ')}`,
+      );
   }
 
   /** Applies the list of a new connection; an empty list bypasses nothing. */
@@ -313,9 +326,12 @@ export class PerAppBypass {
   private moveStarted(active: ActiveBypass, pid: number, stat: ProcessStat, how: string): void {
     if (this.active !== active) return;
     active.pids.add(pid);
-    const moving = whileHeld(pid, mayHold(stat), async () => {
-      return this.active === active && this.group.add(pid);
-    })
+    const moving = whileHeld(
+      pid,
+      mayHold(stat),
+      async () => this.active === active && this.group.add(pid),
+      this.options.holdRecord,
+    )
       .then((moved) => {
         if (moved) this.options.log(`per-app bypass: moved process ${pid} ${how}`);
         // one that was in the group already was born there; one that is gone forks no more

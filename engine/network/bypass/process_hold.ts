@@ -1,4 +1,5 @@
 import type { ProcessStat } from '../../system/proc_reader';
+import { HoldRecord } from './process_hold_record';
 
 /**
  * Whether a process may be held still while it is moved. A process with a controlling
@@ -15,14 +16,31 @@ export function mayHold(stat: ProcessStat): boolean {
  * period before it takes the lock that forks and exits share), and a program that has just
  * started would open its first sockets in that time, in its old group. Stopped, it opens them
  * after the move. Its parent sees nothing unless it waits for stopped children, which only
- * job-control shells do (see mayHold).
+ * job-control shells do (see mayHold). The hold is written down before the stop (see
+ * HoldRecord), so that a crash meanwhile does not leave the process stopped for good; one that
+ * cannot be written down is not held.
  */
-export async function whileHeld<T>(pid: number, hold: boolean, work: () => Promise<T>): Promise<T> {
-  const held = hold && signal(pid, 'SIGSTOP');
+export async function whileHeld<T>(
+  pid: number,
+  hold: boolean,
+  work: () => Promise<T>,
+  record: HoldRecord = new HoldRecord(),
+): Promise<T> {
+  const name = hold ? recordHold(record, pid) : null;
+  const held = name !== null && signal(pid, 'SIGSTOP');
   try {
     return await work();
   } finally {
     if (held) signal(pid, 'SIGCONT');
+    if (name !== null) record.remove(name);
+  }
+}
+
+function recordHold(record: HoldRecord, pid: number): string | null {
+  try {
+    return record.add(pid);
+  } catch {
+    return null;
   }
 }
 

@@ -1,4 +1,4 @@
-import { accessSync, constants, realpathSync } from 'node:fs';
+import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { resolvConfFileBackend } from './dns_resolv_conf_file';
 import { resolvconfBackend } from './dns_resolvconf';
@@ -12,7 +12,11 @@ export interface DnsEnvironment {
   inHostNamespace: boolean;
   /** Where /etc/resolv.conf really is, after symbolic links. */
   resolvConfTarget: string | null;
-  /** Whether /etc/resolv.conf is mounted over for this process (as `ip netns exec` does). */
+  /**
+   * Whether this process's /etc/resolv.conf is a file of its own, not the machine's: mounted
+   * over (as `ip netns exec` does), or another file than the one the machine's first process
+   * sees there (a mount namespace with an /etc of its own).
+   */
   resolvConfMounted: boolean;
   hasTool(name: string): boolean;
 }
@@ -27,7 +31,7 @@ export function currentDnsEnvironment(): DnsEnvironment {
   return {
     inHostNamespace: inHostNetworkNamespace(),
     resolvConfTarget: target,
-    resolvConfMounted: isMountPoint(RESOLV_CONF),
+    resolvConfMounted: isMountPoint(RESOLV_CONF) || notTheMachinesFile(RESOLV_CONF),
     hasTool: (name) =>
       ['/usr/bin', '/usr/sbin', '/bin', '/sbin'].some((dir) => {
         try {
@@ -38,6 +42,20 @@ export function currentDnsEnvironment(): DnsEnvironment {
         }
       }),
   };
+}
+
+/**
+ * Whether `path` here is another file than the one PID 1 sees at the same path. When PID 1
+ * cannot be looked at, or either file is missing, the answer is no.
+ */
+function notTheMachinesFile(path: string): boolean {
+  try {
+    const own = statSync(path);
+    const machines = statSync(`/proc/1/root${path}`);
+    return own.dev !== machines.dev || own.ino !== machines.ino;
+  } catch {
+    return false;
+  }
 }
 
 /**

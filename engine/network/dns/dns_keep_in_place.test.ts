@@ -9,7 +9,10 @@ import type { DnsUndo } from './dns_settings';
 import { undoDns } from './dns_undo';
 
 const managed = (server: string) => `${NETWORK_MANAGER_MARKER}\nsearch lan\nnameserver ${server}\n`;
-const SETTINGS = { servers: ['10.89.0.1'], searchDomains: [] };
+const SETTINGS = {
+  servers: [{ address: '10.89.0.1', family: 4 as const, port: null, scope: null }],
+  searchDomains: [],
+};
 const TUNNEL_LINE = 'nameserver 10.89.0.1';
 
 describe("the tunnel's resolv.conf kept in place", () => {
@@ -48,15 +51,15 @@ describe("the tunnel's resolv.conf kept in place", () => {
   it.each([
     ["NetworkManager's marker in the file", managed('192.168.1.1'), false, /its marker/],
     ['NetworkManager on the system bus', 'nameserver 192.168.1.1\n', true, /system bus/],
-    ['neither', 'nameserver 192.168.1.1\n', false, null],
-  ])('%s: watched %s', async (_case, before, onBus, method) => {
+    ['neither (a DHCP client may replace it)', 'nameserver 192.168.1.1\n', false, null],
+  ])('%s: watched', async (_case, before, onBus, why) => {
     await connect(before, onBus);
-    if (method === null) {
-      expect(keeper?.method).toBeNull();
-      expect(log.lines).toEqual([]);
+    if (why === null) {
+      expect(keeper?.manager).toBeNull();
+      expect(keeper?.method).toMatch(/the machine's own file, which DHCP clients/);
     } else {
       expect(keeper?.manager).toBe('NetworkManager');
-      expect(keeper?.method).toMatch(method);
+      expect(keeper?.method).toMatch(why);
       expect(log.lines[0]).toMatch(/^DNS kept in place: NetworkManager manages/);
     }
   });

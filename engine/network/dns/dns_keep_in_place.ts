@@ -38,12 +38,13 @@ const NOTHING_TO_KEEP: DnsKeeper = {
 };
 
 /**
- * Keeps the tunnel's resolv.conf in place while connected where NetworkManager manages that file
- * (its marker in the file the tunnel replaced, or its name on the system bus): at a DHCP renewal
- * it writes its own servers over the tunnel's. The service watches the file's folder for a
- * rewrite, reads the file every second as well, and writes the tunnel's DNS back, at most once
- * per gap. resolved and resolvconf merge the tunnel's settings with NetworkManager's themselves,
- * so only the rewritten file needs this.
+ * Keeps the tunnel's resolv.conf in place while connected, where the service rewrote the file
+ * itself: NetworkManager (its marker in the file the tunnel replaced, or its name on the system
+ * bus) writes its own servers over the tunnel's at a DHCP renewal, and DHCP clients replace the
+ * file by a rename. The service watches the file's folder for a rewrite, reads the file every
+ * second as well, and writes the tunnel's DNS back, at most once per gap. resolved and
+ * resolvconf merge the tunnel's settings with everyone else's themselves, so only the rewritten
+ * file needs this.
  */
 export async function keepDnsInPlace(undo: DnsUndo, options: KeepDnsOptions): Promise<DnsKeeper> {
   if (undo.backend !== 'file') return NOTHING_TO_KEEP;
@@ -52,7 +53,7 @@ export async function keepDnsInPlace(undo: DnsUndo, options: KeepDnsOptions): Pr
   const onBus = options.networkManagerOnBus ?? networkManagerOnSystemBus;
   const before = await readFile(file.backupPath, 'latin1').catch(() => '');
   const marked = before.split('\n', 1)[0].startsWith(NETWORK_MANAGER_MARKER);
-  if (!marked && !(await onBus().catch(() => false))) return NOTHING_TO_KEEP;
+  const managed = marked || (await onBus().catch(() => false));
 
   let count = 0;
   let stopped = false;
@@ -71,11 +72,11 @@ export async function keepDnsInPlace(undo: DnsUndo, options: KeepDnsOptions): Pr
   } catch {
     // a folder that cannot be watched still has its file read at each poll
   }
-  const why = marked ? 'its marker in the file' : 'its name on the system bus';
+  const who = managed
+    ? `NetworkManager manages ${file.path} (${marked ? 'its marker in the file' : 'its name on the system bus'})`
+    : `${file.path} is the machine's own file, which DHCP clients and others rewrite or replace`;
   const how = `${watcher ? "watching the file's folder (inotify) and " : ''}reading the file every ${pollMs} ms`;
-  const method =
-    `NetworkManager manages ${file.path} (${why}): ${how}; ` +
-    `the tunnel's DNS is written back at most every ${minGapMs} ms`;
+  const method = `${who}: ${how}; the tunnel's DNS is written back at most every ${minGapMs} ms`;
   log(`DNS kept in place: ${method}`);
 
   const poll = setInterval(look, pollMs);
@@ -114,7 +115,7 @@ export async function keepDnsInPlace(undo: DnsUndo, options: KeepDnsOptions): Pr
   }
 
   return {
-    manager: 'NetworkManager',
+    manager: managed ? 'NetworkManager' : null,
     method,
     reapplied: () => count,
     async stop() {

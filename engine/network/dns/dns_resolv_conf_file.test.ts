@@ -9,7 +9,10 @@ type FileUndo = Extract<DnsUndo, { backend: 'file' }>;
 
 // Bytes a careless text round trip would change: CRLF, Latin-1, no final line break.
 const ORIGINAL = Buffer.from('# ISP\r\nnameserver 192.0.2.53\noptions ndots:2 \xe9\t', 'latin1');
-const SETTINGS = { servers: ['10.89.0.1'], searchDomains: ['korvane.test'] };
+const SETTINGS = {
+  servers: [{ address: '10.89.0.1', family: 4 as const, port: null, scope: null }],
+  searchDomains: ['korvane.test'],
+};
 
 describe('resolv.conf rewritten in place', () => {
   let dir: string;

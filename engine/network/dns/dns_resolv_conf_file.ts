@@ -1,6 +1,6 @@
 import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { resolvConfText, type DnsBackend, type DnsUndo } from './dns_settings';
+import { namedInResolvConf, resolvConfText, type DnsBackend, type DnsUndo } from './dns_settings';
 
 /**
  * Rewrites resolv.conf in place (never by rename: the file may be a bind mount, and its inode is
@@ -9,6 +9,7 @@ import { resolvConfText, type DnsBackend, type DnsUndo } from './dns_settings';
 export function resolvConfFileBackend(path: string, backupPath: string): DnsBackend {
   return {
     name: 'file',
+    canName: namedInResolvConf,
     async apply(settings, journal) {
       const written = resolvConfText(settings);
       const current = await readFile(path, 'latin1').catch(() => null);

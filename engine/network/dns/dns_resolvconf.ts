@@ -1,11 +1,12 @@
 import { runTool } from './dns_tool';
-import { resolvConfText, type DnsBackend } from './dns_settings';
+import { namedInResolvConf, resolvConfText, type DnsBackend } from './dns_settings';
 
 /** resolvconf: one record of the service's own, which resolvconf merges first for tun links. */
 export function resolvconfBackend(device: string): DnsBackend {
   const record = `${device}.korvane`;
   return {
     name: 'resolvconf',
+    canName: namedInResolvConf,
     async apply(settings, journal) {
       await journal({ backend: 'resolvconf', record });
       await runTool('resolvconf', ['-a', record], resolvConfText(settings));

@@ -1,4 +1,5 @@
 import { runTool } from './dns_tool';
+import { resolvedAddress } from './dns_server_address';
 import type { DnsBackend } from './dns_settings';
 
 /**
@@ -8,9 +9,10 @@ import type { DnsBackend } from './dns_settings';
 export function resolvedBackend(device: string): DnsBackend {
   return {
     name: 'resolved',
+    canName: () => true,
     async apply({ servers, searchDomains }, journal) {
       await journal({ backend: 'resolved', device });
-      await runTool('resolvectl', ['dns', device, ...servers]);
+      await runTool('resolvectl', ['dns', device, ...servers.map(resolvedAddress)]);
       await runTool('resolvectl', ['domain', device, '~.', ...searchDomains]);
       await runTool('resolvectl', ['default-route', device, 'yes']);
     },

@@ -3,15 +3,64 @@ import { runNft } from '../../system/nft';
 import {
   clearFirewallScript,
   firewallScript,
+  heldChains,
+  POLICY_TABLES,
+  recreateScript,
   type BypassFirewall,
   type FirewallPolicy,
   type GuardPolicy,
 } from './firewall_policy';
+import { HeldKillSwitch } from './held_kill_switch';
+import { NftMonitor, type NftMonitorOptions } from './nft_monitor';
 
 /** Loads an nft script as one transaction; tests give a recorder instead. */
 export type NftScriptRunner = (script: string) => Promise<unknown>;
 
 const runScript: NftScriptRunner = (script) => runNft([], script);
+
+/**
+ * The engine's tables as the kernel holds them now, in nft's words, counters left out: what a
+ * loaded policy looks like, to be told apart later from what someone else made of it.
+ */
+export async function listEngineTables(): Promise<string> {
+  const parts: string[] = [];
+  for (const table of POLICY_TABLES) {
+    const listing = await runNft(['list', 'table', 'inet', table]).catch(() => null);
+    parts.push(listing === null ? `no ${table}\n` : listing);
+  }
+  return parts.join('').replace(/counter packets \d+ bytes \d+/g, 'counter');
+}
+
+export interface FirewallWatchOptions {
+  /**
+   * Watches the engine's tables (nft monitor) and puts the policy back when anyone else changes
+   * them: another tool's `flush ruleset` (a reload of the system's own firewall does one) would
+   * otherwise leave the machine without its kill switch until the next change of state.
+   */
+  watch: boolean;
+  /** Reads the tables back; the kernel's unless a test gives them. */
+  listTables?: () => Promise<string>;
+  /** Tells of changes to the tables; `nft monitor` unless a test tells. */
+  monitor?: (options: NftMonitorOptions) => TableWatch;
+  /**
+   * Keeps a copy of the guard's chains that no other program can remove, so that a flush
+   * leaves no gap until the watch has put the tables back; the kernel's (with the real watch)
+   * unless a test gives one.
+   */
+  held?: HeldCopy | null;
+}
+
+/** What the firewall needs of the held copy of its guard. */
+export interface HeldCopy {
+  hold(body: string | null): Promise<void>;
+  end(): Promise<void>;
+}
+
+/** What the firewall needs of a watch on its tables. */
+export interface TableWatch {
+  start(): void;
+  stop(): void;
+}
 
 /**
  * The machine's firewall as the engine owns it: the guard's policy and the bypass's rules, put
@@ -22,14 +71,63 @@ export class Firewall {
   /** The script in place; null when unknown (at the start, or after a failed load). */
   private loaded: string | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  /** The tables as they were right after the engine loaded them; null when not watched. */
+  private seen: string | null = null;
+  private readonly monitor: TableWatch | null;
+  private verifying = false;
+  private restoredCount = 0;
+  private readonly listTables: () => Promise<string>;
+  private readonly held: HeldCopy | null;
 
   constructor(
     private readonly log: Logger,
     private readonly run: NftScriptRunner = runScript,
-  ) {}
+    watch: FirewallWatchOptions = { watch: false },
+  ) {
+    this.listTables = watch.listTables ?? listEngineTables;
+    this.held =
+      watch.held !== undefined
+        ? watch.held
+        : watch.watch && !watch.monitor
+          ? new HeldKillSwitch((line) => this.log(line))
+          : null;
+    const monitor = watch.monitor ?? ((options) => new NftMonitor(options));
+    this.monitor = watch.watch
+      ? monitor({
+          onChange: (deleted) => this.verifySoon(deleted),
+          onStart: () => this.verifySoon([]),
+          log: (line) => this.log(line),
+        })
+      : null;
+  }
 
   get current(): FirewallPolicy {
     return this.policy;
+  }
+
+  /** How many times the policy was put back after someone else changed the engine's tables. */
+  get restored(): number {
+    return this.restoredCount;
+  }
+
+  /**
+   * Puts the current policy in place again, whatever the kernel holds now; the watch does this
+   * by itself when the tables differ from what the engine loaded.
+   */
+  reapply(): Promise<void> {
+    return this.serially(async () => {
+      const script = this.loaded ?? firewallScript(this.policy);
+      this.loaded = null;
+      await this.run(script);
+      this.loaded = script;
+      await this.remember();
+    });
+  }
+
+  /** Ends the watch and the held copy (the service is stopping); the tables stay as they are. */
+  async stopWatching(): Promise<void> {
+    this.monitor?.stop();
+    await this.held?.end();
   }
 
   setGuard(guard: GuardPolicy): Promise<void> {
@@ -47,6 +145,9 @@ export class Firewall {
       await this.run(clearFirewallScript());
       this.policy = { guard: { kind: 'open' }, bypass: null };
       this.loaded = firewallScript(this.policy);
+      this.monitor?.stop();
+      await this.held?.end();
+      this.seen = null;
     });
   }
 
@@ -62,7 +163,57 @@ export class Firewall {
       this.policy = next;
       const after = describe(next);
       if (after !== before) this.log(`firewall: ${after}`);
+      // after the tables: traffic leaves only when both let it, so the stricter one holds
+      // whichever way the policy changes
+      await this.held?.hold(heldChains(next));
+      await this.remember();
     });
+  }
+
+  /** Notes what was loaded, and watches it while the policy holds any table. */
+  private async remember(): Promise<void> {
+    if (!this.monitor) return;
+    const holdsTables = this.policy.guard.kind !== 'open' || this.policy.bypass !== null;
+    if (!holdsTables) {
+      this.monitor.stop();
+      this.seen = null;
+      return;
+    }
+    this.seen = await this.listTables().catch(() => null);
+    this.monitor.start();
+  }
+
+  /**
+   * One look after a burst of events; the next burst gets its own. A table of the policy that
+   * someone deleted is put back at once, without reading the others first: every millisecond
+   * of the gap is traffic in clear.
+   */
+  private verifySoon(deleted: readonly string[]): void {
+    if (this.verifying && deleted.length === 0) return;
+    this.verifying = true;
+    void this.serially(async () => {
+      this.verifying = false;
+      if (this.seen === null || this.loaded === null) return;
+      const loaded = this.loaded;
+      const recreate = recreateScript(this.policy, deleted);
+      if (recreate === null && (await this.listTables()) === this.seen) return;
+      // tables made anew where they are gone, else (some exist again) the whole policy
+      if (
+        recreate === null ||
+        !(await this.run(recreate).then(
+          () => true,
+          () => false,
+        ))
+      )
+        await this.run(loaded);
+      this.seen = await this.listTables();
+      this.restoredCount += 1;
+      this.log(
+        `firewall: its tables were changed by another program; put back (${describe(this.policy)})`,
+      );
+    }).catch((error: Error) =>
+      this.log(`firewall: putting the policy back failed: ${error.message}`),
+    );
   }
 
   private serially(step: () => Promise<void>): Promise<void> {

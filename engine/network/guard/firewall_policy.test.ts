@@ -27,6 +27,12 @@ const killSwitch = [
   '    meta mark 0x4b57 ip6 daddr fd00:4b56::2 tcp dport 443 accept',
   '    counter drop',
   '  }',
+  '  chain forward {',
+  '    type filter hook forward priority filter; policy drop;',
+  '    oifname "tun-korvane" accept',
+  '    iifname "tun-korvane" ct state established,related accept',
+  '    counter drop',
+  '  }',
   '}',
   '',
 ].join('\n');
@@ -37,6 +43,11 @@ const ipv6Block = [
   '    meta nfproto != ipv6 accept',
   ...local,
   '    meta mark 0x4b57 ip6 daddr fd00:4b56::2 tcp dport 443 accept',
+  '    counter drop',
+  '  }',
+  '  chain forward {',
+  '    type filter hook forward priority filter; policy accept;',
+  '    meta nfproto != ipv6 accept',
   '    counter drop',
   '  }',
   '}',
@@ -97,6 +108,19 @@ describe('firewall policy scripts', () => {
     ],
   ])('%s', (_name, policy, expected) => {
     expect(firewallScript(policy)).toBe(expected);
+  });
+
+  it.each([
+    ['a port past 65535', { address: '10.99.0.2', port: 99999, protocol: 'udp' as const }],
+    ['port 0', { address: '10.99.0.2', port: 0, protocol: 'udp' as const }],
+    ['a name for an address', { address: 'vpn.example', port: 1194, protocol: 'udp' as const }],
+  ])('refuses a server endpoint with %s, which nft would refuse', (_name, endpoint) => {
+    expect(() =>
+      firewallScript({
+        guard: { kind: 'blocking', scope: { ...scope, endpoints: [endpoint] } },
+        bypass: null,
+      }),
+    ).toThrow(/not a server/);
   });
 
   it('refuses a device name that could change the script', () => {

@@ -1,4 +1,4 @@
-import { isIPv6 } from 'node:net';
+import { isIP, isIPv6 } from 'node:net';
 import { BYPASS_FWMARK } from '../bypass/bypass_mark';
 import type { ServerEndpoint } from './tunnel_plan';
 
@@ -24,7 +24,8 @@ export interface GuardScope {
  * What the firewall does about the machine's own traffic:
  * - `open`: nothing (no tunnel, or a split tunnel);
  * - `blocking`: from the tap until the tunnel is known, while it reconnects, and after an error:
- *   only loopback, the tunnel, openvpn's way to its servers, DHCP and the bypass get out;
+ *   only loopback, the tunnel, openvpn's way to its servers, DHCP and the bypass get out, and
+ *   forwarded traffic only into the tunnel;
  * - `full-tunnel`: the same, for as long as the tunnel carries a default route; IPv6 is blocked
  *   as a whole when no IPv6 default goes through the tunnel.
  */
@@ -59,7 +60,33 @@ const INTERFACE_NAME = /^[A-Za-z0-9._@-]{1,15}$/;
  * created if missing, deleted, and (when the policy has it) made anew.
  */
 export function firewallScript(policy: FirewallPolicy): string {
-  const bodies: Record<(typeof POLICY_TABLES)[number], string | null> = {
+  const bodies = policyBodies(policy);
+  return POLICY_TABLES.map((table) => {
+    const body = bodies[table];
+    const reset = `table inet ${table}\ndelete table inet ${table}\n`;
+    return body === null ? reset : `${reset}table inet ${table} {\n${body}}\n`;
+  }).join('');
+}
+
+/**
+ * The policy's tables among `lost` made anew, for tables someone else deleted: one transaction
+ * that fails whole when any of them exists again. It skips the deletion that firewallScript
+ * starts each table with, which makes the kernel wait for every CPU (tens of milliseconds that
+ * traffic would spend unguarded); null when the policy holds none of them.
+ */
+export function recreateScript(policy: FirewallPolicy, lost: readonly string[]): string | null {
+  const bodies = policyBodies(policy);
+  const tables = POLICY_TABLES.filter((table) => lost.includes(table) && bodies[table] !== null);
+  if (tables.length === 0) return null;
+  return tables
+    .map((table) => `create table inet ${table}\ntable inet ${table} {\n${bodies[table]}}\n`)
+    .join('');
+}
+
+function policyBodies(
+  policy: FirewallPolicy,
+): Record<(typeof POLICY_TABLES)[number], string | null> {
+  return {
     [KILL_SWITCH_TABLE]: policy.guard.kind === 'open' ? null : killSwitchBody(policy.guard.scope),
     [IPV6_BLOCK_TABLE]:
       policy.guard.kind === 'full-tunnel' && policy.guard.blockIpv6
@@ -67,11 +94,17 @@ export function firewallScript(policy: FirewallPolicy): string {
         : null,
     [BYPASS_TABLE]: policy.bypass ? bypassBody(policy.bypass) : null,
   };
-  return POLICY_TABLES.map((table) => {
-    const body = bodies[table];
-    const reset = `table inet ${table}\ndelete table inet ${table}\n`;
-    return body === null ? reset : `${reset}table inet ${table} {\n${body}}\n`;
-  }).join('');
+}
+
+/**
+ * The chains of the guard's policy in one table body (the IPv6 block's under names of their
+ * own), for the copy that only the engine can remove; null for an open policy.
+ */
+export function heldChains({ guard }: FirewallPolicy): string | null {
+  if (guard.kind === 'open') return null;
+  const ipv6 =
+    guard.kind === 'full-tunnel' && guard.blockIpv6 ? ipv6BlockBody(guard.scope, '6') : '';
+  return `${killSwitchBody(guard.scope)}${ipv6}`;
 }
 
 /** Removes every table of every policy, in one transaction. */
@@ -101,28 +134,55 @@ function localOpenings(endpoints: readonly ServerEndpoint[]): string[] {
 }
 
 function endpointOpenings(endpoints: readonly ServerEndpoint[]): string[] {
-  return endpoints.map(
-    ({ address, port, protocol }) =>
-      `meta mark ${OPENVPN_MARK} ${isIPv6(address) ? 'ip6' : 'ip'} daddr ${address} ${protocol} dport ${port} accept`,
-  );
+  return endpoints.map(({ address, port, protocol }) => {
+    // what nft would refuse (and so fail the whole policy) never reaches the script
+    if (!isIP(address)) throw new Error(`not a server address: ${address}`);
+    if (!Number.isInteger(port) || port < 1 || port > 65535)
+      throw new Error(`not a server port: ${port}`);
+    if (protocol !== 'udp' && protocol !== 'tcp')
+      throw new Error(`not a server protocol: ${String(protocol)}`);
+    return `meta mark ${OPENVPN_MARK} ${isIPv6(address) ? 'ip6' : 'ip'} daddr ${address} ${protocol} dport ${port} accept`;
+  });
+}
+
+/**
+ * What the machine forwards (containers, virtual machines, a shared connection) leaves only into
+ * the tunnel, and only replies come back out of it; nothing forwarded takes the physical link.
+ */
+function forwardChain(device: string): string {
+  return chain('forward', 'type filter hook forward priority filter; policy drop;', [
+    `oifname ${device} accept`,
+    `iifname ${device} ct state established,related accept`,
+    'counter drop',
+  ]);
 }
 
 function killSwitchBody({ device, endpoints }: GuardScope): string {
-  return chain('output', 'type filter hook output priority filter; policy drop;', [
-    ...localOpenings(endpoints),
-    `oifname ${deviceName(device)} accept`,
-    ...endpointOpenings(endpoints),
-    'counter drop',
-  ]);
+  const name = deviceName(device);
+  return [
+    chain('output', 'type filter hook output priority filter; policy drop;', [
+      ...localOpenings(endpoints),
+      `oifname ${name} accept`,
+      ...endpointOpenings(endpoints),
+      'counter drop',
+    ]),
+    forwardChain(name),
+  ].join('');
 }
 
-function ipv6BlockBody({ endpoints }: GuardScope): string {
-  return chain('output', 'type filter hook output priority filter; policy accept;', [
-    'meta nfproto != ipv6 accept',
-    ...localOpenings(endpoints),
-    ...endpointOpenings(endpoints.filter((endpoint) => isIPv6(endpoint.address))),
-    'counter drop',
-  ]);
+function ipv6BlockBody({ endpoints }: GuardScope, suffix = ''): string {
+  return [
+    chain(`output${suffix}`, 'type filter hook output priority filter; policy accept;', [
+      'meta nfproto != ipv6 accept',
+      ...localOpenings(endpoints),
+      ...endpointOpenings(endpoints.filter((endpoint) => isIPv6(endpoint.address))),
+      'counter drop',
+    ]),
+    chain(`forward${suffix}`, 'type filter hook forward priority filter; policy accept;', [
+      'meta nfproto != ipv6 accept',
+      'counter drop',
+    ]),
+  ].join('');
 }
 
 /**

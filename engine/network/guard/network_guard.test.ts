@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../../log';
-import type { DnsBackend } from '../dns/dns_settings';
+import { dnsServerText } from '../dns/dns_server_address';
+import { namedInResolvConf, type DnsBackend } from '../dns/dns_settings';
 import { KILL_SWITCH_TABLE, IPV6_BLOCK_TABLE } from './firewall_policy';
 import { LeakRefusal, NetworkGuard } from './network_guard';
 
@@ -24,9 +25,10 @@ describe('network guard', () => {
   let applied: string[][];
   const recordingBackend: DnsBackend = {
     name: 'resolvconf',
+    canName: namedInResolvConf,
     async apply(settings, journal) {
       await journal({ backend: 'resolvconf', record: 'tun-korvane.korvane' });
-      applied.push(settings.servers);
+      applied.push(settings.servers.map(dnsServerText));
       calls.push('apply DNS');
     },
   };
@@ -151,6 +153,16 @@ describe('network guard', () => {
       await tunnel.applyDns();
       expect(calls).toEqual(['apply DNS', 'give DNS back', 'apply DNS']);
       expect(applied).toEqual([['10.89.0.1'], ['10.89.0.53']]);
+    });
+
+    it('passes on servers the backend can name, and refuses when it can name none', async () => {
+      const tunnel = await makeGuard().plan(PROFILE);
+      tunnel.logLine(push('dns server 0 address 10.89.0.1:5353 10.89.0.2:53'));
+      await tunnel.applyDns();
+      expect(applied).toEqual([['10.89.0.2']]);
+      const other = await makeGuard().plan(PROFILE);
+      other.logLine(push('dns server 0 address 10.89.0.1:5353'));
+      await expect(other.applyDns()).rejects.toThrow(/port 53 only.*10\.89\.0\.1:5353/);
     });
 
     it('refuses DNS it cannot apply safely, rather than leave lookups outside', async () => {

@@ -3,6 +3,7 @@ import { chooseDnsBackend } from '../dns/dns_backend';
 import { keepDnsInPlace, type DnsKeeper } from '../dns/dns_keep_in_place';
 import { dnsUndoFromJournal, undoDns } from '../dns/dns_undo';
 import type { DnsBackend, DnsUndo } from '../dns/dns_settings';
+import { dnsServerText, type DnsServer } from '../dns/dns_server_address';
 import { Firewall, type NftScriptRunner } from './firewall';
 import type { BypassFirewall, GuardPolicy } from './firewall_policy';
 import { defaultStateDir, legacyStateDir, NetworkJournal } from './network_journal';
@@ -25,6 +26,8 @@ export interface NetworkGuardOptions {
   dnsBackend?: (device: string, stateDir: string) => DnsBackend | string;
   /** Loads firewall scripts; nft unless a test records them. */
   runNftScript?: NftScriptRunner;
+  /** Whether the tables are watched and put back when another program changes them (default). */
+  watchFirewall?: boolean;
   /** Reads the routes through the tunnel's device; the kernel's unless a test gives them. */
   deviceRoutes?: DeviceRouteReader;
   /**
@@ -52,7 +55,10 @@ export class NetworkGuard {
 
   constructor(private readonly options: NetworkGuardOptions) {
     this.journal = new NetworkJournal(options.stateDir ?? defaultStateDir());
-    this.firewall = new Firewall(options.log, options.runNftScript);
+    // the kernel's firewall is watched; a recorder of scripts in a test has nothing to watch
+    this.firewall = new Firewall(options.log, options.runNftScript, {
+      watch: options.runNftScript === undefined && options.watchFirewall !== false,
+    });
   }
 
   get splitTunnelsOnly(): boolean {
@@ -92,6 +98,14 @@ export class NetworkGuard {
     return this.firewall.setGuard(guardPolicy(kind, tunnel));
   }
 
+  /**
+   * Puts the policy last applied in place again, for a caller that knows the tables were
+   * touched; the guard's own watch already does this when another program changes them.
+   */
+  reapplyPolicy(): Promise<void> {
+    return this.firewall.reapply();
+  }
+
   /** The bypass's firewall part, loaded with the guard's policy in one transaction. */
   setBypass(bypass: BypassFirewall | null): Promise<void> {
     return this.firewall.setBypass(bypass);
@@ -111,7 +125,7 @@ export class GuardedTunnel {
   private dnsUndo: DnsUndo | null = null;
   /** Puts the tunnel's DNS back where another program (NetworkManager) rewrites it. */
   private dnsKeeper: DnsKeeper | null = null;
-  private appliedDns: string[] = [];
+  private appliedDns: DnsServer[] = [];
   private options: TunnelOptions;
   private pendingPush: string[][] = [];
 
@@ -129,7 +143,7 @@ export class GuardedTunnel {
 
   /** The DNS servers the machine uses through this tunnel, once applied. */
   dnsServers(): string[] {
-    return [...this.appliedDns];
+    return this.appliedDns.map(dnsServerText);
   }
 
   /**
@@ -167,24 +181,27 @@ export class GuardedTunnel {
 
   /** The tunnel is up: its DNS servers take over (once; a reconnect keeps them). */
   async applyDns(): Promise<void> {
-    const { servers, searchDomains } = {
-      servers: this.options.dnsServers,
-      searchDomains: this.options.searchDomains,
-    };
-    if (this.guardOptions.splitTunnelsOnly || servers.length === 0) return;
-    if (this.dnsUndo && sameList(servers, this.appliedDns)) return;
+    const asked = this.options.dnsServers;
+    const searchDomains = this.options.searchDomains;
+    if (this.guardOptions.splitTunnelsOnly || asked.length === 0) return;
+    if (this.dnsUndo && sameList(asked.map(dnsServerText), this.dnsServers())) return;
     if (this.dnsUndo) await this.restoreDns();
     const { log } = this.guardOptions;
     const choose = this.guardOptions.dnsBackend ?? chooseDnsBackend;
     const backend = choose(this.plan.device, this.journal.stateDir);
     if (typeof backend === 'string')
       throw new LeakRefusal(`The tunnel's DNS servers cannot be applied: ${backend}`);
+    const servers = asked.filter((server) => backend.canName?.(server) ?? true);
+    if (servers.length === 0)
+      throw new LeakRefusal(
+        `The tunnel's DNS servers cannot be applied: ${backend.name} names servers on port 53 only, and the tunnel's listen on others (${asked.map(dnsServerText).join(' ')})`,
+      );
     await backend.apply({ servers, searchDomains }, async (undo) => {
       this.dnsUndo = undo;
       await this.journal.write({ dns: undo });
     });
     this.appliedDns = [...servers];
-    log(`DNS through the tunnel (${backend.name}): ${servers.join(' ')}`);
+    log(`DNS through the tunnel (${backend.name}): ${this.dnsServers().join(' ')}`);
     if (this.dnsUndo) this.dnsKeeper = await keepDnsInPlace(this.dnsUndo, { log });
   }
 

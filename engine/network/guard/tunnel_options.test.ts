@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { dnsServerText } from '../dns/dns_server_address';
 import {
   carriesDefaultRoute,
   pushedOptions,
@@ -36,10 +37,47 @@ describe('pushed options', () => {
 
   it.each([
     [
-      'DNS servers and search domains, without repeats',
+      'without repeats',
       ['dhcp-option DNS 10.89.0.1', 'dhcp-option DNS6 fd00::53', 'dhcp-option DNS 10.89.0.1'],
-      { dnsServers: ['10.89.0.1', 'fd00::53'] },
+      ['10.89.0.1', 'fd00::53'],
     ],
+    [
+      'of the dns option, with their ports (53 is the standard one)',
+      ['dns server 0 address 10.1.1.1 [fd00::1]:53 10.1.1.2:5353 [fd00::2]:5353'],
+      ['10.1.1.1', 'fd00::1', '10.1.1.2:5353', '[fd00::2]:5353'],
+    ],
+    [
+      'of the dns option, as openvpn 2.6 writes it',
+      ['dns server 0 address 10.89.0.1:53'],
+      ['10.89.0.1'],
+    ],
+    [
+      'with a scope of an interface name or number',
+      ['dhcp-option DNS6 fe80::1%eth0', 'dns server 1 address [fe80::2%3]:53'],
+      ['fe80::1%eth0', 'fe80::2%3'],
+    ],
+    [
+      'never with text a server puts after the address',
+      [
+        'dhcp-option DNS "10.89.0.1%x nameserver 192.0.2.66"',
+        'dhcp-option DNS6 "fe80::1%x nameserver 192.0.2.66"',
+        'dhcp-option DNS6 fe80::1%eth0;reboot',
+        'dhcp-option DNS6 fe80::1%a/b',
+        'dhcp-option DNS 10.89.0.1%eth0',
+        'dhcp-option DNS 10.89.0.1:53',
+        'dhcp-option DNS 10.0.0.1;reboot',
+        'dhcp-option DNS nameserver',
+        'dns server 0 address 10.89.0.1:99999 10.89.0.1:0 10.89.0.1:053 [10.89.0.1]:53',
+        'dns server 0 address fd00::1:53:x "10.89.0.3 nameserver 192.0.2.66"',
+        'dns server x address 10.89.0.4',
+      ],
+      [],
+    ],
+  ])('DNS servers %s', (_name, lines, expected) => {
+    expect(readTunnelOptions(lines).dnsServers.map(dnsServerText)).toEqual(expected);
+  });
+
+  it.each([
     [
       'domains from DOMAIN, DOMAIN-SEARCH and the dns option',
       [
@@ -50,19 +88,9 @@ describe('pushed options', () => {
       { searchDomains: ['corp.example', 'b.example', 'c.example', 'd.example'] },
     ],
     [
-      'servers of the dns option, with ports and brackets taken off',
-      ['dns server 0 address 10.1.1.1 [fd00::1]:53'],
-      { dnsServers: ['10.1.1.1', 'fd00::1'] },
-    ],
-    [
-      'values that are not addresses or names are left out',
-      [
-        'dhcp-option DNS 10.0.0.1;reboot',
-        'dhcp-option DNS nameserver',
-        'dhcp-option DOMAIN -bad-.example',
-        'dhcp-option DOMAIN "a b"',
-      ],
-      { dnsServers: [], searchDomains: [] },
+      'values that are not names are left out',
+      ['dhcp-option DOMAIN -bad-.example', 'dhcp-option DOMAIN "a b"'],
+      { searchDomains: [] },
     ],
     [
       'an IPv6 default route from redirect-gateway ipv6 or route-ipv6',

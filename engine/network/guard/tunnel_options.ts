@@ -1,6 +1,12 @@
-import { isIP, isIPv4 } from 'node:net';
+import { isIPv4 } from 'node:net';
 import { splitConfigLine } from '../../profile/config_line';
 import { pushReplyOptions } from '../../profile/push_reply';
+import {
+  parseDnsServer,
+  sameDnsServer,
+  type DnsServer,
+  type DnsServerForm,
+} from '../dns/dns_server_address';
 import { coversPublicSpace, netmaskLength, type DefaultCoverage } from './route_coverage';
 
 /**
@@ -17,7 +23,8 @@ export interface TunnelOptions {
   ipv4Routes: string[];
   /** The prefixes of `route-ipv6` options that go through the tunnel. */
   ipv6Routes: string[];
-  dnsServers: string[];
+  /** Read into their parts; one that does not read as an address is left out. */
+  dnsServers: DnsServer[];
   searchDomains: string[];
 }
 
@@ -55,9 +62,10 @@ export function readTunnelOptionWords(
   options: Iterable<readonly string[]>,
   into: TunnelOptions = emptyTunnelOptions(),
 ): TunnelOptions {
-  const addServer = (address: string | undefined) => {
-    if (address && isIP(address.replace(/%.*$/, '')) && !into.dnsServers.includes(address))
-      into.dnsServers.push(address);
+  const addServer = (text: string | undefined, form: DnsServerForm) => {
+    const server = text === undefined ? null : parseDnsServer(text, form);
+    if (server && !into.dnsServers.some((known) => sameDnsServer(known, server)))
+      into.dnsServers.push(server);
   };
   const addDomain = (name: string | undefined) => {
     if (name && domainName.test(name) && !into.searchDomains.includes(name))
@@ -89,15 +97,17 @@ export function readTunnelOptionWords(
       }
       case 'dhcp-option': {
         const kind = (args[0] ?? '').toUpperCase();
-        if (kind === 'DNS' || kind === 'DNS6') addServer(args[1]);
+        // one address, nothing more: `dhcp-option DNS 10.89.0.1 extra` names no server
+        if ((kind === 'DNS' || kind === 'DNS6') && args.length === 2)
+          addServer(args[1], { withPort: false });
         else if (kind === 'DOMAIN' || kind === 'DOMAIN-SEARCH' || kind === 'ADAPTER_DOMAIN_SUFFIX')
           addDomain(args[1]);
         break;
       }
       case 'dns':
-        // dns server N address A [B ...] | dns search-domains D [E ...]
-        if (args[0] === 'server' && args[2] === 'address')
-          for (const a of args.slice(3)) addServer(a.replace(/^\[?([^\]]*)\]?(:\d+)?$/, '$1'));
+        // dns server N address A[:PORT] [B ...] | dns search-domains D [E ...]
+        if (args[0] === 'server' && /^-?\d{1,3}$/.test(args[1] ?? '') && args[2] === 'address')
+          for (const a of args.slice(3)) addServer(a, { withPort: true });
         else if (args[0] === 'search-domains') args.slice(1).forEach(addDomain);
         break;
       default:

@@ -87,7 +87,7 @@ describe('tunnel plan', () => {
     );
     expect(plan.profileOptions).toMatchObject({
       redirectGateway: ['def1'],
-      dnsServers: ['10.8.0.1'],
+      dnsServers: [expect.objectContaining({ address: '10.8.0.1', port: null })],
     });
   });
 
