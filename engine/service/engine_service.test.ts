@@ -5,7 +5,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log';
 import { NetworkGuard } from '../network/guard/network_guard';
-import type { RunningTunnel, TunnelDriver, TunnelEvents } from '../tunnel/tunnel_driver';
+import type {
+  RunningTunnel,
+  TunnelDriver,
+  TunnelEvents,
+  TunnelRequest,
+} from '../tunnel/tunnel_driver';
 import { EngineService } from './engine_service';
 
 const PROFILE = readFileSync(
@@ -15,25 +20,36 @@ const PROFILE = readFileSync(
 
 /** A driver the test steers: each started tunnel's events are the test's to send. */
 class ScriptedDriver implements TunnelDriver {
-  readonly tunnels: { events: TunnelEvents; stopped: boolean }[] = [];
+  readonly tunnels: {
+    request: TunnelRequest;
+    events: TunnelEvents;
+    stopped: boolean;
+    /** openvpn ending by itself, as on --ping-exit or a crash. */
+    die(): void;
+  }[] = [];
 
-  async start(_request: unknown, events: TunnelEvents): Promise<RunningTunnel> {
-    const entry = { events, stopped: false };
-    this.tunnels.push(entry);
+  async start(request: TunnelRequest, events: TunnelEvents): Promise<RunningTunnel> {
     let exit = () => {};
     const exited = new Promise<void>((resolve) => (exit = resolve));
+    let gone = false;
+    const end = () => {
+      if (gone) return;
+      gone = true;
+      // openvpn says it is exiting, then exits
+      setTimeout(() => {
+        events.stage('exiting');
+        events.exited('stopped');
+        exit();
+      }, 5);
+    };
+    const entry = { request, events, stopped: false, die: end };
+    this.tunnels.push(entry);
     return {
       pid: 1000 + this.tunnels.length,
       exited,
       stop: async () => {
-        if (entry.stopped) return exited;
         entry.stopped = true;
-        // openvpn says it is exiting, then exits
-        setTimeout(() => {
-          events.stage('exiting');
-          events.exited('stopped');
-          exit();
-        }, 5);
+        end();
         return exited;
       },
     };
@@ -113,15 +129,22 @@ describe('engine service with its state machine', () => {
     ],
     ['CONNECTED,ERROR', (events: TunnelEvents) => events.stage('connected', 'ERROR')],
   ])(
-    'after %s: "error", blocked, never "connected", and the network back with "disconnected"',
+    'after %s: "error", blocked until the user disconnects, never "connected", never retried',
     async (_name, fail) => {
       await service.connect(params);
       const events = driver.last();
       fail(events);
       events.stage('connected', 'SUCCESS');
-      await eventually(() => policies, ['korvane_killswitch', 'open']);
-      expect(stages).toEqual(['error', 'disconnected']);
+      await eventually(() => service.tunnelState(), expect.objectContaining({ tunnel: 'gone' }));
+      await settle();
+      expect(stages).toEqual(['error']);
+      expect(policies).toEqual(['korvane_killswitch']);
+      expect(driver.tunnels).toHaveLength(1);
       expect(driver.tunnels[0].stopped).toBe(true);
+
+      await service.disconnect();
+      expect(stages).toEqual(['error', 'disconnected']);
+      expect(policies).toEqual(['korvane_killswitch', 'open']);
     },
   );
 
