@@ -637,6 +637,11 @@ export class EngineService {
 
   private setStage(raw: string, connection: number): void {
     if (raw === this.rawStage && connection === this.stageConnection) return;
+    // each try of a lost tunnel is a connection of its own; the app hears "reconnecting" once
+    if (raw === Stage.reconnecting && this.rawStage === raw) {
+      this.stageConnection = connection;
+      return;
+    }
     this.rawStage = raw;
     this.stageConnection = connection;
     for (const listener of this.stageListeners) listener(raw, connection);

@@ -413,7 +413,7 @@ describe('tunnel state machine', () => {
       expect(next.publish.connection).toBe('connection' in event ? event.connection : 1);
   });
 
-  it("a replaced tunnel's exit ends its attempt for the app and keeps the new tunnel's block", () => {
+  it("a replaced tunnel's exit gives its DNS back, keeps the new tunnel's block and tells the app nothing", () => {
     const next = transition(
       { kind: 'connecting', connection: 2 },
       { type: 'exited', connection: 1 },
@@ -422,7 +422,7 @@ describe('tunnel state machine', () => {
       state: { kind: 'connecting', connection: 2 },
       policy: null,
       steps: ['restore-dns'],
-      publish: { stage: 'disconnected', connection: 1 },
+      publish: null,
     });
   });
 

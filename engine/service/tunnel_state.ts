@@ -157,14 +157,9 @@ export function transition(state: TunnelState, event: TunnelEvent): Transition {
 
     case 'exited':
       if (event.connection !== current) {
-        // a tunnel that a newer connect replaced: its DNS goes, its attempt ends for the app,
-        // and the firewall stays the newer tunnel's
-        return {
-          state,
-          policy: null,
-          steps: ['restore-dns'],
-          publish: { stage: Stage.disconnected, connection: event.connection },
-        };
+        // a tunnel that a newer connect replaced: its DNS goes, and the firewall stays the newer
+        // tunnel's; the app hears nothing, as the tunnel it wants is not over
+        return { state, policy: null, steps: ['restore-dns'], publish: null };
       }
       if (state.kind === 'disconnecting')
         // DNS comes back, then the app hears "disconnected", and only then does the block go
