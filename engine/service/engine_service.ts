@@ -16,7 +16,7 @@ import { sanitizeProfile } from '../profile/profile_sanitizer';
 import type { RunningTunnel, TunnelDriver } from '../tunnel/tunnel_driver';
 import { TunnelStats } from '../tunnel/tunnel_stats';
 import { EngineError } from './engine_error';
-import { NO_WISH_STORE, type KeptWish, type WishStore } from './kept_wish';
+import type { KeptWish, WishStore } from './kept_wish';
 import { RetryBackoff } from './retry_backoff';
 import {
   DISCONNECTED,
