@@ -256,7 +256,7 @@ export class EngineService {
     await this.bounded(Promise.all(running).then(() => undefined));
   }
 
-  /** Where no one will ever be told of a command's end: a network change or a timer. */
+  /** The next try of a lost tunnel, now: the back-off's wait is over, or the network changed. */
   private retryNow(why: string): void {
     if (this.held || !this.wish) return;
     if (this.state.kind !== 'reconnecting' || this.state.tunnel !== 'gone') return;
