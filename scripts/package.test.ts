@@ -330,10 +330,15 @@ describe('npm run package', () => {
           ),
         ].join(' && ');
       /** A command line of the unit, run in the tree: its node, its nft and ip, its openvpn. */
-      const inTree = (key: 'ExecStart' | 'ExecStopPost') => [
+      const inTree = (what: 'start' | 'clean-up') => [
         'chroot',
         overlay.root,
-        ...execStartOf(readFileSync(join(tree, UNIT), 'utf8'), key),
+        // the clean-up of the package's removal (prerm): the unit's engine with --clean-up
+        ...(what === 'start'
+          ? (words: string[]) => words
+          : (words: string[]) => [...words.slice(0, 2), '--clean-up'])(
+          execStartOf(readFileSync(join(tree, UNIT), 'utf8')),
+        ),
         '--bypass-cgroup',
         `korvane-bypass-package18-${process.pid}`,
       ];
@@ -351,7 +356,7 @@ describe('npm run package', () => {
           'home/kvmember/.local/bin/member-notes': { program: '#!/bin/sh\n' },
         });
         removeNamespace = ownNamespace(netns);
-        engine = await startInNamespace(netns, inTree('ExecStart'), setup());
+        engine = await startInNamespace(netns, inTree('start'), setup());
       }, 30_000);
       afterAll(async () => {
         await engine?.stop();
@@ -410,7 +415,7 @@ describe('npm run package', () => {
         expect(await probeAs(netns, uid, APP_PORT, ENGINE_PORT)).toEqual(expected);
       });
 
-      it("gives back what a run that died left, by the unit's clean-up command", () => {
+      it("gives back what a run that died left, by the package's clean-up command", () => {
         const table = run('ip', [
           'netns',
           'exec',
@@ -422,7 +427,7 @@ describe('npm run package', () => {
           'korvane_killswitch',
         ]);
         expect(table.status, table.out).toBe(0);
-        const cleaned = inNamespace(inTree('ExecStopPost'));
+        const cleaned = inNamespace(inTree('clean-up'));
         expect(cleaned.status, cleaned.out).toBe(0);
         expect(run('ip', ['netns', 'exec', netns, 'nft', 'list', 'tables']).out).not.toMatch(
           /korvane/,
