@@ -79,7 +79,7 @@ describe.skipIf(blocker !== null)(
             await body();
           } catch (error) {
             failed = name;
-            throw new Error(`${(error as Error).message}\n${await journal()}`);
+            throw new Error(`${(error as Error).message}\n${await journal()}`, { cause: error });
           }
         },
         timeoutMs,
