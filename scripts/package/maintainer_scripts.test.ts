@@ -17,6 +17,8 @@ const RECORDED = [
   'adduser',
   'delgroup',
   'groupdel',
+  // the removal's clean-up runs the engine, which must never touch this machine's network
+  'node',
 ];
 
 let dir: string;
@@ -91,21 +93,16 @@ describe.skipIf(process.getuid?.() !== 0)('the maintainer scripts', () => {
     ]);
   });
 
-  it.each([
-    [
-      'an upgrade stops the old service, tunnel and all, before its files are replaced, and keeps its ports held',
-      'upgrade',
-      [`deb-systemd-invoke stop ${UNIT}`],
-    ],
-    [
-      'a removal stops the service while its files are still there, then its sockets',
-      'remove',
-      [`deb-systemd-invoke stop ${UNIT}`, `deb-systemd-invoke stop ${SOCKET}`],
-    ],
-  ])('%s', (_what, action, expected) => {
-    const { status, calls } = runScript('prerm', [action, '1.0.1'], { systemd: true });
+  it('a removal stops the service while its files are still there, then its sockets', () => {
+    const { status, calls } = runScript('prerm', ['remove'], { systemd: true });
     expect(status).toBe(0);
-    expect(calls).toEqual(expected);
+    expect(calls).toEqual([`deb-systemd-invoke stop ${UNIT}`, `deb-systemd-invoke stop ${SOCKET}`]);
+  });
+
+  it('an upgrade stops nothing: the running engine keeps its tunnel and its ports until the restart', () => {
+    const { status, calls } = runScript('prerm', ['upgrade', '1.0.1'], { systemd: true });
+    expect(status).toBe(0);
+    expect(calls).toEqual([]);
   });
 
   it('an upgrade starts the new service and adds nobody to the group again', () => {

@@ -93,7 +93,10 @@ export async function startInProcessEngine(
  * that is how it answers a connect the way a phone whose user said no does).
  */
 export async function engineServiceLifecycle(
-  base: Omit<LifecycleEnvironment, 'createEngine' | 'createRefusingEngine' | 'close'> & {
+  base: Omit<
+    LifecycleEnvironment,
+    'createEngine' | 'createRefusingEngine' | 'close' | 'takenOverTunnelComesBack'
+  > & {
     client(): ClosableEngine;
     close(): Promise<void>;
   },
@@ -109,6 +112,8 @@ export async function engineServiceLifecycle(
   const { client, close, ...rest } = base;
   return {
     ...rest,
+    // openvpn ended by someone else is a tunnel lost without the user asking: it comes back
+    takenOverTunnelComesBack: true,
     createEngine: async () => track(client()),
     createRefusingEngine: async () => track(refusing.adapter()),
     close: async () => {

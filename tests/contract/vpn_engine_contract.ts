@@ -3,8 +3,11 @@
  * its app adapter runs it here, and the Android plugin's native side must pass the same cases
  * (method names, raw stage texts, status keys, refusal as a rejected promise).
  *
- * Stages the suite relies on: "connected" once the tunnel carries traffic, "denied" for a wrong
- * password, and "disconnected" whenever the tunnel has ended for any reason.
+ * Stages the suite relies on: "connected" once the tunnel carries traffic; "denied" for a wrong
+ * password, after which the engine keeps its block and tries nothing until the user's next
+ * command; "reconnecting" when the tunnel is lost without the user asking (the engine stays
+ * blocked and brings it back by itself); and "disconnected" once the user's disconnect has
+ * ended the tunnel.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isProfileRefusal, type VpnEngine } from '../../src/platform/ports/vpn_engine';
@@ -26,7 +29,7 @@ export interface ContractEnvironment {
   locations: [ContractLocation, ContractLocation];
   /** How many tunnels the implementation runs right now (processes, sessions, ...). */
   runningTunnels(): Promise<number>;
-  /** The longest a tunnel may take to notice that its server is gone. */
+  /** The longest a tunnel may take to notice that its server is gone ("reconnecting"). */
   deadServerBoundMs: number;
   /** How long a tunnel may take to come up. */
   connectBoundMs: number;
@@ -170,13 +173,16 @@ export function describeVpnEngineContract(
       expect(await env.runningTunnels()).toBe(0);
     });
 
-    it('reports a wrong password as "denied", then "disconnected"', async () => {
+    it('reports a wrong password as "denied", tries no more, and "disconnected" at the disconnect', async () => {
       const from = log.stages.length;
       await engine.connect({
         ...env.locations[0].connect,
         password: `${env.locations[0].connect.password}-wrong`,
       });
       const denied = await log.waitFor('denied', env.connectBoundMs, from);
+      await expect.poll(() => env.runningTunnels(), { timeout: 10_000 }).toBe(0);
+      expect(await engine.stage()).toBe('denied');
+      await engine.disconnect();
       await log.waitFor('disconnected', 10_000, denied);
       expect(log.stages.slice(from)).not.toContain('connected');
     });
@@ -228,7 +234,7 @@ export function describeVpnEngineContract(
       });
     });
 
-    it('ends in "disconnected" within the bound when the server dies', async () => {
+    it('says "reconnecting" within the bound when the server dies, until the user disconnects', async () => {
       if ((await engine.stage()) !== 'connected') {
         const from = log.stages.length;
         await engine.connect(env.locations[1].connect);
@@ -236,8 +242,13 @@ export function describeVpnEngineContract(
       }
       const from = log.stages.length;
       await env.locations[1].killServer();
-      await log.waitFor('disconnected', env.deadServerBoundMs, from);
-      expect(await env.runningTunnels()).toBe(0);
+      await log.waitFor('reconnecting', env.deadServerBoundMs, from);
+      expect(log.stages.slice(from)).not.toContain('disconnected');
+      expect(await engine.stage()).toBe('reconnecting');
+      const down = log.stages.length;
+      await engine.disconnect();
+      await log.waitFor('disconnected', 10_000, down);
+      await expect.poll(() => env.runningTunnels(), { timeout: 10_000 }).toBe(0);
     }, 120_000);
   });
 }

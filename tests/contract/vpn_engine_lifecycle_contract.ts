@@ -6,9 +6,11 @@
  * with a fake driver; a native engine runs the same cases through a WebView test page
  * (docs/android.md).
  *
- * Stage rules the cases check: every attempt ends in "disconnected"; once a disconnect has been
- * asked for, nothing but "disconnected" follows; and the engine never reports "idle" on its own,
- * because the app reads "idle" as "start a new attempt".
+ * Stage rules the cases check: every attempt the user ends ends in "disconnected"; once a
+ * disconnect has been asked for, nothing but "disconnected" follows; a tunnel ended from outside
+ * is "reconnecting" and comes back by itself (or, where the platform gave it to another VPN,
+ * "disconnected"); and the engine never reports "idle" on its own, because the app reads "idle"
+ * as "start a new attempt".
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VpnEngine } from '../../src/platform/ports/vpn_engine';
@@ -28,6 +30,12 @@ export interface LifecycleEnvironment {
    * on the desktop, openvpn stopped by a signal that the service did not send.
    */
   takeOverTunnel(): Promise<void>;
+  /**
+   * Whether a tunnel ended that way comes back by itself ("reconnecting", then "connected"), as
+   * openvpn stopped by someone else does; false where the platform handed the tunnel to another
+   * VPN for good ("disconnected").
+   */
+  takenOverTunnelComesBack: boolean;
   /**
    * An engine client whose platform will not run a tunnel: on Android the user refused the VPN
    * consent dialog; on the desktop the service lacks the rights to make a tunnel device.
@@ -146,11 +154,19 @@ export function describeVpnEngineLifecycleContract(
     );
 
     it(
-      'reports "disconnected" when another VPN takes the tunnel over',
+      'brings a tunnel ended from outside back, or reports "disconnected" where another VPN took it',
       async () => {
         await connected();
         const from = log.stages.length;
         await env.takeOverTunnel();
+        if (env.takenOverTunnelComesBack) {
+          const lost = await log.waitFor('reconnecting', 10_000, from);
+          await log.waitFor('connected', env.connectBoundMs, lost);
+          expect(log.stages.slice(from)).not.toContain('disconnected');
+          await env.location.exerciseTunnel();
+          await disconnectedForGood();
+          return;
+        }
         await log.waitFor('disconnected', 10_000, from);
         await settle();
         expect(log.stages.slice(from)).not.toContain('connected');
