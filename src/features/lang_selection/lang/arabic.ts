@@ -86,6 +86,10 @@ const groups: LanguageGroups = {
     open_elsewhere_title: 'مفتوح بالفعل',
     open_elsewhere_subtitle:
       'Korvane مفتوح بالفعل في علامة تبويب أو نافذة أخرى. أغلقه هناك ثم أعد المحاولة.',
+    menu: 'القائمة',
+    applications: 'التطبيقات',
+    loading: 'جارٍ التحميل',
+    auto_connect: 'اتصال تلقائي',
   },
 };
 

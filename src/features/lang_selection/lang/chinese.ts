@@ -85,6 +85,10 @@ const groups: LanguageGroups = {
     back: '返回',
     open_elsewhere_title: '已经打开',
     open_elsewhere_subtitle: 'Korvane 已在另一个标签页或窗口中打开。请在那里关闭后重试。',
+    menu: '菜单',
+    applications: '应用程序',
+    loading: '正在加载',
+    auto_connect: '自动连接',
   },
 };
 

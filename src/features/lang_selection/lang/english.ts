@@ -87,6 +87,10 @@ const groups: LanguageGroups = {
     open_elsewhere_title: 'Already Open',
     open_elsewhere_subtitle:
       'Korvane is already open in another tab or window. Close it there, then try again.',
+    menu: 'Menu',
+    applications: 'Applications',
+    loading: 'Loading',
+    auto_connect: 'auto connect',
   },
 };
 

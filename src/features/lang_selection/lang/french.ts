@@ -92,6 +92,10 @@ const groups: LanguageGroups = {
     open_elsewhere_title: 'Déjà ouverte',
     open_elsewhere_subtitle:
       'Korvane est déjà ouverte dans un autre onglet ou une autre fenêtre. Fermez-la là-bas, puis réessayez.',
+    menu: 'Menu',
+    applications: 'Applications',
+    loading: 'Chargement',
+    auto_connect: 'connexion automatique',
   },
 };
 

@@ -89,6 +89,10 @@ const groups: LanguageGroups = {
     open_elsewhere_title: 'Sudah Terbuka',
     open_elsewhere_subtitle:
       'Korvane sudah terbuka di tab atau jendela lain. Tutup di sana, lalu coba lagi.',
+    menu: 'Menu',
+    applications: 'Aplikasi',
+    loading: 'Memuat',
+    auto_connect: 'sambung otomatis',
   },
 };
 

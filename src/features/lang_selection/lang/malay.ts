@@ -89,6 +89,10 @@ const groups: LanguageGroups = {
     open_elsewhere_title: 'Sudah Dibuka',
     open_elsewhere_subtitle:
       'Korvane sudah dibuka dalam tab atau tetingkap lain. Tutup di sana, kemudian cuba lagi.',
+    menu: 'Menu',
+    applications: 'Aplikasi',
+    loading: 'Memuatkan',
+    auto_connect: 'sambung automatik',
   },
 };
 

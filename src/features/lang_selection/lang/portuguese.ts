@@ -90,6 +90,10 @@ const groups: LanguageGroups = {
     open_elsewhere_title: 'Já está aberto',
     open_elsewhere_subtitle:
       'O Korvane já está aberto noutro separador ou janela. Feche-o lá e tente novamente.',
+    menu: 'Menu',
+    applications: 'Aplicações',
+    loading: 'A carregar',
+    auto_connect: 'ligação automática',
   },
 };
 

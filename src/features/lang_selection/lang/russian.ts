@@ -89,6 +89,10 @@ const groups: LanguageGroups = {
     open_elsewhere_title: 'Уже открыто',
     open_elsewhere_subtitle:
       'Приложение Korvane уже открыто в другой вкладке или другом окне. Закройте его там и повторите попытку.',
+    menu: 'Меню',
+    applications: 'Приложения',
+    loading: 'Загрузка',
+    auto_connect: 'автоподключение',
   },
 };
 

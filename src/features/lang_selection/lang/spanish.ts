@@ -88,6 +88,10 @@ const groups: LanguageGroups = {
     open_elsewhere_title: 'Ya está abierta',
     open_elsewhere_subtitle:
       'Korvane ya está abierta en otra pestaña o ventana. Ciérrala allí y vuelve a intentarlo.',
+    menu: 'Menú',
+    applications: 'Aplicaciones',
+    loading: 'Cargando',
+    auto_connect: 'conexión automática',
   },
 };
 

@@ -85,6 +85,10 @@ const groups: LanguageGroups = {
     back: 'ย้อนกลับ',
     open_elsewhere_title: 'เปิดอยู่แล้ว',
     open_elsewhere_subtitle: 'Korvane เปิดอยู่แล้วในแท็บหรือหน้าต่างอื่น โปรดปิดที่นั่นแล้วลองอีกครั้ง',
+    menu: 'เมนู',
+    applications: 'แอปพลิเคชัน',
+    loading: 'กำลังโหลด',
+    auto_connect: 'เชื่อมต่ออัตโนมัติ',
   },
 };
 

@@ -90,6 +90,10 @@ const groups: LanguageGroups = {
     open_elsewhere_title: 'Zaten Açık',
     open_elsewhere_subtitle:
       'Korvane başka bir sekmede veya pencerede zaten açık. Orada kapatın ve tekrar deneyin.',
+    menu: 'Menü',
+    applications: 'Uygulamalar',
+    loading: 'Yükleniyor',
+    auto_connect: 'otomatik bağlan',
   },
 };
 
