@@ -68,6 +68,7 @@ export function AppDrawer(): ReactNode {
           }}
         >
           <span
+            data-testid="drawer-version"
             style={{
               ...AppTheme.darkTheme.textTheme.labelSmall,
               fontSize: GlobalMethods.height(10),
