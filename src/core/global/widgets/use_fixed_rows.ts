@@ -1,6 +1,10 @@
-import { useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useRef, useState, type FocusEvent, type RefObject } from 'react';
-import { addPostFrameCallback } from '../frame_scheduler';
+import {
+  observeElementRect,
+  useVirtualizer,
+  type Range,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
+import { useCallback, useRef, type FocusEvent, type RefObject } from 'react';
 import { GlobalMethods } from '../global_methods';
 
 /**
@@ -8,31 +12,6 @@ import { GlobalMethods } from '../global_methods';
  * fifth of a screen. Every one of them is built when the list opens and redrawn at each keystroke.
  */
 const OVERSCAN_ROWS = 3;
-
-/**
- * How many rows the list holds in the frame that opens it: a screenful and the overscan. The
- * virtualizer places every row of the list it is given (an object per row), which for thousands of
- * rows is most of the work of that frame, though the frame shows only the first screenful; the
- * whole list comes in the frame after it, before a finger could have scrolled past these.
- */
-function rowsOfTheFirstFrame(rowHeight: number): number {
-  return Math.ceil(GlobalMethods.height(841.2) / Math.max(rowHeight, 1)) + 2 * OVERSCAN_ROWS;
-}
-
-/** False until the frame after the list's first one has been drawn. */
-function useFirstFrameDrawn(): boolean {
-  const [drawn, setDrawn] = useState(false);
-  useEffect(() => {
-    let mounted = true;
-    addPostFrameCallback(() => {
-      if (mounted) setDrawn(true);
-    });
-    return () => {
-      mounted = false;
-    };
-  }, []);
-  return drawn;
-}
 
 export interface FixedRows {
   readonly virtualizer: Virtualizer<HTMLDivElement, Element>;
@@ -44,8 +23,7 @@ export interface FixedRows {
  * Windowing for a scrolling list of rows of one height: only the rows in and near view are
  * mounted. The row that holds the keyboard focus stays mounted even when scrolled far away, so
  * Tab and screen readers do not lose their place. Before the scroller has a height of its own
- * (not laid out yet) the screen's height is assumed, so the first rows are there at once. The
- * frame that opens the list holds only its first screenful (see `rowsOfTheFirstFrame`).
+ * (not laid out yet) the screen's height is assumed, so the first rows are there at once.
  */
 export function useFixedRows({
   count,
@@ -83,9 +61,8 @@ export function useFixedRows({
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the heights are meant to renew it
     [keyOf, rowHeight, lastRowHeight],
   );
-  const firstFrameDrawn = useFirstFrameDrawn();
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
-    count: firstFrameDrawn ? count : Math.min(count, rowsOfTheFirstFrame(rowHeight)),
+    count,
     getScrollElement: () => scroller.current,
     estimateSize: (index) => (index === count - 1 ? lastRowHeight : rowHeight),
     getItemKey,
@@ -93,25 +70,11 @@ export function useFixedRows({
     paddingStart,
     paddingEnd,
     rangeExtractor,
-    // Nothing is read from the scroller while the list goes in: its scroll position or size,
-    // read in the middle of the commit, made the browser lay the new screen out there and again
-    // for the frame. A list that has just been mounted is at its top, and its size comes from a
-    // resize observer, which reports once the frame has laid the list out, before it is painted.
-    initialOffset: 0,
     initialRect: { width: 0, height: GlobalMethods.height(841.2) },
-    observeElementRect: (instance, report) => {
-      const element = instance.scrollElement;
-      if (!element || typeof ResizeObserver === 'undefined') return;
-      const observer = new ResizeObserver(() => {
-        const { width, height } = element.getBoundingClientRect();
-        report({
-          width: Math.round(width),
-          height: height > 0 ? Math.round(height) : GlobalMethods.height(841.2),
-        });
-      });
-      observer.observe(element);
-      return () => observer.disconnect();
-    },
+    observeElementRect: (instance, report) =>
+      observeElementRect(instance, (rect) =>
+        report(rect.height > 0 ? rect : { width: rect.width, height: GlobalMethods.height(841.2) }),
+      ),
   });
   const onFocus = useCallback((event: FocusEvent<HTMLElement>): void => {
     const row = (event.target as Element).closest('[data-index]');
