@@ -26,7 +26,8 @@ import { startBlankReactPage } from './support/blank_react_page';
 import { measureInFreshNamespace } from './support/fresh_namespace';
 import { heapUsed, median, recordLongTasks, throttleCpu } from './support/page_timing';
 
-const rounds = 7;
+// fewer rounds while working on one figure: KORVANE_BENCH_ROUNDS=1 npm run bench -- startup
+const rounds = Number(process.env.KORVANE_BENCH_ROUNDS ?? 7);
 const throttle = 4;
 const transitionMs = 300;
 const INSIDE_FLAG = 'KORVANE_BENCH_STARTUP_NETNS';
@@ -34,6 +35,8 @@ const INSIDE_FLAG = 'KORVANE_BENCH_STARTUP_NETNS';
 interface Start {
   /** The page's first contentful paint: the launch screen, the splash's picture in the page. */
   firstPaint: number;
+  /** When the splash's name was first painted (the page's title element, Element Timing). */
+  firstText: number;
   /** The end of the first frame that shows the splash the app itself drew. */
   appFrame: number;
   dashboard: number;
@@ -59,6 +62,7 @@ declare global {
   interface Window {
     __benchInteractive?: Promise<number>;
     __benchAppFrame?: Promise<number>;
+    __benchFirstText?: Promise<number>;
   }
 }
 
@@ -69,6 +73,15 @@ declare global {
  * selector engine in the page during the very start that is measured.
  */
 async function watchForInteractiveDashboard(context: BrowserContext): Promise<void> {
+  await context.addInitScript({
+    content: `window.__benchFirstText = new Promise((resolve) => {
+      new PerformanceObserver((list) => {
+        const text = list.getEntries().find((entry) => entry.identifier === 'first-text');
+        if (text) resolve(text.renderTime || text.startTime);
+      }).observe({ type: 'element', buffered: true });
+      setTimeout(() => resolve(NaN), 30000);
+    });`,
+  });
   // a string, so the script reaches the page as written (tsx would wrap named functions)
   await context.addInitScript({
     content: `window.__benchAppFrame = new Promise((resolve) => {
@@ -102,21 +115,21 @@ async function watchForInteractiveDashboard(context: BrowserContext): Promise<vo
   });
 }
 
-async function laterStart(page: Page, url: string): Promise<Start> {
+/**
+ * The gzipped size of a script the page loaded, read from the build itself: a response body is
+ * not always still there to be read once the page has moved on, and a missing one would count as
+ * nothing.
+ */
+function builtScriptSize(distDir: string, scriptUrl: string): number {
+  return gzipSync(readFileSync(join(distDir, new URL(scriptUrl).pathname))).length;
+}
+
+async function laterStart(page: Page, url: string, distDir: string): Promise<Start> {
   await throttleCpu(page, throttle);
-  const bodies: Array<Promise<{ url: string; gzipped: number }>> = [];
-  page.on('response', (response) => {
-    if (response.request().resourceType() !== 'script') return;
-    bodies.push(
-      response.body().then(
-        (body) => ({ url: response.url(), gzipped: gzipSync(body).length }),
-        () => ({ url: response.url(), gzipped: 0 }),
-      ),
-    );
-  });
   await page.goto(url);
   const dashboard = await page.evaluate(() => window.__benchInteractive!);
   const appFrame = await page.evaluate(() => window.__benchAppFrame!);
+  const firstText = await page.evaluate(() => window.__benchFirstText!);
   // the locator only confirms, once the start is over, that the button is what a user sees
   await page
     .getByRole('button', { name: 'Connect', exact: true })
@@ -132,13 +145,11 @@ async function laterStart(page: Page, url: string): Promise<Start> {
       .map((entry) => ({ url: entry.name, end: (entry as PerformanceResourceTiming).responseEnd })),
     longTasks: window.__benchTasks ?? [],
   }));
-  const sizes = await Promise.all(bodies);
-  const scripts = sizes.map(({ url: scriptUrl, gzipped }) => ({
-    url: scriptUrl,
-    gzipped,
-    end: timeline.ends.find((entry) => entry.url === scriptUrl)?.end ?? Infinity,
-  }));
-  return { ...timeline, appFrame, dashboard, scripts };
+  const origin = new URL(url).origin;
+  const scripts = timeline.ends
+    .filter((entry) => entry.url.startsWith(origin) && new URL(entry.url).pathname.endsWith('.js'))
+    .map((entry) => ({ ...entry, gzipped: builtScriptSize(distDir, entry.url) }));
+  return { ...timeline, firstText, appFrame, dashboard, scripts };
 }
 
 interface ManifestChunk {
@@ -203,23 +214,40 @@ function printBreakdown(start: Start): void {
   const points = [
     ...start.marks,
     { name: 'first paint (the launch screen)', at: start.firstPaint },
+    { name: "first text (the splash's name)", at: start.firstText },
     { name: "the app's own splash frame", at: start.appFrame },
     { name: 'dashboard interactive', at: start.dashboard },
   ].sort((a, b) => a.at - b.at);
   for (const point of points) console.log(`  ${ms(point.at)}  ${point.name}`);
   const beforePaint = start.scripts.filter((script) => script.end <= start.firstPaint);
+  const byDashboard = start.scripts.filter((script) => script.end <= start.dashboard);
   const sum = (list: Start['scripts']) => list.reduce((total, script) => total + script.gzipped, 0);
-  console.log(
-    `  JavaScript loaded before the first paint, with what loads alongside: ${kb(sum(beforePaint))} gzipped in ${beforePaint.length} files; by the interactive dashboard: ${kb(sum(start.scripts))} in ${start.scripts.length}`,
-  );
   const name = (url: string) =>
     url
       .split('/')
       .pop()
       ?.replace(/-[\w-]{8}\.js$/, '.js');
+  const files = (list: Start['scripts']) =>
+    [...list]
+      .sort((a, b) => b.gzipped - a.gzipped)
+      .map((script) => `${name(script.url)} ${kb(script.gzipped)}`)
+      .join(', ');
   console.log(
-    `    before the first paint: ${beforePaint.map((script) => `${name(script.url)} ${kb(script.gzipped)}`).join(', ')}`,
+    `  JavaScript loaded before the first paint, with what loads alongside: ${kb(sum(beforePaint))} gzipped in ${beforePaint.length} files`,
   );
+  console.log(`    ${files(beforePaint)}`);
+  const byAppFrame = start.scripts.filter((script) => script.end <= start.appFrame);
+  console.log(
+    `  JavaScript the page has by the app's own first frame (the splash React draws), gzipped from the build: ${kb(sum(byAppFrame))} in ${byAppFrame.length} files`,
+  );
+  console.log(`    ${files(byAppFrame)}`);
+  console.log(
+    `  JavaScript the first screen loads (every file the page has by the interactive dashboard, gzipped from the build): ${kb(sum(byDashboard))} in ${byDashboard.length} files (goal: at most 90 KB)`,
+  );
+  console.log(`    ${files(byDashboard)}`);
+  const later = start.scripts.filter((script) => script.end > start.dashboard);
+  if (later.length)
+    console.log(`  after it: ${kb(sum(later))} in ${later.length} files: ${files(later)}`);
   const longest = [...start.longTasks].sort((a, b) => b.duration - a.duration).slice(0, 4);
   console.log(
     `  long tasks: ${start.longTasks.length}${longest.length ? `, the longest ${longest.map((task) => `${task.duration.toFixed(0)} ms at ${task.start.toFixed(0)}`).join(', ')}` : ''}`,
@@ -263,7 +291,7 @@ async function measure(): Promise<void> {
     const context = await startedContext(browser);
     // the first start fetches and caches the list; the measured starts find it cached
     const first = await context.newPage();
-    await laterStart(first, stack.appUrl);
+    await laterStart(first, stack.appUrl, join(workDir, 'dist'));
     await first.close();
 
     const starts: Start[] = [];
@@ -272,24 +300,31 @@ async function measure(): Promise<void> {
     for (let round = 0; round < rounds; round += 1) {
       baseline.push(await blankFirstPaint(browser, blank.url));
       const page = await context.newPage();
-      starts.push(await laterStart(page, stack.appUrl));
+      starts.push(await laterStart(page, stack.appUrl, join(workDir, 'dist')));
       if (round === 0) appHeap = await heapUsed(page);
       await page.close();
     }
     const blankPaint = median(baseline);
     const firstPaint = median(starts.map((start) => start.firstPaint));
+    const firstText = median(starts.map((start) => start.firstText));
     const dashboard = median(starts.map((start) => start.dashboard));
     console.log(
-      `blank React page, first paint (${throttle}x CPU throttle): ${blankPaint.toFixed(0)} ms`,
+      `blank React page, first paint, its one line of text (${throttle}x CPU throttle): ${blankPaint.toFixed(0)} ms`,
     );
     const appFrame = median(starts.map((start) => start.appFrame));
     console.log(
       `later start, first paint of the splash's picture (the page's launch screen): ${firstPaint.toFixed(0)} ms`,
     );
     console.log(
+      `later start, first text (the splash's name, as the page draws it): ${firstText.toFixed(0)} ms`,
+    );
+    console.log(
       `later start, the app's own first frame (the splash React draws over it): ${appFrame.toFixed(0)} ms`,
     );
     console.log(`later start to an interactive dashboard: ${dashboard.toFixed(0)} ms`);
+    console.log(
+      `ratio, first text / blank first paint: ${(firstText / blankPaint).toFixed(2)} (goal: below 1.0)`,
+    );
     console.log(
       `ratio, the splash's first paint / blank first paint: ${(firstPaint / blankPaint).toFixed(2)} (goal: at most 1.2); the app's own first frame / blank first paint: ${(appFrame / blankPaint).toFixed(2)}`,
     );

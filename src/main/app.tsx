@@ -52,12 +52,13 @@ const localizations = new RootLocalizations();
 const RootNavigatorView = memo(function RootNavigatorView({
   state,
   backDispatcher,
+  redrawKey,
 }: {
   state: NavigatorState;
   backDispatcher: BackDispatcher;
   redrawKey: string;
 }): ReactNode {
-  return <AppNavigator state={state} backDispatcher={backDispatcher} />;
+  return <AppNavigator state={state} backDispatcher={backDispatcher} redrawKey={redrawKey} />;
 });
 
 /** The home of route "/", chosen at every rebuild: splash or notice online, else no internet. */

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useListenable } from '../core/state/hooks';
 import { pageTransitionEasing } from './navigation_animation';
 import type { NavigatorState } from './navigator_state';
@@ -21,21 +21,34 @@ const defaultErrorHandling: RouteErrorHandling = {
   fallback: (actions) => <RouteErrorView {...actions} />,
 };
 
-function RouteLayer({
+/**
+ * One route's layer. Drawn again only when something of its own changes (its phase, whether it is
+ * covered): a push or pop notifies the whole stack, and without this every route below, the
+ * dashboard with all its parts, was built anew in the very frame that opens the next screen.
+ */
+const RouteLayer = memo(function RouteLayer({
   entry,
+  phase,
   covered,
   scope,
-  back,
+  state,
+  isFirst,
   errors,
 }: {
   entry: RouteEntry;
+  /** The entry's phase, which changes in place: passed apart so a change draws the layer again. */
+  phase: RouteEntry['phase'];
   covered: boolean;
   scope: RouteScope;
-  back: (() => void) | null;
+  state: NavigatorState;
+  isFirst: boolean;
   errors: RouteErrorHandling;
+  /** Changes when every route is to be drawn again: the language, the direction, the size. */
+  redrawKey: string;
 }): ReactNode {
+  const back = useCallback(() => popIfTop(state, entry), [state, entry]);
   const layer = useRef<HTMLDivElement>(null);
-  const { spec, phase } = entry;
+  const { spec } = entry;
   const isDialog = spec.kind === 'dialog';
 
   useLayoutEffect(() => {
@@ -78,13 +91,17 @@ function RouteLayer({
       }
     >
       <RouteScopeContext.Provider value={scope}>
-        <RouteErrorBoundary onError={errors.onError} fallback={errors.fallback} back={back}>
+        <RouteErrorBoundary
+          onError={errors.onError}
+          fallback={errors.fallback}
+          back={isFirst ? null : back}
+        >
           {spec.build}
         </RouteErrorBoundary>
       </RouteScopeContext.Provider>
     </div>
   );
-}
+});
 
 /**
  * Draws the navigator's stack: each route in a layer of its own, covered pages kept mounted, and
@@ -94,10 +111,13 @@ export function AppNavigator({
   state,
   backDispatcher,
   errors = defaultErrorHandling,
+  redrawKey = '',
 }: {
   state: NavigatorState;
   backDispatcher: BackDispatcher;
   errors?: RouteErrorHandling;
+  /** A new value draws every route again (what all screens read has changed). */
+  redrawKey?: string;
 }): ReactNode {
   useListenable(state);
   const first = state.routes[0];
@@ -107,10 +127,13 @@ export function AppNavigator({
         <RouteLayer
           key={entry.id}
           entry={entry}
+          phase={entry.phase}
           covered={state.isCovered(entry)}
           scope={scopeOf(entry.id, backDispatcher)}
-          back={entry === first ? null : () => popIfTop(state, entry)}
+          state={state}
+          isFirst={entry === first}
           errors={errors}
+          redrawKey={redrawKey}
         />
       ))}
     </div>

@@ -90,6 +90,7 @@ function textsOf(table: TranslationTable, name: string, questionMark: string) {
     changeRefused: text('disconnect_vpn'),
     back: text('back'),
     close: text('close'),
+    menu: text('menu'),
     engineUnavailable: text('engine_unavailable'),
     locationUnreachable: text('location_unreachable'),
     disconnectUnconfirmed: text('disconnect_unconfirmed'),
@@ -117,6 +118,7 @@ export const appTexts = {
     changeRefused: 'Disconnect from Korvane to change the server',
     back: 'Back',
     close: 'Close',
+    menu: 'Menu',
     engineUnavailable: 'The VPN service is not available. Please restart the app.',
     locationUnreachable:
       'Could not connect to this location. Please try again or choose another location.',

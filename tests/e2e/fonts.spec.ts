@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { TranslationKeys } from '../../src/features/lang_selection/lang/translation_keys';
-import { expect, test } from './fixtures';
+import { appTexts, expect, test } from './fixtures';
 import { fontsDrawingVisibleText, loadedFontFaces, missingGlyphs } from './glyphs';
 import { AppPage } from './pages/app_page';
 import { DrawerPage } from './pages/drawer_page';
@@ -60,8 +60,13 @@ test.describe('every language is drawn in real letters by the fonts the app ship
         preferences: { CACHED_ACCEPT_TERMS: true, CACHED_LANGUAGE: code },
       });
       const app = new AppPage(page);
-      const drawer = new DrawerPage(page);
       const translate = (key: string): string => table.get(key)!;
+      // the controls are named in the language shown
+      const drawer = new DrawerPage(page, {
+        ...appTexts.en,
+        menu: translate('menu'),
+        back: translate('back'),
+      });
       await drawer.dashboard.expectStageText(translate('disconnected').toLocaleUpperCase(code));
       await app.expectTransitionsDone();
       await page.evaluate(() => document.fonts.ready);

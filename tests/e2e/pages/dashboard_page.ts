@@ -20,7 +20,7 @@ export class DashboardPage {
   }
 
   menuButton(): Locator {
-    return this.screen.getByRole('button', { name: 'Menu', exact: true });
+    return this.screen.getByRole('button', { name: this.texts.menu, exact: true });
   }
 
   /** The power button while not connected: named after what a tap does. */

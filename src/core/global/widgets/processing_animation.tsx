@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
+import { useTranslate } from '../../../features/lang_selection/localization/use_localization';
 import { unawaited } from '../error_hooks';
 
 /**
@@ -7,6 +8,7 @@ import { unawaited } from '../error_hooks';
  * data load on demand.
  */
 export function ProcessingAnimation({ height }: { height: number }): ReactNode {
+  const t = useTranslate();
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     let stopped = false;
@@ -44,7 +46,12 @@ export function ProcessingAnimation({ height }: { height: number }): ReactNode {
         width: '100%',
       }}
     >
-      <div ref={box} role="progressbar" aria-label="Loading" style={{ height, width: height }} />
+      <div
+        ref={box}
+        role="progressbar"
+        aria-label={t('loading')}
+        style={{ height, width: height }}
+      />
     </div>
   );
 }

@@ -25,7 +25,7 @@ export function AppDrawer(): ReactNode {
     <PagesBackground>
       <nav
         data-testid="app-drawer"
-        aria-label="Menu"
+        aria-label={t('menu')}
         style={{ display: 'flex', flexDirection: 'column', flex: 1 }}
       >
         <div style={{ height: GlobalMethods.height(35), flex: 'none' }} />
@@ -68,6 +68,7 @@ export function AppDrawer(): ReactNode {
           }}
         >
           <span
+            data-testid="drawer-version"
             style={{
               ...AppTheme.darkTheme.textTheme.labelSmall,
               fontSize: GlobalMethods.height(10),

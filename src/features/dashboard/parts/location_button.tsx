@@ -34,6 +34,7 @@ export function locationIconOf(
 }
 
 function LocationIconView({ icon }: { icon: LocationIcon }): ReactNode {
+  const t = useTranslate();
   const secondary = AppTheme.darkTheme.colorScheme.secondary;
   const h = (n: number): number => GlobalMethods.height(n);
   switch (icon.kind) {
@@ -53,7 +54,7 @@ function LocationIconView({ icon }: { icon: LocationIcon }): ReactNode {
           width={h(30)}
           height={h(30)}
           role="img"
-          aria-label="auto connect"
+          aria-label={t('auto_connect')}
           data-icon="auto-globe"
           style={{ color: secondary, flex: 'none', display: 'block' }}
         />

@@ -4,6 +4,7 @@ import { GlobalMethods } from '../../../core/global/global_methods';
 import { CustomButton } from '../../../core/global/widgets/custom_button';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { useDrawerControl } from '../../app_drawer/parts/drawer_control';
+import { useTranslate } from '../../lang_selection/localization/use_localization';
 
 /**
  * The dashboard's top bar: h(60) tall in the scaffold colour, no title, no shadow; its leading
@@ -11,6 +12,7 @@ import { useDrawerControl } from '../../app_drawer/parts/drawer_control';
  */
 export function MainAppBarDesign(): ReactNode {
   const drawer = useDrawerControl();
+  const t = useTranslate();
   const theme = AppTheme.darkTheme;
   return (
     <header
@@ -31,7 +33,7 @@ export function MainAppBarDesign(): ReactNode {
         }}
       >
         <CustomButton
-          label="Menu"
+          label={t('menu')}
           onPressed={drawer.open}
           width={GlobalMethods.width(40)}
           height={GlobalMethods.width(40)}

@@ -87,6 +87,10 @@ const groups: LanguageGroups = {
     open_elsewhere_subtitle:
       'Korvane مفتوح بالفعل في علامة تبويب أو نافذة أخرى. أغلقه هناك ثم أعد المحاولة.',
     app_summary: 'شبكة VPN خاصة وسريعة',
+    menu: 'القائمة',
+    applications: 'التطبيقات',
+    loading: 'جارٍ التحميل',
+    auto_connect: 'اتصال تلقائي',
   },
 };
 

@@ -86,6 +86,10 @@ const groups: LanguageGroups = {
     open_elsewhere_title: '已经打开',
     open_elsewhere_subtitle: 'Korvane 已在另一个标签页或窗口中打开。请在那里关闭后重试。',
     app_summary: '私密、快速的 VPN',
+    menu: '菜单',
+    applications: '应用程序',
+    loading: '正在加载',
+    auto_connect: '自动连接',
   },
 };
 

@@ -89,6 +89,10 @@ const groups: LanguageGroups = {
       'Korvane is already open in another tab or window. Close it there, then try again.',
     // the app's one-line description in the desktop's menu and software centres
     app_summary: 'Private, fast VPN',
+    menu: 'Menu',
+    applications: 'Applications',
+    loading: 'Loading',
+    auto_connect: 'auto connect',
   },
 };
 

@@ -93,6 +93,10 @@ const groups: LanguageGroups = {
     open_elsewhere_subtitle:
       'Korvane est déjà ouverte dans un autre onglet ou une autre fenêtre. Fermez-la là-bas, puis réessayez.',
     app_summary: 'VPN privé et rapide',
+    menu: 'Menu',
+    applications: 'Applications',
+    loading: 'Chargement',
+    auto_connect: 'connexion automatique',
   },
 };
 

@@ -88,6 +88,10 @@ const groups: LanguageGroups = {
     open_elsewhere_subtitle:
       'Korvane पहले से किसी दूसरे टैब या विंडो में खुला है। उसे वहाँ बंद करें और फिर से कोशिश करें।',
     app_summary: 'निजी और तेज़ वीपीएन',
+    menu: 'मेनू',
+    applications: 'ऐप्लिकेशन',
+    loading: 'लोड हो रहा है',
+    auto_connect: 'स्वतः कनेक्ट',
   },
 };
 

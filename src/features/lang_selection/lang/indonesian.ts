@@ -90,6 +90,10 @@ const groups: LanguageGroups = {
     open_elsewhere_subtitle:
       'Korvane sudah terbuka di tab atau jendela lain. Tutup di sana, lalu coba lagi.',
     app_summary: 'VPN pribadi dan cepat',
+    menu: 'Menu',
+    applications: 'Aplikasi',
+    loading: 'Memuat',
+    auto_connect: 'sambung otomatis',
   },
 };
 

@@ -89,6 +89,10 @@ const groups: LanguageGroups = {
     open_elsewhere_subtitle:
       'Korvane이 다른 탭이나 창에서 이미 열려 있습니다. 그곳에서 닫은 후 다시 시도해 주세요.',
     app_summary: '프라이빗하고 빠른 VPN',
+    menu: '메뉴',
+    applications: '애플리케이션',
+    loading: '로드 중',
+    auto_connect: '자동 연결',
   },
 };
 

@@ -90,6 +90,10 @@ const groups: LanguageGroups = {
     open_elsewhere_subtitle:
       'Korvane sudah dibuka dalam tab atau tetingkap lain. Tutup di sana, kemudian cuba lagi.',
     app_summary: 'VPN peribadi dan pantas',
+    menu: 'Menu',
+    applications: 'Aplikasi',
+    loading: 'Memuatkan',
+    auto_connect: 'sambung automatik',
   },
 };
 

@@ -91,6 +91,10 @@ const groups: LanguageGroups = {
     open_elsewhere_subtitle:
       'O Korvane já está aberto noutro separador ou janela. Feche-o lá e tente novamente.',
     app_summary: 'VPN privada e rápida',
+    menu: 'Menu',
+    applications: 'Aplicações',
+    loading: 'A carregar',
+    auto_connect: 'ligação automática',
   },
 };
 

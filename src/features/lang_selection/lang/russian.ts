@@ -90,6 +90,10 @@ const groups: LanguageGroups = {
     open_elsewhere_subtitle:
       'Приложение Korvane уже открыто в другой вкладке или другом окне. Закройте его там и повторите попытку.',
     app_summary: 'Приватный и быстрый VPN',
+    menu: 'Меню',
+    applications: 'Приложения',
+    loading: 'Загрузка',
+    auto_connect: 'автоподключение',
   },
 };
 

@@ -89,6 +89,10 @@ const groups: LanguageGroups = {
     open_elsewhere_subtitle:
       'Korvane ya está abierta en otra pestaña o ventana. Ciérrala allí y vuelve a intentarlo.',
     app_summary: 'VPN privada y rápida',
+    menu: 'Menú',
+    applications: 'Aplicaciones',
+    loading: 'Cargando',
+    auto_connect: 'conexión automática',
   },
 };
 

@@ -86,6 +86,10 @@ const groups: LanguageGroups = {
     open_elsewhere_title: 'เปิดอยู่แล้ว',
     open_elsewhere_subtitle: 'Korvane เปิดอยู่แล้วในแท็บหรือหน้าต่างอื่น โปรดปิดที่นั่นแล้วลองอีกครั้ง',
     app_summary: 'VPN ส่วนตัวที่รวดเร็ว',
+    menu: 'เมนู',
+    applications: 'แอปพลิเคชัน',
+    loading: 'กำลังโหลด',
+    auto_connect: 'เชื่อมต่ออัตโนมัติ',
   },
 };
 

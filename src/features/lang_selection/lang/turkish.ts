@@ -91,6 +91,10 @@ const groups: LanguageGroups = {
     open_elsewhere_subtitle:
       'Korvane başka bir sekmede veya pencerede zaten açık. Orada kapatın ve tekrar deneyin.',
     app_summary: 'Özel ve hızlı VPN',
+    menu: 'Menü',
+    applications: 'Uygulamalar',
+    loading: 'Yükleniyor',
+    auto_connect: 'otomatik bağlan',
   },
 };
 

@@ -89,6 +89,10 @@ const groups: LanguageGroups = {
     open_elsewhere_subtitle:
       'Korvane đã được mở ở một thẻ hoặc cửa sổ khác. Hãy đóng nó ở đó rồi thử lại.',
     app_summary: 'VPN riêng tư và nhanh',
+    menu: 'Menu',
+    applications: 'Ứng dụng',
+    loading: 'Đang tải',
+    auto_connect: 'tự động kết nối',
   },
 };
 

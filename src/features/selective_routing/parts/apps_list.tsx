@@ -4,6 +4,7 @@ import { useValueAfterNextFrame } from '../../../core/global/use_value_after_nex
 import { useFixedRows } from '../../../core/global/widgets/use_fixed_rows';
 import { AppTheme } from '../../../core/theme/app_theme';
 import type { InstalledApp } from '../../../platform';
+import { useTranslate } from '../../lang_selection/localization/use_localization';
 import type { SelectiveRoutingProvider } from '../controller/selective_routing_provider';
 import './apps_list.css';
 import { AppsSelectionTile, tileMetrics } from './apps_selection_tile';
@@ -42,6 +43,7 @@ export function AppsList({
   controller: SelectiveRoutingProvider;
   apps: InstalledApp[];
 }): ReactNode {
+  const t = useTranslate();
   const scroller = useRef<HTMLDivElement>(null);
   // Icons follow a frame behind a new list (the screen's opening, a keystroke): the frame that
   // answers the input shows the rows with their names and switches, and the icons, which the
@@ -63,7 +65,7 @@ export function AppsList({
     <div ref={scroller} data-testid="apps-list" className="apps-list" style={rowMeasures()}>
       <div
         role="list"
-        aria-label="Applications"
+        aria-label={t('applications')}
         className="apps-list__rows"
         style={{ height: virtualizer.getTotalSize() }}
         onFocus={onFocus}

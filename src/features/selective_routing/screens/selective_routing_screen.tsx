@@ -15,6 +15,12 @@ import { AppsList } from '../parts/apps_list';
 const NO_APP_FOUND = 'No App found';
 
 /**
+ * The notice's grey: the hint colour darkened until small text on the page background reads at
+ * 4.5:1 (5.4:1 on the light grey, 4.8:1 on the map's lavender); the hint colour itself gives 3.6:1.
+ */
+const NOTICE_COLOR = '#646467';
+
+/**
  * Route "/selectiveRoutingScreen": the installed apps with one tunnel switch each, filtered by
  * the search text. Everything it shows, the search text included, lives in the controller, so
  * leaving and reopening shows the same.
@@ -60,7 +66,7 @@ export function SelectiveRoutingScreen(): ReactNode {
               margin: 0,
               padding: `${h(6)}px ${w(16)}px`,
               flex: 'none',
-              color: 'var(--color-hint)',
+              color: NOTICE_COLOR,
             }}
           >
             {t('bypass_unavailable')}
