@@ -1,3 +1,4 @@
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { DEFAULT_ENGINE_PORT } from '../src/platform/vpn_engine/engine_protocol';
 import { BYPASS_CGROUP_NAME } from './network/bypass/bypass_cgroup';
 
@@ -53,6 +54,54 @@ export const DEFAULT_APP_PORT = 8791;
 export const DEFAULT_OPENVPN_PATH = '/usr/sbin/openvpn';
 
 /**
+ * Every option the engine takes: all but the flags take a value; --allowed-origin and
+ * --app-window-profile repeat.
+ */
+const OPTIONS = {
+  port: { type: 'string' },
+  'allowed-origin': { type: 'string', multiple: true },
+  openvpn: { type: 'string' },
+  'desktop-uid': { type: 'string' },
+  'bypass-cgroup': { type: 'string' },
+  'split-tunnels-only': { type: 'boolean' },
+  'allowed-group': { type: 'string' },
+  'serve-app': { type: 'string' },
+  'app-port': { type: 'string' },
+  'clean-up': { type: 'boolean' },
+  'desktop-data-home': { type: 'string' },
+  'desktop-config-home': { type: 'string' },
+  'desktop-data-dirs': { type: 'string' },
+  'sandboxed-app-data-dirs': { type: 'string' },
+  'state-dir': { type: 'string' },
+  'app-window-profile': { type: 'string', multiple: true },
+} as const satisfies ParseArgsConfig['options'];
+
+/**
+ * The command line as `parseArgs` reads it, its errors in the engine's own words: the option's
+ * name and what is wrong with it, as the launcher and the unit's logs show them.
+ */
+function readOptions(argv: readonly string[]) {
+  try {
+    return parseArgs({ args: [...argv], options: OPTIONS, strict: true, allowPositionals: false })
+      .values;
+  } catch (error) {
+    const { code, message } = error as { code?: string; message: string };
+    const flag = /'(-[^' ]+)/.exec(message)?.[1] ?? /'([^' ]+)'/.exec(message)?.[1] ?? '';
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+      throw new Error(
+        /does not take an argument/.test(message)
+          ? `${flag} takes no value`
+          : `${flag} needs a value`,
+        { cause: error },
+      );
+    }
+    if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL')
+      throw new Error(`unexpected ${flag}`, { cause: error });
+    throw new Error(`unknown option ${flag}`, { cause: error });
+  }
+}
+
+/**
  * Reads --port, --allowed-origin (repeatable), --openvpn, --desktop-uid, --bypass-cgroup,
  * --split-tunnels-only, --desktop-data-home, --desktop-data-dirs, --desktop-config-home and
  * --sandboxed-app-data-dirs, and for a system service --allowed-group, --serve-app, --app-port
@@ -62,87 +111,84 @@ export function parseEngineCommandLine(
   argv: readonly string[],
   ownUid: number = process.getuid?.() ?? 0,
 ): EngineCommandLine {
-  let port = DEFAULT_ENGINE_PORT;
-  const allowedOrigins: string[] = [];
-  let openvpnPath = DEFAULT_OPENVPN_PATH;
-  let desktopUid = ownUid;
-  let bypassCgroup = BYPASS_CGROUP_NAME;
-  let splitTunnelsOnly = false;
-  const service: Pick<
-    EngineCommandLine,
-    'allowedGroup' | 'appDir' | 'appPort' | 'cleanUpOnly' | 'stateDir'
-  > = {};
-  const desktopHints: EngineCommandLine['desktopHints'] = {};
-  let sandboxedAppDataDirs: string[] | undefined;
-  const appWindowProfiles: string[] = [];
+  const options = readOptions(argv);
   const absolutePath = (flag: string, path: string) => {
     if (!path.startsWith('/')) throw new Error(`${flag} must be an absolute path`);
     return path;
   };
-  for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split(/=(.*)/s, 2);
-    const value = () => {
-      const v = inline ?? argv[++i];
-      if (v === undefined) throw new Error(`${flag} needs a value`);
-      return v;
-    };
-    if (flag === '--port') {
-      port = Number(value());
-      if (!Number.isInteger(port) || port < 0 || port > 65535)
-        throw new Error('--port must be 0 to 65535');
-    } else if (flag === '--allowed-origin') {
-      const origin = value();
-      if (new URL(origin).origin !== origin)
-        throw new Error(`--allowed-origin ${origin} is not an origin`);
-      allowedOrigins.push(origin);
-    } else if (flag === '--openvpn') {
-      openvpnPath = value();
-      if (!openvpnPath.startsWith('/')) throw new Error('--openvpn must be an absolute path');
-    } else if (flag === '--desktop-uid') {
-      const text = value();
-      desktopUid = Number(text);
-      if (!/^\d+$/.test(text) || desktopUid > 0xfffffffe)
-        throw new Error('--desktop-uid must be a user id');
-    } else if (flag === '--bypass-cgroup') {
-      bypassCgroup = value();
-      if (!/^[A-Za-z0-9._-]{1,64}$/.test(bypassCgroup) || bypassCgroup.startsWith('.'))
-        throw new Error('--bypass-cgroup must be a plain folder name');
-    } else if (flag === '--split-tunnels-only') {
-      if (inline !== undefined) throw new Error('--split-tunnels-only takes no value');
-      splitTunnelsOnly = true;
-    } else if (flag === '--allowed-group') {
-      service.allowedGroup = value();
-      if (!/^[a-z_][a-z0-9_-]{0,31}$/.test(service.allowedGroup))
-        throw new Error('--allowed-group must be a group name');
-    } else if (flag === '--serve-app') {
-      service.appDir = value();
-      if (!service.appDir.startsWith('/')) throw new Error('--serve-app must be an absolute path');
-    } else if (flag === '--app-port') {
-      service.appPort = Number(value());
-      if (!Number.isInteger(service.appPort) || service.appPort < 0 || service.appPort > 65535)
-        throw new Error('--app-port must be 0 to 65535');
-    } else if (flag === '--clean-up' && inline === undefined) {
-      service.cleanUpOnly = true;
-    } else if (flag === '--state-dir') {
-      service.stateDir = absolutePath(flag, value());
-    } else if (flag === '--desktop-data-home') {
-      desktopHints.dataHome = absolutePath(flag, value());
-    } else if (flag === '--desktop-config-home') {
-      desktopHints.configHome = absolutePath(flag, value());
-    } else if (flag === '--desktop-data-dirs') {
-      // a list as XDG_DATA_DIRS holds it; its relative entries are ignored where it is read
-      desktopHints.dataDirs = value();
-    } else if (flag === '--app-window-profile') {
-      appWindowProfiles.push(absolutePath(flag, value()));
-    } else if (flag === '--sandboxed-app-data-dirs') {
-      const text = value();
-      sandboxedAppDataDirs =
-        text === '' ? [] : text.split(':').map((dir) => absolutePath(flag, dir));
-    } else throw new Error(`unknown option ${flag}`);
+  const portOf = (flag: string, text: string) => {
+    const port = Number(text);
+    if (text.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535)
+      throw new Error(`${flag} must be 0 to 65535`);
+    return port;
+  };
+
+  const port = options.port === undefined ? DEFAULT_ENGINE_PORT : portOf('--port', options.port);
+  const allowedOrigins = (options['allowed-origin'] ?? []).map((origin) => {
+    let parsed: string | null = null;
+    try {
+      parsed = new URL(origin).origin;
+    } catch {
+      // not a URL: refused below
+    }
+    if (parsed !== origin) throw new Error(`--allowed-origin ${origin} is not an origin`);
+    return origin;
+  });
+  const openvpnPath = options.openvpn ?? DEFAULT_OPENVPN_PATH;
+  if (!openvpnPath.startsWith('/')) throw new Error('--openvpn must be an absolute path');
+  let desktopUid = ownUid;
+  if (options['desktop-uid'] !== undefined) {
+    const text = options['desktop-uid'];
+    desktopUid = Number(text);
+    if (!/^\d+$/.test(text) || desktopUid > 0xfffffffe)
+      throw new Error('--desktop-uid must be a user id');
   }
+  const bypassCgroup = options['bypass-cgroup'] ?? BYPASS_CGROUP_NAME;
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(bypassCgroup) || bypassCgroup.startsWith('.'))
+    throw new Error('--bypass-cgroup must be a plain folder name');
+
+  const service: Pick<
+    EngineCommandLine,
+    'allowedGroup' | 'appDir' | 'appPort' | 'cleanUpOnly' | 'stateDir'
+  > = {};
+  if (options['allowed-group'] !== undefined) {
+    service.allowedGroup = options['allowed-group'];
+    if (!/^[a-z_][a-z0-9_-]{0,31}$/.test(service.allowedGroup))
+      throw new Error('--allowed-group must be a group name');
+  }
+  if (options['serve-app'] !== undefined) {
+    service.appDir = options['serve-app'];
+    if (!service.appDir.startsWith('/')) throw new Error('--serve-app must be an absolute path');
+  }
+  if (options['app-port'] !== undefined) {
+    service.appPort = portOf('--app-port', options['app-port']);
+  }
+  if (options['clean-up']) service.cleanUpOnly = true;
+  if (options['state-dir'] !== undefined)
+    service.stateDir = absolutePath('--state-dir', options['state-dir']);
   if (service.appPort !== undefined && service.appDir === undefined)
     throw new Error('--app-port needs --serve-app');
   if (service.appDir !== undefined) service.appPort ??= DEFAULT_APP_PORT;
+
+  const desktopHints: EngineCommandLine['desktopHints'] = {};
+  if (options['desktop-data-home'] !== undefined)
+    desktopHints.dataHome = absolutePath('--desktop-data-home', options['desktop-data-home']);
+  if (options['desktop-config-home'] !== undefined)
+    desktopHints.configHome = absolutePath('--desktop-config-home', options['desktop-config-home']);
+  // a list as XDG_DATA_DIRS holds it; its relative entries are ignored where it is read
+  if (options['desktop-data-dirs'] !== undefined)
+    desktopHints.dataDirs = options['desktop-data-dirs'];
+  const appWindowProfiles = (options['app-window-profile'] ?? []).map((dir) =>
+    absolutePath('--app-window-profile', dir),
+  );
+  const sandboxedText = options['sandboxed-app-data-dirs'];
+  const sandboxedAppDataDirs =
+    sandboxedText === undefined
+      ? undefined
+      : sandboxedText === ''
+        ? []
+        : sandboxedText.split(':').map((dir) => absolutePath('--sandboxed-app-data-dirs', dir));
+
   return {
     ...service,
     port,
@@ -154,7 +200,7 @@ export function parseEngineCommandLine(
     openvpnPath,
     desktopUid,
     bypassCgroup,
-    splitTunnelsOnly,
+    splitTunnelsOnly: options['split-tunnels-only'] ?? false,
     desktopHints,
     appWindowProfiles,
     ...(sandboxedAppDataDirs ? { sandboxedAppDataDirs } : {}),

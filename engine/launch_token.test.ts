@@ -97,30 +97,39 @@ describe('parseEngineCommandLine', () => {
     });
   });
 
-  it.each([
-    [['--allowed-group', 'Korvane VPN']],
-    [['--allowed-group', '../etc']],
-    [['--serve-app', 'web']],
-    [['--app-port', '8791']],
-    [['--serve-app', '/web', '--app-port', '-1']],
-    [['--clean-up=yes']],
-    [['--state-dir', 'state']],
-    [['--port', '70000']],
-    [['--allowed-origin', 'http://127.0.0.1:5173/path']],
-    [['--token', TOKEN]],
-    [['--port']],
-    [['--openvpn', 'openvpn']],
-    [['--desktop-uid', '-1']],
-    [['--desktop-uid', 'root']],
+  it.each<[string[], string]>([
+    [['--allowed-group', 'Korvane VPN'], '--allowed-group must be a group name'],
+    [['--allowed-group', '../etc'], '--allowed-group must be a group name'],
+    [['--serve-app', 'web'], '--serve-app must be an absolute path'],
+    [['--app-port', '8791'], '--app-port needs --serve-app'],
+    [['--serve-app', '/web', '--app-port=-1'], '--app-port must be 0 to 65535'],
+    [['--clean-up=yes'], '--clean-up takes no value'],
+    [['--state-dir', 'state'], '--state-dir must be an absolute path'],
+    [['--split-tunnels-only=no'], '--split-tunnels-only takes no value'],
+    [['--port', '70000'], '--port must be 0 to 65535'],
+    // an empty value is no port at all, not port 0
+    [['--port='], '--port must be 0 to 65535'],
+    [['--allowed-origin', 'http://127.0.0.1:5173/path'], 'is not an origin'],
+    [['--allowed-origin', 'not a url'], 'is not an origin'],
+    [['--token', TOKEN], 'unknown option --token'],
+    [['--port'], '--port needs a value'],
+    [['--port', '--split-tunnels-only'], '--port needs a value'],
+    [['stray'], 'unexpected stray'],
+    [['--openvpn', 'openvpn'], '--openvpn must be an absolute path'],
+    [['--desktop-uid', '-1'], '--desktop-uid'],
+    [['--desktop-uid', 'root'], '--desktop-uid must be a user id'],
     // the group's name becomes a path below /sys/fs/cgroup
-    [['--bypass-cgroup', '../user.slice']],
-    [['--bypass-cgroup', '..']],
-    [['--bypass-cgroup', 'a/b']],
-    [['--desktop-data-home', 'relative']],
-    [['--app-window-profile', 'relative/profile']],
-    [['--desktop-config-home', '~/.config']],
-    [['--sandboxed-app-data-dirs', '/ok:relative']],
-  ])('refuses %j', (argv) => {
-    expect(() => parseEngineCommandLine(argv)).toThrow();
+    [['--bypass-cgroup', '../user.slice'], '--bypass-cgroup must be a plain folder name'],
+    [['--bypass-cgroup', '..'], '--bypass-cgroup must be a plain folder name'],
+    [['--bypass-cgroup', 'a/b'], '--bypass-cgroup must be a plain folder name'],
+    [['--desktop-data-home', 'relative'], '--desktop-data-home must be an absolute path'],
+    [['--desktop-config-home', '~/.config'], '--desktop-config-home must be an absolute path'],
+    [['--app-window-profile', 'relative/profile'], '--app-window-profile must be an absolute path'],
+    [
+      ['--sandboxed-app-data-dirs', '/ok:relative'],
+      '--sandboxed-app-data-dirs must be an absolute path',
+    ],
+  ])('refuses %j, saying what is wrong', (argv, message) => {
+    expect(() => parseEngineCommandLine(argv)).toThrow(message);
   });
 });
