@@ -1,9 +1,9 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import svgr from 'vite-plugin-svgr';
-import { productionSettingsCheck } from './src/config/production_settings_check';
-import { firstScreenFontPreload } from './src/core/theme/first_screen_font_preload';
-import { pushServiceWorkerPlugin } from './src/platform/web/local_firebase/service_worker_build';
+import { productionSettingsCheck } from './src/config/production_settings_check.ts';
+import { firstScreenFontPreload } from './src/core/theme/first_screen_font_preload.ts';
+import { pushServiceWorkerPlugin } from './src/platform/web/local_firebase/service_worker_build.ts';
 
 // Loopback origins of the local backend and the engine service when no build settings say more.
 const loopbackSources = 'http://127.0.0.1:* https://127.0.0.1:* ws://127.0.0.1:*';

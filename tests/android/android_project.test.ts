@@ -84,7 +84,8 @@ describe('the Android project', () => {
       await run('npx', ['vite', 'build', '--mode', 'development', '--logLevel', 'warn'], {
         cwd: root,
       });
-      await run('npx', ['cap', 'sync', 'android'], { cwd: root });
+      // Capacitor's CLI runs on the Node 22 the lock pins (npm run cap)
+      await run('npm', ['run', '--silent', 'cap', '--', 'sync', 'android'], { cwd: root });
     }, 180_000);
 
     it('copies the web build and registers every Capacitor plugin the app depends on', () => {

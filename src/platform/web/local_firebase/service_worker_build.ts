@@ -7,7 +7,7 @@
  * Runs in Node, inside Vite; it only touches Vite's API.
  */
 import { build, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
-import { pushServiceWorkerUrl } from './push_service_worker_url';
+import { pushServiceWorkerUrl } from './push_service_worker_url.ts';
 
 const workerEntry = 'src/platform/web/local_firebase/push_service_worker.ts';
 const workerFileName = pushServiceWorkerUrl.slice(1);
