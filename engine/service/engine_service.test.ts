@@ -5,8 +5,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log';
 import { NetworkGuard } from '../network/guard/network_guard';
-import type { RunningTunnel, TunnelDriver, TunnelEvents } from '../tunnel/tunnel_driver';
+import type {
+  RunningTunnel,
+  TunnelDriver,
+  TunnelEvents,
+  TunnelRequest,
+} from '../tunnel/tunnel_driver';
 import { EngineService } from './engine_service';
+import type { KeptWish } from './kept_wish';
 
 const PROFILE = readFileSync(
   new URL('../../tests/fixtures/profiles/provider_udp_tls_auth.ovpn', import.meta.url),
@@ -15,25 +21,36 @@ const PROFILE = readFileSync(
 
 /** A driver the test steers: each started tunnel's events are the test's to send. */
 class ScriptedDriver implements TunnelDriver {
-  readonly tunnels: { events: TunnelEvents; stopped: boolean }[] = [];
+  readonly tunnels: {
+    request: TunnelRequest;
+    events: TunnelEvents;
+    stopped: boolean;
+    /** openvpn ending by itself, as on --ping-exit or a crash. */
+    die(): void;
+  }[] = [];
 
-  async start(_request: unknown, events: TunnelEvents): Promise<RunningTunnel> {
-    const entry = { events, stopped: false };
-    this.tunnels.push(entry);
+  async start(request: TunnelRequest, events: TunnelEvents): Promise<RunningTunnel> {
     let exit = () => {};
     const exited = new Promise<void>((resolve) => (exit = resolve));
+    let gone = false;
+    const end = () => {
+      if (gone) return;
+      gone = true;
+      // openvpn says it is exiting, then exits
+      setTimeout(() => {
+        events.stage('exiting');
+        events.exited('stopped');
+        exit();
+      }, 5);
+    };
+    const entry = { request, events, stopped: false, die: end };
+    this.tunnels.push(entry);
     return {
       pid: 1000 + this.tunnels.length,
       exited,
       stop: async () => {
-        if (entry.stopped) return exited;
         entry.stopped = true;
-        // openvpn says it is exiting, then exits
-        setTimeout(() => {
-          events.stage('exiting');
-          events.exited('stopped');
-          exit();
-        }, 5);
+        end();
         return exited;
       },
     };
@@ -84,6 +101,23 @@ describe('engine service with its state machine', () => {
   });
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+  /** A guard like the suite's, with its own firewall and name lookups. */
+  const guardWith = (
+    run: (script: string) => Promise<void>,
+    resolveHost: (host: string) => Promise<string[]> = async () => ['192.0.2.10'],
+  ) =>
+    new NetworkGuard({
+      log: memoryLogger(),
+      stateDir,
+      resolveHost,
+      runNftScript: async (script) => {
+        await run(script);
+        const made = [...script.matchAll(/^table inet (\w+) \{/gm)].map((m) => m[1]);
+        policies.push(made.join('+') || 'open');
+      },
+      deviceRoutes: async (_device, family) => (family === 4 ? kernelRoutes : []),
+      dnsBackend: () => ({ name: 'resolvconf', apply: async () => undefined }),
+    });
   const eventually = <T>(value: () => T, expected: T) =>
     expect.poll(value, { timeout: 5000 }).toEqual(expected);
 
@@ -113,15 +147,22 @@ describe('engine service with its state machine', () => {
     ],
     ['CONNECTED,ERROR', (events: TunnelEvents) => events.stage('connected', 'ERROR')],
   ])(
-    'after %s: "error", blocked, never "connected", and the network back with "disconnected"',
+    'after %s: "error", blocked until the user disconnects, never "connected", never retried',
     async (_name, fail) => {
       await service.connect(params);
       const events = driver.last();
       fail(events);
       events.stage('connected', 'SUCCESS');
-      await eventually(() => policies, ['korvane_killswitch', 'open']);
-      expect(stages).toEqual(['error', 'disconnected']);
+      await eventually(() => service.tunnelState(), expect.objectContaining({ tunnel: 'gone' }));
+      await settle();
+      expect(stages).toEqual(['error']);
+      expect(policies).toEqual(['korvane_killswitch']);
+      expect(driver.tunnels).toHaveLength(1);
       expect(driver.tunnels[0].stopped).toBe(true);
+
+      await service.disconnect();
+      expect(stages).toEqual(['error', 'disconnected']);
+      expect(policies).toEqual(['korvane_killswitch', 'open']);
     },
   );
 
@@ -132,7 +173,7 @@ describe('engine service with its state machine', () => {
     await eventually(() => stages, ['connected']);
     await service.connect({ ...params, name: 'Y' });
     driver.last().stage('connected', 'SUCCESS');
-    await eventually(() => stages, ['connected', 'disconnected', 'connected']);
+    await eventually(() => stages, ['connected', 'connected']);
     expect(policies).toEqual([
       'korvane_killswitch',
       'korvane_killswitch+korvane_ipv6_block',
@@ -165,5 +206,244 @@ describe('engine service with its state machine', () => {
     answer(['192.0.2.1']);
     expect(driver.tunnels).toEqual([]);
     expect(policies).toEqual([]);
+  });
+
+  describe('a tunnel lost without the user asking', () => {
+    let changed: (change: { wake: boolean }) => void;
+    let wishes: Array<KeptWish | null>;
+    let lost: EngineService;
+
+    beforeEach(() => {
+      changed = () => {};
+      wishes = [];
+      lost = new EngineService({
+        driver,
+        log: memoryLogger(),
+        tunnelBlocker: null,
+        networkGuard: guardWith(async () => undefined),
+        retryDelaysMs: [20, 40],
+        watchNetwork: (callback) => {
+          changed = callback;
+          return () => (changed = () => {});
+        },
+        wishStore: {
+          read: async () => wishes.at(-1) ?? null,
+          write: async (wish) => void wishes.push(wish),
+          clear: async () => void wishes.push(null),
+        },
+      });
+      const seen: string[] = (stages = []);
+      lost.onStage((stage) => seen.push(stage));
+    });
+
+    const connectedTunnel = async () => {
+      kernelRoutes = ['0.0.0.0/1', '128.0.0.0/1'];
+      await lost.connect(params);
+      driver.last().stage('connected', 'SUCCESS');
+      await eventually(() => stages.at(-1), 'connected');
+    };
+
+    it('stays blocked, says "reconnecting" and brings the same tunnel back by itself', async () => {
+      await connectedTunnel();
+      policies.length = 0;
+      driver.tunnels.at(-1)!.die();
+      await eventually(() => driver.tunnels.length, 2);
+      // the same location and login, with the server's address already resolved
+      expect(driver.tunnels[1].request).toMatchObject({ username: 'u', password: 'p' });
+      expect(driver.tunnels[1].request.config).toContain('remote 192.0.2.10');
+      driver.last().stage('wait_connection');
+      driver.last().stage('connected', 'SUCCESS');
+      await eventually(() => stages.at(-1), 'connected');
+      expect(stages).toEqual(['connected', 'reconnecting', 'connected']);
+      // blocked from the loss until the tunnel's kill switch is back; never open
+      expect(policies).toEqual(['korvane_killswitch', 'korvane_killswitch+korvane_ipv6_block']);
+    });
+
+    it('keeps trying a server that stays away, blocked, until the user disconnects', async () => {
+      await connectedTunnel();
+      for (let tries = 2; tries <= 4; tries++) {
+        driver.tunnels.at(-1)!.die();
+        await eventually(() => driver.tunnels.length, tries);
+      }
+      expect(stages).toEqual(['connected', 'reconnecting']);
+      expect(policies).not.toContain('open');
+      await lost.disconnect();
+      expect(stages.at(-1)).toBe('disconnected');
+      expect(policies.at(-1)).toBe('open');
+      expect(wishes.at(-1)).toBeNull();
+      await settle();
+      await settle();
+      expect(driver.tunnels).toHaveLength(4);
+    });
+
+    it('gives the network back at once on a disconnect while it waits for the next try', async () => {
+      const slow = new EngineService({
+        driver,
+        log: memoryLogger(),
+        tunnelBlocker: null,
+        networkGuard: guardWith(async () => undefined),
+        retryDelaysMs: [60_000],
+        watchNetwork: (callback) => {
+          changed = callback;
+          return () => undefined;
+        },
+      });
+      await slow.connect(params);
+      driver.tunnels.at(-1)!.die();
+      await eventually(() => slow.tunnelState(), expect.objectContaining({ tunnel: 'gone' }));
+      await slow.disconnect();
+      expect(slow.tunnelState().kind).toBe('disconnected');
+      expect(policies.at(-1)).toBe('open');
+      // a network change after the user's disconnect brings nothing back
+      changed({ wake: false });
+      await settle();
+      expect(driver.tunnels).toHaveLength(1);
+    });
+
+    it.each([
+      ['a network change', false],
+      ['a resume from sleep', true],
+    ])('tries at once after %s instead of waiting', async (_name, wake) => {
+      const waiting = new EngineService({
+        driver,
+        log: memoryLogger(),
+        tunnelBlocker: null,
+        networkGuard: guardWith(async () => undefined),
+        retryDelaysMs: [60_000],
+        watchNetwork: (callback) => {
+          changed = callback;
+          return () => undefined;
+        },
+      });
+      await waiting.connect(params);
+      driver.tunnels.at(-1)!.die();
+      await eventually(() => waiting.tunnelState(), expect.objectContaining({ tunnel: 'gone' }));
+      changed({ wake });
+      await eventually(() => driver.tunnels.length, 2);
+      await waiting.disconnect();
+    });
+
+    it('starts a tunnel that seemed up over after a sleep', async () => {
+      await connectedTunnel();
+      changed({ wake: true });
+      await eventually(() => driver.tunnels.length, 2);
+      expect(driver.tunnels[0].stopped).toBe(true);
+      expect(stages).toEqual(['connected', 'reconnecting']);
+    });
+
+    it('a refused login is not retried: blocked until the user says what next', async () => {
+      await lost.connect(params);
+      driver.last().stage('denied');
+      await eventually(() => lost.tunnelState(), expect.objectContaining({ tunnel: 'gone' }));
+      await settle();
+      expect(driver.tunnels).toHaveLength(1);
+      expect(stages).toEqual(['denied']);
+      expect(policies).toEqual(['korvane_killswitch']);
+    });
+
+    it('keeps the wish until the disconnect and brings it back blocked in a new service', async () => {
+      await connectedTunnel();
+      expect(wishes).toHaveLength(1);
+      expect(wishes[0]).toMatchObject({ name: 'X', username: 'u', password: 'p' });
+      expect(wishes[0]?.config).toContain('remote 192.0.2.10');
+
+      // the next service (after a crash or a restart) comes up blocked and reconnects
+      policies.length = 0;
+      const next = new EngineService({
+        driver,
+        log: memoryLogger(),
+        tunnelBlocker: null,
+        // the names are resolved already: a lookup now would fail under the block
+        networkGuard: guardWith(
+          async () => undefined,
+          async () => {
+            throw new Error('no lookups under the block');
+          },
+        ),
+      });
+      const nextStages: string[] = [];
+      next.onStage((stage) => nextStages.push(stage));
+      await next.resume(wishes[0]!);
+      expect(policies).toEqual(['korvane_killswitch']);
+      expect(driver.tunnels.at(-1)!.request).toMatchObject({ username: 'u', password: 'p' });
+      driver.last().stage('connected', 'SUCCESS');
+      await eventually(() => nextStages, ['reconnecting', 'connected']);
+      await next.disconnect();
+      expect(policies.at(-1)).toBe('open');
+    });
+
+    it('on hold for a restart ends openvpn but keeps the block and the wish', async () => {
+      await connectedTunnel();
+      policies.length = 0;
+      await lost.hold();
+      expect(driver.tunnels[0].stopped).toBe(true);
+      await settle();
+      expect(policies).toEqual([]);
+      expect(wishes.at(-1)).not.toBeNull();
+      expect(stages.at(-1)).toBe('connected');
+    });
+  });
+
+  describe('a firewall that refuses a change', () => {
+    let refuse: (script: string) => boolean;
+    let failing: EngineService;
+
+    beforeEach(() => {
+      refuse = () => false;
+      failing = new EngineService({
+        driver,
+        log: memoryLogger(),
+        tunnelBlocker: null,
+        networkGuard: guardWith(async (script) => {
+          if (refuse(script)) throw new Error('Error: Could not process rule');
+        }),
+        retryDelaysMs: [20],
+        tunnelEndWaitMs: 200,
+      });
+      const seen: string[] = (stages = []);
+      failing.onStage((stage) => seen.push(stage));
+    });
+
+    it('from disconnected: "error" is published and openvpn never starts', async () => {
+      refuse = () => true;
+      await expect(failing.connect(params)).rejects.toThrow(/firewall/);
+      expect(driver.tunnels).toEqual([]);
+      expect(stages).toEqual(['error']);
+      expect(failing.tunnelState().kind).toBe('error');
+      await failing.disconnect();
+      expect(stages).toEqual(['error', 'disconnected']);
+    });
+
+    it('during a switch: the old tunnel is stopped and the old block stays; disconnects answer', async () => {
+      kernelRoutes = ['0.0.0.0/1', '128.0.0.0/1'];
+      await failing.connect(params);
+      driver.last().stage('connected', 'SUCCESS');
+      await eventually(() => stages, ['connected']);
+      refuse = () => true;
+      await expect(failing.connect({ ...params, name: 'Y' })).rejects.toThrow(/firewall/);
+      expect(driver.tunnels).toHaveLength(1);
+      await eventually(() => driver.tunnels[0].stopped, true);
+      expect(stages).toEqual(['connected', 'error']);
+      expect(policies.at(-1)).toBe('korvane_killswitch+korvane_ipv6_block');
+      // the firewall still refuses: the disconnect answers all the same, and again
+      await failing.disconnect();
+      await failing.disconnect();
+      expect(failing.tunnelState().kind).toBe('disconnected');
+    });
+
+    it('while the tunnel is lost: "error", no retry under an unchanged firewall', async () => {
+      kernelRoutes = ['0.0.0.0/1', '128.0.0.0/1'];
+      await failing.connect(params);
+      driver.last().stage('connected', 'SUCCESS');
+      await eventually(() => stages, ['connected']);
+      // only the step down to the plain block fails
+      refuse = (script) => !script.includes('korvane_ipv6_block {');
+      driver.tunnels.at(-1)!.die();
+      await eventually(() => stages, ['connected', 'error']);
+      await settle();
+      await settle();
+      expect(driver.tunnels).toHaveLength(1);
+      expect(policies.at(-1)).toBe('korvane_killswitch+korvane_ipv6_block');
+    });
   });
 });

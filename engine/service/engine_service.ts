@@ -16,8 +16,11 @@ import { sanitizeProfile } from '../profile/profile_sanitizer';
 import type { RunningTunnel, TunnelDriver } from '../tunnel/tunnel_driver';
 import { TunnelStats } from '../tunnel/tunnel_stats';
 import { EngineError } from './engine_error';
+import { NO_WISH_STORE, type KeptWish, type WishStore } from './kept_wish';
+import { RetryBackoff } from './retry_backoff';
 import {
   DISCONNECTED,
+  Stage,
   transition,
   type TunnelEvent,
   type TunnelState,
@@ -37,6 +40,24 @@ export interface EngineServiceOptions {
   networkGuard?: NetworkGuard;
   /** Routes the apps of a connection's bypass list around its tunnel. */
   bypass?: BypassHook;
+  /** Keeps the user's wish across runs of the service; in memory only by default. */
+  wishStore?: WishStore;
+  /** The waits between tries of a lost tunnel, the last one repeated; 1, 2, 4, ... 30 s by default. */
+  retryDelaysMs?: readonly number[];
+  /**
+   * Calls back on a network change or a resume from sleep (`wake` true): a lost tunnel is tried
+   * at once, and after a sleep a tunnel that seemed up is started over. Returns its stop.
+   */
+  watchNetwork?: (changed: (change: { wake: boolean }) => void) => () => void;
+  /** The longest a command waits for an openvpn to end before it goes on (10 s by default). */
+  tunnelEndWaitMs?: number;
+}
+
+/** What the user asked for, with the plan its retries use. */
+interface Wish {
+  params: ConnectParams;
+  peer: { ownWindowPids?: number[] };
+  guard: GuardedTunnel | null;
 }
 
 /** Per-app bypass as the service sees it: set up before a tunnel, undone after it. */
@@ -54,6 +75,8 @@ interface TunnelEntry {
   tunnel: RunningTunnel | null;
   stats: TunnelStats;
   guard: GuardedTunnel | null;
+  /** Set once its openvpn has ended (or never started) and that has been handled. */
+  ended: boolean;
   /** Settles once the tunnel has ended and its exit has been handled. */
   released: Promise<void>;
   release(): void;
@@ -79,8 +102,17 @@ export class EngineService {
   private events: Promise<unknown> = Promise.resolve();
   /** The planning step of a connect, which a newer command ends early. */
   private planning: AbortController | null = null;
+  /** What the user asked for: a tunnel (and which), or none. */
+  private wish: Wish | null = null;
+  private readonly backoff: RetryBackoff;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private stopWatching: (() => void) | null = null;
+  /** Set by `hold`: the service is going away and changes nothing more. */
+  private held = false;
 
-  constructor(private readonly options: EngineServiceOptions) {}
+  constructor(private readonly options: EngineServiceOptions) {
+    this.backoff = new RetryBackoff(options.retryDelaysMs);
+  }
 
   onStage(listener: (rawStage: string, connection: number | null) => void): () => void {
     this.stageListeners.add(listener);
@@ -132,28 +164,68 @@ export class EngineService {
     return this.serially(async () => {
       // a profile the guard refuses, or a plan a newer command replaced, changes nothing
       const guard = await this.planTunnel(profile.config, planning.signal);
-      if (planning.signal.aborted) return;
+      if (planning.signal.aborted || this.held) return;
+      const config = guard?.config ?? profile.config;
+      await this.keepWish({ params: { ...params, config }, peer, guard });
       const connection = ++this.connections;
       const previous = this.currentEntry();
       const entry = this.newEntry(connection, guard);
       await this.dispatch({ type: 'connect', connection });
+      if (!this.isCurrent(connection)) throw this.firewallFailure(entry);
       // the old tunnel is stopped under the new tunnel's block; its exit gives its DNS back
-      await previous?.released;
+      await this.untilEnded(previous);
       // the bypass copies the default routes before openvpn replaces them
       await this.options.bypass?.stop();
       await this.startBypass({ packageIds: params.bypass_packages, ...peer });
       log(`starting tunnel ${connection} for ${name}`);
-      await this.startTunnel(entry, guard?.config ?? profile.config, params);
+      await this.startTunnel(entry, config, params);
     });
   }
 
   disconnect(): Promise<void> {
     this.planning?.abort();
+    // the wish goes first, so no try of the old one starts while the tunnel comes down
+    this.wish = null;
+    this.cancelRetry();
     return this.serially(async () => {
+      await this.options.wishStore
+        ?.clear()
+        .catch((error: Error) =>
+          this.options.log(`the kept wish cannot be removed: ${error.message}`),
+        );
+      this.stopWatching?.();
+      this.stopWatching = null;
       const current = this.currentEntry();
       await this.dispatch({ type: 'disconnect' });
-      await current?.released;
+      await this.untilEnded(current);
       await this.options.bypass?.stop();
+    });
+  }
+
+  /**
+   * Brings back what the user had asked for before this service started (a crash, a restart, an
+   * upgrade): blocked at once, then the same tunnel, retried until it is up or the user says no.
+   */
+  resume(kept: KeptWish): Promise<void> {
+    const { log } = this.options;
+    return this.serially(async () => {
+      const profile = sanitizeProfile(kept.config);
+      if (profile.problems.length > 0 || this.options.tunnelBlocker) {
+        log('the kept connection cannot be used any more; the network is given back');
+        await this.options.wishStore?.clear().catch(() => undefined);
+        return;
+      }
+      // its server names were resolved before it was kept: this plan needs no lookup
+      const guard = await this.planTunnel(profile.config, new AbortController().signal).catch(
+        (error: Error) => {
+          log(`the kept connection cannot be planned: ${error.message}`);
+          return null;
+        },
+      );
+      const params: ConnectParams = { ...kept, config: guard?.config ?? profile.config };
+      this.wish = { params, peer: {}, guard };
+      log(`bringing back the tunnel for ${JSON.stringify(kept.name)} that was asked for before`);
+      await this.attempt({ first: true });
     });
   }
 
@@ -164,9 +236,137 @@ export class EngineService {
     return list();
   }
 
-  /** Stops the tunnel, for the service's own shutdown. */
+  /** Stops the tunnel and gives the network back, for the service's own stop. */
   shutdown(): Promise<void> {
     return this.disconnect();
+  }
+
+  /**
+   * For a restart of the service (or the machine's shutdown): openvpn ends, but the block, the
+   * kept wish and the journal of the DNS stay, so the next start comes back blocked and
+   * reconnects. Nothing the tunnel's end reports changes the network any more.
+   */
+  async hold(): Promise<void> {
+    this.held = true;
+    this.planning?.abort();
+    this.cancelRetry();
+    this.stopWatching?.();
+    this.stopWatching = null;
+    const running = [...this.entries.values()].map((entry) => entry.tunnel?.stop());
+    await this.bounded(Promise.all(running).then(() => undefined));
+  }
+
+  /** Where no one will ever be told of a command's end: a network change or a timer. */
+  private retryNow(why: string): void {
+    if (this.held || !this.wish) return;
+    if (this.state.kind !== 'reconnecting' || this.state.tunnel !== 'gone') return;
+    this.cancelRetry();
+    this.options.log(`trying the tunnel again now: ${why}`);
+    void this.serially(() => this.attempt({ first: false })).catch(() => undefined);
+  }
+
+  /** One try of the wish, blocked from its first moment; its end schedules the next. */
+  private async attempt({ first }: { first: boolean }): Promise<void> {
+    const wish = this.wish;
+    if (!wish || this.held) return;
+    const connection = ++this.connections;
+    const entry = this.newEntry(connection, wish.guard);
+    this.backoff.started();
+    await this.dispatch({ type: 'connect', connection, resume: true });
+    if (!this.isCurrent(connection)) {
+      this.endEntry(entry);
+      return;
+    }
+    this.watch();
+    if (first) await this.startBypass({ packageIds: wish.params.bypass_packages, ...wish.peer });
+    this.options.log(`starting tunnel ${connection} again for ${JSON.stringify(wish.params.name)}`);
+    await this.startTunnel(entry, wish.params.config, wish.params).catch(() => undefined);
+  }
+
+  private scheduleRetry(): void {
+    if (this.held || !this.wish) return;
+    this.cancelRetry();
+    const delay = this.backoff.next();
+    this.options.log(`the tunnel is lost; trying again in ${Math.round(delay / 100) / 10} s`);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.retryNow('the wait is over');
+    }, delay);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /** Network changes and wakes matter from the first connect until the user's disconnect. */
+  private watch(): void {
+    if (this.stopWatching || !this.options.watchNetwork) return;
+    this.stopWatching = this.options.watchNetwork(({ wake }) => {
+      if (this.held || !this.wish) return;
+      this.backoff.reset();
+      if (wake && (this.state.kind === 'connected' || this.state.kind === 'reconnecting')) {
+        // after a sleep the server has long forgotten the session: start over at once
+        const entry = this.currentEntry();
+        if (entry?.tunnel && !entry.ended) {
+          this.options.log('resumed from sleep: starting the tunnel over');
+          void entry.tunnel.stop();
+          return;
+        }
+      }
+      this.retryNow(wake ? 'resumed from sleep' : 'the network changed');
+    });
+  }
+
+  private async keepWish(wish: Wish): Promise<void> {
+    this.wish = wish;
+    this.cancelRetry();
+    this.backoff.reset();
+    this.watch();
+    const { params } = wish;
+    await this.options.wishStore
+      ?.write({
+        config: params.config,
+        name: params.name,
+        username: params.username,
+        password: params.password,
+        bypass_packages: params.bypass_packages,
+      })
+      .catch((error: Error) =>
+        this.options.log(`the connection cannot be kept for a restart: ${error.message}`),
+      );
+  }
+
+  private isCurrent(connection: number): boolean {
+    return this.state.kind !== 'disconnected' && this.state.kind !== 'error'
+      ? this.state.connection === connection
+      : false;
+  }
+
+  /** The firewall refused the connect's block: openvpn is not started; the state is error. */
+  private firewallFailure(entry: TunnelEntry): EngineError {
+    this.endEntry(entry);
+    return new EngineError(
+      EngineErrorCode.engineFailed,
+      'The firewall could not be changed, so the tunnel was not started',
+    );
+  }
+
+  /** Waits for a tunnel's end, but never for ever: a command always answers. */
+  private async untilEnded(entry: TunnelEntry | null): Promise<void> {
+    if (!entry) return;
+    await this.bounded(entry.released);
+  }
+
+  private bounded(work: Promise<void>): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        this.options.log('a tunnel did not end in time; going on without it');
+        resolve();
+      }, this.options.tunnelEndWaitMs ?? 10_000);
+    });
+    return Promise.race([work, limit]).finally(() => clearTimeout(timer));
   }
 
   private startPlanning(): AbortController {
@@ -196,11 +396,26 @@ export class EngineService {
       tunnel: null,
       stats: new TunnelStats(),
       guard,
+      ended: false,
       released,
       release,
     };
     this.entries.set(connection, entry);
     return entry;
+  }
+
+  /** A tunnel that will never run (any more): its waiters go on. */
+  private endEntry(entry: TunnelEntry): void {
+    entry.ended = true;
+    entry.release();
+    this.dropEndedEntries();
+  }
+
+  /** Ended tunnels are forgotten once the state no longer names them (it blocks with them). */
+  private dropEndedEntries(): void {
+    const current = this.state.kind === 'disconnected' ? null : this.state.connection;
+    for (const [connection, entry] of this.entries)
+      if (entry.ended && connection !== current) this.entries.delete(connection);
   }
 
   private async planTunnel(config: string, signal: AbortSignal): Promise<GuardedTunnel | null> {
@@ -251,8 +466,9 @@ export class EngineService {
     } catch (error) {
       const message = `openvpn could not be started: ${(error as Error).message}`;
       this.options.log(message);
+      // an openvpn that cannot start would not start on the next try either: error, blocked
+      await this.dispatch({ type: 'refused', connection, cause: message });
       await this.dispatch({ type: 'exited', connection });
-      await this.options.bypass?.stop();
       throw new EngineError(EngineErrorCode.engineFailed, message);
     }
   }
@@ -288,53 +504,93 @@ export class EngineService {
 
   /** Carries one transition out: a tightening policy first, a loosening one last. */
   private async handle(event: TunnelEvent): Promise<void> {
+    // a service on its way to a restart keeps the network as it is: the next start takes over
+    if (this.held) return;
     const before = this.state;
     const next = transition(before, event);
     this.state = next.state;
     if (next.state.kind !== before.kind)
       this.options.log(`tunnel: ${before.kind} -> ${describeState(next.state)}`);
     const current = this.currentEntry();
-    const loosens = next.policy?.kind === 'open';
-    if (next.policy && !loosens && !(await this.putPolicy(next, current))) return;
-
     const eventEntry = 'connection' in event ? this.entries.get(event.connection) : undefined;
     const beforeEntry =
       before.kind === 'disconnected' ? undefined : this.entries.get(before.connection);
+    if (event.type === 'exited' && eventEntry) eventEntry.ended = true;
+    const loosens = next.policy?.kind === 'open';
+    if (next.policy && !loosens) {
+      const failure = await this.putPolicy(next, current);
+      if (failure) return this.failClosed(before, next, failure);
+    }
+
     for (const step of next.steps) {
       const target = step === 'stop-tunnel' ? beforeEntry : (eventEntry ?? current ?? undefined);
-      if (!(await this.runStep(step, target, event))) return;
+      if (!(await this.runStep(step, target, event))) break;
     }
-    if (next.publish) {
-      if (next.publish.stage === 'connected') eventEntry?.stats.markConnected(new Date());
+    if (next.publish && this.state === next.state) {
+      if (next.publish.stage === 'connected') {
+        eventEntry?.stats.markConnected(new Date());
+        this.backoff.reset();
+      }
       this.setStage(next.publish.stage, next.publish.connection);
     }
-    if (next.policy && loosens) await this.putPolicy(next, current);
-    if (event.type === 'exited') {
-      const ended = this.entries.get(event.connection);
-      this.entries.delete(event.connection);
-      ended?.release();
-      // a tunnel that ended by itself takes its bypass along, as a command of its own so it
-      // never runs between another command's steps
-      if (this.state.kind === 'disconnected' && this.options.bypass)
-        void this.serially(async () => {
-          if (this.state.kind === 'disconnected') await this.options.bypass?.stop();
-        });
+    if (next.policy && loosens && this.state === next.state) {
+      const failure = await this.putPolicy(next, current);
+      if (failure) this.options.log(`${failure}; the block stays`);
     }
+    if (event.type === 'exited') this.afterExit(event.connection);
+    else this.dropEndedEntries();
   }
 
-  /** Puts the policy in place; a firewall that cannot be changed ends the tunnel in error. */
-  private async putPolicy(next: Transition, current: TunnelEntry | null): Promise<boolean> {
+  private afterExit(connection: number): void {
+    this.entries.get(connection)?.release();
+    this.dropEndedEntries();
+    // a tunnel that ended by itself takes its bypass along, as a command of its own so it
+    // never runs between another command's steps
+    if (this.state.kind === 'disconnected' && this.options.bypass)
+      void this.serially(async () => {
+        if (this.state.kind === 'disconnected') await this.options.bypass?.stop();
+      });
+  }
+
+  /**
+   * The firewall kept its previous policy (nft loads a script whole or not at all): the state
+   * is error, published, and no openvpn is left running, neither the new one nor the one a
+   * switch replaces. The blocking policy is tried once more, in case only the step to another
+   * one failed.
+   */
+  private async failClosed(before: TunnelState, next: Transition, failure: string): Promise<void> {
+    const connection = next.state.kind === 'disconnected' ? 0 : next.state.connection;
+    const entry = this.entries.get(connection) ?? null;
+    this.state = {
+      kind: 'error',
+      connection,
+      cause: failure,
+      tunnel: entry?.tunnel && !entry.ended ? 'running' : 'gone',
+    };
+    this.options.log(`tunnel: ${before.kind} -> ${describeState(this.state)}`);
+    for (const other of this.entries.values())
+      if (other.tunnel && !other.ended) {
+        this.options.log(`stopping tunnel ${other.connection} under an unchanged firewall`);
+        void other.tunnel.stop();
+      }
+    if (next.policy?.kind !== 'blocking')
+      await this.options.networkGuard
+        ?.applyPolicy({ kind: 'blocking' }, entry?.guard ?? null)
+        .catch(() => undefined);
+    this.setStage(Stage.error, connection);
+  }
+
+  /** Puts the policy in place; returns why the firewall could not be changed, or null. */
+  private async putPolicy(next: Transition, current: TunnelEntry | null): Promise<string | null> {
     const guard = this.options.networkGuard;
-    if (!guard || !next.policy) return true;
+    if (!guard || !next.policy) return null;
     try {
       await guard.applyPolicy(next.policy, current?.guard ?? null);
-      return true;
+      return null;
     } catch (error) {
       const message = `the firewall could not be changed: ${(error as Error).message}`;
-      if (current && next.state.kind !== 'error')
-        await this.refuse(current.connection, new Error(message));
-      else this.options.log(message);
-      return false;
+      this.options.log(message);
+      return message;
     }
   }
 
@@ -354,6 +610,9 @@ export class EngineService {
         return true;
       case 'restore-dns':
         await entry?.guard?.restoreDns();
+        return true;
+      case 'schedule-retry':
+        this.scheduleRetry();
         return true;
       case 'inspect-routes': {
         if (!entry) return false;
@@ -378,6 +637,11 @@ export class EngineService {
 
   private setStage(raw: string, connection: number): void {
     if (raw === this.rawStage && connection === this.stageConnection) return;
+    // each try of a lost tunnel is a connection of its own; the app hears "reconnecting" once
+    if (raw === Stage.reconnecting && this.rawStage === raw) {
+      this.stageConnection = connection;
+      return;
+    }
     this.rawStage = raw;
     this.stageConnection = connection;
     for (const listener of this.stageListeners) listener(raw, connection);

@@ -15,9 +15,17 @@ const SPLIT = { ipv4: false, ipv6: false };
 const connecting: TunnelState = { kind: 'connecting', connection: 1 };
 const connectedFull: TunnelState = { kind: 'connected', connection: 1, coverage: FULL_V4 };
 const connectedSplit: TunnelState = { kind: 'connected', connection: 1, coverage: SPLIT };
-const reconnecting: TunnelState = { kind: 'reconnecting', connection: 1 };
+const reconnecting: TunnelState = { kind: 'reconnecting', connection: 1, tunnel: 'running' };
+/** Lost, and waiting for the next try: no openvpn runs. */
+const awaitingRetry: TunnelState = { kind: 'reconnecting', connection: 1, tunnel: 'gone' };
 const disconnecting: TunnelState = { kind: 'disconnecting', connection: 1 };
-const failed: TunnelState = { kind: 'error', connection: 1, cause: 'refused' };
+const failed: TunnelState = { kind: 'error', connection: 1, cause: 'refused', tunnel: 'running' };
+const failedAndEnded: TunnelState = {
+  kind: 'error',
+  connection: 1,
+  cause: 'refused',
+  tunnel: 'gone',
+};
 
 const stage = (name: string, detail?: string, connection = 1): TunnelEvent => ({
   type: 'stage',
@@ -120,16 +128,16 @@ const rows: Row[] = [
     { state: 'connected', policy: open, steps: ['apply-dns'], publish: 'connected' },
   ],
   [
-    "the driver's own error",
+    'openvpn giving up on its own keeps the stage: its exit is tried again',
     connecting,
     stage('error'),
-    { state: 'error', policy: blocking, steps: ['stop-tunnel'], publish: 'error' },
+    { state: 'connecting', policy: null, steps: [], publish: null },
   ],
   [
-    'a refused login is published; the exit ends it',
+    'a refused login is an error that keeps the block: the same login would be refused again',
     connecting,
     stage('denied'),
-    { state: 'connecting', policy: null, steps: [], publish: 'denied' },
+    { state: 'error', policy: blocking, steps: ['stop-tunnel'], publish: 'denied' },
   ],
   // while up
   [
@@ -148,7 +156,7 @@ const rows: Row[] = [
     'a split tunnel that reconnects is blocked too',
     connectedSplit,
     stage('wait_connection'),
-    { state: 'reconnecting', policy: blocking, steps: [], publish: 'wait_connection' },
+    { state: 'reconnecting', policy: blocking, steps: [], publish: 'reconnecting' },
   ],
   [
     'CONNECTED after a reconnect reads the routes again',
@@ -174,10 +182,22 @@ const rows: Row[] = [
     { state: 'error', policy: blocking, steps: ['stop-tunnel'], publish: 'error' },
   ],
   [
-    'openvpn exiting on its own keeps the policy',
+    'openvpn exiting on its own (a silent server) is a reconnect for the app',
     connectedFull,
     stage('exiting'),
-    { state: 'connected', policy: null, steps: [], publish: 'exiting' },
+    { state: 'reconnecting', policy: blocking, steps: [], publish: 'reconnecting' },
+  ],
+  [
+    "while reconnecting openvpn's own steps are not published",
+    reconnecting,
+    stage('wait_connection'),
+    { state: 'reconnecting', policy: null, steps: [], publish: null },
+  ],
+  [
+    "while reconnecting openvpn's own giving up is not an error",
+    reconnecting,
+    stage('error'),
+    { state: 'reconnecting', policy: null, steps: [], publish: null },
   ],
   // the way down
   [
@@ -216,17 +236,93 @@ const rows: Row[] = [
     { type: 'exited', connection: 1 },
     { state: 'disconnected', policy: open, steps: ['restore-dns'], publish: 'disconnected' },
   ],
+  // lost without the user asking: blocked, and tried again
   [
-    'a server that dies: the same, and nothing in clear before "disconnected"',
+    'a server that dies while connected: blocked, DNS back, and a retry',
     connectedFull,
     { type: 'exited', connection: 1 },
+    {
+      state: 'reconnecting',
+      policy: blocking,
+      steps: ['restore-dns', 'schedule-retry'],
+      publish: 'reconnecting',
+    },
+  ],
+  [
+    'a first attempt that fails is tried again the same way',
+    connecting,
+    { type: 'exited', connection: 1 },
+    {
+      state: 'reconnecting',
+      policy: blocking,
+      steps: ['restore-dns', 'schedule-retry'],
+      publish: 'reconnecting',
+    },
+  ],
+  [
+    'a retry that fails is tried again',
+    reconnecting,
+    { type: 'exited', connection: 1 },
+    {
+      state: 'reconnecting',
+      policy: blocking,
+      steps: ['restore-dns', 'schedule-retry'],
+      publish: 'reconnecting',
+    },
+  ],
+  [
+    'the next try of the kept wish, blocked',
+    awaitingRetry,
+    { type: 'connect', connection: 2, resume: true },
+    { state: 'reconnecting', policy: blocking, steps: [], publish: 'reconnecting' },
+  ],
+  [
+    'a restarted service with a kept wish starts blocked and reconnects',
+    DISCONNECTED,
+    { type: 'connect', connection: 1, resume: true },
+    { state: 'reconnecting', policy: blocking, steps: [], publish: 'reconnecting' },
+  ],
+  [
+    "a try of the kept wish yields to the user's own connect",
+    connecting,
+    { type: 'connect', connection: 2, resume: true },
+    { state: 'connecting', policy: null, steps: [], publish: null },
+  ],
+  [
+    "a try of the kept wish yields to the user's disconnect",
+    disconnecting,
+    { type: 'connect', connection: 2, resume: true },
+    { state: 'disconnecting', policy: null, steps: [], publish: null },
+  ],
+  [
+    'a try of the kept wish while a retry still runs is nothing',
+    reconnecting,
+    { type: 'connect', connection: 2, resume: true },
+    { state: 'reconnecting', policy: null, steps: [], publish: null },
+  ],
+  [
+    'a tunnel the engine refuses while it waits for a retry: error, and the block stays',
+    awaitingRetry,
+    { type: 'refused', connection: 1, cause: 'openvpn could not start' },
+    { state: 'error', policy: blocking, steps: [], publish: 'error' },
+  ],
+  [
+    'a disconnect while waiting for a retry gives the network back at once',
+    awaitingRetry,
+    { type: 'disconnect' },
     { state: 'disconnected', policy: open, steps: ['restore-dns'], publish: 'disconnected' },
   ],
   [
-    'a failed attempt ends the same way',
-    connecting,
-    { type: 'exited', connection: 1 },
-    { state: 'disconnected', policy: open, steps: ['restore-dns'], publish: 'disconnected' },
+    'a disconnect while a retry runs stops it first',
+    reconnecting,
+    { type: 'disconnect' },
+    { state: 'disconnecting', policy: null, steps: ['stop-tunnel'], publish: null },
+  ],
+  [
+    'a connect while waiting for a retry has no tunnel to stop',
+    awaitingRetry,
+    { type: 'connect', connection: 2 },
+    { state: 'connecting', policy: blocking, steps: [], publish: null },
   ],
   // after an error
   [
@@ -248,16 +344,34 @@ const rows: Row[] = [
     { state: 'error', policy: null, steps: [], publish: null },
   ],
   [
-    'after an error the exit gives the network back with "disconnected"',
+    "after an error openvpn's exit keeps the block until the user acts",
     failed,
     { type: 'exited', connection: 1 },
-    { state: 'disconnected', policy: open, steps: ['restore-dns'], publish: 'disconnected' },
+    { state: 'error', policy: null, steps: ['restore-dns'], publish: null },
   ],
   [
-    'a disconnect after an error',
+    'a disconnect after an error whose openvpn still runs stops it',
     failed,
     { type: 'disconnect' },
     { state: 'disconnecting', policy: null, steps: ['stop-tunnel'], publish: null },
+  ],
+  [
+    'a disconnect after an error whose openvpn is gone gives the network back',
+    failedAndEnded,
+    { type: 'disconnect' },
+    { state: 'disconnected', policy: open, steps: ['restore-dns'], publish: 'disconnected' },
+  ],
+  [
+    'a connect after an error whose openvpn is gone',
+    failedAndEnded,
+    { type: 'connect', connection: 2 },
+    { state: 'connecting', policy: blocking, steps: [], publish: null },
+  ],
+  [
+    'an error is never retried',
+    failedAndEnded,
+    { type: 'connect', connection: 2, resume: true },
+    { state: 'error', policy: null, steps: [], publish: null },
   ],
   // late events of other tunnels
   [
@@ -299,7 +413,7 @@ describe('tunnel state machine', () => {
       expect(next.publish.connection).toBe('connection' in event ? event.connection : 1);
   });
 
-  it("a replaced tunnel's exit ends its attempt for the app and keeps the new tunnel's block", () => {
+  it("a replaced tunnel's exit gives its DNS back, keeps the new tunnel's block and tells the app nothing", () => {
     const next = transition(
       { kind: 'connecting', connection: 2 },
       { type: 'exited', connection: 1 },
@@ -308,7 +422,7 @@ describe('tunnel state machine', () => {
       state: { kind: 'connecting', connection: 2 },
       policy: null,
       steps: ['restore-dns'],
-      publish: { stage: 'disconnected', connection: 1 },
+      publish: null,
     });
   });
 

@@ -2,20 +2,30 @@ import type { DefaultCoverage } from '../network/guard/route_coverage';
 
 /**
  * The engine's tunnel as one state machine. Each state names the connection it belongs to (a
- * number counted up by every connect) and, for an error, why. `transition` is pure: the service
+ * number counted up by every attempt) and, for an error, why. `transition` is pure: the service
  * carries out what it returns (the firewall policy, the steps, the stage to publish).
+ *
+ * Every state but "disconnected" blocks: only the user's disconnect (or the service's own stop by
+ * an administrator) gives the network back. A tunnel lost without the user asking goes to
+ * "reconnecting" and is tried again; an error keeps its block until the user's next command.
  */
 export type TunnelState =
   | { kind: 'disconnected' }
   | { kind: 'connecting'; connection: number }
   | { kind: 'connected'; connection: number; coverage: DefaultCoverage }
-  | { kind: 'reconnecting'; connection: number }
+  /** `tunnel` says whether an openvpn of this connection runs, or the next try is awaited. */
+  | { kind: 'reconnecting'; connection: number; tunnel: TunnelPresence }
   | { kind: 'disconnecting'; connection: number }
-  | { kind: 'error'; connection: number; cause: string };
+  | { kind: 'error'; connection: number; cause: string; tunnel: TunnelPresence };
+
+export type TunnelPresence = 'running' | 'gone';
 
 export type TunnelEvent =
-  /** The user asked for a tunnel (the tap, or a switch to another location). */
-  | { type: 'connect'; connection: number }
+  /**
+   * A tunnel is wanted: the user's tap or switch, or (`resume`) the next try of what the user
+   * asked for, after a drop or at the start of the service.
+   */
+  | { type: 'connect'; connection: number; resume?: boolean }
   /** A stage openvpn reported (its state, or the driver's "error"/"denied"). */
   | { type: 'stage'; connection: number; stage: string; detail?: string }
   /** What the tunnel carries, read from the kernel after openvpn said it is connected. */
@@ -40,7 +50,9 @@ export type TunnelStep =
   /** Give the machine's DNS back. */
   | 'restore-dns'
   /** End openvpn; its exit arrives as an `exited` event. */
-  | 'stop-tunnel';
+  | 'stop-tunnel'
+  /** Try the user's tunnel again after the back-off (or at once on a wake or network change). */
+  | 'schedule-retry';
 
 export interface Transition {
   state: TunnelState;
@@ -59,6 +71,7 @@ const OPEN: PolicyKind = Object.freeze({ kind: 'open' });
 /** The stage texts the app reads for what the engine itself decides. */
 export const Stage = {
   connected: 'connected',
+  denied: 'denied',
   disconnected: 'disconnected',
   error: 'error',
   exiting: 'exiting',
@@ -67,6 +80,13 @@ export const Stage = {
 
 function connectionOf(state: TunnelState): number | null {
   return state.kind === 'disconnected' ? null : state.connection;
+}
+
+/** Whether an openvpn of the state's connection may still run (and so needs stopping). */
+function tunnelOf(state: TunnelState): TunnelPresence {
+  if (state.kind === 'disconnected') return 'gone';
+  if (state.kind === 'reconnecting' || state.kind === 'error') return state.tunnel;
+  return 'running';
 }
 
 function stay(state: TunnelState, publish: Transition['publish'] = null): Transition {
@@ -79,21 +99,55 @@ export function connectedPolicy(coverage: DefaultCoverage): PolicyKind {
   return { kind: 'full-tunnel', blockIpv6: !coverage.ipv6 };
 }
 
+/** The error state of `state`'s connection, blocked, its openvpn stopped. */
+function toError(state: TunnelState, connection: number, cause: string, stage: string) {
+  const tunnel = tunnelOf(state);
+  return {
+    state: { kind: 'error' as const, connection, cause, tunnel },
+    policy: BLOCKING,
+    steps: tunnel === 'running' ? (['stop-tunnel'] as TunnelStep[]) : [],
+    publish: { stage, connection },
+  };
+}
+
 export function transition(state: TunnelState, event: TunnelEvent): Transition {
   const current = connectionOf(state);
   switch (event.type) {
     case 'connect':
+      if (event.resume) {
+        // a try of the kept wish starts only where nothing runs: a user's command since wins
+        if (
+          state.kind !== 'disconnected' &&
+          !(state.kind === 'reconnecting' && state.tunnel === 'gone')
+        )
+          return stay(state);
+        return {
+          state: { kind: 'reconnecting', connection: event.connection, tunnel: 'running' },
+          policy: BLOCKING,
+          steps: [],
+          publish: { stage: Stage.reconnecting, connection: event.connection },
+        };
+      }
       // blocked from the tap; a tunnel still running is stopped under the new policy, so a
       // switch never has a moment without one
       return {
         state: { kind: 'connecting', connection: event.connection },
         policy: BLOCKING,
-        steps: current === null || state.kind === 'disconnecting' ? [] : ['stop-tunnel'],
+        steps:
+          state.kind !== 'disconnecting' && tunnelOf(state) === 'running' ? ['stop-tunnel'] : [],
         publish: null,
       };
 
     case 'disconnect':
       if (current === null || state.kind === 'disconnecting') return stay(state);
+      if (tunnelOf(state) === 'gone')
+        // nothing left to stop: the machine's DNS, then the app hears it, then the block goes
+        return {
+          state: DISCONNECTED,
+          policy: OPEN,
+          steps: ['restore-dns'],
+          publish: { stage: Stage.disconnected, connection: current },
+        };
       return {
         state: { kind: 'disconnecting', connection: current },
         policy: null,
@@ -103,32 +157,39 @@ export function transition(state: TunnelState, event: TunnelEvent): Transition {
 
     case 'exited':
       if (event.connection !== current) {
-        // a tunnel that a newer connect replaced: its DNS goes, its attempt ends for the app,
-        // and the firewall stays the newer tunnel's
+        // a tunnel that a newer connect replaced: its DNS goes, and the firewall stays the newer
+        // tunnel's; the app hears nothing, as the tunnel it wants is not over
+        return { state, policy: null, steps: ['restore-dns'], publish: null };
+      }
+      if (state.kind === 'disconnecting')
+        // DNS comes back, then the app hears "disconnected", and only then does the block go
         return {
-          state,
-          policy: null,
+          state: DISCONNECTED,
+          policy: OPEN,
           steps: ['restore-dns'],
           publish: { stage: Stage.disconnected, connection: event.connection },
         };
-      }
-      // DNS comes back, then the app hears "disconnected", and only then does the block go
+      if (state.kind === 'error')
+        // the block stays until the user says what next
+        return {
+          state: { ...state, tunnel: 'gone' },
+          policy: null,
+          steps: ['restore-dns'],
+          publish: null,
+        };
+      // lost without the user asking (a silent server, a dead link, openvpn gone): blocked, and
+      // tried again; the tunnel's DNS goes with its device and comes back once it is up
       return {
-        state: DISCONNECTED,
-        policy: OPEN,
-        steps: ['restore-dns'],
-        publish: { stage: Stage.disconnected, connection: event.connection },
+        state: { kind: 'reconnecting', connection: event.connection, tunnel: 'gone' },
+        policy: BLOCKING,
+        steps: ['restore-dns', 'schedule-retry'],
+        publish: { stage: Stage.reconnecting, connection: event.connection },
       };
 
     case 'refused':
       if (event.connection !== current || state.kind === 'disconnecting') return stay(state);
       if (state.kind === 'error') return stay(state);
-      return {
-        state: { kind: 'error', connection: current, cause: event.cause },
-        policy: BLOCKING,
-        steps: ['stop-tunnel'],
-        publish: { stage: Stage.error, connection: current },
-      };
+      return toError(state, current, event.cause, Stage.error);
 
     case 'routes':
       if (event.connection !== current) return stay(state);
@@ -160,38 +221,34 @@ function onStage(state: TunnelState, event: Extract<TunnelEvent, { type: 'stage'
     default:
       break;
   }
-  if (event.stage === Stage.error) {
-    return {
-      state: { kind: 'error', connection: current, cause: 'openvpn reported an error' },
-      policy: BLOCKING,
-      steps: ['stop-tunnel'],
-      publish,
-    };
-  }
+  if (event.stage === Stage.denied)
+    // the same login would be refused again: no retries, blocked until the user acts
+    return toError(state, current, 'the server refused the login', Stage.denied);
+  if (event.stage === Stage.error)
+    // openvpn gives up on its own (every server tried, a handshake that failed): its exit
+    // follows and is tried again, so the app keeps the stage it has
+    return stay(state);
   if (event.stage === Stage.connected) {
     if (event.detail === 'ERROR') {
       // "completed with errors": some of the server's settings were not applied
-      return {
-        state: { kind: 'error', connection: current, cause: 'openvpn completed with errors' },
-        policy: BLOCKING,
-        steps: ['stop-tunnel'],
-        publish: { stage: Stage.error, connection: current },
-      };
+      return toError(state, current, 'openvpn completed with errors', Stage.error);
     }
     // not "connected" for the app until the routes say what the tunnel carries
     if (state.kind === 'connected') return stay(state);
     return { state, policy: null, steps: ['inspect-routes'], publish: null };
   }
-  if (event.stage === Stage.exiting) return stay(state, publish);
   if (state.kind === 'connected') {
-    // the link dropped and openvpn starts over: blocked until it is back; its DNS stays, as
-    // lookups cannot leave in clear meanwhile
+    // the link dropped and openvpn starts over, or ends: blocked until it is back; its DNS
+    // stays, as lookups cannot leave in clear meanwhile
     return {
-      state: { kind: 'reconnecting', connection: current },
+      state: { kind: 'reconnecting', connection: current, tunnel: 'running' },
       policy: BLOCKING,
       steps: [],
-      publish,
+      publish: { stage: Stage.reconnecting, connection: current },
     };
   }
+  // while reconnecting the app sees "reconnecting" until the tunnel is back, whatever openvpn's
+  // own steps on the way
+  if (state.kind === 'reconnecting') return stay(state);
   return stay(state, publish);
 }

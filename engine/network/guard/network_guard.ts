@@ -59,19 +59,33 @@ export class NetworkGuard {
     return this.options.splitTunnelsOnly === true;
   }
 
-  /** Undoes whatever a service that died left in place: DNS first, then every table at once. */
-  async cleanUpAfterCrash(): Promise<void> {
-    // an engine of the previous version kept its journal in a folder of its own
-    const legacy = new NetworkJournal(legacyStateDir());
-    const changes = (await this.journal.read()) ?? (await legacy.read());
-    await legacy.clear();
+  /**
+   * Undoes whatever a service that died left in place: DNS first, then every table at once.
+   * `keepFirewall`: the block a kept wish has just put in place stays.
+   */
+  async cleanUpAfterCrash({
+    keepFirewall = false,
+  }: { keepFirewall?: boolean } = {}): Promise<void> {
+    // an engine of an earlier version kept its journal under /run, in a folder of its own or in
+    // the namespace's
+    const older = [legacyStateDir(), defaultStateDir()]
+      .filter((dir) => dir !== this.journal.stateDir)
+      .map((dir) => new NetworkJournal(dir));
+    let changes = await this.journal.read();
+    for (const journal of older) {
+      changes ??= await journal.read();
+      await journal.clear();
+    }
     if (changes) this.options.log('undoing the network changes of a service that did not stop');
     const dns = dnsUndoFromJournal(changes?.dns);
     if (dns) await undoDns(dns, this.options.log).catch(() => undefined);
     // removing the engine's own tables never cuts a machine off, so this runs in every mode
-    await this.firewall
-      .clear()
-      .catch((error: Error) => this.options.log(`clearing the firewall failed: ${error.message}`));
+    if (!keepFirewall)
+      await this.firewall
+        .clear()
+        .catch((error: Error) =>
+          this.options.log(`clearing the firewall failed: ${error.message}`),
+        );
     await this.journal.clear();
   }
 
@@ -98,9 +112,15 @@ export class NetworkGuard {
   }
 }
 
+/** What a block without a planned tunnel lets out: no server, no tunnel of the engine's. */
+const NO_TUNNEL_SCOPE = Object.freeze({ device: 'tun-korvane', endpoints: [] });
+
 function guardPolicy(kind: GuardPolicyKind, tunnel: GuardedTunnel | null): GuardPolicy {
-  if (kind.kind === 'open' || !tunnel) return { kind: 'open' };
-  const scope = { device: tunnel.plan.device, endpoints: tunnel.plan.endpoints };
+  if (kind.kind === 'open') return { kind: 'open' };
+  // a block stays a block even when no tunnel could be planned
+  const scope = tunnel
+    ? { device: tunnel.plan.device, endpoints: tunnel.plan.endpoints }
+    : NO_TUNNEL_SCOPE;
   return kind.kind === 'blocking'
     ? { kind: 'blocking', scope }
     : { kind: 'full-tunnel', scope, blockIpv6: kind.blockIpv6 };
