@@ -673,19 +673,22 @@ describe('DashboardProvider, when the tunnel drops without the user', () => {
     expect(notices()).toEqual([]);
   });
 
-  it('an error that keeps the network blocked can be left through the disconnect dialog', async () => {
-    const dashboard = await start();
-    await connectThroughEngine(dashboard);
-    fake.vpnEngine.emitStage('reconnecting');
-    fake.vpnEngine.emitStage('error');
-    expect([dashboard.shownStage, dashboard.isReconnecting, dashboard.tapDisconnects]).toEqual([
-      'error',
-      false,
-      true,
-    ]);
-    await dashboard.disconnectVPN();
-    await until(() => routeNames().at(-1) === 'DisconnectDialogScreen');
-  });
+  it.each(['error', 'denied'])(
+    'an engine that holds the block at "%s" can be left through the disconnect dialog',
+    async (held) => {
+      const dashboard = await start();
+      await connectThroughEngine(dashboard);
+      fake.vpnEngine.emitStage('reconnecting');
+      fake.vpnEngine.emitStage(held);
+      expect([dashboard.shownStage, dashboard.isReconnecting, dashboard.tapDisconnects]).toEqual([
+        held,
+        false,
+        true,
+      ]);
+      await dashboard.disconnectVPN();
+      await until(() => routeNames().at(-1) === 'DisconnectDialogScreen');
+    },
+  );
 
   it.each([
     ['reconnecting', 'reconnecting', true],

@@ -162,7 +162,8 @@ export class DashboardProvider extends ChangeNotifier {
 
   /**
    * Whether the power button offers the disconnect: while connected, and also while the engine
-   * holds a tunnel that is not up (reconnecting, or an error that keeps the network blocked).
+   * holds a tunnel that is not up (reconnecting, or an error or refused login that keeps the
+   * network blocked).
    * Both keep the user's traffic blocked, so a tap there that did nothing would leave no way
    * back to the network but quitting.
    */
@@ -171,7 +172,8 @@ export class DashboardProvider extends ChangeNotifier {
       this.isConnected ||
       this.stage === VPNStage.connected ||
       this.isReconnecting ||
-      this.stage === VPNStage.error
+      this.stage === VPNStage.error ||
+      this.stage === VPNStage.denied
     );
   }
 
@@ -383,8 +385,8 @@ export class DashboardProvider extends ChangeNotifier {
       }
       return;
     }
-    if (stage === VPNStage.error) {
-      // the error keeps the block; the power button offers the way out
+    if (stage === VPNStage.error || stage === VPNStage.denied) {
+      // the engine keeps the block; the power button offers the way out
       this.isReconnecting = false;
       this.notifyListeners();
       return;
