@@ -25,6 +25,12 @@ export interface EngineCommandLine {
   appPort?: number;
   /** --clean-up: only undo what an earlier run left behind (firewall, routes, DNS, bypass), then exit. */
   cleanUpOnly?: true;
+  /**
+   * --state-dir: a root-only folder that outlives the service (and the machine's restart), for
+   * the user's wish and the journal of DNS changes: a service that restarts reconnects blocked,
+   * and a machine that lost power gets its own DNS back. Without it the wish lasts one run.
+   */
+  stateDir?: string;
   /** What the launcher knew of the desktop user's session: the XDG folders it had set. */
   desktopHints: { dataHome?: string; dataDirs?: string; configHome?: string };
   /** The system's snap and Flatpak export folders, when not the real ones (tests). */
@@ -41,7 +47,7 @@ export const DEFAULT_OPENVPN_PATH = '/usr/sbin/openvpn';
  * Reads --port, --allowed-origin (repeatable), --openvpn, --desktop-uid, --bypass-cgroup,
  * --split-tunnels-only, --desktop-data-home, --desktop-data-dirs, --desktop-config-home and
  * --sandboxed-app-data-dirs, and for a system service --allowed-group, --serve-app, --app-port
- * and --clean-up. Secrets never come this way.
+ * and --clean-up; --state-dir for either. Secrets never come this way.
  */
 export function parseEngineCommandLine(
   argv: readonly string[],
@@ -53,8 +59,10 @@ export function parseEngineCommandLine(
   let desktopUid = ownUid;
   let bypassCgroup = BYPASS_CGROUP_NAME;
   let splitTunnelsOnly = false;
-  const service: Pick<EngineCommandLine, 'allowedGroup' | 'appDir' | 'appPort' | 'cleanUpOnly'> =
-    {};
+  const service: Pick<
+    EngineCommandLine,
+    'allowedGroup' | 'appDir' | 'appPort' | 'cleanUpOnly' | 'stateDir'
+  > = {};
   const desktopHints: EngineCommandLine['desktopHints'] = {};
   let sandboxedAppDataDirs: string[] | undefined;
   const absolutePath = (flag: string, path: string) => {
@@ -105,6 +113,8 @@ export function parseEngineCommandLine(
         throw new Error('--app-port must be 0 to 65535');
     } else if (flag === '--clean-up' && inline === undefined) {
       service.cleanUpOnly = true;
+    } else if (flag === '--state-dir') {
+      service.stateDir = absolutePath(flag, value());
     } else if (flag === '--desktop-data-home') {
       desktopHints.dataHome = absolutePath(flag, value());
     } else if (flag === '--desktop-config-home') {

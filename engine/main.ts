@@ -11,6 +11,11 @@
  * takes no token and no launcher: it makes a token of its own, talks to root and the group's
  * members, serves the web build and hands the page its session itself, and runs until SIGTERM.
  * `--clean-up` only undoes what a run that died left behind, then exits.
+ *
+ * With `--state-dir DIR` the user's wish (which tunnel, its login, its bypass list) and the
+ * journal of DNS changes are kept there: a service that died or was restarted starts blocked
+ * and brings the tunnel back; only the user's disconnect, an administrator's stop or the
+ * package's removal give the network back.
  */
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
@@ -23,6 +28,9 @@ import { allowedGroupMembers } from './rpc/upgrade_check';
 import { startAppServer } from '../scripts/stack/app_server';
 import { NetworkGuard } from './network/guard/network_guard';
 import { EngineService } from './service/engine_service';
+import { KeptWishFile, NO_WISH_STORE, type KeptWish, type WishStore } from './service/kept_wish';
+import { watchNetwork } from './service/network_watch';
+import { ownServiceUnit, stopKindOf } from './service/stop_kind';
 import { tunnelBlocker } from './system/tunnel_capability';
 import { untrustedBinaryReason } from './system/trusted_binary';
 import { OpenVpnDriver } from './tunnel/openvpn_driver';
@@ -34,7 +42,7 @@ async function main(): Promise<void> {
   // a launcher that died must not take the service down through a broken pipe
   process.stdout.on('error', () => undefined);
   const commandLine = parseEngineCommandLine(process.argv.slice(2));
-  if (commandLine.cleanUpOnly) return cleanUp(commandLine.bypassCgroup, log);
+  if (commandLine.cleanUpOnly) return cleanUp(commandLine.bypassCgroup, commandLine.stateDir, log);
   const isSystemService = commandLine.allowedGroup !== undefined;
   // a system service hands its token to the app's page only, so it is made here for this run
   const token = isSystemService ? randomBytes(32).toString('hex') : await readLaunchToken();
@@ -45,8 +53,15 @@ async function main(): Promise<void> {
   const blocker =
     tunnelBlocker() ?? (isRoot ? untrustedBinaryReason(commandLine.openvpnPath) : null);
   if (blocker) log(`tunnels are not available: ${blocker}`);
-  const networkGuard = new NetworkGuard({ log, splitTunnelsOnly: commandLine.splitTunnelsOnly });
-  await networkGuard.cleanUpAfterCrash();
+  const wishStore = commandLine.stateDir ? new KeptWishFile(commandLine.stateDir) : NO_WISH_STORE;
+  const kept = blocker ? null : await readKeptWish(wishStore, log);
+  const networkGuard = new NetworkGuard({
+    log,
+    splitTunnelsOnly: commandLine.splitTunnelsOnly,
+    stateDir: commandLine.stateDir,
+  });
+  // a kept wish keeps the block a crashed run left: the tunnel's own block replaces it below
+  await networkGuard.cleanUpAfterCrash({ keepFirewall: kept !== null });
   const apps = desktopUserApps({
     desktopUid: commandLine.desktopUid,
     hints: { ...commandLine.desktopHints, lang: process.env.LANG },
@@ -71,7 +86,11 @@ async function main(): Promise<void> {
     tunnelBlocker: blocker,
     // as root, the desktop user's app list is read with that user's rights
     listInstalledApps: () => apps.list(),
+    wishStore,
+    watchNetwork: (changed) => watchNetwork(log, changed),
   });
+  // blocked, and the tunnel on its way, before anyone can talk to the service
+  if (kept) await service.resume(kept);
   let engineUrl: string | null = null;
   const app =
     commandLine.appDir === undefined
@@ -105,12 +124,19 @@ async function main(): Promise<void> {
   );
 
   let stopping = false;
+  const unit = isSystemService ? ownServiceUnit() : null;
   const stop = (why: string) => {
     if (stopping) return;
     stopping = true;
     log(`${why}: stopping`);
-    void service
-      .shutdown()
+    // whatever hangs, systemd (or the launcher) is answered before it loses patience
+    setTimeout(() => process.exit(0), SHUTDOWN_LIMIT_MS).unref();
+    void stopKindOf(unit)
+      .then((kind) => {
+        if (kind === 'give-back') return service.shutdown();
+        log('a restart: the block and the tunnel asked for stay for the next start');
+        return service.hold();
+      })
       .finally(() => server.close())
       .finally(() => (app ? closeAppServer(app.server) : undefined))
       .finally(() => process.exit(0));
@@ -127,6 +153,22 @@ async function main(): Promise<void> {
   process.stdout.write(`ready ${server.port}\n`);
 }
 
+/** Less than the unit's TimeoutStopSec, after which systemd would SIGKILL. */
+const SHUTDOWN_LIMIT_MS = 15_000;
+
+/** A wish that cannot be read is none: the service starts disconnected and says why. */
+async function readKeptWish(
+  store: WishStore,
+  log: (line: string) => void,
+): Promise<KeptWish | null> {
+  try {
+    return await store.read();
+  } catch (error) {
+    log(`the connection asked for before cannot be read: ${(error as Error).message}`);
+    return null;
+  }
+}
+
 /** Closes the app's server, cutting the window's keep-alive connections so that it does not wait. */
 function closeAppServer(server: Server): Promise<void> {
   return new Promise((done) => {
@@ -136,14 +178,21 @@ function closeAppServer(server: Server): Promise<void> {
 }
 
 /**
- * Gives back what a service that died left in the network: the kill switch, the IPv6 block and
- * the DNS it had put in place, the bypass group with its table, rule and routes, and its tunnel
- * folders. A service that stopped normally left nothing, and then this changes nothing.
+ * Gives back what a service that died left in the network, and forgets the tunnel it was asked
+ * for: the kill switch, the IPv6 block and the DNS it had put in place, the bypass group with its
+ * table, rule and routes, and its tunnel folders. A service that stopped normally left nothing,
+ * and then this changes nothing.
  */
-async function cleanUp(bypassCgroup: string, log: (line: string) => void): Promise<void> {
+async function cleanUp(
+  bypassCgroup: string,
+  stateDir: string | undefined,
+  log: (line: string) => void,
+): Promise<void> {
   const removed = await clearLeftOverTunnelFolders();
   if (removed > 0) log(`removed ${removed} tunnel folder(s) that a stopped service left behind`);
-  const guard = new NetworkGuard({ log });
+  // the wish goes too: a clean-up (the package's removal) is the end of every tunnel
+  if (stateDir) await new KeptWishFile(stateDir).clear();
+  const guard = new NetworkGuard({ log, stateDir });
   await guard.cleanUpAfterCrash();
   await new PerAppBypass({
     log,

@@ -194,13 +194,21 @@ describe('npm run package', () => {
      * A command line of the unit, run from the unpacked tree; with a bypass group of the test's
      * own, so that no clean-up of it touches the group of an engine that runs on this machine.
      */
-    const unpackedCommand = (key: 'ExecStart' | 'ExecStopPost') => [
-      ...execStartOf(readFileSync(join(tree, UNIT), 'utf8'), key).map((word) =>
-        word.replace(/^\/usr\/(lib|share)\/korvane-vpn/, (prefix) => join(tree, prefix)),
-      ),
-      '--bypass-cgroup',
-      `korvane-bypass-package-${process.pid}`,
-    ];
+    const unpackedCommand = (what: 'start' | 'clean-up') => {
+      const start = execStartOf(readFileSync(join(tree, UNIT), 'utf8'));
+      // the clean-up of the package's removal (prerm): the engine with --clean-up
+      const words = what === 'start' ? start : [...start.slice(0, 2), '--clean-up'];
+      return [
+        ...words.map((word) =>
+          word
+            .replace(/^\/usr\/(lib|share)\/korvane-vpn/, (prefix) => join(tree, prefix))
+            // the kept wish and DNS journal go to a folder of the test's, never the machine's
+            .replace(/^\/var\/lib\/korvane-vpn$/, join(outDir, 'engine-state')),
+        ),
+        '--bypass-cgroup',
+        `korvane-bypass-package-${process.pid}`,
+      ];
+    };
 
     beforeAll(async () => {
       removeNamespace = ownNamespace(netns);
@@ -222,7 +230,7 @@ describe('npm run package', () => {
       );
       engine = await startInNamespace(
         netns,
-        unpackedCommand('ExecStart'),
+        unpackedCommand('start'),
         `mount --bind ${accounts}/passwd /etc/passwd && mount --bind ${accounts}/group /etc/group`,
       );
     }, 30_000);
@@ -239,12 +247,12 @@ describe('npm run package', () => {
       expect(await probeAs(netns, uid, APP_PORT, ENGINE_PORT)).toEqual(expected);
     });
 
-    it("gives back what a run that died left in the network, by the unit's clean-up command", () => {
+    it("gives back what a run that died left in the network, by the package's clean-up command", () => {
       const inNamespace = (...command: string[]) => run('ip', ['netns', 'exec', netns, ...command]);
       for (const table of ['korvane_killswitch', 'korvane_ipv6_block', 'korvane_bypass'])
         expect(inNamespace('nft', 'add', 'table', 'inet', table).status).toBe(0);
       inNamespace('ip', 'rule', 'add', 'fwmark', '0x4b56', 'lookup', '19286', 'priority', '1000');
-      const cleaned = inNamespace(...unpackedCommand('ExecStopPost'));
+      const cleaned = inNamespace(...unpackedCommand('clean-up'));
       expect(cleaned.status, cleaned.out).toBe(0);
       expect(inNamespace('nft', 'list', 'tables').out).not.toMatch(/korvane/);
       expect(inNamespace('ip', 'rule', 'show').out).not.toMatch(/19286/);
@@ -328,8 +336,8 @@ describe('npm run package', () => {
         } finally {
           await engine.stop();
         }
-        // the unit's ExecStopPost: the clean-up after a stop
-        const cleanUp = execStartOf(unit, 'ExecStopPost');
+        // the clean-up the package's removal runs (prerm)
+        const cleanUp = [...execStartOf(unit).slice(0, 2), '--clean-up'];
         const cleaned = run('ip', ['netns', 'exec', netns, ...cleanUp]);
         expect(cleaned.status, cleaned.out).toBe(0);
       }, 60_000);

@@ -86,13 +86,16 @@ describe.skipIf(process.getuid?.() !== 0)('the maintainer scripts', () => {
     ]);
   });
 
-  it.each([
-    ['an upgrade stops the old service, tunnel and all, before its files are replaced', 'upgrade'],
-    ['a removal stops the service while its files are still there', 'remove'],
-  ])('%s', (_what, action) => {
-    const { status, calls } = runScript('prerm', [action, '1.0.1'], { systemd: true });
+  it('a removal stops the service while its files are still there', () => {
+    const { status, calls } = runScript('prerm', ['remove'], { systemd: true });
     expect(status).toBe(0);
     expect(calls).toEqual([`deb-systemd-invoke stop ${UNIT}`]);
+  });
+
+  it('an upgrade stops nothing: the running engine keeps its tunnel until the restart', () => {
+    const { status, calls } = runScript('prerm', ['upgrade', '1.0.1'], { systemd: true });
+    expect(status).toBe(0);
+    expect(calls).toEqual([]);
   });
 
   it('an upgrade starts the new service and adds nobody to the group again', () => {

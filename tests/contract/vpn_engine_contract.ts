@@ -190,6 +190,7 @@ export function describeVpnEngineContract(
       });
       const denied = await log.waitFor('denied', env.connectBoundMs, from);
       // the same login would be refused again: no retry, and no end the user did not ask for
+      await expect.poll(() => env.runningTunnels(), { timeout: 10_000 }).toBe(0);
       await settle();
       expect(log.stages.slice(from)).not.toContain('connected');
       expect(log.stages.slice(denied + 1)).toEqual([]);
