@@ -11,6 +11,9 @@ import type {
   TunnelEvents,
   TunnelRequest,
 } from '../tunnel/tunnel_driver';
+import { inHostNetworkNamespace } from '../system/network_namespace';
+import { runNft } from '../system/nft';
+import { systemCommandPath } from '../system/system_command';
 import { EngineService } from './engine_service';
 import type { KeptWish } from './kept_wish';
 
@@ -60,6 +63,10 @@ class ScriptedDriver implements TunnelDriver {
     return this.tunnels.at(-1)!.events;
   }
 }
+
+/** The real firewall only in a network namespace of the test run's own, as root. */
+const canUseRealNft =
+  process.getuid?.() === 0 && !inHostNetworkNamespace() && systemCommandPath('nft') !== null;
 
 const push = (...options: string[]) =>
   `PUSH: Received control message: 'PUSH_REPLY,${options.join(',')},ifconfig 10.89.0.2 255.255.255.0'`;
@@ -444,6 +451,59 @@ describe('engine service with its state machine', () => {
       await settle();
       expect(driver.tunnels).toHaveLength(1);
       expect(policies.at(-1)).toBe('korvane_killswitch+korvane_ipv6_block');
+    });
+  });
+
+  describe.skipIf(!canUseRealNft)('with the real nft refusing a port of 99999', () => {
+    /** The real nft, with the second location's servers at a port nft cannot load. */
+    let real: EngineService;
+    const tables = async () => (await runNft(['list', 'tables'])).match(/korvane_\w+/g) ?? [];
+
+    beforeEach(() => {
+      real = new EngineService({
+        driver,
+        log: memoryLogger(),
+        tunnelBlocker: null,
+        tunnelEndWaitMs: 2000,
+        networkGuard: new NetworkGuard({
+          log: memoryLogger(),
+          stateDir,
+          resolveHost: async (host) => [host.includes('02') ? '192.0.2.12' : '192.0.2.10'],
+          runNftScript: (script) =>
+            runNft([], script.replace(/(daddr 192\.0\.2\.12 udp dport) 1194/g, '$1 99999')),
+          deviceRoutes: async (_device, family) => (family === 4 ? kernelRoutes : []),
+          dnsBackend: () => ({ name: 'resolvconf', apply: async () => undefined }),
+        }),
+      });
+      const seen: string[] = (stages = []);
+      real.onStage((stage) => seen.push(stage));
+    });
+    afterEach(() => real.disconnect());
+
+    const secondOnly = { ...params, config: PROFILE.replace(/^remote nl-ams-0[13]\S*.*\n/gm, '') };
+
+    it('from disconnected: "error", no openvpn, and the firewall as it was', async () => {
+      await expect(real.connect(secondOnly)).rejects.toThrow(/firewall/);
+      expect(stages).toEqual(['error']);
+      expect(driver.tunnels).toEqual([]);
+      expect(await tables()).toEqual([]);
+      await real.disconnect();
+      expect(stages).toEqual(['error', 'disconnected']);
+    });
+
+    it('during a switch: the old tunnel stopped under its own kill switch, which stays', async () => {
+      kernelRoutes = ['0.0.0.0/1', '128.0.0.0/1'];
+      const firstOnly = { ...params, config: PROFILE.replace(/^remote nl-ams-0[23]\S*.*\n/gm, '') };
+      await real.connect(firstOnly);
+      driver.last().stage('connected', 'SUCCESS');
+      await eventually(() => stages, ['connected']);
+      await expect(real.connect(secondOnly)).rejects.toThrow(/firewall/);
+      await eventually(() => driver.tunnels[0].stopped, true);
+      expect(driver.tunnels).toHaveLength(1);
+      expect(stages).toEqual(['connected', 'error']);
+      expect(await tables()).toEqual(['korvane_killswitch', 'korvane_ipv6_block']);
+      await real.disconnect();
+      expect(await tables()).toEqual([]);
     });
   });
 });

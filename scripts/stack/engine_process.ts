@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { freePort } from '../../devstack/http/listen';
 import { inHostNetworkNamespace } from '../../engine/system/network_namespace';
+import { engineStateDir } from '../../engine/system/state_dir';
 import { stopProcessGroup } from './process_group';
 
 export interface EngineProcess {
@@ -131,6 +132,9 @@ export async function startEngineProcess(
     ...(options.bypassCgroup ? ['--bypass-cgroup', options.bypassCgroup] : []),
     // a developer's own namespace keeps its firewall and DNS: only split tunnels run there
     ...(inHostNetworkNamespace() ? ['--split-tunnels-only'] : []),
+    // root's own folder (never one of the desktop user's) for the wish that brings the tunnel
+    // back, blocked, when the service dies and is started again
+    ...(process.getuid?.() === 0 ? ['--state-dir', join(engineStateDir(), 'kept')] : []),
     ...sessionArguments({ ...process.env, ...options.environment }),
     ...(options.sandboxedAppDataDirs
       ? [`--sandboxed-app-data-dirs=${options.sandboxedAppDataDirs.join(':')}`]

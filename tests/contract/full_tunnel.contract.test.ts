@@ -118,48 +118,98 @@ if (blocker && mustRunTunnelTests()) {
       expect(await env.resolvConf()).toBe(ORIGINAL_RESOLV_CONF);
     });
 
-    it('stays closed after the engine is killed, and its next start gives the network back', async () => {
-      await connect();
-      await env.killEngine();
-      await vi.waitFor(async () => expect(await env.openvpnInClient()).toEqual([]), {
-        timeout: 10_000,
-      });
-      await env.resetOutsidePackets();
-      env.services.clearRecords();
+    /** The probe's datagrams that reached the web host from outside the tunnel. */
+    const inClear = () =>
+      env.services
+        .records()
+        .filter((r) => r.kind === 'udp' && r.from === '10.99.0.1')
+        .map((r) => Number((r as { payload: string }).payload));
+    const tunnelAddress = /^10\.89\.0\.\d+$/;
 
-      // No engine and no openvpn: the tunnel's routes are gone, but the kill switch is not.
-      expect(await lookup(env, 'web.korvane.test')).toBeNull();
-      expect(await myAddress(env)).toBeNull();
-      expect(await env.outsidePackets()).toEqual({ ipv4: 0, ipv6: 0 });
-      expect(env.services.records()).toEqual([]);
-
-      await env.startEngine();
-      await env.engine.call('initialize', INITIALIZE);
-      expect(await snapshot(env)).toEqual(before);
-      expect(await myAddress(env)).toBe('10.99.0.1');
-    });
-
-    it("leaks nothing from the server's death until disconnected", async () => {
+    it('stays closed while the engine is dead, and its next start brings the tunnel back', async () => {
       await connect();
       await env.resetOutsidePackets();
       env.services.clearRecords();
       const probe = startDatagramProbe(env);
-      const disconnected = env.engine.waitForStage('disconnected', 90_000);
+      await env.killEngine();
+      await vi.waitFor(async () => expect(await env.openvpnInClient()).toEqual([]), {
+        timeout: 10_000,
+      });
+
+      // No engine and no openvpn: the tunnel's routes are gone, but the kill switch is not.
+      expect(await lookup(env, 'web.korvane.test')).toBeNull();
+      expect(await myAddress(env)).toBeNull();
+
+      await env.startEngine();
+      await env.engine.call('initialize', INITIALIZE);
+      await vi.waitFor(async () => expect(await env.engine.call('stage')).toBe('connected'), {
+        timeout: 60_000,
+        interval: 250,
+      });
+      expect(await myAddress(env)).toMatch(tunnelAddress);
+      await probe.stop();
+      expect(inClear()).toEqual([]);
+      expect(await env.outsidePackets()).toEqual({ ipv4: 0, ipv6: 0 });
+
+      await env.engine.call('disconnect');
+      expect(await snapshot(env)).toEqual(before);
+      expect(await myAddress(env)).toBe('10.99.0.1');
+    });
+
+    it('lets nothing out in clear while the server is away for 45 s, and comes back by itself', async () => {
+      await connect();
+      await env.resetOutsidePackets();
+      env.services.clearRecords();
+      const probe = startDatagramProbe(env);
+      const from = env.engine.stages().length;
+      const lost = env.engine.waitForStage('reconnecting', 60_000);
+      await env.serversAway();
+      const awayAt = Date.now();
+      try {
+        await lost;
+        await new Promise((resolve) =>
+          setTimeout(resolve, Math.max(0, awayAt + 45_000 - Date.now())),
+        );
+        expect(inClear()).toEqual([]);
+      } finally {
+        await env.serversBack();
+      }
+      await env.engine.waitForStage('connected', 60_000);
+      expect(await myAddress(env)).toMatch(tunnelAddress);
+      await probe.stop();
+      const stages = env.engine
+        .stages()
+        .slice(from)
+        .map((s) => s.stage);
+      expect(stages).toContain('reconnecting');
+      expect(stages).not.toContain('disconnected');
+      expect(inClear()).toEqual([]);
+      expect(await env.outsidePackets()).toEqual({ ipv4: 0, ipv6: 0 });
+    }, 180_000);
+
+    it("leaks nothing after the server's death while it reconnects, and a disconnect gives the network back", async () => {
+      if ((await env.engine.call('stage')) !== 'connected') await connect();
+      await env.resetOutsidePackets();
+      env.services.clearRecords();
+      const probe = startDatagramProbe(env);
+      const lost = env.engine.waitForStage('reconnecting', 90_000);
       await killServerOnPort(PORT, env.serverNetns);
-      const disconnectedAt = await disconnected;
+      await lost;
+      // a few tries of a server that is gone, all under the block
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      expect(inClear()).toEqual([]);
+      expect(await env.outsidePackets()).toEqual({ ipv4: 0, ipv6: 0 });
+
+      const askedAt = Date.now();
+      await env.engine.call('disconnect');
       await vi.waitFor(async () => expect(await snapshot(env)).toEqual(before), { timeout: 5000 });
       await new Promise((resolve) => setTimeout(resolve, 300));
       await probe.stop();
-
-      const outside = env.services
-        .records()
-        .filter((r) => r.kind === 'udp' && r.from === '10.99.0.1')
-        .map((r) => Number((r as { payload: string }).payload));
-      expect(outside.filter((sentAt) => sentAt < disconnectedAt)).toEqual([]);
-      // Once the network is given back, the probe's datagrams arrive: it was measuring.
-      expect(outside.filter((sentAt) => sentAt > disconnectedAt)).not.toEqual([]);
+      // nothing in clear before the user asked; afterwards the probe's datagrams arrive
+      expect(inClear().filter((sentAt) => sentAt < askedAt)).toEqual([]);
+      expect(inClear().filter((sentAt) => sentAt > askedAt)).not.toEqual([]);
       // The server's death is the last thing this environment sees, so it comes last.
-    });
+    }, 180_000);
   });
 }
 

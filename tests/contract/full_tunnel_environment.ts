@@ -36,8 +36,11 @@ export interface FullTunnelEnvironment {
   services: ProviderServices;
   credentials: { username: string; password: string };
   engine: RemoteEngine;
-  /** Kills the engine with SIGKILL and starts a new one in its place. */
+  /** Kills the engine with SIGKILL and starts a new one in its place (with the same state). */
   restartEngineAfterKill(): Promise<void>;
+  /** Makes the servers silent (their datagrams dropped on arrival) until `serversBack`. */
+  serversAway(): Promise<void>;
+  serversBack(): Promise<void>;
   killEngine(): Promise<void>;
   startEngine(): Promise<void>;
   /** A command run in the client namespace. */
@@ -129,8 +132,10 @@ export async function startFullTunnelEnvironment(
     cleanups.push(() => services.stop());
 
     let engine: EngineProcess | null = null;
+    // root's own folder for the wish the engine keeps across its restarts
+    const engineState = join(stateDir, 'engine-state');
     const startEngine = async () => {
-      engine = await startEngineProcess(clientNetns);
+      engine = await startEngineProcess(clientNetns, engineState);
     };
     const killEngine = async () => {
       await engine?.kill('SIGKILL');
@@ -155,6 +160,17 @@ export async function startFullTunnelEnvironment(
       restartEngineAfterKill: async () => {
         await killEngine();
         await startEngine();
+      },
+      serversAway: async () => {
+        const ports = [port, ...extraPorts].join(', ');
+        const rules = `table inet kvoutage {\n  chain silence {\n    type filter hook prerouting priority -350; policy accept;\n    udp dport { ${ports} } drop\n  }\n}\n`;
+        const file = join(stateDir, 'outage.nft');
+        await writeFile(file, rules);
+        if (!(await inServers('nft', '-f', file)).ok)
+          throw new Error('the outage could not be made');
+      },
+      serversBack: async () => {
+        await inServers('nft', 'delete', 'table', 'inet', 'kvoutage');
       },
       inClient,
       inServers,
@@ -224,14 +240,14 @@ interface EngineProcess {
   kill(signal: NodeJS.Signals): Promise<void>;
 }
 
-async function startEngineProcess(netns: string): Promise<EngineProcess> {
+async function startEngineProcess(netns: string, stateDir: string): Promise<EngineProcess> {
   const token = newLaunchToken();
   const node = [process.execPath, '--import', 'tsx'];
-  const engine = spawn('ip', ['netns', 'exec', netns, ...node, 'engine/main.ts', '--port', '0'], {
-    cwd: REPOSITORY,
-    env: { PATH: process.env.PATH },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  const engine = spawn(
+    'ip',
+    ['netns', 'exec', netns, ...node, 'engine/main.ts', '--port', '0', '--state-dir', stateDir],
+    { cwd: REPOSITORY, env: { PATH: process.env.PATH }, stdio: ['pipe', 'pipe', 'pipe'] },
+  );
   let log = '';
   engine.stderr!.setEncoding('utf8').on('data', (chunk: string) => (log += chunk));
   engine.stdin!.end(`${token}\n`);

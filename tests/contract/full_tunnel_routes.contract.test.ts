@@ -46,7 +46,7 @@ if (blocker && mustRunTunnelTests()) {
       }, 90_000);
       afterAll(() => env?.close());
 
-      it('lets nothing around the tunnel while connected, nor in clear after the server dies until "disconnected"', async () => {
+      it('lets nothing around the tunnel while connected, nor in clear after the server dies until the disconnect', async () => {
         await connect(env, 0);
         await env.resetOutsidePackets();
         env.services.clearRecords();
@@ -56,15 +56,18 @@ if (blocker && mustRunTunnelTests()) {
         expect(await env.outsidePackets()).toEqual({ ipv4: 0, ipv6: 0 });
         expect(probe.sent()).toBeGreaterThan(10);
 
-        const disconnected = env.engine.waitForStage('disconnected', 90_000);
+        // the engine stays blocked and tries again until the user disconnects
+        const lost = env.engine.waitForStage('reconnecting', 90_000);
         await killServerOnPort(port, env.serverNetns);
-        const disconnectedAt = await disconnected;
+        await lost;
+        const askedAt = Date.now();
+        await env.engine.call('disconnect');
         await new Promise((resolve) => setTimeout(resolve, 500));
         await probe.stop();
         const outside = outsideDatagrams(env);
-        expect(outside.filter((sentAt) => sentAt < disconnectedAt)).toEqual([]);
+        expect(outside.filter((sentAt) => sentAt < askedAt)).toEqual([]);
         // once the network is given back the probe's datagrams arrive: it was measuring
-        expect(outside.filter((sentAt) => sentAt > disconnectedAt)).not.toEqual([]);
+        expect(outside.filter((sentAt) => sentAt > askedAt)).not.toEqual([]);
       });
     },
   );
