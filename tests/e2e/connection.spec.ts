@@ -272,7 +272,7 @@ test.describe('a connection over a real tunnel', () => {
   }
 
   // Last of the tunnel journeys: the killed server stays dead for the rest of the run.
-  test('a server killed mid-tunnel ends, within the bound, at a dashboard that can connect again', async ({
+  test('a server killed mid-tunnel is held as reconnecting, and the disconnect lets the user choose another', async ({
     openApp,
     stack,
   }) => {
@@ -289,12 +289,17 @@ test.describe('a connection over a real tunnel', () => {
     await connect(screens);
 
     expect(await killServerOf(doomed.tunnelAddress), 'openvpn servers killed').toBe(1);
-    // the report stays open and tells the new stage; the dashboard behind it follows
-    await expect(connected.stageLine()).toHaveText(appTexts.en.tapToConnect, {
+    // the report stays open and tells the new stage; the tunnel is not over, only lost
+    await expect(connected.stageLine()).toHaveText('RECONNECTING…', {
       timeout: DEAD_SERVER_BOUND_MS,
     });
     await connected.goBack();
-    await dashboard.expectStage('tapToConnect');
+    await dashboard.expectStageText('RECONNECTING…');
+    // the engine keeps trying and the network blocked: the power button is the way out
+    await dashboard.disconnect();
+    await screens.finished.expectOpen();
+    await screens.finished.goBack();
+    await dashboard.expectReportedDisconnected();
     await expect(dashboard.connectButton()).toBeVisible();
     await dashboard.locationButton().click();
     await serverList.expectOpen();

@@ -3,11 +3,12 @@ import { emptyStatus } from '../../src/platform/vpn_engine/engine_protocol';
 import { Arabic } from '../../src/features/lang_selection/lang/arabic';
 import { English } from '../../src/features/lang_selection/lang/english';
 import type { TranslationTable } from '../../src/features/lang_selection/lang/translation_table';
-import { appTexts, expect, preferencesOf, test } from './fixtures';
+import { appTexts, expect, laterStart, preferencesOf, requireTunnels, test } from './fixtures';
 import { AppPage } from './pages/app_page';
 import { DashboardPage } from './pages/dashboard_page';
 import { DialogsPage } from './pages/dialogs';
 import { ConnectedReportPage, DisconnectedReportPage } from './pages/report_pages';
+import { endClientTunnels, pauseServerOf } from './tunnel_tools';
 
 /**
  * A tunnel that exists only between the page and the engine service: the handshake and the app
@@ -95,7 +96,6 @@ test.describe('a tunnel lost without the user asking', () => {
   for (const language of ['en', 'ar'] as const) {
     const texts = appTexts[language];
     const table = tables[language];
-    const reconnecting = text(table, 'reconnecting').toLocaleUpperCase(language);
 
     test(`[${language}] the server dies while connected: "Reconnecting…", a tap offers the disconnect, its return shows the connected report`, async ({
       openApp,
@@ -118,7 +118,7 @@ test.describe('a tunnel lost without the user asking', () => {
       await connected.goBack();
 
       tunnel.serverDies();
-      await dashboard.expectStageText(reconnecting);
+      await dashboard.expectStage('reconnecting');
       // the tunnel is not over: no report of its end, and the ring says work goes on
       await expect(dashboard.powerRing()).toHaveAttribute('data-ring', 'turning');
       await expect(page.getByTestId('disconnected-screen')).toHaveCount(0);
@@ -132,7 +132,7 @@ test.describe('a tunnel lost without the user asking', () => {
       await dialogs.expectOpen('Disconnect');
       await dialogs.notNow();
       await dialogs.expectClosed('Disconnect');
-      await dashboard.expectStageText(reconnecting);
+      await dashboard.expectStage('reconnecting');
 
       tunnel.comeUp();
       await connected.expectOpen();
@@ -163,7 +163,7 @@ test.describe('a tunnel lost without the user asking', () => {
     // the restarted service comes back with the tunnel it still holds, on a new socket
     const before = tunnel.sockets;
     await tunnel.serviceRestarts();
-    await dashboard.expectStageText('RECONNECTING…');
+    await dashboard.expectStage('reconnecting');
     await expect.poll(() => tunnel.sockets).toBeGreaterThan(before);
     await connected.expectOpen();
     await connected.goBack();
@@ -175,5 +175,45 @@ test.describe('a tunnel lost without the user asking', () => {
     await finished.expectOpen();
     await finished.goBack();
     await dashboard.expectReportedDisconnected();
+  });
+
+  test('[real engine] a server gone silent mid-tunnel: "Reconnecting…" until it answers, then connected again', async ({
+    openApp,
+    stack,
+  }) => {
+    requireTunnels(stack);
+    // the engine notices a silent server by its ping timeout (30 s), then tries with a back-off
+    test.setTimeout(180_000);
+    const location = stack.vpnLocations[0];
+    const page = await openApp({ preferences: laterStart });
+    const texts = appTexts.en;
+    const dashboard = new DashboardPage(page, texts);
+    const connected = new ConnectedReportPage(page, texts);
+    const dialogs = new DialogsPage(page, texts);
+    try {
+      await dashboard.expectDisconnected();
+      await dashboard.expectReportedDisconnected();
+      await dashboard.connectButton().click();
+      await connected.expectOpen();
+      await connected.goBack();
+
+      expect(await pauseServerOf(location.tunnelAddress, true), 'servers silenced').toBe(1);
+      await expect(dashboard.stageLabel()).toHaveText(texts.reconnecting, { timeout: 75_000 });
+      await expect(page.getByTestId('disconnected-screen')).toHaveCount(0);
+      await dashboard.disconnectButton().click();
+      await dialogs.expectOpen('Disconnect');
+      await dialogs.notNow();
+      await dialogs.expectClosed('Disconnect');
+
+      await pauseServerOf(location.tunnelAddress, false);
+      await connected.expectOpen({ timeout: 60_000 });
+      await expect(connected.stageLine()).toHaveText(texts.connected);
+      await connected.goBack();
+      await dashboard.disconnect();
+      await new DisconnectedReportPage(page, texts).expectOpen();
+    } finally {
+      await pauseServerOf(location.tunnelAddress, false);
+      await endClientTunnels();
+    }
   });
 });

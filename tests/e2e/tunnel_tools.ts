@@ -111,13 +111,25 @@ async function openvpnProcesses(): Promise<OpenvpnProcess[]> {
  * Kills the OpenVPN server whose tunnel-side address is given. Only servers of this run count:
  * the run's global set-up started them, and it is this worker's parent. Returns how many died.
  */
-export async function killServerOf(tunnelAddress: string): Promise<number> {
+export function killServerOf(tunnelAddress: string): Promise<number> {
+  return signalServerOf(tunnelAddress, 'SIGKILL');
+}
+
+/**
+ * Silences that server (SIGSTOP) as a server that went away would be, or lets it answer again
+ * (SIGCONT), where what its clients sent meanwhile is waiting. Returns how many got the signal.
+ */
+export function pauseServerOf(tunnelAddress: string, paused: boolean): Promise<number> {
+  return signalServerOf(tunnelAddress, paused ? 'SIGSTOP' : 'SIGCONT');
+}
+
+async function signalServerOf(tunnelAddress: string, signal: NodeJS.Signals): Promise<number> {
   const subnet = tunnelAddress.replace(/\.\d+$/, '.0');
   const servers = (await openvpnProcesses()).filter(
     ({ args, parentPid }) =>
       parentPid === process.ppid && args[args.indexOf('--server') + 1] === subnet,
   );
-  for (const { pid } of servers) process.kill(pid, 'SIGKILL');
+  for (const { pid } of servers) process.kill(pid, signal);
   return servers.length;
 }
 
