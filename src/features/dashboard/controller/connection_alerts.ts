@@ -15,11 +15,9 @@ export const connectionAlertTitle = 'Korvane VPN';
  */
 export const connectionAlertId = 0x4b56_0001;
 
-const connectionAlertSettings: NotificationSettings = {
-  ...pushNotificationSettings,
-  // a tunnel that flaps must not ring at every turn; the text still changes
-  onlyAlertOnce: true,
-};
+// each notice takes the place of the one before and still alerts: that the tunnel is back is
+// as much news as that it dropped
+const connectionAlertSettings: NotificationSettings = { ...pushNotificationSettings };
 
 /**
  * Tells the user through a system notification that the tunnel dropped, came back or ended
