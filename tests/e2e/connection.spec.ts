@@ -75,8 +75,10 @@ async function expectTrafficMovesAmounts(connected: ConnectedReportPage, address
 
 test.describe('a connection over a real tunnel', () => {
   // a journey that failed half-way must not hand the next one a running tunnel
-  test.afterEach(async () => {
-    await endClientTunnels();
+  test.afterEach(async ({ context, stack }) => {
+    // the journey's pages first: an open one controls the tunnel
+    await context.close();
+    await endClientTunnels(stack);
   });
 
   for (const language of ['en', 'ar'] as const) {
@@ -217,7 +219,7 @@ test.describe('a connection over a real tunnel', () => {
     await expect(dashboard.locationFlag(auto.countryCode)).toBeVisible();
   });
 
-  test('a wrong password is refused by the server and ends at "Tap to Connect"', async ({
+  test('a wrong password is refused by the server: "Denied" holds until the user leaves it through the dialog', async ({
     openApp,
     page,
     stack,
@@ -225,16 +227,20 @@ test.describe('a connection over a real tunnel', () => {
     requireTunnels(stack, { servers: 2 });
     await answerWithWrongPassword(page, '**/VPN/auto_server');
     await openApp({ preferences: laterStart });
-    const { dashboard, connected } = screensOf(page);
+    const { dashboard, connected, finished } = screensOf(page);
     await dashboard.expectStage('tapToConnect');
     const stages = await recordStageLabels(page);
 
     await dashboard.connectButton().click();
-    await expect(dashboard.stageLabel()).not.toHaveText(appTexts.en.tapToConnect);
-    await dashboard.expectStage('tapToConnect');
-    // the server's refusal, not a failed profile request, brought it back
-    expect(await stages()).toContain(appTexts.en.denied);
+    // the server's refusal, not a failed profile request: the engine tries no more and keeps
+    // the network blocked, so the power button offers the way out
+    await dashboard.expectStage('denied');
     await expect(connected.screen).toHaveCount(0);
+    await dashboard.disconnect();
+    await finished.expectOpen();
+    await finished.goBack();
+    await dashboard.expectReportedDisconnected();
+    expect(await stages()).toContain(appTexts.en.denied);
     await expect(dashboard.connectButton()).toBeVisible();
   });
 

@@ -6,8 +6,10 @@ import { ConnectedReportPage, DisconnectedReportPage } from './pages/report_page
 import { clientTunnelPids, endClientTunnels, engineServicePid } from './tunnel_tools';
 
 test.describe('the engine service going away', () => {
-  test.afterEach(async () => {
-    await endClientTunnels();
+  test.afterEach(async ({ context, stack }) => {
+    // the journey's pages first: an open one controls the tunnel
+    await context.close();
+    await endClientTunnels(stack);
   });
 
   test('killed during a tunnel: the app waits as for a reconnection, and the restarted service brings the tunnel back', async ({
