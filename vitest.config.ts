@@ -30,6 +30,16 @@ export default defineConfig({
         },
       },
       {
+        // Debian systems booted in namespaces of their own: beside the unit tests, not after them
+        extends: true,
+        test: {
+          name: 'booted',
+          include: ['tests/booted/**/*.booted.test.ts'],
+          exclude: ['**/node_modules/**'],
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
         extends: true,
         test: {
           name: 'tunnels',

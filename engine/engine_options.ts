@@ -31,7 +31,10 @@ export interface EngineCommandLine {
    * and a machine that lost power gets its own DNS back. Without it the wish lasts one run.
    */
   stateDir?: string;
-  /** What the launcher knew of the desktop user's session: the XDG folders it had set. */
+  /**
+   * What the launcher knew of the desktop user's session: the XDG folders it had set. A system
+   * service finds each member's own instead.
+   */
   desktopHints: { dataHome?: string; dataDirs?: string; configHome?: string };
   /** The system's snap and Flatpak export folders, when not the real ones (tests). */
   sandboxedAppDataDirs?: string[];

@@ -89,6 +89,9 @@ describe('parseEngineCommandLine', () => {
     });
     expect(service.cleanUpOnly).toBeUndefined();
     expect(parseEngineCommandLine(['--clean-up'])).toMatchObject({ cleanUpOnly: true });
+    expect(parseEngineCommandLine(['--state-dir', '/var/lib/korvane-vpn'])).toMatchObject({
+      stateDir: '/var/lib/korvane-vpn',
+    });
   });
 
   it.each([
@@ -98,6 +101,7 @@ describe('parseEngineCommandLine', () => {
     [['--app-port', '8791']],
     [['--serve-app', '/web', '--app-port', '-1']],
     [['--clean-up=yes']],
+    [['--state-dir', 'state']],
     [['--port', '70000']],
     [['--allowed-origin', 'http://127.0.0.1:5173/path']],
     [['--token', TOKEN]],

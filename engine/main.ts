@@ -9,7 +9,8 @@
  *
  * As an installed system service (`--allowed-group GROUP [--serve-app DIR] [--app-port N]`) it
  * takes no token and no launcher: it makes a token of its own, talks to root and the group's
- * members, serves the web build and hands the page its session itself, and runs until SIGTERM.
+ * members (each with their own apps and bypass), serves the web build and hands the page its
+ * session itself, and runs until SIGTERM.
  * `--clean-up` only undoes what a run that died left behind, then exits.
  *
  * With `--state-dir DIR` the user's wish (which tunnel, its login, its bypass list) and the
@@ -20,11 +21,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import { parseEngineCommandLine } from './engine_options';
-import { desktopUserApps } from './installed_apps/desktop_user_apps';
+import { ENGINE_USAGE } from './engine_usage';
 import { readLaunchToken } from './launch_token';
 import { stderrLogger } from './log';
 import { startEngineServer } from './rpc/engine_server';
-import { allowedGroupMembers } from './rpc/upgrade_check';
+import { servedUsers } from './rpc/served_users';
 import { startAppServer } from '../scripts/stack/app_server';
 import { NetworkGuard } from './network/guard/network_guard';
 import { EngineService } from './service/engine_service';
@@ -41,12 +42,17 @@ async function main(): Promise<void> {
   const log = stderrLogger();
   // a launcher that died must not take the service down through a broken pipe
   process.stdout.on('error', () => undefined);
+  // every module of the engine is loaded by now, so --help also proves that this node runs it
+  if (process.argv.slice(2).some((word) => word === '--help' || word === '-h')) {
+    process.stdout.write(ENGINE_USAGE);
+    return;
+  }
   const commandLine = parseEngineCommandLine(process.argv.slice(2));
   if (commandLine.cleanUpOnly) return cleanUp(commandLine.bypassCgroup, commandLine.stateDir, log);
   const isSystemService = commandLine.allowedGroup !== undefined;
   // a system service hands its token to the app's page only, so it is made here for this run
   const token = isSystemService ? randomBytes(32).toString('hex') : await readLaunchToken();
-  const acceptedUids = isSystemService ? allowedGroupMembers(commandLine.allowedGroup!) : undefined;
+  const { acceptedUids, apps } = servedUsers(commandLine, log);
   const removed = await clearLeftOverTunnelFolders();
   if (removed > 0) log(`removed ${removed} tunnel folder(s) that a stopped service left behind`);
   const isRoot = process.getuid?.() === 0;
@@ -62,19 +68,15 @@ async function main(): Promise<void> {
   });
   // a kept wish keeps the block a crashed run left: the tunnel's own block replaces it below
   await networkGuard.cleanUpAfterCrash({ keepFirewall: kept !== null });
-  const apps = desktopUserApps({
-    desktopUid: commandLine.desktopUid,
-    hints: { ...commandLine.desktopHints, lang: process.env.LANG },
-    sandboxedDataDirs: commandLine.sandboxedAppDataDirs,
-    log,
-  });
   const bypass = new PerAppBypass({
     log,
-    appTargets: (ids) => apps.targets(ids),
+    appTargets: (ids, member) => apps.targets(ids, member),
     ownPackageId: OWN_PACKAGE_ID,
     cgroupName: commandLine.bypassCgroup,
     firewall: (part) => networkGuard.setBypass(part),
     desktopUid: commandLine.desktopUid,
+    // a connection bypasses the processes of the member who connected
+    ownerUid: (member) => apps.ownerUid(member),
   });
   if (!blocker) await bypass.cleanUpAfterCrash();
   await bypass.checkAvailability();
@@ -84,8 +86,8 @@ async function main(): Promise<void> {
     driver: new OpenVpnDriver({ openvpnPath: commandLine.openvpnPath, log }),
     log,
     tunnelBlocker: blocker,
-    // as root, the desktop user's app list is read with that user's rights
-    listInstalledApps: () => apps.list(),
+    // as root, the asking member's app list is read with that member's rights
+    listInstalledApps: (member) => apps.list(member),
     wishStore,
     watchNetwork: (changed) => watchNetwork(log, changed),
   });
@@ -120,7 +122,7 @@ async function main(): Promise<void> {
   if (app) log(`serving the app on http://127.0.0.1:${app.port}/`);
   if (acceptedUids) log(`serving root and the members of group ${commandLine.allowedGroup}`);
   log(
-    `openvpn is ${commandLine.openvpnPath}; allowed origins: ${allowedOrigins.join(' ')}; desktop uid ${commandLine.desktopUid}`,
+    `openvpn is ${commandLine.openvpnPath}; allowed origins: ${allowedOrigins.join(' ')}; ${isSystemService ? "each member's own apps" : `desktop uid ${commandLine.desktopUid}`}`,
   );
 
   let stopping = false;

@@ -3,12 +3,9 @@ import { existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  checkProductionSettings,
-  MINIMUM_NODE,
-  PackageRefusal,
-  productionSettings,
-} from './package/build_package';
+import { MINIMUM_NODE } from './package/build_package';
+import { debianTree, treeOverlay } from './package/debian_tree';
+import { ICON_SIZES, summaries } from './package/desktop_integration';
 import {
   execStartOf,
   probeAs,
@@ -16,13 +13,18 @@ import {
   unitPrivilegesPrefix,
   type RunningUnitEngine,
 } from './package/engine_session_probe';
-import {
-  buildTestPackage,
-  TEST_PRODUCTION_SETTINGS as PRODUCTION,
-  UNIT_IN_PACKAGE as UNIT,
-} from './package/test_package';
+import { inOwnMountNamespace } from './package/own_mount_namespace';
+import { buildTestPackage, UNIT_IN_PACKAGE as UNIT } from './package/test_package';
 
 const isRoot = process.getuid?.() === 0;
+const bookworm = debianTree('bookworm');
+/**
+ * A copy of a Debian 13 tree with lintian, appstream and desktop-file-utils installed in it
+ * (.ci/run makes it from the booted-system tests' tree), for Debian 13's own checks.
+ */
+const TRIXIE_TOOLS_TREE = '/var/cache/korvane-vpn-tests/pkg-trixie-lintian';
+const trixieTools =
+  isRoot && existsSync(join(TRIXIE_TOOLS_TREE, 'usr/bin/lintian')) ? TRIXIE_TOOLS_TREE : null;
 const NOBODY = 65534;
 const APP_PORT = 8791;
 const ENGINE_PORT = 8790;
@@ -62,42 +64,6 @@ function ownNamespace(name: string): () => void {
   return () => void run('ip', ['netns', 'delete', name]);
 }
 
-describe('the production settings a package needs', () => {
-  it.each([
-    ['none at all', {}, /VITE_SERVERS_LIST_HOST[\s\S]*VITE_TEST_HOST/],
-    ['a blank credential', { ...PRODUCTION, VITE_FALLBACK_API_CREDENTIAL: ' ' }, /CREDENTIAL/],
-    [
-      'an engine address the installed service does not listen at',
-      { ...PRODUCTION, VITE_ENGINE_SERVICE_URL: 'ws://127.0.0.1:9999' },
-      /listens at ws:\/\/127\.0\.0\.1:8790/,
-    ],
-  ])('refuses %s', (_what, settings, message) => {
-    expect(() => checkProductionSettings(settings)).toThrow(PackageRefusal);
-    expect(() => checkProductionSettings(settings)).toThrow(message);
-  });
-
-  it('reads .env.production, lets the environment win, and never reads .env.local', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'korvane-package-settings-'));
-    try {
-      writeFileSync(
-        join(dir, '.env.production'),
-        '# deployment\nVITE_SERVERS_LIST_HOST=from-file.example\nVITE_TEST_HOST="https://probe.example/"\n',
-      );
-      writeFileSync(join(dir, '.env.local'), 'VITE_FALLBACK_API_CREDENTIAL=devstack-secret\n');
-      const settings = productionSettings(dir, {
-        VITE_SERVERS_LIST_HOST: 'from-env.example',
-        PATH: '/bin',
-      });
-      expect(settings).toEqual({
-        VITE_SERVERS_LIST_HOST: 'from-env.example',
-        VITE_TEST_HOST: 'https://probe.example/',
-      });
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-});
-
 describe('npm run package', () => {
   let outDir: string;
   let deb: string;
@@ -109,8 +75,8 @@ describe('npm run package', () => {
   }, 240_000);
   afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
-  it('holds the bundled engine, the web build, the unit, the window launcher, its entry and icons, and nothing of devstack, node_modules or tsx', () => {
-    expect(deb).toMatch(/korvane-vpn_\d+\.\d+\.\d+_amd64\.deb$/);
+  it('holds the bundled engine, the web build, the unit, the window launcher, its entry, metainfo and icons, and nothing of devstack, node_modules or tsx', () => {
+    expect(deb).toMatch(/korvane-vpn_\d+\.\d+\.\d+_all\.deb$/);
     const paths = run('dpkg-deb', ['-c', deb]).out;
     for (const path of [
       './usr/lib/korvane-vpn/engine.mjs',
@@ -119,11 +85,12 @@ describe('npm run package', () => {
       `./${UNIT}`,
       './usr/bin/korvane-vpn',
       './usr/share/applications/korvane-vpn.desktop',
-      './usr/share/icons/hicolor/512x512/apps/korvane-vpn.png',
+      './usr/share/metainfo/example.korvane.vpn.metainfo.xml',
       './usr/share/icons/hicolor/scalable/apps/korvane-vpn.svg',
+      ...ICON_SIZES.map((size) => `./usr/share/icons/hicolor/${size}x${size}/apps/korvane-vpn.png`),
     ])
       expect(paths).toContain(path);
-    expect(paths).not.toMatch(/devstack|node_modules|\.map\n|\.ts\n/);
+    expect(paths).not.toMatch(/devstack|node_modules|\.map\n|\.ts\n|\.\/lib\//);
     const engine = readFileSync(join(tree, 'usr/lib/korvane-vpn/engine.mjs'), 'utf8');
     expect(engine).not.toMatch(/from ['"](ws|tsx|vite)['"]/);
     // the web build carries the deployment's settings, not devstack's loopback ones
@@ -131,17 +98,98 @@ describe('npm run package', () => {
     expect(index).toContain('https://lists.korvane.example');
   });
 
-  it('names what it needs to run', () => {
-    const depends = run('dpkg-deb', ['-f', deb, 'Depends']).out;
-    for (const name of [
-      `nodejs (>= ${MINIMUM_NODE})`,
-      'openvpn',
-      'nftables',
-      'iproute2',
-      'chromium | chromium-browser',
-    ])
-      expect(depends).toContain(name);
+  it('renders each icon at its own size', async () => {
+    const { default: sharp } = await import('sharp');
+    for (const size of ICON_SIZES) {
+      const icon = join(tree, `usr/share/icons/hicolor/${size}x${size}/apps/korvane-vpn.png`);
+      const { width, height, format } = await sharp(icon).metadata();
+      expect({ size, width, height, format }).toEqual({
+        size,
+        width: size,
+        height: size,
+        format: 'png',
+      });
+    }
   });
+
+  it("is for every architecture, needs the distributions' own node, and recommends a browser and forkstat", () => {
+    const field = (name: string) => run('dpkg-deb', ['-f', deb, name]).out.trim();
+    expect(field('Architecture')).toBe('all');
+    const depends = field('Depends');
+    for (const name of [`nodejs (>= ${MINIMUM_NODE})`, 'openvpn', 'nftables', 'iproute2'])
+      expect(depends).toContain(name);
+    // Debian 12 has 18.20, Ubuntu 24.04 18.19: both must satisfy it
+    expect(MINIMUM_NODE).toBe('18.19');
+    expect(depends).not.toMatch(/chromium|chrome/);
+    const recommends = field('Recommends').split(/,\s*/);
+    expect(recommends[0]).toMatch(/^chromium \| chromium-browser \| google-chrome-stable \| /);
+    expect(recommends).toContain('forkstat');
+  });
+
+  it('names the app and its summary in each of its languages in the desktop entry', () => {
+    const entry = readFileSync(join(tree, 'usr/share/applications/korvane-vpn.desktop'), 'utf8');
+    const lines = new Set(entry.split('\n'));
+    const all = summaries();
+    expect(all).toHaveLength(14);
+    for (const { locale, text } of all) {
+      const suffix = locale === 'en' ? '' : `[${locale}]`;
+      expect(lines).toContain(`Name${suffix}=Korvane VPN`);
+      expect(lines).toContain(`Comment${suffix}=${text}`);
+    }
+    expect(entry).toContain('Comment[zh_CN]=私密、快速的 VPN');
+  });
+
+  it.skipIf(!has('appstreamcli') && process.env.CI !== 'true')(
+    'has AppStream metainfo that appstreamcli validate accepts',
+    () => {
+      const metainfo = join(tree, 'usr/share/metainfo/example.korvane.vpn.metainfo.xml');
+      const { status, out } = run('appstreamcli', ['validate', '--no-net', metainfo]);
+      expect(status, out).toBe(0);
+      expect(out).not.toMatch(/^[EW]: /m);
+      expect(readFileSync(metainfo, 'utf8')).toContain(
+        '<summary xml:lang="ru">Приватный и быстрый VPN</summary>',
+      );
+    },
+  );
+
+  it("lists every bundled package in the copyright file, with its licence and its own licence file's text", () => {
+    const copyright = readFileSync(join(tree, 'usr/share/doc/korvane-vpn/copyright'), 'utf8');
+    const paragraphs = copyright.split('\n\n').filter((p) => p.startsWith('Files: '));
+    const paragraphOf = (folder: string) =>
+      paragraphs.find((p) => p.startsWith(`Files: node_modules/${folder}/*\n`)) ?? '';
+    for (const [folder, licence, bundle, quoted] of [
+      ['ws', 'MIT', 'engine', 'Permission is hereby granted'],
+      ['react', 'MIT', 'web build', 'Permission is hereby granted'],
+      ['@fontsource/noto-sans', 'OFL-1.1', 'web build', 'SIL OPEN FONT LICENSE'],
+      ['firebase', 'Apache-2.0', 'web build', 'firebase'],
+    ] as const) {
+      const paragraph = paragraphOf(folder);
+      expect(paragraph, folder).toMatch(new RegExp(`^License: ${licence}$`, 'm'));
+      expect(paragraph, folder).toMatch(/^Copyright: \S/m);
+      expect(paragraph, folder).toContain(`, in the ${bundle}`);
+      expect(paragraph, folder).toContain(quoted);
+    }
+    // each licence a Files paragraph names has its own paragraph
+    const named = new Set(
+      paragraphs
+        .filter((p) => p.startsWith('Files: node_modules/'))
+        .flatMap((p) => /^License: (.+)$/m.exec(p)![1].split(/ or | and /)),
+    );
+    for (const name of named)
+      expect(copyright).toMatch(new RegExp(`\n\nLicense: ${name.replace(/[.+]/g, '\\$&')}\n`));
+    // nothing of devstack or the test tools
+    expect(copyright).not.toMatch(/Files: node_modules\/(vite|vitest|tsx|esbuild|sharp)\//);
+  });
+
+  it('is the same, byte for byte, when built again from the same sources', async () => {
+    const again = mkdtempSync(join(tmpdir(), 'korvane-package-again-'));
+    try {
+      const second = await buildTestPackage(again);
+      expect(readFileSync(second.deb).equals(readFileSync(deb))).toBe(true);
+    } finally {
+      rmSync(again, { recursive: true, force: true });
+    }
+  }, 240_000);
 
   it.skipIf(!has('lintian') && process.env.CI !== 'true')(
     'passes lintian without errors or warnings',
@@ -263,6 +311,176 @@ describe('npm run package', () => {
       expect(engine!.log()).toContain(`allowed origins: http://127.0.0.1:${APP_PORT}`);
     });
   });
+
+  describe.skipIf('blocker' in bookworm)(
+    `the bundled engine under Debian 12's own nodejs${'blocker' in bookworm ? ` (skipped: ${bookworm.blocker})` : ''}`,
+    () => {
+      const netns = `kvpkg18-${process.pid}`;
+      let overlay: ReturnType<typeof treeOverlay>;
+      let removeNamespace = () => undefined as void;
+      let engine: RunningUnitEngine | undefined;
+
+      /** The tree's copy with the package's files and a group database of the test's own. */
+      const setup = () =>
+        [
+          overlay.setup,
+          ...['usr/lib/korvane-vpn', 'usr/share/korvane-vpn'].map(
+            (folder) =>
+              `mkdir -p ${overlay.root}/${folder} && mount --bind ${join(tree, folder)} ${overlay.root}/${folder}`,
+          ),
+        ].join(' && ');
+      /** A command line of the unit, run in the tree: its node, its nft and ip, its openvpn. */
+      const inTree = (what: 'start' | 'clean-up') => [
+        'chroot',
+        overlay.root,
+        // the clean-up of the package's removal (prerm): the unit's engine with --clean-up
+        ...(what === 'start'
+          ? (words: string[]) => words
+          : (words: string[]) => [...words.slice(0, 2), '--clean-up'])(
+          execStartOf(readFileSync(join(tree, UNIT), 'utf8')),
+        ),
+        '--bypass-cgroup',
+        `korvane-bypass-package18-${process.pid}`,
+      ];
+      const inNamespace = (command: string[]) =>
+        run('ip', ['netns', 'exec', netns, ...inOwnMountNamespace(setup(), command)]);
+
+      beforeAll(async () => {
+        const root = (bookworm as { root: string }).root;
+        const lower = (path: string) => readFileSync(join(root, path), 'utf8').trimEnd();
+        overlay = treeOverlay(root, {
+          'etc/passwd': `${lower('etc/passwd')}\nkvmember:x:4243:4243::/nonexistent:/usr/sbin/nologin\nkvother:x:4244:4244::/nonexistent:/usr/sbin/nologin\n`,
+          'etc/group': `${lower('etc/group')}\nkorvane-vpn:x:4990:kvmember\n`,
+          'home/kvmember/.local/share/applications/member-notes.desktop':
+            '[Desktop Entry]\nType=Application\nName=Member Notes\nExec=member-notes\n',
+          'home/kvmember/.local/bin/member-notes': { program: '#!/bin/sh\n' },
+        });
+        removeNamespace = ownNamespace(netns);
+        engine = await startInNamespace(netns, inTree('start'), setup());
+      }, 30_000);
+      afterAll(async () => {
+        await engine?.stop();
+        removeNamespace();
+        overlay?.remove();
+      });
+
+      it('loads and answers --help with node 18', () => {
+        const version = inNamespace(['chroot', overlay.root, 'node', '--version']);
+        expect(version.out.trim()).toMatch(/^v18\./);
+        const help = inNamespace([
+          'chroot',
+          overlay.root,
+          'node',
+          '/usr/lib/korvane-vpn/engine.mjs',
+          '--help',
+        ]);
+        expect(help.status, help.out).toBe(0);
+        expect(help.out).toMatch(/^Usage: node engine\.mjs/);
+        // the app lister has no help: that it reads its mode shows that it loaded
+        const lister = inNamespace([
+          'chroot',
+          overlay.root,
+          'node',
+          '/usr/lib/korvane-vpn/list_installed_apps.mjs',
+          '--help',
+        ]);
+        expect(lister.out).toContain('unknown mode "--help"');
+      });
+
+      it("lists a member's own app with node 18, as the member", () => {
+        const listed = inNamespace([
+          'chroot',
+          overlay.root,
+          'setpriv',
+          '--reuid=4243',
+          '--regid=4243',
+          '--clear-groups',
+          'env',
+          '-i',
+          'HOME=/home/kvmember',
+          'XDG_DATA_DIRS=/usr/share',
+          'PATH=/home/kvmember/.local/bin:/usr/bin:/bin',
+          'node',
+          '/usr/lib/korvane-vpn/list_installed_apps.mjs',
+          'list',
+        ]);
+        expect(listed.status, listed.out).toBe(0);
+        expect(listed.out).toContain('Member Notes');
+      });
+
+      it.each([
+        ['a member of the group', 4243, { session: 200, upgrade: 101, answered: true }],
+        ['a user outside the group', 4244, { session: 403, upgrade: 403, answered: false }],
+      ])('answers as it should %s, started as its unit starts it', async (_who, uid, expected) => {
+        expect(await probeAs(netns, uid, APP_PORT, ENGINE_PORT)).toEqual(expected);
+      });
+
+      it("gives back what a run that died left, by the package's clean-up command", () => {
+        const table = run('ip', [
+          'netns',
+          'exec',
+          netns,
+          'nft',
+          'add',
+          'table',
+          'inet',
+          'korvane_killswitch',
+        ]);
+        expect(table.status, table.out).toBe(0);
+        const cleaned = inNamespace(inTree('clean-up'));
+        expect(cleaned.status, cleaned.out).toBe(0);
+        expect(run('ip', ['netns', 'exec', netns, 'nft', 'list', 'tables']).out).not.toMatch(
+          /korvane/,
+        );
+      });
+    },
+  );
+
+  describe.skipIf(trixieTools === null)(
+    `checked by Debian 13's tools${trixieTools === null ? ` (skipped: no tree with lintian at ${TRIXIE_TOOLS_TREE})` : ''}`,
+    () => {
+      /** Runs `command` in a copy of the tree that holds the package and its unpacked files. */
+      const inTrixie = (command: string) => {
+        const overlay = treeOverlay(TRIXIE_TOOLS_TREE, {
+          'root/korvane-vpn.deb': readFileSync(deb),
+        });
+        try {
+          return run('unshare', [
+            '--mount',
+            '--propagation',
+            'private',
+            'sh',
+            '-c',
+            `${overlay.setup} && mkdir ${overlay.root}/root/tree && mount --bind ${tree} ${overlay.root}/root/tree && exec chroot ${overlay.root} ${command}`,
+          ]);
+        } finally {
+          overlay.remove();
+        }
+      };
+
+      it('passes lintian without errors or warnings', () => {
+        const { status, out } = inTrixie('lintian /root/korvane-vpn.deb');
+        expect(out.split('\n').filter((line) => /^[EW]: /.test(line))).toEqual([]);
+        expect(status, out).toBe(0);
+      }, 120_000);
+
+      it.each([
+        [
+          'appstreamcli',
+          'appstreamcli validate --no-net /root/tree/usr/share/metainfo/example.korvane.vpn.metainfo.xml',
+        ],
+        [
+          'desktop-file-validate',
+          'desktop-file-validate /root/tree/usr/share/applications/korvane-vpn.desktop',
+        ],
+      ])('passes %s', (tool, command) => {
+        if (!existsSync(join(TRIXIE_TOOLS_TREE, 'usr/bin', tool))) return;
+        const { status, out } = inTrixie(command);
+        expect(status, out).toBe(0);
+        expect(out).not.toMatch(/^[EW]: |error:|warning:/m);
+      });
+    },
+  );
 
   describe.skipIf(notInstalledBecause !== null)(
     `installed with apt-get and purged${notInstalledBecause ? ` (skipped: ${notInstalledBecause})` : ''}`,

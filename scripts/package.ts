@@ -1,5 +1,5 @@
 /**
- * `npm run package`: builds artifacts/korvane-vpn_VERSION_amd64.deb from a production build
+ * `npm run package`: builds artifacts/korvane-vpn_VERSION_all.deb from a production build
  * (the deployment's settings from .env.production or the environment, as `npm run build`).
  */
 import { resolve } from 'node:path';

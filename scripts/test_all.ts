@@ -13,6 +13,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { ispResolverAddress } from '../devstack/openvpn/server_namespace';
+import { bootedTestsSelected, ensureBootedTrees } from '../tests/booted/debian_tree';
 import { mountCgroup2ForRun } from './system/cgroup2_for_run';
 import { ensureSystemPackages, ensureUnpackedPackages } from './system/ensure_packages';
 import { bringNamespaceOnline } from './system/online_namespace';
@@ -179,6 +180,8 @@ async function main(): Promise<void> {
     await ensureSystemPackages(['chromium', 'openvpn', 'openssl', 'iproute2', 'nftables']);
     // The DNS daemons the tests run unpacked, never installed; the namespace cannot fetch them.
     await ensureUnpackedPackages(['systemd-resolved', 'resolvconf']);
+    // The Debian trees the booted-system tests boot, built once and kept outside the checkout.
+    if (bootedTestsSelected(process.argv.slice(2))) await ensureBootedTrees(console.log);
     if (isRoot && process.env.KORVANE_TEST_NO_NETNS !== '1') {
       process.exitCode = await inNetworkNamespace();
       return;

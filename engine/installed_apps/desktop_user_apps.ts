@@ -9,7 +9,7 @@ import {
   type SessionHints,
 } from './desktop_environment';
 import { appTargetsAsUser, listDesktopAppsAsUser, type DesktopUserSession } from './list_as_user';
-import { accountOf } from './user_account';
+import { accountOf, type UserAccount } from './user_account';
 
 /** The desktop user's apps, as the app list shows them and as the bypass finds their processes. */
 export interface DesktopUserApps {
@@ -27,6 +27,8 @@ export interface DesktopUserAppsOptions {
   log: Logger;
   /** This process's environment, for a desktop user that is this process's own. */
   env?: NodeJS.ProcessEnv;
+  /** Finds the user's account; getent, else /etc/passwd, unless the caller has a name service. */
+  account?: (uid: number) => Promise<UserAccount | null>;
 }
 
 /**
@@ -38,26 +40,49 @@ export function desktopUserApps(options: DesktopUserAppsOptions): DesktopUserApp
   const { desktopUid, hints, log } = options;
   const sandboxed = options.sandboxedDataDirs ?? SANDBOXED_APP_DATA_DIRS;
   if (process.getuid?.() === 0 && desktopUid !== 0) {
-    const account = accountOf(desktopUid);
-    const session: DesktopUserSession | null = account && {
-      account,
-      env: desktopUserEnvironment(account, hints, sandboxed),
-    };
+    const findAccount = options.account ?? (async (uid: number) => accountOf(uid));
     const noAccount = `uid ${desktopUid} has no account`;
-    log(
-      session
-        ? `desktop apps are read as uid ${desktopUid}, home ${session.account.home}, data folders ${session.env.XDG_DATA_DIRS}`
-        : `desktop apps cannot be read: ${noAccount}`,
-    );
+    // found at the first use and kept: the user's home and folders do not change meanwhile
+    let found: Promise<DesktopUserSession | null> | null = null;
+    const session = () =>
+      (found ??= findAccount(desktopUid).then(
+        (account) => {
+          const session = account && {
+            account,
+            env: desktopUserEnvironment(account, hints, sandboxed),
+          };
+          log(
+            session
+              ? `desktop apps are read as uid ${desktopUid}, home ${session.account.home}, data folders ${session.env.XDG_DATA_DIRS}`
+              : `desktop apps cannot be read: ${noAccount}`,
+          );
+          return session;
+        },
+        (error: unknown) => {
+          // a name service that did not answer is asked again next time
+          found = null;
+          throw new Error(`the account of uid ${desktopUid} could not be read`, { cause: error });
+        },
+      ));
     return {
-      list: () =>
-        session
-          ? listDesktopAppsAsUser(session, log)
-          : Promise.reject(new Error(`the app list could not be read: ${noAccount}`)),
-      targets: async (ids) =>
-        session
-          ? appTargetsAsUser(session, ids, log)
-          : { targets: [], problems: [`the desktop entries could not be read: ${noAccount}`] },
+      list: async () => {
+        const user = await session().catch((error: Error) => {
+          throw new Error(`the app list could not be read: ${error.message}`, { cause: error });
+        });
+        if (!user) throw new Error(`the app list could not be read: ${noAccount}`);
+        return listDesktopAppsAsUser(user, log);
+      },
+      targets: async (ids) => {
+        const user = await session().catch((error: Error) => error);
+        if (user instanceof Error)
+          return {
+            targets: [],
+            problems: [`the desktop entries could not be read: ${user.message}`],
+          };
+        return user
+          ? appTargetsAsUser(user, ids, log)
+          : { targets: [], problems: [`the desktop entries could not be read: ${noAccount}`] };
+      },
     };
   }
   const env = ownEnvironment(options.env ?? process.env, hints, sandboxed);

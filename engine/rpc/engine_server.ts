@@ -12,10 +12,12 @@ import {
   type JsonRpcNotification,
   type JsonRpcResponse,
 } from '../../src/platform/vpn_engine/engine_protocol';
+import type { AppsMember, DesktopFolders } from '../installed_apps/member_apps';
 import type { Logger } from '../log';
 import { EngineError } from '../service/engine_error';
 import type { EngineService } from '../service/engine_service';
 import { acceptedUids, peerUid, type ConnectionEnds } from '../system/peer_uid';
+import { peerDesktopFolders } from './peer_desktop_folders';
 import { peerProcesses } from './peer_processes';
 import { RefusalCounter } from './refusal_counter';
 import { readAuthenticateParams, readConnectParams, readInitializeParams } from './request_params';
@@ -36,6 +38,10 @@ export interface EngineServerOptions {
   peerUidOf?: (ends: ConnectionEnds) => Promise<number | null>;
   /** How long a socket may stay open before it has authenticated; a few seconds by default. */
   authDeadlineMs?: number;
+  /** How often every open client's user is asked about again; a few seconds by default. */
+  membershipCheckMs?: number;
+  /** The desktop folders of a client's user; read from its process's environment by default. */
+  desktopFoldersOf?: (ends: ConnectionEnds, uid: number) => Promise<DesktopFolders>;
 }
 
 export interface RunningEngineServer {
@@ -62,6 +68,11 @@ export const ENGINE_LIMITS = {
   messageBytes: 3 * 1024 * 1024,
   /** A client that reads slower than this much queued output is dropped. */
   bufferedBytes: 4 * 1024 * 1024,
+  /**
+   * A user who may no longer talk to the service (removed from the allowed group) loses an open
+   * session within this, even one that sends nothing.
+   */
+  membershipCheckMs: 3000,
 } as const;
 
 const STATUS_TEXT = {
@@ -75,6 +86,10 @@ interface Client {
   socket: WebSocket;
   /** Both ends of the connection, by which the kernel names the process behind it. */
   ends: ConnectionEnds;
+  /** The user the kernel names behind the connection, whose apps and processes it is about. */
+  member: AppsMember;
+  /** Set once the session is being closed, so that it is closed once. */
+  ending: boolean;
   /** The challenge handed out by `initialize`; answered by `authenticate`. */
   challenge: string | null;
   authenticated: boolean;
@@ -92,6 +107,7 @@ export async function startEngineServer(
   const findUid = options.peerUidOf ?? peerUid;
   const refusals = new RefusalCounter(log);
   const authDeadlineMs = options.authDeadlineMs ?? ENGINE_LIMITS.authDeadlineMs;
+  const foldersOf = options.desktopFoldersOf ?? ((ends, uid) => peerDesktopFolders(ends, uid));
   /** Every open client, oldest first (a Set keeps its order of insertion). */
   const clients = new Set<Client>();
   const authenticatedCount = () => [...clients].filter((c) => c.authenticated).length;
@@ -119,7 +135,7 @@ export async function startEngineServer(
     socket.on('error', () => socket.destroy());
     const upgrade = async () => {
       const uid = await findUid(request.socket).catch(() => null);
-      const verdict = checkUpgrade(request, uid, {
+      const verdict = await checkUpgrade(request, uid, {
         allowedOrigins,
         host: `127.0.0.1:${port}`,
         acceptedUids: uids,
@@ -129,7 +145,7 @@ export async function startEngineServer(
         return refuse(socket, 503, 'too many clients');
       const { localAddress, localPort, remoteAddress, remotePort } = request.socket;
       sockets.handleUpgrade(request, socket, head, (ws) =>
-        serveClient(ws, { localAddress, localPort, remoteAddress, remotePort }),
+        serveClient(ws, { localAddress, localPort, remoteAddress, remotePort }, uid!),
       );
     };
     // whatever an upgrade request holds, it is refused or served, and the service goes on
@@ -155,12 +171,36 @@ export async function startEngineServer(
     for (const client of clients) if (client.authenticated) send(client, text);
   });
 
-  function serveClient(socket: WebSocket, ends: ConnectionEnds): void {
+  /** Closes the session of a user who may no longer talk to the service. */
+  function endSession(client: Client): void {
+    if (client.ending) return;
+    client.ending = true;
+    log(`closing the session of uid ${client.member.uid}: it may no longer use the service`);
+    client.socket.close(1008, 'no longer allowed');
+    // a client that does not answer the closing handshake either is not waited for
+    setTimeout(() => client.socket.terminate(), 1000).unref();
+  }
+
+  /** Whether the client's user may still talk to the service; ends its session when not. */
+  async function stillAllowed(client: Client): Promise<boolean> {
+    const allowed = await Promise.resolve(uids.has(client.member.uid)).catch(() => false);
+    if (!allowed) endSession(client);
+    return allowed;
+  }
+
+  function serveClient(socket: WebSocket, ends: ConnectionEnds, uid: number): void {
     const pending = [...clients].filter((c) => !c.authenticated);
     if (pending.length >= ENGINE_LIMITS.pendingClients) pending[0].socket.terminate();
+    let folders: Promise<DesktopFolders> | null = null;
     const client: Client = {
       socket,
       ends,
+      member: {
+        uid,
+        // read once, when the first request needs them
+        desktopFolders: () => (folders ??= foldersOf(ends, uid).catch(() => ({}))),
+      },
+      ending: false,
       challenge: null,
       authenticated: false,
       inFlight: 0,
@@ -270,6 +310,11 @@ export async function startEngineServer(
   }
 
   async function call(client: Client, method: string, params: unknown): Promise<unknown> {
+    if (!(await stillAllowed(client)))
+      throw new EngineError(
+        EngineErrorCode.notAuthenticated,
+        'this user may no longer use the service',
+      );
     if (method === EngineMethod.initialize) {
       const { nonce } = readInitializeParams(params);
       client.challenge = randomBytes(32).toString('hex');
@@ -307,6 +352,7 @@ export async function startEngineServer(
         // the app's own window bypasses the tunnel: it is the process behind this client
         await service.connect(request, {
           ownWindowPids: await peerProcesses(client.ends),
+          member: client.member,
         });
         return null;
       }
@@ -319,7 +365,7 @@ export async function startEngineServer(
       case EngineMethod.status:
         return service.status();
       case EngineMethod.installedApps:
-        return service.installedApps();
+        return service.installedApps(client.member);
       default:
         throw new EngineError(EngineErrorCode.methodNotFound, `no method ${method}`);
     }
@@ -345,6 +391,12 @@ export async function startEngineServer(
     http.listen(options.port, '127.0.0.1', () => resolve());
   });
   port = (http.address() as AddressInfo).port;
+  // a session that sends nothing is asked about too
+  const membershipCheck = setInterval(() => {
+    for (const client of clients) void stillAllowed(client);
+  }, options.membershipCheckMs ?? ENGINE_LIMITS.membershipCheckMs);
+  membershipCheck.unref();
+
   log(`listening on 127.0.0.1:${port}`);
 
   return {
@@ -354,6 +406,7 @@ export async function startEngineServer(
     },
     async close() {
       unsubscribeStage();
+      clearInterval(membershipCheck);
       refusals.flush();
       for (const client of clients) {
         if (client.deadline) clearTimeout(client.deadline);

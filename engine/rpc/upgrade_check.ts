@@ -1,5 +1,4 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import {
   CLIENT_PROOF_LABEL,
@@ -18,64 +17,12 @@ export interface UpgradeRules {
   acceptedUids: AcceptedUids;
 }
 
-/** Answers whether a uid may talk to the service; a `ReadonlySet<number>` is one. */
-export interface AcceptedUids {
-  has(uid: number): boolean;
-}
-
-/** The text of the account databases, read afresh at each question. */
-export interface AccountDatabase {
-  passwd(): string;
-  group(): string;
-}
-
-const localAccounts: AccountDatabase = {
-  passwd: () => readFileSync('/etc/passwd', 'utf8'),
-  group: () => readFileSync('/etc/group', 'utf8'),
-};
-
 /**
- * The users a system service serves: root, and the members of `groupName` in the group database
- * (listed in the group's entry, or with it as their primary group). Read at each connection, so
- * a user added to or removed from the group is answered accordingly from their next connection
- * on, without a restart. A group that does not exist admits nobody but root.
+ * Answers whether a uid may talk to the service: a `ReadonlySet<number>` is one, and so is an
+ * allowed group, whose answer comes from the name service.
  */
-export function allowedGroupMembers(
-  groupName: string,
-  accounts: AccountDatabase = localAccounts,
-): AcceptedUids {
-  return {
-    has(uid: number): boolean {
-      if (uid === 0) return true;
-      let passwd: string;
-      let group: string;
-      try {
-        passwd = accounts.passwd();
-        group = accounts.group();
-      } catch {
-        return false;
-      }
-      const groupEntry = databaseRows(group).find((fields) => fields[0] === groupName);
-      const account = databaseRows(passwd).find((fields) => numericField(fields[2]) === uid);
-      if (!groupEntry || !account) return false;
-      const gid = numericField(groupEntry[2]);
-      if (gid !== null && numericField(account[3]) === gid) return true;
-      const members = (groupEntry[3] ?? '').split(',').map((name) => name.trim());
-      return account[0] !== '' && members.includes(account[0]);
-    },
-  };
-}
-
-/** The colon-separated rows of a passwd or group file, without comments and NIS "+" lines. */
-function databaseRows(text: string): string[][] {
-  return text
-    .split('\n')
-    .filter((line) => line !== '' && !line.startsWith('#') && !/^[+-]/.test(line))
-    .map((line) => line.split(':'));
-}
-
-function numericField(text: string | undefined): number | null {
-  return text !== undefined && /^\d+$/.test(text) ? Number(text) : null;
+export interface AcceptedUids {
+  has(uid: number): boolean | Promise<boolean>;
 }
 
 /**
@@ -83,12 +30,12 @@ function numericField(text: string | undefined): number | null {
  * service: the kernel's owner of its socket must be an accepted user, and its Host and Origin
  * must be the app's exactly. The token is proved later, by challenge-response.
  */
-export function checkUpgrade(
+export async function checkUpgrade(
   request: IncomingMessage,
   peerUid: number | null,
   rules: UpgradeRules,
-): UpgradeVerdict {
-  if (peerUid === null || !rules.acceptedUids.has(peerUid)) {
+): Promise<UpgradeVerdict> {
+  if (peerUid === null || !(await rules.acceptedUids.has(peerUid))) {
     return { accepted: false, status: 403, reason: 'peer uid' };
   }
   if (request.headers.host !== rules.host) {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log';
 import { NetworkGuard } from '../network/guard/network_guard';
 import type {
@@ -12,8 +12,7 @@ import type {
   TunnelRequest,
 } from '../tunnel/tunnel_driver';
 import { inHostNetworkNamespace } from '../system/network_namespace';
-import { runNft } from '../system/nft';
-import { systemCommandPath } from '../system/system_command';
+import { runSystemCommand, systemCommandPath } from '../system/system_command';
 import { EngineService } from './engine_service';
 import type { KeptWish } from './kept_wish';
 
@@ -457,7 +456,13 @@ describe('engine service with its state machine', () => {
   describe.skipIf(!canUseRealNft)('with the real nft refusing a port of 99999', () => {
     /** The real nft, with the second location's servers at a port nft cannot load. */
     let real: EngineService;
-    const tables = async () => (await runNft(['list', 'tables'])).match(/korvane_\w+/g) ?? [];
+    // a namespace of this suite's own: other suites of the run load the engine's tables too
+    const netns = `kvservice-${process.pid}`;
+    const nft = (args: string[], script?: string) =>
+      runSystemCommand('ip', ['netns', 'exec', netns, 'nft', ...args], script);
+    const tables = async () => (await nft(['list', 'tables'])).stdout.match(/korvane_\w+/g) ?? [];
+    beforeAll(() => runSystemCommand('ip', ['netns', 'add', netns]));
+    afterAll(() => runSystemCommand('ip', ['netns', 'del', netns]));
 
     beforeEach(() => {
       real = new EngineService({
@@ -470,7 +475,7 @@ describe('engine service with its state machine', () => {
           stateDir,
           resolveHost: async (host) => [host.includes('02') ? '192.0.2.12' : '192.0.2.10'],
           runNftScript: (script) =>
-            runNft([], script.replace(/(daddr 192\.0\.2\.12 udp dport) 1194/g, '$1 99999')),
+            nft(['-f', '-'], script.replace(/(daddr 192\.0\.2\.12 udp dport) 1194/g, '$1 99999')),
           deviceRoutes: async (_device, family) => (family === 4 ? kernelRoutes : []),
           dnsBackend: () => ({ name: 'resolvconf', apply: async () => undefined }),
         }),

@@ -7,6 +7,7 @@ import {
 } from '../../src/platform/vpn_engine/engine_protocol';
 import { bypassNotice } from '../installed_apps/bypass_notice';
 import { listDesktopApps } from '../installed_apps/desktop_apps_lister';
+import type { AppsMember } from '../installed_apps/member_apps';
 import type { Logger } from '../log';
 import type { BypassRequest } from '../network/bypass/per_app_bypass';
 import { LeakRefusal, type GuardedTunnel, type NetworkGuard } from '../network/guard/network_guard';
@@ -16,7 +17,7 @@ import { sanitizeProfile } from '../profile/profile_sanitizer';
 import type { RunningTunnel, TunnelDriver } from '../tunnel/tunnel_driver';
 import { TunnelStats } from '../tunnel/tunnel_stats';
 import { EngineError } from './engine_error';
-import { NO_WISH_STORE, type KeptWish, type WishStore } from './kept_wish';
+import type { KeptWish, WishStore } from './kept_wish';
 import { RetryBackoff } from './retry_backoff';
 import {
   DISCONNECTED,
@@ -34,8 +35,8 @@ export interface EngineServiceOptions {
   /** Why this host cannot run tunnels, or null when it can. */
   tunnelBlocker: string | null;
 
-  /** Lists the desktop's applications; in this process by default. */
-  listInstalledApps?: () => Promise<InstalledAppRecord[]>;
+  /** Lists the applications of the member who asks; in this process by default. */
+  listInstalledApps?: (member?: AppsMember) => Promise<InstalledAppRecord[]>;
   /** Firewall policy and DNS of tunnels; without it tunnels change only routes. */
   networkGuard?: NetworkGuard;
   /** Routes the apps of a connection's bypass list around its tunnel. */
@@ -56,7 +57,7 @@ export interface EngineServiceOptions {
 /** What the user asked for, with the plan its retries use. */
 interface Wish {
   params: ConnectParams;
-  peer: { ownWindowPids?: number[] };
+  peer: { ownWindowPids?: number[]; member?: AppsMember };
   guard: GuardedTunnel | null;
 }
 
@@ -144,7 +145,10 @@ export class EngineService {
   }
 
   /** Resolves once openvpn runs with the new profile; stages follow as notifications. */
-  connect(params: ConnectParams, peer: { ownWindowPids?: number[] } = {}): Promise<void> {
+  connect(
+    params: ConnectParams,
+    peer: { ownWindowPids?: number[]; member?: AppsMember } = {},
+  ): Promise<void> {
     const { tunnelBlocker, log } = this.options;
     if (!this.options.bypass) log(bypassNotice(params.bypass_packages));
     if (tunnelBlocker)
@@ -222,18 +226,30 @@ export class EngineService {
           return null;
         },
       );
-      const params: ConnectParams = { ...kept, config: guard?.config ?? profile.config };
-      this.wish = { params, peer: {}, guard };
+      const params: ConnectParams = {
+        config: guard?.config ?? profile.config,
+        name: kept.name,
+        username: kept.username,
+        password: kept.password,
+        bypass_packages: kept.bypass_packages,
+      };
+      // the member's own folders are found again when they next open the app; the bypass meanwhile
+      // takes their processes by what the system knows of them
+      const member: AppsMember | undefined =
+        kept.member_uid === undefined
+          ? undefined
+          : { uid: kept.member_uid, desktopFolders: async () => ({}) };
+      this.wish = { params, peer: member ? { member } : {}, guard };
       log(`bringing back the tunnel for ${JSON.stringify(kept.name)} that was asked for before`);
       await this.attempt({ first: true });
     });
   }
 
-  installedApps(): Promise<InstalledAppRecord[]> {
+  installedApps(member?: AppsMember): Promise<InstalledAppRecord[]> {
     const list =
       this.options.listInstalledApps ??
       (() => listDesktopApps({ env: process.env, log: this.options.log }));
-    return list();
+    return list(member);
   }
 
   /** Stops the tunnel and gives the network back, for the service's own stop. */
@@ -256,7 +272,7 @@ export class EngineService {
     await this.bounded(Promise.all(running).then(() => undefined));
   }
 
-  /** Where no one will ever be told of a command's end: a network change or a timer. */
+  /** The next try of a lost tunnel, now: the back-off's wait is over, or the network changed. */
   private retryNow(why: string): void {
     if (this.held || !this.wish) return;
     if (this.state.kind !== 'reconnecting' || this.state.tunnel !== 'gone') return;
@@ -331,6 +347,7 @@ export class EngineService {
         username: params.username,
         password: params.password,
         bypass_packages: params.bypass_packages,
+        ...(wish.peer.member ? { member_uid: wish.peer.member.uid } : {}),
       })
       .catch((error: Error) =>
         this.options.log(`the connection cannot be kept for a restart: ${error.message}`),

@@ -10,6 +10,7 @@ const WISH: KeptWish = {
   username: 'member',
   password: 'secret',
   bypass_packages: ['org.example.App'],
+  member_uid: 1000,
 };
 
 describe('kept wish file', () => {
@@ -68,6 +69,7 @@ describe('kept wish file', () => {
     ['no object', '"x"'],
     ['a field missing', JSON.stringify({ ...WISH, password: undefined })],
     ['a list of the wrong kind', JSON.stringify({ ...WISH, bypass_packages: [1] })],
+    ['a member that is no user id', JSON.stringify({ ...WISH, member_uid: -1 })],
   ])('takes a damaged file (%s) for no wish', (_name, text) => {
     expect(parseWish(text)).toBeNull();
   });

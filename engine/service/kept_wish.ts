@@ -12,7 +12,10 @@ import { writeFileAtomically } from '../system/atomic_write';
 export type KeptWish = Pick<
   ConnectParams,
   'config' | 'name' | 'username' | 'password' | 'bypass_packages'
->;
+> & {
+  /** The user who connected, whose processes the bypass list takes around the tunnel. */
+  member_uid?: number;
+};
 
 /** Where the wish lives between runs; tests give one in memory. */
 export interface WishStore {
@@ -82,12 +85,18 @@ export function parseWish(text: string): KeptWish | null {
     return null;
   }
   if (typeof value !== 'object' || value === null) return null;
-  const { config, name, username, password, bypass_packages } = value as Record<string, unknown>;
+  const { config, name, username, password, bypass_packages, member_uid } = value as Record<
+    string,
+    unknown
+  >;
   const texts = [config, name, username, password];
   if (!texts.every((field) => typeof field === 'string')) return null;
   if (!Array.isArray(bypass_packages) || !bypass_packages.every((id) => typeof id === 'string'))
     return null;
+  if (member_uid !== undefined && !(Number.isInteger(member_uid) && (member_uid as number) >= 0))
+    return null;
   return {
+    ...(member_uid === undefined ? {} : { member_uid: member_uid as number }),
     config: config as string,
     name: name as string,
     username: username as string,

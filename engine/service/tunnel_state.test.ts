@@ -134,6 +134,12 @@ const rows: Row[] = [
     { state: 'connecting', policy: null, steps: [], publish: null },
   ],
   [
+    "the driver's error for good (a password the profile cannot supply)",
+    connecting,
+    stage('error', 'PERMANENT'),
+    { state: 'error', policy: blocking, steps: ['stop-tunnel'], publish: 'error' },
+  ],
+  [
     'a refused login is an error that keeps the block: the same login would be refused again',
     connecting,
     stage('denied'),

@@ -1,4 +1,5 @@
 import type { DefaultCoverage } from '../network/guard/route_coverage';
+import { PERMANENT_ERROR } from '../tunnel/tunnel_driver';
 
 /**
  * The engine's tunnel as one state machine. Each state names the connection it belongs to (a
@@ -224,10 +225,14 @@ function onStage(state: TunnelState, event: Extract<TunnelEvent, { type: 'stage'
   if (event.stage === Stage.denied)
     // the same login would be refused again: no retries, blocked until the user acts
     return toError(state, current, 'the server refused the login', Stage.denied);
-  if (event.stage === Stage.error)
+  if (event.stage === Stage.error) {
+    // what no try would mend (a password the profile cannot supply) is an error for good
+    if (event.detail === PERMANENT_ERROR)
+      return toError(state, current, 'openvpn asks for what cannot be given', Stage.error);
     // openvpn gives up on its own (every server tried, a handshake that failed): its exit
     // follows and is tried again, so the app keeps the stage it has
     return stay(state);
+  }
   if (event.stage === Stage.connected) {
     if (event.detail === 'ERROR') {
       // "completed with errors": some of the server's settings were not applied

@@ -143,12 +143,15 @@ describe('OpenVpnDriver with a stand-in openvpn', () => {
       password: 'p',
       bypass_packages: [],
     });
-    await reached('disconnected');
-    // after an error nothing but the end follows
+    await reached('error');
+    // after an error nothing follows, no retry either, until the user disconnects
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(stages).toEqual(['error']);
+    await service.disconnect();
     expect(stages).toEqual(['error', 'disconnected']);
   });
 
-  it('stops an openvpn that never connects to its management socket', async () => {
+  it('stops an openvpn that never connects to its management socket, and tries again', async () => {
     const { service, stages, log, reached } = engine();
     await service.connect({
       config: profile('never-connects.test'),
@@ -157,12 +160,13 @@ describe('OpenVpnDriver with a stand-in openvpn', () => {
       password: 'p',
       bypass_packages: [],
     });
-    await reached('disconnected');
-    expect(stages).toEqual(['disconnected']);
+    await reached('reconnecting');
     expect(log.lines.join('\n')).toMatch(/did not connect to its management socket.*stopping it/);
+    await service.disconnect();
+    expect(stages).toEqual(['reconnecting', 'disconnected']);
   });
 
-  it('rejects connect when openvpn cannot be started, leaving the stage disconnected', async () => {
+  it('rejects connect when openvpn cannot be started: "error", and no retry until the disconnect', async () => {
     const { service, stages } = engine(join(dir, 'no-such-openvpn'));
     await expect(
       service.connect({
@@ -173,6 +177,8 @@ describe('OpenVpnDriver with a stand-in openvpn', () => {
         bypass_packages: [],
       }),
     ).rejects.toThrow(/openvpn could not be started/);
-    expect(stages).toEqual(['disconnected']);
+    expect(stages).toEqual(['error']);
+    await service.disconnect();
+    expect(stages).toEqual(['error', 'disconnected']);
   });
 });

@@ -14,7 +14,13 @@ import {
 import { ManagementListener } from '../management/management_listener';
 import type { ManagementSocket } from '../management/management_socket';
 import type { Logger } from '../log';
-import type { RunningTunnel, TunnelDriver, TunnelEvents, TunnelRequest } from './tunnel_driver';
+import {
+  PERMANENT_ERROR,
+  type RunningTunnel,
+  type TunnelDriver,
+  type TunnelEvents,
+  type TunnelRequest,
+} from './tunnel_driver';
 import { makeTunnelFolder } from './tunnel_folders';
 import { OPENVPN_FWMARK } from '../network/guard/firewall_policy';
 
@@ -205,7 +211,8 @@ class OpenVpnProcess implements RunningTunnel {
           this.options.log(
             `openvpn asks for the "${event.what}" password, which the profile cannot supply`,
           );
-          this.events.stage(ERROR_STAGE);
+          // no try would answer it either: the error is for good
+          this.events.stage(ERROR_STAGE, PERMANENT_ERROR);
           void this.stop();
         }
         break;

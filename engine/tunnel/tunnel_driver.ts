@@ -9,10 +9,13 @@ export interface TunnelRequest {
   device?: string;
 }
 
+/** The detail of an "error" stage that no further try would mend. */
+export const PERMANENT_ERROR = 'PERMANENT';
+
 export interface TunnelEvents {
   /**
    * A raw stage text ("connecting", "connected", "denied", ...) and openvpn's detail of it
-   * ("SUCCESS" or "ERROR" for "connected").
+   * ("SUCCESS" or "ERROR" for "connected"; PERMANENT_ERROR for an "error" no retry would mend).
    */
   stage(rawStage: string, detail?: string): void;
   /** Running totals of the tunnel's bytes. */

@@ -16,6 +16,8 @@ const RECORDED = [
   'adduser',
   'delgroup',
   'groupdel',
+  // the removal's clean-up runs the engine, which must never touch this machine's network
+  'node',
 ];
 
 let dir: string;

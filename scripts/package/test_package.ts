@@ -13,7 +13,7 @@ export const TEST_PRODUCTION_SETTINGS = {
 };
 
 /** Where the package puts the engine service's unit, as a path inside its tree. */
-export const UNIT_IN_PACKAGE = 'lib/systemd/system/korvane-vpn-engine.service';
+export { UNIT_PATH as UNIT_IN_PACKAGE } from './build_package';
 
 /** Builds the package with the test settings into `outDir`, and unpacks it into its `tree`. */
 export async function buildTestPackage(outDir: string): Promise<{ deb: string; tree: string }> {

@@ -49,7 +49,7 @@ export interface AppServerOptions {
   /** The desktop user the app runs for: that user (and root) may fetch the engine session. */
   desktopUid?: number;
   /** Who may fetch the engine session instead of the desktop user and root (an allowed group). */
-  acceptedUids?: { has(uid: number): boolean };
+  acceptedUids?: { has(uid: number): boolean | Promise<boolean> };
   /** Finds the uid behind a connection; the kernel's socket table unless a test says otherwise. */
   peerUidOf?: (ends: ConnectionEnds) => Promise<number | null>;
   /** Opens an outside link in the user's own browser; `xdg-open` unless a test says otherwise. */
@@ -108,7 +108,7 @@ async function serveEngineSession(
 async function isAppClient(req: IncomingMessage, options: AppServerOptions): Promise<boolean> {
   const uid = await (options.peerUidOf ?? peerUid)(req.socket);
   const desktopUid = options.desktopUid ?? process.getuid?.() ?? 0;
-  return uid !== null && (options.acceptedUids ?? acceptedUids(desktopUid)).has(uid);
+  return uid !== null && (await (options.acceptedUids ?? acceptedUids(desktopUid)).has(uid));
 }
 
 const MAX_LINK_REQUEST_BYTES = 4096;

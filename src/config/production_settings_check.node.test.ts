@@ -65,6 +65,37 @@ describe('the production settings check', () => {
     );
   });
 
+  it.each([
+    [
+      'a probe without its scheme',
+      'VITE_TEST_HOST',
+      'probe.korvane.example/probe',
+      /found "probe\.korvane\.example\/probe", which has no scheme; expected an absolute http or https address/,
+    ],
+    [
+      'a list host with its scheme',
+      'VITE_SERVERS_LIST_HOST',
+      'https://lists.korvane.example',
+      /which has a scheme; expected a host name/,
+    ],
+    [
+      'a credential with "Basic " in front',
+      'VITE_FALLBACK_API_CREDENTIAL',
+      'Basic dXNlcjpwYXNz',
+      /found a value that starts with "Basic "; expected the Base64/,
+    ],
+  ])(
+    'fails a production build with %s, naming it and what it expects',
+    async (_label, name, value, found) => {
+      const failure = await buildWith('production', { ...complete, [name]: value }).catch(
+        (error: Error) => error,
+      );
+      expect(String(failure)).toMatch(new RegExp(`in the wrong form:\\n  ${name}: `));
+      expect(String(failure)).toMatch(found);
+      if (name.endsWith('CREDENTIAL')) expect(String(failure)).not.toContain('dXNlcjpwYXNz');
+    },
+  );
+
   it('lets a complete production build and an incomplete development build through', async () => {
     await buildWith('production', complete);
     expect(await readFile(join(root, 'dist', 'index.html'), 'utf8')).toContain('script');

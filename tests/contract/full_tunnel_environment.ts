@@ -38,7 +38,7 @@ export interface FullTunnelEnvironment {
   engine: RemoteEngine;
   /** Kills the engine with SIGKILL and starts a new one in its place (with the same state). */
   restartEngineAfterKill(): Promise<void>;
-  /** Makes the servers silent (their datagrams dropped on arrival) until `serversBack`. */
+  /** Makes the servers silent (their datagrams dropped both ways) until `serversBack`. */
   serversAway(): Promise<void>;
   serversBack(): Promise<void>;
   killEngine(): Promise<void>;
@@ -163,7 +163,8 @@ export async function startFullTunnelEnvironment(
       },
       serversAway: async () => {
         const ports = [port, ...extraPorts].join(', ');
-        const rules = `table inet kvoutage {\n  chain silence {\n    type filter hook prerouting priority -350; policy accept;\n    udp dport { ${ports} } drop\n  }\n}\n`;
+        // both ways: a server whose pings still arrived would keep the tunnel alive
+        const rules = `table inet kvoutage {\n  chain silence {\n    type filter hook prerouting priority -350; policy accept;\n    udp dport { ${ports} } drop\n  }\n  chain mute {\n    type filter hook output priority -350; policy accept;\n    udp sport { ${ports} } drop\n  }\n}\n`;
         const file = join(stateDir, 'outage.nft');
         await writeFile(file, rules);
         if (!(await inServers('nft', '-f', file)).ok)

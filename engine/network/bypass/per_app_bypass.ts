@@ -1,3 +1,4 @@
+import type { AppsMember } from '../../installed_apps/member_apps';
 import type { Logger } from '../../log';
 import type { AppTarget, TargetResolution } from './bypass_app_targets';
 import { ProcReader, type ProcessStat } from '../../system/proc_reader';
@@ -28,7 +29,7 @@ export interface PerAppBypassOptions {
    * What identifies the processes of these apps: their desktop entries and programs as the
    * desktop user finds them, read with that user's rights.
    */
-  appTargets: (packageIds: readonly string[]) => Promise<TargetResolution>;
+  appTargets: (packageIds: readonly string[], member?: AppsMember) => Promise<TargetResolution>;
   /** This program's own package id, which stands for the app's own window. */
   ownPackageId: string;
   /** The group's name below /sys/fs/cgroup; tests give each run its own. */
@@ -40,6 +41,11 @@ export interface PerAppBypassOptions {
   firewall: (part: BypassFirewall | null) => Promise<void>;
   /** Only processes of this real uid (the desktop user's) are bypassed. */
   desktopUid: number;
+  /**
+   * Whose processes a connection of `member` bypasses, when the request names one; the desktop
+   * user's otherwise.
+   */
+  ownerUid?: (member: AppsMember) => number;
   /** How often /proc is scanned for new processes of the bypassed apps without process events. */
   pollMs?: number;
   /** How often it is scanned anyway while process events flow, for any they missed. */
@@ -51,6 +57,8 @@ export interface BypassRequest {
   packageIds: readonly string[];
   /** Pids of the app's own window (the peer the kernel names), when the list holds its id. */
   ownWindowPids?: readonly number[];
+  /** The user who connected: their apps are looked up, and only their processes are moved. */
+  member?: AppsMember;
 }
 
 const DEFAULT_POLL_MS = 500;
@@ -61,6 +69,8 @@ const EXECS_IN_FLIGHT = 256;
 /** What a running bypass finds processes with. */
 interface ActiveBypass {
   targets: AppTarget[];
+  /** Whose processes are matched: the connecting member's. */
+  match: MatchContext;
   /** Processes moved in, whose children forked before the move are moved after them. */
   pids: Set<number>;
   timer: NodeJS.Timeout | null;
@@ -90,11 +100,10 @@ export class PerAppBypass {
   private active: ActiveBypass | null = null;
   private scanning: Promise<void> | null = null;
   private readonly reversePath = new ReversePathMarks();
-  private readonly match: MatchContext;
+  private readonly reader = new ProcReader();
 
   constructor(private readonly options: PerAppBypassOptions) {
     this.group = new BypassCgroup(options.cgroupName);
-    this.match = { reader: new ProcReader(), desktopUid: options.desktopUid };
   }
 
   /** Why bypass cannot work here, as last found; null when it can (or before the first probe). */
@@ -134,7 +143,10 @@ export class PerAppBypass {
     if (await this.checkAvailability()) return;
 
     const { log } = this.options;
-    const { targets, problems } = await this.options.appTargets(ids);
+    const { member } = request;
+    const owner =
+      member && this.options.ownerUid ? this.options.ownerUid(member) : this.options.desktopUid;
+    const { targets, problems } = await this.options.appTargets(ids, member);
     for (const problem of problems) log(`per-app bypass: ${problem}`);
 
     const routes = await captureDefaultRoutes();
@@ -154,6 +166,7 @@ export class PerAppBypass {
     }
     const active: ActiveBypass = {
       targets,
+      match: { reader: this.reader, desktopUid: owner },
       pids: new Set(ownWindow),
       timer: null,
       watcher: null,
@@ -168,7 +181,7 @@ export class PerAppBypass {
     await this.watchProcessEvents(active);
     await this.scan();
     log(
-      `per-app bypass: ${targets.map((t) => t.packageId).join(', ') || 'none'}${ownWindow.length ? ' and the app window' : ''}`,
+      `per-app bypass of uid ${owner}: ${targets.map((t) => t.packageId).join(', ') || 'none'}${ownWindow.length ? ' and the app window' : ''}`,
     );
   }
 
@@ -266,14 +279,14 @@ export class PerAppBypass {
   /** Moves a process that just started a program at once, when it is a bypassed app's. */
   private async decideExec(active: ActiveBypass, pid: number): Promise<void> {
     if (pid <= 1 || pid === process.pid) return;
-    const executable = this.match.reader.executableNow(pid);
+    const executable = this.reader.executableNow(pid);
     if (!executable || !mayMatchExecutable(active.targets, executable)) return;
-    const now = this.match.reader.readNow(pid);
+    const now = this.reader.readNow(pid);
     // openvpn, the engine's child, stays in the tunnel whatever the list says
     if (!now || now.stat.state === 'Z' || now.stat.parent === process.pid) return;
     const info = { pid, parent: now.stat.parent, uid: now.uid, executable: now.executable };
     if (this.inGroup(now.cgroup)) return; // a child of a moved process, born inside
-    if (!(await matchesAnyTarget(active.targets, info, this.match))) return;
+    if (!(await matchesAnyTarget(active.targets, info, active.match))) return;
     this.moveStarted(active, pid, now.stat, 'as it started');
   }
 
@@ -282,8 +295,8 @@ export class PerAppBypass {
    * group). A line of forkstat names pids only: the kernel's word on the parent decides.
    */
   private async followFork(active: ActiveBypass, parent: number, child: number): Promise<void> {
-    const now = this.match.reader.readNow(child);
-    if (!now || now.stat.parent !== parent || now.uid !== this.match.desktopUid) return;
+    const now = this.reader.readNow(child);
+    if (!now || now.stat.parent !== parent || now.uid !== active.match.desktopUid) return;
     if (this.inGroup(now.cgroup)) return;
     this.moveStarted(active, child, now.stat, 'forked as its parent started');
   }
@@ -327,7 +340,7 @@ export class PerAppBypass {
         concurrency: DEFAULT_SCAN_BUDGET.concurrency,
         deadline: Date.now() + DEFAULT_SCAN_BUDGET.milliseconds,
       });
-      const listed = await listProcesses(this.match.reader, budget(), active.scanFrom);
+      const listed = await listProcesses(this.reader, budget(), active.scanFrom);
       active.scanFrom = listed.next;
       if (!listed.complete && !active.scanCutShort) {
         active.scanCutShort = true;
@@ -337,7 +350,7 @@ export class PerAppBypass {
         active.targets,
         listed.processes,
         new Set([process.pid]),
-        this.match,
+        active.match,
         budget(),
       );
       for (const pid of pids) {

@@ -90,6 +90,7 @@ const groups: LanguageGroups = {
     open_elsewhere_title: 'مفتوح بالفعل',
     open_elsewhere_subtitle:
       'Korvane مفتوح بالفعل في علامة تبويب أو نافذة أخرى. أغلقه هناك ثم أعد المحاولة.',
+    app_summary: 'شبكة VPN خاصة وسريعة',
   },
 };
 

@@ -89,6 +89,7 @@ const groups: LanguageGroups = {
     back: '返回',
     open_elsewhere_title: '已经打开',
     open_elsewhere_subtitle: 'Korvane 已在另一个标签页或窗口中打开。请在那里关闭后重试。',
+    app_summary: '私密、快速的 VPN',
   },
 };
 

@@ -91,6 +91,8 @@ const groups: LanguageGroups = {
     open_elsewhere_title: 'Already Open',
     open_elsewhere_subtitle:
       'Korvane is already open in another tab or window. Close it there, then try again.',
+    // the app's one-line description in the desktop's menu and software centres
+    app_summary: 'Private, fast VPN',
   },
 };
 

@@ -96,6 +96,7 @@ const groups: LanguageGroups = {
     open_elsewhere_title: 'Déjà ouverte',
     open_elsewhere_subtitle:
       'Korvane est déjà ouverte dans un autre onglet ou une autre fenêtre. Fermez-la là-bas, puis réessayez.',
+    app_summary: 'VPN privé et rapide',
   },
 };
 

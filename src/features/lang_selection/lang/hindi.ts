@@ -91,6 +91,7 @@ const groups: LanguageGroups = {
     open_elsewhere_title: 'पहले से खुला है',
     open_elsewhere_subtitle:
       'Korvane पहले से किसी दूसरे टैब या विंडो में खुला है। उसे वहाँ बंद करें और फिर से कोशिश करें।',
+    app_summary: 'निजी और तेज़ वीपीएन',
   },
 };
 

@@ -93,6 +93,7 @@ const groups: LanguageGroups = {
     open_elsewhere_title: 'Sudah Terbuka',
     open_elsewhere_subtitle:
       'Korvane sudah terbuka di tab atau jendela lain. Tutup di sana, lalu coba lagi.',
+    app_summary: 'VPN pribadi dan cepat',
   },
 };
 

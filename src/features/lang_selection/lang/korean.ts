@@ -92,6 +92,7 @@ const groups: LanguageGroups = {
     open_elsewhere_title: '이미 열려 있음',
     open_elsewhere_subtitle:
       'Korvane이 다른 탭이나 창에서 이미 열려 있습니다. 그곳에서 닫은 후 다시 시도해 주세요.',
+    app_summary: '프라이빗하고 빠른 VPN',
   },
 };
 

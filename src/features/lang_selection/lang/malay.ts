@@ -93,6 +93,7 @@ const groups: LanguageGroups = {
     open_elsewhere_title: 'Sudah Dibuka',
     open_elsewhere_subtitle:
       'Korvane sudah dibuka dalam tab atau tetingkap lain. Tutup di sana, kemudian cuba lagi.',
+    app_summary: 'VPN peribadi dan pantas',
   },
 };
 

@@ -94,6 +94,7 @@ const groups: LanguageGroups = {
     open_elsewhere_title: 'Já está aberto',
     open_elsewhere_subtitle:
       'O Korvane já está aberto noutro separador ou janela. Feche-o lá e tente novamente.',
+    app_summary: 'VPN privada e rápida',
   },
 };
 

@@ -93,6 +93,7 @@ const groups: LanguageGroups = {
     open_elsewhere_title: 'Уже открыто',
     open_elsewhere_subtitle:
       'Приложение Korvane уже открыто в другой вкладке или другом окне. Закройте его там и повторите попытку.',
+    app_summary: 'Приватный и быстрый VPN',
   },
 };
 

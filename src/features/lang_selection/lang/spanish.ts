@@ -92,6 +92,7 @@ const groups: LanguageGroups = {
     open_elsewhere_title: 'Ya está abierta',
     open_elsewhere_subtitle:
       'Korvane ya está abierta en otra pestaña o ventana. Ciérrala allí y vuelve a intentarlo.',
+    app_summary: 'VPN privada y rápida',
   },
 };
 

@@ -89,6 +89,7 @@ const groups: LanguageGroups = {
     back: 'ย้อนกลับ',
     open_elsewhere_title: 'เปิดอยู่แล้ว',
     open_elsewhere_subtitle: 'Korvane เปิดอยู่แล้วในแท็บหรือหน้าต่างอื่น โปรดปิดที่นั่นแล้วลองอีกครั้ง',
+    app_summary: 'VPN ส่วนตัวที่รวดเร็ว',
   },
 };
 

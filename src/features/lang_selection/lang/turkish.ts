@@ -94,6 +94,7 @@ const groups: LanguageGroups = {
     open_elsewhere_title: 'Zaten Açık',
     open_elsewhere_subtitle:
       'Korvane başka bir sekmede veya pencerede zaten açık. Orada kapatın ve tekrar deneyin.',
+    app_summary: 'Özel ve hızlı VPN',
   },
 };
 

@@ -92,6 +92,7 @@ const groups: LanguageGroups = {
     open_elsewhere_title: 'Đã mở',
     open_elsewhere_subtitle:
       'Korvane đã được mở ở một thẻ hoặc cửa sổ khác. Hãy đóng nó ở đó rồi thử lại.',
+    app_summary: 'VPN riêng tư và nhanh',
   },
 };
 
