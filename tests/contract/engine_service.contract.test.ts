@@ -51,6 +51,7 @@ if (blocker && mustRunTunnelTests()) {
       locations: [location(0), location(1)],
       runningTunnels: async () => (await env.openvpnChildren()).length,
       deadServerBoundMs: 60_000,
+      reconnectBoundMs: 60_000,
       connectBoundMs: 20_000,
       close: async () => {
         for (const adapter of adapters) adapter.close();
@@ -79,7 +80,9 @@ if (blocker && mustRunTunnelTests()) {
       },
       runningTunnels: async () => (await env.openvpnChildren()).length,
       connectBoundMs: 20_000,
-      takeOverTunnel: async () => {
+      // the first try comes a second after the loss, and the server is still there
+      reconnectBoundMs: 20_000,
+      killTunnel: async () => {
         for (const pid of await env.openvpnChildren()) process.kill(pid, 'SIGTERM');
       },
       close: () => env.close(),

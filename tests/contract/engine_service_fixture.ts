@@ -2,7 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { memoryLogger } from '../../engine/log';
 import { startEngineServer, type RunningEngineServer } from '../../engine/rpc/engine_server';
-import { EngineService, type BypassHook } from '../../engine/service/engine_service';
+import {
+  EngineService,
+  type BypassHook,
+  type EngineServiceOptions,
+} from '../../engine/service/engine_service';
 
 import type { ConnectionEnds } from '../../engine/system/peer_uid';
 import { FakeTunnelDriver } from '../../engine/tunnel/fake_tunnel_driver';
@@ -52,6 +56,8 @@ export async function startInProcessEngine(
     bypass?: BypassHook;
     peerUidOf?: (ends: ConnectionEnds) => Promise<number | null>;
     authDeadlineMs?: number;
+    retryDelaysMs?: readonly number[];
+    watchNetwork?: EngineServiceOptions['watchNetwork'];
   } = {},
 ): Promise<InProcessEngine> {
   const log = memoryLogger();
@@ -61,6 +67,8 @@ export async function startInProcessEngine(
     log,
     tunnelBlocker: options.tunnelBlocker ?? null,
     bypass: options.bypass,
+    retryDelaysMs: options.retryDelaysMs,
+    watchNetwork: options.watchNetwork,
   });
   const server = await startEngineServer({
     service,
@@ -87,16 +95,30 @@ export async function startInProcessEngine(
   };
 }
 
+/** A network watch a test drives: `change()` is the device's network changing. */
+export function drivenNetworkWatch(): {
+  watchNetwork: NonNullable<EngineServiceOptions['watchNetwork']>;
+  change(): void;
+} {
+  const listeners = new Set<(change: { wake: boolean }) => void>();
+  return {
+    watchNetwork: (changed) => {
+      listeners.add(changed);
+      return () => listeners.delete(changed);
+    },
+    change: () => {
+      for (const listener of [...listeners]) listener({ wake: false });
+    },
+  };
+}
+
 /**
  * A lifecycle environment of engine-service clients: every client made is closed with it, and
  * the refusing engine is a service without tunnel rights (the desktop has no consent dialog, so
  * that is how it answers a connect the way a phone whose user said no does).
  */
 export async function engineServiceLifecycle(
-  base: Omit<
-    LifecycleEnvironment,
-    'createEngine' | 'createRefusingEngine' | 'close' | 'takenOverTunnelComesBack'
-  > & {
+  base: Omit<LifecycleEnvironment, 'createEngine' | 'createRefusingEngine' | 'close'> & {
     client(): ClosableEngine;
     close(): Promise<void>;
   },
@@ -112,8 +134,6 @@ export async function engineServiceLifecycle(
   const { client, close, ...rest } = base;
   return {
     ...rest,
-    // openvpn ended by someone else is a tunnel lost without the user asking: it comes back
-    takenOverTunnelComesBack: true,
     createEngine: async () => track(client()),
     createRefusingEngine: async () => track(refusing.adapter()),
     close: async () => {

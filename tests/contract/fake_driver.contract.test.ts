@@ -1,7 +1,11 @@
 import { FakeTunnelDriver } from '../../engine/tunnel/fake_tunnel_driver';
 import type { BypassHook } from '../../engine/service/engine_service';
 import type { BypassRequest } from '../../engine/network/bypass/per_app_bypass';
-import { engineServiceLifecycle, startInProcessEngine } from './engine_service_fixture';
+import {
+  drivenNetworkWatch,
+  engineServiceLifecycle,
+  startInProcessEngine,
+} from './engine_service_fixture';
 import { describeVpnEngineContract, type ContractLocation } from './vpn_engine_contract';
 import { describeVpnEngineLifecycleContract } from './vpn_engine_lifecycle_contract';
 
@@ -10,7 +14,8 @@ import { describeVpnEngineLifecycleContract } from './vpn_engine_lifecycle_contr
 describeVpnEngineContract('engine service with a fake tunnel driver', async () => {
   const driver = new FakeTunnelDriver();
   const bypass = new RecordingBypass();
-  const engine = await startInProcessEngine(driver, { bypass });
+  // tries of a lost tunnel a fifth of a second apart, so a return shows within the bound
+  const engine = await startInProcessEngine(driver, { bypass, retryDelaysMs: [200] });
   const adapters: Array<{ close(): void }> = [];
   const location = (port: number): ContractLocation => {
     driver.addServer(`127.0.0.1:${port}`, 'user', 'secret');
@@ -24,6 +29,7 @@ describeVpnEngineContract('engine service with a fake tunnel driver', async () =
       },
       exerciseTunnel: async () => driver.carryTraffic(`127.0.0.1:${port}`),
       killServer: async () => driver.killServer(`127.0.0.1:${port}`),
+      restoreServer: async () => driver.addServer(`127.0.0.1:${port}`, 'user', 'secret'),
     };
   };
   return {
@@ -35,6 +41,7 @@ describeVpnEngineContract('engine service with a fake tunnel driver', async () =
     locations: [location(1194), location(1195)],
     runningTunnels: async () => driver.runningCount,
     deadServerBoundMs: 2000,
+    reconnectBoundMs: 2000,
     connectBoundMs: 2000,
     bypass: {
       apps: ['org.example.Calendar.desktop', 'org.example.Mail.desktop'],
@@ -51,7 +58,13 @@ describeVpnEngineContract('engine service with a fake tunnel driver', async () =
 
 describeVpnEngineLifecycleContract('engine service with a fake tunnel driver', async () => {
   const driver = new FakeTunnelDriver();
-  const engine = await startInProcessEngine(driver);
+  const network = drivenNetworkWatch();
+  // the first try after a loss comes soon, every later one only after a minute: a tunnel back
+  // within seconds of a second loss was brought back by the network change
+  const engine = await startInProcessEngine(driver, {
+    retryDelaysMs: [300, 60_000],
+    watchNetwork: network.watchNetwork,
+  });
   const remote = '127.0.0.1:1196';
   driver.addServer(remote, 'user', 'secret');
   return engineServiceLifecycle({
@@ -66,10 +79,13 @@ describeVpnEngineLifecycleContract('engine service with a fake tunnel driver', a
       },
       exerciseTunnel: async () => driver.carryTraffic(remote),
       killServer: async () => driver.killServer(remote),
+      restoreServer: async () => driver.addServer(remote, 'user', 'secret'),
     },
     runningTunnels: async () => driver.runningCount,
     connectBoundMs: 2000,
-    takeOverTunnel: async () => driver.takeOver(),
+    reconnectBoundMs: 5000,
+    killTunnel: async () => driver.takeOver(),
+    networkChanged: async () => network.change(),
     close: () => engine.server.close(),
   });
 });

@@ -60,6 +60,7 @@ describeWhereTunnelsRun('per-app bypass with a full tunnel', blocker, () => {
       locations: [location(0), location(1)],
       runningTunnels: async () => (await env.openvpnChildren()).length,
       deadServerBoundMs: 60_000,
+      reconnectBoundMs: 60_000,
       connectBoundMs: 20_000,
       bypass: { apps: [env.apps.waiter, env.apps.other], pathOf },
       close: () => env.close(),

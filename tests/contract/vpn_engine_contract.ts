@@ -3,11 +3,12 @@
  * its app adapter runs it here, and the Android plugin's native side must pass the same cases
  * (method names, raw stage texts, status keys, refusal as a rejected promise).
  *
- * Stages the suite relies on: "connected" once the tunnel carries traffic; "denied" for a wrong
- * password, after which the engine keeps its block and tries nothing until the user's next
- * command; "reconnecting" when the tunnel is lost without the user asking (the engine stays
- * blocked and brings it back by itself); and "disconnected" once the user's disconnect has
- * ended the tunnel.
+ * Stages the suite relies on: "connected" once the tunnel carries traffic; "reconnecting" from
+ * the moment a tunnel the user still wants is lost (its server gone silent, its session ended
+ * from outside) until it is up again; "denied" for a wrong password, held like an error until
+ * the user acts; and "disconnected" only once the user's disconnect has ended the tunnel (or the
+ * platform took it away for good). Meanwhile the engine keeps the network blocked and tries
+ * again by itself, so a dropped tunnel never quietly leaves the user unprotected.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isProfileRefusal, type VpnEngine } from '../../src/platform/ports/vpn_engine';
@@ -20,6 +21,8 @@ export interface ContractLocation {
   exerciseTunnel(): Promise<void>;
   /** Makes the location's server go away while a tunnel to it is up. */
   killServer(): Promise<void>;
+  /** Brings the killed server back, where the environment can; the return is skipped otherwise. */
+  restoreServer?(): Promise<void>;
 }
 
 export interface ContractEnvironment {
@@ -29,8 +32,10 @@ export interface ContractEnvironment {
   locations: [ContractLocation, ContractLocation];
   /** How many tunnels the implementation runs right now (processes, sessions, ...). */
   runningTunnels(): Promise<number>;
-  /** The longest a tunnel may take to notice that its server is gone ("reconnecting"). */
+  /** The longest a tunnel may take to notice that its server is gone. */
   deadServerBoundMs: number;
+  /** The longest a held tunnel may take to come back once its server answers again. */
+  reconnectBoundMs: number;
   /** How long a tunnel may take to come up. */
   connectBoundMs: number;
   /** Per-app bypass, where the implementation has it; its cases are skipped otherwise. */
@@ -72,6 +77,10 @@ const statusKeys = (status: Record<string, unknown> | null) =>
   Object.keys(status ?? {})
     .filter((key) => !OPTIONAL_STATUS_KEYS.includes(key))
     .sort();
+
+/** Long enough for a stage that should not come (a retry of a refused login, an end) to show. */
+const SETTLE_MS = 1500;
+const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 
 /** Records raw stages and lets a case wait for one. */
 export class StageLog {
@@ -173,18 +182,22 @@ export function describeVpnEngineContract(
       expect(await env.runningTunnels()).toBe(0);
     });
 
-    it('reports a wrong password as "denied", tries no more, and "disconnected" at the disconnect', async () => {
+    it('reports a wrong password as "denied" and holds it until the user disconnects', async () => {
       const from = log.stages.length;
       await engine.connect({
         ...env.locations[0].connect,
         password: `${env.locations[0].connect.password}-wrong`,
       });
       const denied = await log.waitFor('denied', env.connectBoundMs, from);
+      // the same login would be refused again: no retry, and no end the user did not ask for
       await expect.poll(() => env.runningTunnels(), { timeout: 10_000 }).toBe(0);
+      await settle();
+      expect(log.stages.slice(from)).not.toContain('connected');
+      expect(log.stages.slice(denied + 1)).toEqual([]);
       expect(await engine.stage()).toBe('denied');
       await engine.disconnect();
       await log.waitFor('disconnected', 10_000, denied);
-      expect(log.stages.slice(from)).not.toContain('connected');
+      expect(await env.runningTunnels()).toBe(0);
     });
 
     it('replaces a running tunnel on a second connect, never running two', async () => {
@@ -234,21 +247,38 @@ export function describeVpnEngineContract(
       });
     });
 
-    it('says "reconnecting" within the bound when the server dies, until the user disconnects', async () => {
+    it('holds a tunnel whose server dies as "reconnecting", and a disconnect then ends it', async () => {
+      const location = env.locations[1];
       if ((await engine.stage()) !== 'connected') {
         const from = log.stages.length;
-        await engine.connect(env.locations[1].connect);
+        await engine.connect(location.connect);
         await log.waitFor('connected', env.connectBoundMs, from);
       }
       const from = log.stages.length;
-      await env.locations[1].killServer();
-      await log.waitFor('reconnecting', env.deadServerBoundMs, from);
-      expect(log.stages.slice(from)).not.toContain('disconnected');
+      await location.killServer();
+      const lost = await log.waitFor('reconnecting', env.deadServerBoundMs, from);
+      await settle();
+      expect(log.stages.slice(lost)).not.toContain('disconnected');
       expect(await engine.stage()).toBe('reconnecting');
+      expect(await env.runningTunnels()).toBeLessThanOrEqual(1);
+
+      if (location.restoreServer) {
+        // back by itself once the server answers, carrying traffic again
+        await location.restoreServer();
+        await log.waitFor('connected', env.reconnectBoundMs, lost);
+        await location.exerciseTunnel();
+        const again = log.stages.length;
+        await location.killServer();
+        await log.waitFor('reconnecting', env.deadServerBoundMs, again);
+      }
+
       const down = log.stages.length;
       await engine.disconnect();
       await log.waitFor('disconnected', 10_000, down);
-      await expect.poll(() => env.runningTunnels(), { timeout: 10_000 }).toBe(0);
-    }, 120_000);
+      await settle();
+      expect(log.stages.slice(down).at(-1)).toBe('disconnected');
+      expect(await engine.stage()).toBe('disconnected');
+      expect(await env.runningTunnels()).toBe(0);
+    }, 180_000);
   });
 }

@@ -6,11 +6,11 @@
  * with a fake driver; a native engine runs the same cases through a WebView test page
  * (docs/android.md).
  *
- * Stage rules the cases check: every attempt the user ends ends in "disconnected"; once a
- * disconnect has been asked for, nothing but "disconnected" follows; a tunnel ended from outside
- * is "reconnecting" and comes back by itself (or, where the platform gave it to another VPN,
- * "disconnected"); and the engine never reports "idle" on its own, because the app reads "idle"
- * as "start a new attempt".
+ * Stage rules the cases check: a tunnel lost without the user asking is "reconnecting" and
+ * comes back by itself, at once when the device's network changes; once a disconnect has been
+ * asked for, nothing but "disconnected" follows; only the platform taking the tunnel away for
+ * good (another VPN app) ends it without the user; and the engine never reports "idle" on its
+ * own, because the app reads "idle" as "start a new attempt".
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VpnEngine } from '../../src/platform/ports/vpn_engine';
@@ -26,16 +26,25 @@ export interface LifecycleEnvironment {
   runningTunnels(): Promise<number>;
   connectBoundMs: number;
   /**
-   * Ends the running tunnel from outside the engine: on Android another VPN app's prepare();
-   * on the desktop, openvpn stopped by a signal that the service did not send.
+   * Ends the running tunnel's session from outside the engine, as a crash of it would: on the
+   * desktop openvpn stopped by a signal that the service did not send; on Android the OpenVPN
+   * session ended by a debug-only `killSession()` of the plugin's test build.
    */
-  takeOverTunnel(): Promise<void>;
+  killTunnel(): Promise<void>;
   /**
-   * Whether a tunnel ended that way comes back by itself ("reconnecting", then "connected"), as
-   * openvpn stopped by someone else does; false where the platform handed the tunnel to another
-   * VPN for good ("disconnected").
+   * Takes the tunnel away for good, where the platform can: on Android another VPN app's
+   * prepare(), which revokes this one. The desktop has no such thing; the case is skipped there.
    */
-  takenOverTunnelComesBack: boolean;
+  takeOverTunnel?(): Promise<void>;
+  /**
+   * Tells the engine that the device's network changed, as the platform does (Android: a
+   * ConnectivityManager callback; the desktop: the service's network watch). The environment's
+   * own wait between tries must be far longer than `connectBoundMs`, so that only the change
+   * can bring a tunnel back in time. Cases that need it are skipped without it.
+   */
+  networkChanged?(): Promise<void>;
+  /** How long a lost tunnel may take to come back by itself while its server answers. */
+  reconnectBoundMs: number;
   /**
    * An engine client whose platform will not run a tunnel: on Android the user refused the VPN
    * consent dialog; on the desktop the service lacks the rights to make a tunnel device.
@@ -154,19 +163,48 @@ export function describeVpnEngineLifecycleContract(
     );
 
     it(
-      'brings a tunnel ended from outside back, or reports "disconnected" where another VPN took it',
+      'brings back by itself a tunnel whose session ended without anyone asking',
       async () => {
         await connected();
         const from = log.stages.length;
+        await env.killTunnel();
+        const lost = await log.waitFor('reconnecting', 10_000, from);
+        await log.waitFor('connected', env.reconnectBoundMs, lost);
+        expect(log.stages.slice(from)).not.toContain('disconnected');
+        await env.location.exerciseTunnel();
+        expect(await env.runningTunnels()).toBe(1);
+        await disconnectedForGood();
+      },
+      CASE_TIMEOUT_MS,
+    );
+
+    it(
+      'tries a lost tunnel again at once when the network changes',
+      async (context) => {
+        if (!env.networkChanged || !env.location.restoreServer)
+          return context.skip('this environment cannot change networks or bring a server back');
+        await connected();
+        const from = log.stages.length;
+        await env.location.killServer();
+        const lost = await log.waitFor('reconnecting', 10_000, from);
+        // the try that found no server is over; the next one waits far longer than the bound
+        await settle();
+        await env.location.restoreServer?.();
+        await env.networkChanged();
+        await log.waitFor('connected', env.connectBoundMs, lost);
+        await env.location.exerciseTunnel();
+        await disconnectedForGood();
+      },
+      CASE_TIMEOUT_MS,
+    );
+
+    it(
+      'reports "disconnected" when another VPN takes the tunnel over for good',
+      async (context) => {
+        if (!env.takeOverTunnel) return context.skip('no other VPN can take this tunnel over');
+        await connected();
+        const from = log.stages.length;
         await env.takeOverTunnel();
-        if (env.takenOverTunnelComesBack) {
-          const lost = await log.waitFor('reconnecting', 10_000, from);
-          await log.waitFor('connected', env.connectBoundMs, lost);
-          expect(log.stages.slice(from)).not.toContain('disconnected');
-          await env.location.exerciseTunnel();
-          await disconnectedForGood();
-          return;
-        }
         await log.waitFor('disconnected', 10_000, from);
         await settle();
         expect(log.stages.slice(from)).not.toContain('connected');

@@ -75,8 +75,10 @@ async function expectTrafficMovesAmounts(connected: ConnectedReportPage, address
 
 test.describe('a connection over a real tunnel', () => {
   // a journey that failed half-way must not hand the next one a running tunnel
-  test.afterEach(async () => {
-    await endClientTunnels();
+  test.afterEach(async ({ context, stack }) => {
+    // the journey's pages first: an open one controls the tunnel
+    await context.close();
+    await endClientTunnels(stack);
   });
 
   for (const language of ['en', 'ar'] as const) {
@@ -217,7 +219,7 @@ test.describe('a connection over a real tunnel', () => {
     await expect(dashboard.locationFlag(auto.countryCode)).toBeVisible();
   });
 
-  test('a wrong password is refused by the server and ends at "Tap to Connect"', async ({
+  test('a wrong password is refused by the server: "Denied" holds until the user leaves it through the dialog', async ({
     openApp,
     page,
     stack,
@@ -225,16 +227,20 @@ test.describe('a connection over a real tunnel', () => {
     requireTunnels(stack, { servers: 2 });
     await answerWithWrongPassword(page, '**/VPN/auto_server');
     await openApp({ preferences: laterStart });
-    const { dashboard, connected } = screensOf(page);
+    const { dashboard, connected, finished } = screensOf(page);
     await dashboard.expectStage('tapToConnect');
     const stages = await recordStageLabels(page);
 
     await dashboard.connectButton().click();
-    await expect(dashboard.stageLabel()).not.toHaveText(appTexts.en.tapToConnect);
-    await dashboard.expectStage('tapToConnect');
-    // the server's refusal, not a failed profile request, brought it back
-    expect(await stages()).toContain(appTexts.en.denied);
+    // the server's refusal, not a failed profile request: the engine tries no more and keeps
+    // the network blocked, so the power button offers the way out
+    await dashboard.expectStage('denied');
     await expect(connected.screen).toHaveCount(0);
+    await dashboard.disconnect();
+    await finished.expectOpen();
+    await finished.goBack();
+    await dashboard.expectReportedDisconnected();
+    expect(await stages()).toContain(appTexts.en.denied);
     await expect(dashboard.connectButton()).toBeVisible();
   });
 
@@ -272,7 +278,7 @@ test.describe('a connection over a real tunnel', () => {
   }
 
   // Last of the tunnel journeys: the killed server stays dead for the rest of the run.
-  test('a server killed mid-tunnel ends, within the bound, at a dashboard that can connect again', async ({
+  test('a server killed mid-tunnel is held as reconnecting, and the disconnect lets the user choose another', async ({
     openApp,
     stack,
   }) => {
@@ -289,12 +295,17 @@ test.describe('a connection over a real tunnel', () => {
     await connect(screens);
 
     expect(await killServerOf(doomed.tunnelAddress), 'openvpn servers killed').toBe(1);
-    // the report stays open and tells the new stage; the dashboard behind it follows
-    await expect(connected.stageLine()).toHaveText(appTexts.en.tapToConnect, {
+    // the report stays open and tells the new stage; the tunnel is not over, only lost
+    await expect(connected.stageLine()).toHaveText('RECONNECTING…', {
       timeout: DEAD_SERVER_BOUND_MS,
     });
     await connected.goBack();
-    await dashboard.expectStage('tapToConnect');
+    await dashboard.expectStageText('RECONNECTING…');
+    // the engine keeps trying and the network blocked: the power button is the way out
+    await dashboard.disconnect();
+    await screens.finished.expectOpen();
+    await screens.finished.goBack();
+    await dashboard.expectReportedDisconnected();
     await expect(dashboard.connectButton()).toBeVisible();
     await dashboard.locationButton().click();
     await serverList.expectOpen();

@@ -6,11 +6,13 @@ import { ConnectedReportPage, DisconnectedReportPage } from './pages/report_page
 import { clientTunnelPids, endClientTunnels, engineServicePid } from './tunnel_tools';
 
 test.describe('the engine service going away', () => {
-  test.afterEach(async () => {
-    await endClientTunnels();
+  test.afterEach(async ({ context, stack }) => {
+    // the journey's pages first: an open one controls the tunnel
+    await context.close();
+    await endClientTunnels(stack);
   });
 
-  test('killed during a tunnel: the app shows "disconnected" at once, the service comes back and the next tap connects', async ({
+  test('killed during a tunnel: the app waits as for a reconnection, and the restarted service brings the tunnel back', async ({
     openApp,
     stack,
   }) => {
@@ -32,20 +34,32 @@ test.describe('the engine service going away', () => {
     expect(killed).not.toBeNull();
 
     process.kill(killed, 'SIGKILL');
-    // the disconnected report of a normal disconnect, within seconds, and the tunnel is gone
-    await finished.expectOpen({ timeout: 5000 });
+    // a lost service is not the tunnel's end: the app waits, says so, and reports no end
+    await expect(dashboard.stageLabel()).toHaveText('RECONNECTING…', { timeout: 5000 });
     await expect.poll(async () => (await clientTunnelPids()).includes(tunnel)).toBe(false);
-    await finished.goBack();
-    await dashboard.expectStage('tapToConnect');
+    await expect(finished.screen).toHaveCount(0);
 
-    // the launcher has started the service again; the app finds it without a reload
+    // the launcher has started the service again, which kept the user's wish; the app finds
+    // it without a reload and follows the tunnel it brings back
     await expect.poll(() => engineServicePid(port), { timeout: 20_000 }).not.toBeNull();
     expect(await engineServicePid(port)).not.toBe(killed);
-    await expect(async () => {
-      await dashboard.connectButton().click();
-      await connected.expectOpen({ timeout: 3000 });
-    }).toPass({ timeout: 30_000 });
+    await connected.expectOpen({ timeout: 60_000 });
     await expect(connected.stageLine()).toHaveText('YOU ARE CONNECTED');
+    await expect.poll(async () => (await clientTunnelPids()).length).toBe(1);
+    await connected.goBack();
+
+    // and the user's disconnect ends it as ever
+    await dashboard.disconnect();
+    await finished.expectOpen();
+    await finished.goBack();
+    await dashboard.expectReportedDisconnected();
+    await dashboard.connectButton().click();
+    await connected.expectOpen();
+    await expect(connected.stageLine()).toHaveText('YOU ARE CONNECTED');
+    // the user's disconnect, not a killed openvpn, is what makes the engine forget the tunnel
+    await connected.goBack();
+    await dashboard.disconnect();
+    await finished.expectOpen();
   });
 
   test('a second window sees the tunnel but is told, not obeyed, when it tries to end it', async ({

@@ -41,8 +41,10 @@ function myAddress(): Promise<string | null> {
 }
 
 test.describe('a full tunnel from a provider that pushes its DNS', () => {
-  test.afterEach(async () => {
-    await endClientTunnels();
+  test.afterEach(async ({ context, stack }) => {
+    // the journey's pages first: an open one controls the tunnel
+    await context.close();
+    await endClientTunnels(stack);
   });
 
   test('the report names the tunnel DNS, lookups and traffic go through it, and a disconnect gives the network back', async ({

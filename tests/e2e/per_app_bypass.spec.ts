@@ -74,8 +74,10 @@ function cgroup2Mounted(): boolean {
 }
 
 test.describe('an app switched off in Selective Routing', () => {
-  test.afterEach(async () => {
-    await endClientTunnels();
+  test.afterEach(async ({ context, stack }) => {
+    // the journey's pages first: an open one controls the tunnel
+    await context.close();
+    await endClientTunnels(stack);
   });
 
   test('takes the direct path under a full tunnel while another app goes through it, and a disconnect leaves no trace; without cgroup v2 the screen says so', async ({

@@ -1,6 +1,11 @@
 import { readdir, readFile, readlink } from 'node:fs/promises';
+import { get } from 'node:http';
 import { connect } from 'node:net';
 import type { Page } from '@playwright/test';
+import { isControlledElsewhere } from '../../src/platform/ports/vpn_engine';
+import { EngineServiceVpnEngine } from '../../src/platform/web/engine_service_vpn_engine';
+import { socketWithOrigin } from '../contract/engine_service_fixture';
+import type { StackInfo } from './stack_info';
 
 /** Nothing listens on the discard port on the server side: a connect is refused with a reset. */
 const REFUSED_PORT = 9;
@@ -111,21 +116,101 @@ async function openvpnProcesses(): Promise<OpenvpnProcess[]> {
  * Kills the OpenVPN server whose tunnel-side address is given. Only servers of this run count:
  * the run's global set-up started them, and it is this worker's parent. Returns how many died.
  */
-export async function killServerOf(tunnelAddress: string): Promise<number> {
+export function killServerOf(tunnelAddress: string): Promise<number> {
+  return signalServerOf(tunnelAddress, 'SIGKILL');
+}
+
+/**
+ * Silences that server (SIGSTOP) as a server that went away would be, or lets it answer again
+ * (SIGCONT), where what its clients sent meanwhile is waiting. Returns how many got the signal.
+ */
+export function pauseServerOf(tunnelAddress: string, paused: boolean): Promise<number> {
+  return signalServerOf(tunnelAddress, paused ? 'SIGSTOP' : 'SIGCONT');
+}
+
+async function signalServerOf(tunnelAddress: string, signal: NodeJS.Signals): Promise<number> {
   const subnet = tunnelAddress.replace(/\.\d+$/, '.0');
   const servers = (await openvpnProcesses()).filter(
     ({ args, parentPid }) =>
       parentPid === process.ppid && args[args.indexOf('--server') + 1] === subnet,
   );
-  for (const { pid } of servers) process.kill(pid, 'SIGKILL');
+  for (const { pid } of servers) process.kill(pid, signal);
   return servers.length;
+}
+
+/** The engine session the app server hands its own page, asked for as that page does. */
+function engineSessionToken(appUrl: string): Promise<string> {
+  const url = new URL('/engine-session', appUrl);
+  return new Promise((resolve, reject) => {
+    const request = get(
+      url,
+      {
+        headers: {
+          'sec-fetch-site': 'same-origin',
+          'sec-fetch-mode': 'cors',
+          'sec-fetch-dest': 'empty',
+        },
+      },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => {
+          const token = (JSON.parse(body || '{}') as { token?: unknown }).token;
+          if (typeof token === 'string') resolve(token);
+          else reject(new Error(`no engine session: ${response.statusCode}`));
+        });
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+/**
+ * Disconnects as the user would, so the engine forgets the tunnel it was asked for: one whose
+ * openvpn is merely ended is a lost tunnel, which the engine brings back. Needs the app's pages
+ * closed (an open one controls the tunnel); does nothing where no engine runs.
+ */
+async function disconnectThroughEngine(stack: StackInfo): Promise<void> {
+  if (!stack.engineUrl) return;
+  const token = await engineSessionToken(stack.appUrl);
+  const engine = new EngineServiceVpnEngine(
+    stack.engineUrl,
+    async () => token,
+    socketWithOrigin(new URL(stack.appUrl).origin),
+    { requestTimeoutMs: 15_000 },
+  );
+  try {
+    await engine.initialize({
+      groupIdentifier: 'group.com.vpn.korvane.client',
+      providerBundleIdentifier: 'com.vpn.korvane.client',
+      localizedDescription: 'Kovrane VPN',
+    });
+    // the closed page's socket may still count as the controlling one for a moment
+    for (let tries = 1; ; tries++) {
+      try {
+        await engine.disconnect();
+        return;
+      } catch (error) {
+        if (!isControlledElsewhere(error) || tries >= 40) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
+  } finally {
+    engine.close();
+  }
 }
 
 /**
  * Ends every tunnel the engine service still runs in this run's network namespace, so a journey
- * that failed half-way leaves the next one a disconnected engine. Waits until they are gone.
+ * that failed half-way leaves the next one a disconnected engine. With the stack, and the
+ * journey's pages closed, it first disconnects through the engine, which then keeps no wish to
+ * bring the tunnel back. Waits until the tunnels are gone.
  */
-export async function endClientTunnels(): Promise<number> {
+export async function endClientTunnels(stack?: StackInfo): Promise<number> {
+  if (stack)
+    await disconnectThroughEngine(stack).catch((error: Error) =>
+      console.warn(`disconnect through the engine failed: ${error.message}`),
+    );
   const own = await readlink('/proc/self/ns/net');
   const clients = (await openvpnProcesses()).filter(
     ({ args, netns }) => netns === own && args.includes('--management-query-passwords'),

@@ -1,7 +1,11 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import type { StageNotificationParams, StatusResult } from '../vpn_engine/engine_protocol';
-import { KorvaneVpnPluginEngine, type KorvaneVpnPlugin } from './korvane_vpn_plugin';
+import {
+  KorvaneVpnPluginEngine,
+  type AlwaysOnState,
+  type KorvaneVpnPlugin,
+} from './korvane_vpn_plugin';
 
 /**
  * Capacitor's bridge as the adapter meets it: every method answers a promise of an object, and
@@ -44,6 +48,10 @@ class FakePluginBridge implements KorvaneVpnPlugin {
   async installedApps() {
     return { apps: [] };
   }
+  alwaysOnAnswer: Partial<AlwaysOnState> = {};
+  async alwaysOn(): Promise<Partial<AlwaysOnState>> {
+    return this.alwaysOnAnswer;
+  }
   async addListener(
     _event: 'stage',
     listener: (event: StageNotificationParams) => void,
@@ -82,6 +90,21 @@ describe('KorvaneVpnPluginEngine', () => {
     const status = await engine.status();
     expect(status).toEqual(bridge.statusAnswer);
     expect(status).not.toBe(bridge.statusAnswer);
+  });
+
+  it.each<[Partial<AlwaysOnState>, AlwaysOnState]>([
+    [
+      { alwaysOn: true, lockdown: true },
+      { alwaysOn: true, lockdown: true },
+    ],
+    [{ alwaysOn: true }, { alwaysOn: true, lockdown: false }],
+    // an Android before 10 cannot read the settings; a text is not a yes
+    [{}, { alwaysOn: false, lockdown: false }],
+    [{ alwaysOn: 'true' as unknown as boolean }, { alwaysOn: false, lockdown: false }],
+  ])('reads the always-on answer %j as %j', async (answer, expected) => {
+    const bridge = new FakePluginBridge();
+    bridge.alwaysOnAnswer = answer;
+    expect(await new KorvaneVpnPluginEngine(bridge).alwaysOn()).toEqual(expected);
   });
 
   it('sends connect with exactly the contract keys and a copy of the bypass list', async () => {

@@ -3,7 +3,7 @@ import { appTexts, type AppTexts } from '../fixtures';
 import { DisconnectedReportPage } from './report_pages';
 
 /** A stage the dashboard's label tells, by its name in the texts. */
-export type StageName = 'tapToConnect' | 'connected' | 'denied';
+export type StageName = 'tapToConnect' | 'connected' | 'reconnecting' | 'denied';
 
 /**
  * The dashboard: its menu, location button, power button, stage label and side drawer, in the
@@ -105,14 +105,15 @@ export class DashboardPage {
 
   /**
    * Waits until the engine has told its stage and ends at "Tap to Connect": a tunnel that an
-   * earlier, failed journey left up (the engine service outlives pages) is taken down first.
+   * earlier, failed journey left up or being brought back (the engine service outlives pages
+   * and keeps the user's wish) is taken down first.
    */
   async expectDisconnected(): Promise<void> {
-    const { tapToConnect, connected } = this.texts;
+    const { tapToConnect, connected, reconnecting } = this.texts;
     await expect
       .poll(() => this.stageLabel().innerText(), { timeout: 30_000 })
-      .toMatch(new RegExp(`^(${tapToConnect}|${connected})$`));
-    if ((await this.stageLabel().innerText()) === connected) {
+      .toMatch(new RegExp(`^(${tapToConnect}|${connected}|${reconnecting})$`));
+    if ((await this.stageLabel().innerText()) !== tapToConnect) {
       await this.disconnect();
       await new DisconnectedReportPage(this.page).goBack();
     }

@@ -192,6 +192,9 @@ async function start(options: StartOptions = {}): Promise<DashboardProvider> {
   return provider;
 }
 
+/** The texts of the system notifications shown so far. */
+const notices = () => firebase.shownNotifications.map((notice) => notice.body);
+
 let consoleWarn: MockInstance<typeof console.warn>;
 /** What the controller wrote to the log. */
 const logged = () => consoleWarn.mock.calls.flat().map(String).join('\n');
@@ -203,6 +206,7 @@ beforeEach(() => {
   holdReply = Promise.resolve();
   network = new FakeNetworkMonitor(['wifi']);
   firebase.events.length = 0;
+  firebase.shownNotifications.length = 0;
   RemoteConfigInfo.clientFactory = () => fake.firebase.remote;
 });
 
@@ -571,6 +575,149 @@ describe('DashboardProvider, disconnecting', () => {
   });
 });
 
+describe('DashboardProvider, when the tunnel drops without the user', () => {
+  const drop = ['reconnecting', 'wait_connection', 'authenticating', 'exiting', 'get_config'];
+
+  it('reads "reconnecting" through the whole reconnection, and its return opens the connected report again', async () => {
+    const dashboard = await start();
+    await connectThroughEngine(dashboard);
+    for (const step of drop) {
+      fake.vpnEngine.emitStage(step);
+      expect([step, dashboard.shownStage, dashboard.isConnected]).toEqual([
+        step,
+        'reconnecting',
+        false,
+      ]);
+    }
+    // the engine's own text stays what it said
+    expect(dashboard.stage).toBe('get_config');
+    expect(notices()).toEqual([English.en.get('tunnel_dropped')]);
+    expect(routeNames()).toEqual(['/dashboardScreen', '/connectedScreen']);
+
+    fake.vpnEngine.emitStage('connected');
+    expect([dashboard.shownStage, dashboard.isConnected, dashboard.isReconnecting]).toEqual([
+      'connected',
+      true,
+      false,
+    ]);
+    await until(() => routeNames().length === 3);
+    expect(routeNames().at(-1)).toBe('/connectedScreen');
+    expect(notices()).toEqual([
+      English.en.get('tunnel_dropped'),
+      English.en.get('tunnel_restored'),
+    ]);
+    // every notice takes the place of the one before it
+    expect(new Set(firebase.shownNotifications.map((notice) => notice.id)).size).toBe(1);
+  });
+
+  it('a power tap while reconnecting asks to disconnect; confirming reports the connection that was', () =>
+    onFakeClock(async () => {
+      const dashboard = await start();
+      const show = vi.spyOn(DialogsProvider, 'showDisconnectDialog');
+      await connectThroughEngine(dashboard);
+      await vi.advanceTimersByTimeAsync(3000);
+      fake.vpnEngine.emitStage('reconnecting');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(dashboard.status?.duration).toBe('00:00:00');
+
+      await dashboard.disconnectVPN();
+      await until(() => routeNames().at(-1) === 'DisconnectDialogScreen');
+      expect(fake.firebase.events.at(-1)).toEqual({ name: 'disconnect_vpn' });
+      (show.mock.calls[0][0] as DisconnectDialog).onDisconnect();
+      await until(() => routeNames().at(-1) === '/disconnectedScreen');
+      expect(fake.vpnEngine.disconnects).toBe(1);
+      expect([dashboard.connectedTime, dashboard.isReconnecting]).toEqual(['00:00:03', false]);
+
+      // what follows was asked for: no second report, no notice of an end
+      fake.vpnEngine.emitStage('exiting');
+      fake.vpnEngine.emitStage('disconnected');
+      await settle();
+      expect(routeNames()).toEqual(['/dashboardScreen', '/connectedScreen', '/disconnectedScreen']);
+      expect(notices()).toEqual([English.en.get('tunnel_dropped')]);
+      expect(dashboard.shownStage).toBe('disconnected');
+    }));
+
+  it.each([
+    ['after reconnecting', ['reconnecting', 'wait_connection', 'disconnected']],
+    ['straight away', ['exiting', 'disconnected']],
+  ])('a tunnel that ends by itself %s is reported once it is really over', (_, stages) =>
+    onFakeClock(async () => {
+      const dashboard = await start();
+      await connectThroughEngine(dashboard);
+      await vi.advanceTimersByTimeAsync(5000);
+      for (const stage of stages.slice(0, -1)) fake.vpnEngine.emitStage(stage);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(routeNames()).toEqual(['/dashboardScreen', '/connectedScreen']);
+      fake.vpnEngine.emitStage('disconnected');
+      await until(() => routeNames().at(-1) === '/disconnectedScreen');
+      expect([dashboard.shownStage, dashboard.connectedTime, dashboard.tapDisconnects]).toEqual([
+        'disconnected',
+        '00:00:05',
+        false,
+      ]);
+      expect(notices().at(-1)).toBe(English.en.get('tunnel_ended'));
+      expect(fake.preferences.backend.value('selectedCountry')).toBeUndefined();
+    }),
+  );
+
+  it('a first attempt that reconnects can be left the same way, with nothing to notify', async () => {
+    const dashboard = await start();
+    await dashboard.initPlatformState();
+    fake.vpnEngine.emitStage('wait_connection');
+    expect(dashboard.tapDisconnects).toBe(false);
+    fake.vpnEngine.emitStage('reconnecting');
+    expect([dashboard.shownStage, dashboard.tapDisconnects]).toEqual(['reconnecting', true]);
+    fake.vpnEngine.emitStage('disconnected');
+    await settle();
+    expect(routeNames()).toEqual(['/dashboardScreen']);
+    expect(notices()).toEqual([]);
+  });
+
+  it.each(['error', 'denied'])(
+    'an engine that holds the block at "%s" can be left through the disconnect dialog',
+    async (held) => {
+      const dashboard = await start();
+      await connectThroughEngine(dashboard);
+      fake.vpnEngine.emitStage('reconnecting');
+      fake.vpnEngine.emitStage(held);
+      expect([dashboard.shownStage, dashboard.isReconnecting, dashboard.tapDisconnects]).toEqual([
+        held,
+        false,
+        true,
+      ]);
+      await dashboard.disconnectVPN();
+      await until(() => routeNames().at(-1) === 'DisconnectDialogScreen');
+    },
+  );
+
+  it.each([
+    ['reconnecting', 'reconnecting', true],
+    ['error', 'error', true],
+    ['connecting', 'connecting', false],
+  ])(
+    'an engine found %s at start shows %s, a tap asking to disconnect: %s',
+    async (found, shown, asks) => {
+      const dashboard = await start({ engineStage: found });
+      expect([dashboard.shownStage, dashboard.tapDisconnects]).toEqual([shown, asks]);
+      expect(routeNames()).toEqual(['/dashboardScreen']);
+    },
+  );
+
+  it('a notification that cannot be shown changes nothing else', async () => {
+    const dashboard = await start();
+    firebase.failing.add('showNotification');
+    try {
+      await connectThroughEngine(dashboard);
+      fake.vpnEngine.emitStage('reconnecting');
+      await settle();
+      expect(dashboard.shownStage).toBe('reconnecting');
+      expect(logged()).toContain('Connection notice not shown');
+    } finally {
+      firebase.failing.delete('showNotification');
+    }
+  });
+});
+
 describe('DashboardProvider, when the engine goes away', () => {
   let reported: unknown[];
   beforeEach(() => {
@@ -579,41 +726,104 @@ describe('DashboardProvider, when the engine goes away', () => {
   });
   afterEach(() => setUncaughtErrorHandler((error) => console.error('Uncaught error', error)));
 
-  it('a lost engine during a tunnel ends it as a disconnect does, with one crash report', () =>
+  it('a lost engine during a tunnel is waited for as a reconnection, not reported as its end', () =>
     onFakeClock(async () => {
       const dashboard = await start();
       await connectThroughEngine(dashboard);
       await vi.advanceTimersByTimeAsync(2000);
       fake.vpnEngine.emitAvailability(false);
-      await until(() => routeNames().at(-1) === '/disconnectedScreen');
-      expect([dashboard.stage, dashboard.isConnected, dashboard.connectedTime]).toEqual([
-        'disconnected',
+      await settle();
+      expect([dashboard.shownStage, dashboard.isConnected, dashboard.tapDisconnects]).toEqual([
+        'reconnecting',
         false,
-        '00:00:02',
+        true,
       ]);
-      expect(fake.preferences.backend.value('selectedCountry')).toBeUndefined();
+      expect(routeNames()).toEqual(['/dashboardScreen', '/connectedScreen']);
+      expect(fake.preferences.backend.value('selectedCountry')).toBe('Germany');
       expect(dashboard.engine.statusTimerRunning).toBe(false);
+      expect(notices()).toEqual([English.en.get('tunnel_dropped')]);
       await vi.advanceTimersByTimeAsync(5000);
       expect(reported).toHaveLength(1);
 
-      // back again: the stage is read anew, and a tap connects
-      fake.vpnEngine.currentStage = 'disconnected';
+      // the restarted engine brought the tunnel back before the page found it
+      fake.vpnEngine.currentStage = 'connected';
       fake.vpnEngine.emitAvailability(true);
       await settle();
-      expect(dashboard.stage).toBe('disconnected');
-      await dashboard.initPlatformState();
-      await until(() => fake.vpnEngine.connections.length === 2);
+      expect([dashboard.stage, dashboard.isConnected, dashboard.isReconnecting]).toEqual([
+        'connected',
+        true,
+        false,
+      ]);
+      expect(routeNames()).toEqual(['/dashboardScreen', '/connectedScreen', '/connectedScreen']);
+      expect(dashboard.engine.statusTimerRunning).toBe(true);
+      expect(notices()).toEqual([
+        English.en.get('tunnel_dropped'),
+        English.en.get('tunnel_restored'),
+      ]);
       expect(reported).toHaveLength(1);
     }));
 
-  it('a lost engine during an attempt ends at "disconnected" without a report screen', async () => {
+  it.each<[string, string, string[], string, boolean]>([
+    ['still reconnecting', 'reconnecting', ['/connectedScreen'], 'reconnecting', true],
+    ['at a step of its attempt', 'wait_connection', ['/connectedScreen'], 'reconnecting', true],
+    [
+      'with no tunnel (it ended meanwhile)',
+      'disconnected',
+      ['/connectedScreen', '/disconnectedScreen'],
+      'disconnected',
+      false,
+    ],
+  ])('an engine that is back %s is believed', (_, found, routes, shown, reconnecting) =>
+    onFakeClock(async () => {
+      const dashboard = await start();
+      await connectThroughEngine(dashboard);
+      await vi.advanceTimersByTimeAsync(4000);
+      fake.vpnEngine.emitAvailability(false);
+      await settle();
+      fake.vpnEngine.currentStage = found;
+      fake.vpnEngine.emitAvailability(true);
+      await settle();
+      expect(routeNames()).toEqual(['/dashboardScreen', ...routes]);
+      expect([dashboard.shownStage, dashboard.isReconnecting]).toEqual([shown, reconnecting]);
+      if (found === 'disconnected') {
+        // the report tells of the connection that was, not of the wait
+        expect(dashboard.connectedTime).toBe('00:00:04');
+        expect(notices().at(-1)).toBe(English.en.get('tunnel_ended'));
+        expect(fake.preferences.backend.value('selectedCountry')).toBeUndefined();
+      }
+    }),
+  );
+
+  it('a lost engine during an attempt is waited for; an engine back without it ends quietly', async () => {
     const dashboard = await start();
     await dashboard.initPlatformState();
     fake.vpnEngine.emitStage('connecting');
     fake.vpnEngine.emitAvailability(false);
     await settle();
-    expect([dashboard.stage, dashboard.isConnected]).toEqual(['disconnected', false]);
+    expect([dashboard.shownStage, dashboard.tapDisconnects]).toEqual(['reconnecting', true]);
+    fake.vpnEngine.currentStage = null;
+    fake.vpnEngine.emitAvailability(true);
+    await settle();
+    expect([dashboard.stage, dashboard.isReconnecting, dashboard.isConnected]).toEqual([
+      'disconnected',
+      false,
+      false,
+    ]);
+    // nothing had been up, so there is no report and nothing to notify
     expect(routeNames()).toEqual(['/dashboardScreen']);
+    expect(notices()).toEqual([]);
+  });
+
+  it('a lost engine without a tunnel stays "disconnected", and a tap connects once it is back', async () => {
+    const dashboard = await start();
+    fake.vpnEngine.emitAvailability(false);
+    await settle();
+    expect([dashboard.stage, dashboard.tapDisconnects]).toEqual(['disconnected', false]);
+    fake.vpnEngine.emitAvailability(true);
+    await settle();
+    expect(dashboard.stage).toBe('disconnected');
+    await dashboard.initPlatformState();
+    await until(() => fake.vpnEngine.connections.length === 1);
   });
 
   it('a disconnect the engine refuses still resets the app and opens the report', async () => {

@@ -23,14 +23,25 @@ import { ServerConfigEntity } from '../../../utils/server_config/logic/entities/
 import { GetServerConfigs } from '../../../utils/server_config/logic/usecases/get_server_configs';
 import { ServerListProvider } from '../../servers_list/controller/server_list_provider';
 import { VpnEngineBinding, type BindingTimers } from '../vpn_binding/vpn_engine_binding';
-import { VPNStage } from '../vpn_binding/vpn_stage';
+import { stageFromRaw, VPNStage } from '../vpn_binding/vpn_stage';
 import type { VpnStatus } from '../vpn_binding/vpn_status';
 import { tunnelProfileOf } from './tunnel_profile';
+import { ConnectionAlerts } from './connection_alerts';
 import { SelectiveRoutingProvider } from '../../selective_routing/controller/selective_routing_provider';
 import { LanguageProvider } from '../../lang_selection/controller/language_provider';
 import { loadedTable } from '../../lang_selection/lang/table_loader';
 
 export const selectedCountryKey = 'selectedCountry';
+/** The engine's stage while it brings a dropped tunnel back; also the app's while it waits. */
+export const reconnectingStage = 'reconnecting';
+/** The stages the app sets itself, before the engine has a tunnel to report on. */
+const appStages: ReadonlySet<string | null> = new Set([
+  null,
+  VPNStage.disconnected,
+  'initializing',
+  VPNStage.prepare,
+  'configuring',
+]);
 export const selectedCountryCodeKey = 'selectedCountryCode';
 
 /**
@@ -82,6 +93,24 @@ export class DashboardProvider extends ChangeNotifier {
   stage: string | null = null;
   isConnected = false;
   /**
+   * True while a tunnel the user still wants is being brought back: from the engine's
+   * "reconnecting" (or the loss of the engine) until the tunnel is up again or really over. The
+   * engine walks its attempt's stages meanwhile; the app shows "reconnecting" throughout.
+   */
+  isReconnecting = false;
+  private readonly alerts = new ConnectionAlerts(
+    () => FirebaseConfig.localNotifications ?? platform().firebase.localNotifications(),
+    translated,
+  );
+  /** The current tunnel has been up since the last report of a finished one. */
+  private tunnelSeenUp = false;
+  /** The user was told that the tunnel dropped, so its return is worth a notice too. */
+  private dropAnnounced = false;
+  /** Set from the user's disconnect until the next attempt: what follows was asked for. */
+  private userEnding = false;
+  /** How long the tunnel had been up when it dropped: the ticks since bring the empty status. */
+  private lastUpDuration: string | null = null;
+  /**
    * Counts the locations that attempts have set. A disconnected report clears the location only
    * while this is unchanged: a tap during the report's exit must keep the new connection's.
    */
@@ -126,6 +155,28 @@ export class DashboardProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The stage the screens show: "reconnecting" through the whole of a reconnection. */
+  get shownStage(): string | null {
+    return this.isReconnecting ? reconnectingStage : this.stage;
+  }
+
+  /**
+   * Whether the power button offers the disconnect: while connected, and also while the engine
+   * holds a tunnel that is not up (reconnecting, or an error or refused login that keeps the
+   * network blocked).
+   * Both keep the user's traffic blocked, so a tap there that did nothing would leave no way
+   * back to the network but quitting.
+   */
+  get tapDisconnects(): boolean {
+    return (
+      this.isConnected ||
+      this.stage === VPNStage.connected ||
+      this.isReconnecting ||
+      this.stage === VPNStage.error ||
+      this.stage === VPNStage.denied
+    );
+  }
+
   setStage(text: string | null): void {
     this.stage = text;
     this.notifyListeners();
@@ -153,6 +204,7 @@ export class DashboardProvider extends ChangeNotifier {
       return;
     }
     if (this.stage !== VPNStage.disconnected) return;
+    this.userEnding = false;
     unawaited(FirebaseConfig.logEvent('connect_vpn'));
     this.setStage('initializing');
     await this.connectVPN();
@@ -160,6 +212,7 @@ export class DashboardProvider extends ChangeNotifier {
 
   /** One connection attempt, from the profile request to the engine's connect. */
   async connectVPN(): Promise<void> {
+    this.userEnding = false;
     this.setStage(VPNStage.prepare);
     // looked up now, so the apps start loading while the profile is fetched
     const selectiveRouting = read(SelectiveRoutingProvider);
@@ -197,9 +250,9 @@ export class DashboardProvider extends ChangeNotifier {
     );
   }
 
-  /** The power button's action while connected: asks first. */
+  /** The power button's action while connected or while a held tunnel is not up: asks first. */
   async disconnectVPN(): Promise<void> {
-    if (this.stage !== VPNStage.connected) return;
+    if (!this.tapDisconnects) return;
     unawaited(FirebaseConfig.logEvent('disconnect_vpn'));
     unawaited(
       DialogsProvider.showDisconnectDialog({
@@ -218,12 +271,19 @@ export class DashboardProvider extends ChangeNotifier {
   async disconnect(): Promise<void> {
     // taken now: while the engine's answer is awaited, a status tick may already bring the
     // empty status of a tunnel that is going down
-    const lastDuration = this.status?.duration ?? null;
+    const lastDuration = this.isConnected ? (this.status?.duration ?? null) : this.lastUpDuration;
+    const wasReconnecting = this.isReconnecting;
+    // set before the engine is asked: its "disconnected" may come before its answer
+    this.userEnding = true;
+    this.isReconnecting = false;
     try {
       await this.engine.disconnect();
     } catch (error) {
       // another window drives the tunnel: it is still up, and this window must say so
       if (isControlledElsewhere(error)) {
+        this.userEnding = false;
+        this.isReconnecting = wasReconnecting;
+        this.notifyListeners();
         warnOfFailure('controlled_elsewhere', 'Disconnect refused', reasonOf(error));
         return;
       }
@@ -235,6 +295,9 @@ export class DashboardProvider extends ChangeNotifier {
 
   /** The report and the reset that end every connection the user has seen as connected. */
   private async finishConnection(duration: string | null): Promise<void> {
+    this.tunnelSeenUp = false;
+    this.dropAnnounced = false;
+    this.lastUpDuration = null;
     this.setConnectedTime(duration);
     this.setIsConnected(false);
     await this.prefs.remove(selectedCountryKey);
@@ -260,32 +323,103 @@ export class DashboardProvider extends ChangeNotifier {
     );
   }
 
-  /** The engine went away: its tunnel is gone, and the app says so at once. */
+  /**
+   * The app lost its way to the engine. A tunnel it held is not over for that: an engine that
+   * restarts comes back blocked and brings it back, so the app waits as for a reconnection and
+   * believes what the engine reports once it is back. Without a tunnel there is nothing to wait
+   * for.
+   */
   private engineLost(): void {
-    const wasConnected = this.isConnected || this.stage === VPNStage.connected;
-    this.setStage(VPNStage.disconnected);
-    if (wasConnected) unawaited(this.finishConnection(this.status?.duration ?? null));
-    else this.setIsConnected(false);
+    const heldTunnel = this.isConnected || this.isReconnecting || !appStages.has(this.stage);
+    if (!heldTunnel || this.userEnding) {
+      this.isReconnecting = false;
+      this.setStage(VPNStage.disconnected);
+      this.setIsConnected(false);
+      return;
+    }
+    this.leaveConnected();
+    this.setStage(reconnectingStage);
+    this.setIsConnected(false);
+    this.startReconnecting();
   }
 
   private onVpnStageChanged(rawStage: string): void {
+    this.leaveConnected(rawStage);
     this.setStage(rawStage);
     if (rawStage === 'idle') unawaited(this.connectVPN());
     if (rawStage === VPNStage.connected) {
+      this.tunnelSeenUp = true;
+      const wasDropAnnounced = this.dropAnnounced;
+      this.isReconnecting = false;
+      this.dropAnnounced = false;
       this.setIsConnected(true);
+      if (wasDropAnnounced) this.alerts.announce('tunnel_restored');
       unawaited(Navigate.to('/connectedScreen'));
     } else {
       this.setIsConnected(false);
+      this.followTunnelNotUp(rawStage);
+    }
+  }
+
+  /** Keeps the duration of a tunnel that is leaving "connected", for its report. */
+  private leaveConnected(nextRawStage?: string): void {
+    if (this.isConnected && nextRawStage !== VPNStage.connected)
+      this.lastUpDuration = this.status?.duration ?? null;
+  }
+
+  /** A stage other than "connected": a reconnection, its end, or what the user asked for. */
+  private followTunnelNotUp(rawStage: string): void {
+    const stage = stageFromRaw(rawStage);
+    if (this.userEnding) {
+      this.isReconnecting = false;
+      this.notifyListeners();
+      return;
+    }
+    if (stage === VPNStage.disconnected) {
+      this.isReconnecting = false;
+      this.notifyListeners();
+      // the tunnel ended without the user: the report tells of the connection it was
+      if (this.tunnelSeenUp) {
+        this.alerts.announce('tunnel_ended');
+        unawaited(this.finishConnection(this.lastUpDuration));
+      }
+      return;
+    }
+    if (stage === VPNStage.error || stage === VPNStage.denied) {
+      // the engine keeps the block; the power button offers the way out
+      this.isReconnecting = false;
+      this.notifyListeners();
+      return;
+    }
+    if (rawStage === reconnectingStage || this.isReconnecting) this.startReconnecting();
+  }
+
+  private startReconnecting(): void {
+    const announce = !this.isReconnecting && this.tunnelSeenUp && !this.dropAnnounced;
+    this.isReconnecting = true;
+    this.notifyListeners();
+    if (announce) {
+      this.dropAnnounced = true;
+      this.alerts.announce('tunnel_dropped');
     }
   }
 
   private async startEngine(): Promise<void> {
     try {
       await this.engine.initialize({
-        lastStage: (stage) => {
-          this.setStage(stage);
+        lastStage: (stage, rawStage) => {
+          // a tunnel the engine is bringing back is held as one that had been up
+          const reconnecting = rawStage === reconnectingStage;
+          if (reconnecting) {
+            this.tunnelSeenUp = true;
+            this.isReconnecting = true;
+          }
+          this.setStage(reconnecting ? rawStage : stage);
           // a tunnel that outlived the app: connected again, without opening the report
-          if (stage === VPNStage.connected) this.setIsConnected(true);
+          if (stage === VPNStage.connected) {
+            this.tunnelSeenUp = true;
+            this.setIsConnected(true);
+          }
         },
         lastStatus: (status) => this.setStatus(status),
       });

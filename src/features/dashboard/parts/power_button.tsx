@@ -81,10 +81,13 @@ function ProgressRing({ ring, size }: { ring: PowerRing; size: number }): ReactN
 export function PowerButton({
   onTap,
   isConnected,
+  tapDisconnects = isConnected,
   controller,
 }: {
   onTap: () => void;
   isConnected: boolean;
+  /** A tap offers the disconnect: while connected, and while a dropped tunnel comes back. */
+  tapDisconnects?: boolean;
   controller: { readonly stage: string | null };
 }): ReactNode {
   const t = useTranslate();
@@ -100,7 +103,7 @@ export function PowerButton({
   );
   const surface = (shadow: string, splash: string, inner: ReactNode): ReactNode => (
     <CustomButton
-      label={t(isConnected ? 'disconnect' : 'connect')}
+      label={t(tapDisconnects ? 'disconnect' : 'connect')}
       onPressed={onTap}
       width={h(175)}
       height={h(175)}

@@ -18,7 +18,7 @@ export function ConnectedScreen(): ReactNode {
       statusCard={
         <>
           <StageHeading
-            stage={dashboard.stage ?? 'connected'}
+            stage={dashboard.shownStage ?? 'connected'}
             isConnected={dashboard.isConnected}
             shieldWidth={GlobalMethods.width(12)}
           />

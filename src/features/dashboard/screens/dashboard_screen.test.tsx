@@ -68,10 +68,22 @@ describe('DashboardScreen', () => {
     ],
     [false, 'disconnecting', 'ripple', 'turning', 'Connect', 'DISCONNECTING', [disconnectWarning]],
     [true, 'connected', 'connected', null, 'Disconnect', 'YOU ARE CONNECTED', [disconnectWarning]],
+    // a reconnection reads as one stage whatever step the engine is at, and can be left
+    [
+      false,
+      'reconnecting wait_connection',
+      'ripple',
+      'turning',
+      'Disconnect',
+      'RECONNECTING…',
+      [disconnectWarning],
+    ],
   ])(
     'isConnected %s, stage %s: %s look, ring %s, "%s" button, label %s, location tap warns %j',
-    (isConnected, stage, look, ring, powerName, label, warnings) => {
-      dashboard.update({ isConnected, stage });
+    (isConnected, stageText, look, ring, powerName, label, warnings) => {
+      const isReconnecting = stageText?.startsWith('reconnecting ') ?? false;
+      const stage = isReconnecting ? stageText!.split(' ')[1] : stageText;
+      dashboard.update({ isConnected, stage, isReconnecting });
       shown = showOnNavigator(() => <DashboardScreen />);
       const power = screen.getByRole('button', { name: powerName });
       expect(power.closest('[data-look]')?.getAttribute('data-look')).toBe(look);
@@ -86,12 +98,14 @@ describe('DashboardScreen', () => {
   );
 
   it.each([
-    [false, 'initPlatformState'],
-    [true, 'disconnectVPN'],
-  ] as const)('a power tap with isConnected %s runs %s only', (isConnected, operation) => {
-    dashboard.update({ isConnected, stage: isConnected ? 'connected' : 'disconnected' });
+    ['disconnected', 'initPlatformState', { isConnected: false, stage: 'disconnected' }],
+    ['connected', 'disconnectVPN', { isConnected: true, stage: 'connected' }],
+    ['reconnecting', 'disconnectVPN', { isReconnecting: true, stage: 'wait_connection' }],
+  ] as const)('a power tap while %s runs %s only', (_, operation, fields) => {
+    dashboard.update(fields);
     shown = showOnNavigator(() => <DashboardScreen />);
-    fireEvent.click(screen.getByRole('button', { name: isConnected ? 'Disconnect' : 'Connect' }));
+    const name = operation === 'disconnectVPN' ? 'Disconnect' : 'Connect';
+    fireEvent.click(screen.getByRole('button', { name }));
     const other = operation === 'initPlatformState' ? 'disconnectVPN' : 'initPlatformState';
     expect(dashboard[operation]).toHaveBeenCalledTimes(1);
     expect(dashboard[other]).not.toHaveBeenCalled();

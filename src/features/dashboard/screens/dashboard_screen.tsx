@@ -35,7 +35,8 @@ export function DashboardScreen(): ReactNode {
     }, [isOpen, close]),
   );
 
-  const onTap = dashboard.isConnected
+  // a tunnel the engine is bringing back can be left like a connected one
+  const onTap = dashboard.tapDisconnects
     ? () => unawaited(dashboard.disconnectVPN())
     : () => unawaited(dashboard.initPlatformState());
 
@@ -58,8 +59,13 @@ export function DashboardScreen(): ReactNode {
           <div
             style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none' }}
           >
-            <PowerButton onTap={onTap} isConnected={dashboard.isConnected} controller={dashboard} />
-            <StageLabel stage={dashboard.stage} isConnected={dashboard.isConnected} />
+            <PowerButton
+              onTap={onTap}
+              isConnected={dashboard.isConnected}
+              tapDisconnects={dashboard.tapDisconnects}
+              controller={dashboard}
+            />
+            <StageLabel stage={dashboard.shownStage} isConnected={dashboard.isConnected} />
           </div>
           <div style={{ flex: 1 }} />
           <div style={{ height: h(100), flex: 'none' }} />

@@ -70,7 +70,7 @@ describe('ConnectedScreen', () => {
   });
 
   it.each<[string | null, string]>([
-    ['reconnecting', 'RECONNECTING'],
+    ['reconnecting', 'RECONNECTING…'],
     ['disconnected', 'TAP TO CONNECT'],
     [null, 'YOU ARE CONNECTED'],
   ])(

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUncaughtErrorHandler } from '../../../core/global/error_hooks';
 import { FakeVpnEngine } from '../../../platform/fakes/fake_vpn_engine';
 import { VpnEngineBinding, withClientCertDirective } from './vpn_engine_binding';
 import { stageFromRaw, vpnStageValues, type VPNStage } from './vpn_stage';
@@ -134,7 +135,7 @@ describe('VpnEngineBinding', () => {
     const current: string[] = [];
     const started = binding.initialize({
       lastStatus: (status) => current.push(`status ${status.duration} ${status.byte_in}`),
-      lastStage: (stage) => current.push(`stage ${stage}`),
+      lastStage: (stage, raw) => current.push(`stage ${stage} ${raw}`),
     });
     expect(statuses).toEqual([emptyVpnStatus]);
     await started;
@@ -145,7 +146,7 @@ describe('VpnEngineBinding', () => {
         localizedDescription: 'Kovrane VPN',
       },
     ]);
-    expect(current.sort()).toEqual(['stage connected', 'status 00:00:10 5']);
+    expect(current.sort()).toEqual(['stage connected connected', 'status 00:00:10 5']);
     // a tunnel already up at start gets its ticks
     expect(binding.statusTimerRunning).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
@@ -249,6 +250,44 @@ describe('VpnEngineBinding', () => {
     // still reported connected (the engine has not confirmed yet): no connect time, so now
     expect((await binding.status()).duration).toBe('00:00:00');
   });
+
+  it.each<[string, string | null, [VPNStage, string], boolean]>([
+    ['with the tunnel up', 'connected', ['connected', 'connected'], true],
+    ['bringing it back', 'reconnecting', ['unknown', 'reconnecting'], true],
+    // the same stage as before the loss still counts: the app waited meanwhile
+    ['with no tunnel', null, ['disconnected', 'disconnected'], false],
+  ])(
+    'an engine found again %s hands its stage on as a change, ticks as it needs',
+    async (_, found, handed, ticking) => {
+      const lost: number[] = [];
+      const reported: unknown[] = [];
+      setUncaughtErrorHandler((error) => reported.push(error));
+      binding.dispose();
+      binding = new VpnEngineBinding(
+        {
+          onVpnStatusChanged: (status) => statuses.push(status),
+          onVpnStageChanged: (stage, raw) => stages.push([stage, raw]),
+          onEngineLost: () => lost.push(stages.length),
+        },
+        undefined,
+        engine,
+      );
+      await binding.initialize();
+      engine.emitStage(found === null ? 'disconnected' : 'connected');
+      engine.emitAvailability(false);
+      expect([lost, binding.statusTimerRunning]).toEqual([[1], false]);
+      engine.currentStage = found;
+      engine.currentStatus = { byte_in: '7' };
+      engine.emitAvailability(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(stages.at(-1)).toEqual(handed);
+      expect(stages).toHaveLength(2);
+      expect(binding.statusTimerRunning).toBe(ticking);
+      expect(statuses.at(-1)?.byte_in).toBe(found === 'connected' ? '7' : '0');
+      expect(reported).toHaveLength(1);
+      setUncaughtErrorHandler((error) => console.error('Uncaught error', error));
+    },
+  );
 
   it('answers the empty status while not connected and disconnected for no stage', async () => {
     engine.currentStatus = { byte_in: '99' };

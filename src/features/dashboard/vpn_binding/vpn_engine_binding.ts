@@ -31,13 +31,17 @@ const globalTimers: BindingTimers = {
 export interface VpnEngineBindingHandlers {
   onVpnStatusChanged: (status: VpnStatus) => void;
   onVpnStageChanged: (stage: VPNStage, rawStage: string) => void;
-  /** The engine went away (its service died): whatever tunnel there was has ended. */
+  /**
+   * The app lost its way to the engine (its service died or restarts). The tunnel may live on
+   * or come back with the service: the stage found once it is back arrives as a stage change.
+   */
   onEngineLost?: () => void;
 }
 
 export interface InitializeHandlers {
   lastStatus?: (status: VpnStatus) => void;
-  lastStage?: (stage: VPNStage) => void;
+  /** The current stage at start, with the engine's raw text (null: it has none yet). */
+  lastStage?: (stage: VPNStage, rawStage: string | null) => void;
 }
 
 /** The profile text with the client-certificate directive on a line of its own. */
@@ -81,7 +85,7 @@ export class VpnEngineBinding {
     this.stopListening ??= this.engine.onStage((raw) => this.handleStageEvent(raw));
     this.stopWatchingService ??=
       this.engine.onServiceAvailability?.((available) => {
-        if (available) this.readCurrent(current).catch((error) => reportUncaughtError(error));
+        if (available) this.engineFound().catch((error) => reportUncaughtError(error));
         else this.engineLost();
       }) ?? null;
     await this.engine.initialize({
@@ -96,12 +100,23 @@ export class VpnEngineBinding {
   private async readCurrent(current: InitializeHandlers): Promise<void> {
     await Promise.all([
       this.status().then((status) => current.lastStatus?.(status)),
-      this.stage().then((stage) => {
+      this.engine.stage().then((raw) => {
+        const stage = stageFromRaw(raw);
         // a tunnel that outlived the app (killed while connected) gets its ticks back
         if (stage === VPNStage.connected && this.statusTimer === null) this.startTimer();
-        current.lastStage?.(stage);
+        current.lastStage?.(stage, raw);
       }),
     ]);
+  }
+
+  /**
+   * The engine is reachable again (its service restarted): what it is doing now is handed on as
+   * a stage event, so the app follows a tunnel that came back, goes on or has ended.
+   */
+  private async engineFound(): Promise<void> {
+    const raw = await this.engine.stage();
+    this.handleStageEvent(raw ?? VPNStage.disconnected);
+    this.handlers.onVpnStatusChanged(await this.status());
   }
 
   /** Rejects before `initialize`, and with the engine's message when the engine refuses. */
@@ -160,13 +175,12 @@ export class VpnEngineBinding {
   }
 
   /**
-   * A lost engine ends the tunnel for the app at once: no more ticks (each would fail), and the
-   * next stage report counts as a change. The outage reaches the crash reports once.
+   * While the engine is away there are no ticks (each would fail), and whatever it reports once
+   * it is back counts as a change, "disconnected" too. The outage reaches the crash reports once.
    */
   private engineLost(): void {
     this.stopTimer();
-    this.connectTime = null;
-    this.lastStage = VPNStage.disconnected;
+    this.lastStage = null;
     reportUncaughtError(new Error('The VPN engine service went away'));
     this.handlers.onEngineLost?.();
   }

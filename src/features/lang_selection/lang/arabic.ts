@@ -9,6 +9,9 @@ const groups: LanguageGroups = {
     upload: 'الرفع',
     download: 'التنزيل',
     connection_details: 'تفاصيل الاتصال',
+    tunnel_dropped: 'انقطع اتصال VPN. جارٍ إعادة الاتصال…',
+    tunnel_restored: 'عاد اتصال VPN.',
+    tunnel_ended: 'انتهى اتصال VPN.',
   },
   drawer: {
     selective_routing: 'التوجيه الانتقائي',
@@ -63,6 +66,7 @@ const groups: LanguageGroups = {
     resolve: 'تحليل العنوان',
     exiting: 'جارٍ الخروج',
     unknown: 'غير معروف',
+    reconnecting: 'جارٍ إعادة الاتصال…',
   },
   changeLanguages: {
     changeLanguageTitle: 'غيّر لغتك',

@@ -9,6 +9,9 @@ const groups: LanguageGroups = {
     upload: '上传',
     download: '下载',
     connection_details: '连接详情',
+    tunnel_dropped: 'VPN 连接已断开，正在重新连接…',
+    tunnel_restored: 'VPN 连接已恢复。',
+    tunnel_ended: 'VPN 连接已结束。',
   },
   drawer: {
     selective_routing: '应用分流',
@@ -63,6 +66,7 @@ const groups: LanguageGroups = {
     resolve: '解析地址',
     exiting: '正在退出',
     unknown: '未知',
+    reconnecting: '正在重新连接…',
   },
   changeLanguages: {
     changeLanguageTitle: '更改语言',

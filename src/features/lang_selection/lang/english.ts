@@ -9,6 +9,9 @@ const groups: LanguageGroups = {
     upload: 'Upload',
     download: 'Download',
     connection_details: 'Connection Details',
+    tunnel_dropped: 'The VPN connection dropped. Reconnecting…',
+    tunnel_restored: 'The VPN connection is back.',
+    tunnel_ended: 'The VPN connection has ended.',
   },
   drawer: {
     selective_routing: 'Selective Routing',
@@ -63,6 +66,7 @@ const groups: LanguageGroups = {
     resolve: 'Resolve',
     exiting: 'Exiting',
     unknown: 'Unknown',
+    reconnecting: 'Reconnecting…',
   },
   changeLanguages: {
     changeLanguageTitle: 'Change Your Language',

@@ -9,6 +9,9 @@ const groups: LanguageGroups = {
     upload: 'Envoi',
     download: 'Téléchargement',
     connection_details: 'Détails de la connexion',
+    tunnel_dropped: 'La connexion VPN a été coupée. Reconnexion…',
+    tunnel_restored: 'La connexion VPN est rétablie.',
+    tunnel_ended: 'La connexion VPN est terminée.',
   },
   drawer: {
     selective_routing: 'Routage sélectif',
@@ -65,6 +68,7 @@ const groups: LanguageGroups = {
     resolve: 'Résolution',
     exiting: 'Fermeture',
     unknown: 'Inconnu',
+    reconnecting: 'Reconnexion…',
   },
   changeLanguages: {
     changeLanguageTitle: 'Changez de langue',

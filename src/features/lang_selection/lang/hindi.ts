@@ -9,6 +9,9 @@ const groups: LanguageGroups = {
     upload: 'अपलोड',
     download: 'डाउनलोड',
     connection_details: 'कनेक्शन विवरण',
+    tunnel_dropped: 'वीपीएन कनेक्शन टूट गया। फिर से कनेक्ट हो रहा है…',
+    tunnel_restored: 'वीपीएन कनेक्शन वापस आ गया है।',
+    tunnel_ended: 'वीपीएन कनेक्शन समाप्त हो गया है।',
   },
   drawer: {
     selective_routing: 'चुनिंदा रूटिंग',
@@ -63,6 +66,7 @@ const groups: LanguageGroups = {
     resolve: 'पता खोजा जा रहा है',
     exiting: 'बंद हो रहा है',
     unknown: 'अज्ञात',
+    reconnecting: 'फिर से कनेक्ट हो रहा है…',
   },
   changeLanguages: {
     changeLanguageTitle: 'अपनी भाषा बदलें',

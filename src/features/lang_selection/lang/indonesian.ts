@@ -9,6 +9,9 @@ const groups: LanguageGroups = {
     upload: 'Unggah',
     download: 'Unduh',
     connection_details: 'Detail Koneksi',
+    tunnel_dropped: 'Koneksi VPN terputus. Menyambungkan ulang…',
+    tunnel_restored: 'Koneksi VPN telah pulih.',
+    tunnel_ended: 'Koneksi VPN telah berakhir.',
   },
   drawer: {
     selective_routing: 'Perutean Selektif',
@@ -63,6 +66,7 @@ const groups: LanguageGroups = {
     resolve: 'Mencari Alamat',
     exiting: 'Keluar',
     unknown: 'Tidak Diketahui',
+    reconnecting: 'Menyambungkan ulang…',
   },
   changeLanguages: {
     changeLanguageTitle: 'Ubah Bahasa Anda',

@@ -9,6 +9,9 @@ const groups: LanguageGroups = {
     upload: '업로드',
     download: '다운로드',
     connection_details: '연결 정보',
+    tunnel_dropped: 'VPN 연결이 끊어졌습니다. 다시 연결 중…',
+    tunnel_restored: 'VPN 연결이 복구되었습니다.',
+    tunnel_ended: 'VPN 연결이 종료되었습니다.',
   },
   drawer: {
     selective_routing: '선택적 라우팅',
@@ -63,6 +66,7 @@ const groups: LanguageGroups = {
     resolve: '주소 확인 중',
     exiting: '종료 중',
     unknown: '알 수 없음',
+    reconnecting: '다시 연결 중…',
   },
   changeLanguages: {
     changeLanguageTitle: '언어 변경',

@@ -9,6 +9,9 @@ const groups: LanguageGroups = {
     upload: 'Muat Naik',
     download: 'Muat Turun',
     connection_details: 'Butiran Sambungan',
+    tunnel_dropped: 'Sambungan VPN terputus. Menyambung semula…',
+    tunnel_restored: 'Sambungan VPN telah pulih.',
+    tunnel_ended: 'Sambungan VPN telah tamat.',
   },
   drawer: {
     selective_routing: 'Penghalaan Terpilih',
@@ -63,6 +66,7 @@ const groups: LanguageGroups = {
     resolve: 'Mencari Alamat',
     exiting: 'Keluar',
     unknown: 'Tidak Diketahui',
+    reconnecting: 'Menyambung semula…',
   },
   changeLanguages: {
     changeLanguageTitle: 'Tukar Bahasa Anda',

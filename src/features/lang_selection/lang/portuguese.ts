@@ -9,6 +9,9 @@ const groups: LanguageGroups = {
     upload: 'Carregamento',
     download: 'Transferência',
     connection_details: 'Detalhes da ligação',
+    tunnel_dropped: 'A ligação VPN caiu. A religar…',
+    tunnel_restored: 'A ligação VPN foi restabelecida.',
+    tunnel_ended: 'A ligação VPN terminou.',
   },
   drawer: {
     selective_routing: 'Encaminhamento seletivo',
@@ -64,6 +67,7 @@ const groups: LanguageGroups = {
     resolve: 'A resolver endereço',
     exiting: 'A sair',
     unknown: 'Desconhecido',
+    reconnecting: 'A religar…',
   },
   changeLanguages: {
     changeLanguageTitle: 'Mude o seu idioma',

@@ -9,6 +9,9 @@ const groups: LanguageGroups = {
     upload: 'Отдача',
     download: 'Загрузка',
     connection_details: 'Сведения о подключении',
+    tunnel_dropped: 'VPN-подключение прервано. Переподключение…',
+    tunnel_restored: 'VPN-подключение восстановлено.',
+    tunnel_ended: 'VPN-подключение завершено.',
   },
   drawer: {
     selective_routing: 'Выборочная маршрутизация',
@@ -63,6 +66,7 @@ const groups: LanguageGroups = {
     resolve: 'Определение адреса',
     exiting: 'Завершение',
     unknown: 'Неизвестно',
+    reconnecting: 'Переподключение…',
   },
   changeLanguages: {
     changeLanguageTitle: 'Изменить язык',

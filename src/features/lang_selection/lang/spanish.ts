@@ -9,6 +9,9 @@ const groups: LanguageGroups = {
     upload: 'Subida',
     download: 'Descarga',
     connection_details: 'Detalles de la conexión',
+    tunnel_dropped: 'Se cortó la conexión VPN. Reconectando…',
+    tunnel_restored: 'La conexión VPN se ha restablecido.',
+    tunnel_ended: 'La conexión VPN ha terminado.',
   },
   drawer: {
     selective_routing: 'Enrutamiento selectivo',
@@ -63,6 +66,7 @@ const groups: LanguageGroups = {
     resolve: 'Resolviendo',
     exiting: 'Saliendo',
     unknown: 'Desconocido',
+    reconnecting: 'Reconectando…',
   },
   changeLanguages: {
     changeLanguageTitle: 'Cambia tu idioma',

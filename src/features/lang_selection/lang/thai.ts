@@ -9,6 +9,9 @@ const groups: LanguageGroups = {
     upload: 'อัปโหลด',
     download: 'ดาวน์โหลด',
     connection_details: 'รายละเอียดการเชื่อมต่อ',
+    tunnel_dropped: 'การเชื่อมต่อ VPN ขาดหาย กำลังเชื่อมต่อใหม่…',
+    tunnel_restored: 'การเชื่อมต่อ VPN กลับมาแล้ว',
+    tunnel_ended: 'การเชื่อมต่อ VPN สิ้นสุดแล้ว',
   },
   drawer: {
     selective_routing: 'กำหนดเส้นทางแบบเลือกได้',
@@ -63,6 +66,7 @@ const groups: LanguageGroups = {
     resolve: 'กำลังค้นหาที่อยู่',
     exiting: 'กำลังออก',
     unknown: 'ไม่ทราบ',
+    reconnecting: 'กำลังเชื่อมต่อใหม่…',
   },
   changeLanguages: {
     changeLanguageTitle: 'เปลี่ยนภาษาของคุณ',

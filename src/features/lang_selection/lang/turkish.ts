@@ -9,6 +9,9 @@ const groups: LanguageGroups = {
     upload: 'Yükleme',
     download: 'İndirme',
     connection_details: 'Bağlantı Ayrıntıları',
+    tunnel_dropped: 'VPN bağlantısı koptu. Yeniden bağlanılıyor…',
+    tunnel_restored: 'VPN bağlantısı yeniden kuruldu.',
+    tunnel_ended: 'VPN bağlantısı sona erdi.',
   },
   drawer: {
     selective_routing: 'Seçici Yönlendirme',
@@ -64,6 +67,7 @@ const groups: LanguageGroups = {
     resolve: 'Adres Çözümleniyor',
     exiting: 'Çıkılıyor',
     unknown: 'Bilinmiyor',
+    reconnecting: 'Yeniden bağlanılıyor…',
   },
   changeLanguages: {
     changeLanguageTitle: 'Dilinizi Değiştirin',

@@ -9,6 +9,9 @@ const groups: LanguageGroups = {
     upload: 'Tải lên',
     download: 'Tải xuống',
     connection_details: 'Chi tiết kết nối',
+    tunnel_dropped: 'Kết nối VPN bị gián đoạn. Đang kết nối lại…',
+    tunnel_restored: 'Kết nối VPN đã được khôi phục.',
+    tunnel_ended: 'Kết nối VPN đã kết thúc.',
   },
   drawer: {
     selective_routing: 'Định tuyến chọn lọc',
@@ -63,6 +66,7 @@ const groups: LanguageGroups = {
     resolve: 'Đang phân giải',
     exiting: 'Đang thoát',
     unknown: 'Không xác định',
+    reconnecting: 'Đang kết nối lại…',
   },
   changeLanguages: {
     changeLanguageTitle: 'Thay đổi ngôn ngữ',

@@ -38,6 +38,10 @@ export class CapacitorLocalNotifications implements LocalNotificationsService {
   }
 
   async show(request: LocalNotificationRequest): Promise<void> {
+    // Asking is the start-up's, once; without a yes there is nothing to show, and Android 13
+    // would drop the notification anyway.
+    const { display } = await LocalNotifications.checkPermissions();
+    if (display !== 'granted') return;
     const settings = request.settings;
     if (
       settings.channelAction === 'createIfNotExists' &&

@@ -53,14 +53,18 @@ export class WebLocalNotifications implements LocalNotificationsService {
     // A refusal by the user changes nothing in the app, so it is no failure either.
     if (notificationPermission() !== 'granted') return;
     const registration = await this.options.registration();
-    await registration.showNotification(request.title ?? '', {
+    // Chromium reads `renotify`; the DOM typings do not know it yet.
+    const options: NotificationOptions & { renotify: boolean } = {
       body: request.body ?? '',
       icon: this.iconUrl,
-      // The tag is unique per id, so no message replaces another.
+      // The tag is unique per id, so no message replaces another; one shown again under its id
+      // replaces its former self and alerts again unless it asks not to.
       tag: `korvane-${request.id}`,
+      renotify: !request.settings.onlyAlertOnce,
       silent: request.settings.silent,
       requireInteraction: request.settings.ongoing,
       data: { channelId: request.settings.channelId },
-    });
+    };
+    await registration.showNotification(request.title ?? '', options);
   }
 }

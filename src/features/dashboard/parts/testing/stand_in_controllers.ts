@@ -12,6 +12,7 @@ type VpnStatus = NonNullable<DashboardProvider['status']>;
 export class StandInDashboard extends ChangeNotifier {
   stage: string | null = null;
   isConnected = false;
+  isReconnecting = false;
   status: VpnStatus | null = null;
   connectedTime: string | null = null;
   selectedCountry: string | null = null;
@@ -19,9 +20,22 @@ export class StandInDashboard extends ChangeNotifier {
   readonly initPlatformState = vi.fn(async () => undefined);
   readonly disconnectVPN = vi.fn(async () => undefined);
 
+  get shownStage(): string | null {
+    return this.isReconnecting ? 'reconnecting' : this.stage;
+  }
+
+  get tapDisconnects(): boolean {
+    return this.isConnected || this.isReconnecting;
+  }
+
   /** Sets fields and notifies once, as the controller's setters would. */
   update(
-    fields: Partial<Omit<StandInDashboard, 'update' | 'initPlatformState' | 'disconnectVPN'>>,
+    fields: Partial<
+      Omit<
+        StandInDashboard,
+        'update' | 'initPlatformState' | 'disconnectVPN' | 'shownStage' | 'tapDisconnects'
+      >
+    >,
   ): void {
     Object.assign(this, fields);
     this.notifyListeners();
