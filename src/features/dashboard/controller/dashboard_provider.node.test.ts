@@ -75,7 +75,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
-  Object.assign(settings, { testHost: `http://${host}/probe` });
+  // the stand-in profile API speaks plain HTTP on loopback, as devstack's does
+  Object.assign(settings, { testHost: `http://${host}/probe`, profileApiPlainHttp: 'loopback' });
   installPlatform({ ...createFakePlatform().platform, network: probeNetwork });
   expect(NetworkInfoImpl.connectivity).toBe(probeNetwork);
 });
