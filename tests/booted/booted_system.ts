@@ -98,7 +98,14 @@ export async function bootTree(
   let systemdPid = 0;
 
   const shutDown = async () => {
-    if (systemdPid) await sh(`kill -9 ${systemdPid} 2>/dev/null; true`);
+    // the end of PID 1 ends every process of its PID namespace
+    if (systemdPid) {
+      try {
+        process.kill(systemdPid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
     if (child && child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((done) => child!.once('exit', done));
       const killer = setTimeout(() => child!.kill('SIGKILL'), 10_000);
@@ -111,9 +118,10 @@ export async function bootTree(
   try {
     await addNetworkNamespace(dir, record, netns);
     await options.network?.(netns);
-    // The system's own cgroup and, beside nothing else, the one its commands run in: a
-    // process can be moved only between cgroups of its mover's cgroup namespace, and the
-    // per-app bypass moves the apps a test starts.
+    // The system's cgroup (the root of its cgroup namespace) holds the one that the commands a
+    // test runs there join, since a process can be moved only between cgroups inside its
+    // mover's cgroup namespace and the per-app bypass moves the apps a test starts. Beside it,
+    // unshare's own: the one process of the system's that waits outside it.
     const made = await sh(
       withCgroup2(
         cgroupMount,
@@ -173,7 +181,6 @@ export async function bootTree(
     );
     for (const stream of [child.stdout!, child.stderr!])
       stream.setEncoding('utf8').on('data', (chunk: string) => (consoleLog += chunk));
-    const exited = new Promise<void>((done) => child!.once('exit', () => done()));
     const deadline = Date.now() + (options.bootTimeoutMs ?? 60_000);
     const unsharePid = child.pid!;
     // `sh`, `ip netns exec` and setpriv exec in place: the child is unshare, systemd its child
@@ -191,7 +198,6 @@ export async function bootTree(
       }
       if (!systemdPid) await new Promise((done) => setTimeout(done, 50));
     }
-    void exited;
     // unshare itself waits outside: the system's root cgroup then holds nothing but systemd's own
     await sh(
       withCgroup2(

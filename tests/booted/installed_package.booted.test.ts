@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -60,10 +60,10 @@ for i in range(${DATAGRAMS}):
  */
 const FOUND_BY_SCAN_S = '1.5';
 
-/** Why this machine boots no trees, or null; in CI that is a failure, not a skip. */
+/** Why this machine cannot run the test on `suite`, or null; in CI that is a failure, not a skip. */
 function blockerOf(suite: DebianSuite): string | null {
-  if (process.getuid?.() !== 0) return 'not running as root';
-  return treeBlocker(suite);
+  // the booted system's tunnel device is this machine's
+  return treeBlocker(suite) ?? (existsSync('/dev/net/tun') ? null : '/dev/net/tun is missing');
 }
 
 let deb = '';
