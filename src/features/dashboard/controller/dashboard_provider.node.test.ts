@@ -664,14 +664,39 @@ describe('DashboardProvider, when the tunnel drops without the user', () => {
   it('a first attempt that reconnects can be left the same way, with nothing to notify', async () => {
     const dashboard = await start();
     await dashboard.initPlatformState();
+    // blocked from the tap, so the way out is offered before the first attempt gives up
     fake.vpnEngine.emitStage('wait_connection');
-    expect(dashboard.tapDisconnects).toBe(false);
+    expect(dashboard.tapDisconnects).toBe(true);
     fake.vpnEngine.emitStage('reconnecting');
     expect([dashboard.shownStage, dashboard.tapDisconnects]).toEqual(['reconnecting', true]);
     fake.vpnEngine.emitStage('disconnected');
     await settle();
     expect(routeNames()).toEqual(['/dashboardScreen']);
     expect(notices()).toEqual([]);
+  });
+
+  it.each<[string, boolean]>([
+    ['initializing', false],
+    ['prepare', false],
+    ['configuring', false],
+    ['wait_connection', true],
+    ['authenticating', true],
+    ['get_config', true],
+    ['exiting', false],
+    ['disconnected', false],
+  ])('at "%s" a tap offers the disconnect: %s', async (stage, asks) => {
+    // before the engine has the connect nothing is blocked; from its first stage on it is
+    const dashboard = await start();
+    dashboard.setStage(stage);
+    expect(dashboard.tapDisconnects).toBe(asks);
+  });
+
+  it('a first connect that hangs before its server answers can be left through the dialog', async () => {
+    const dashboard = await start();
+    await dashboard.initPlatformState();
+    fake.vpnEngine.emitStage('wait_connection');
+    await dashboard.disconnectVPN();
+    await until(() => routeNames().at(-1) === 'DisconnectDialogScreen');
   });
 
   it.each(['error', 'denied'])(
@@ -694,7 +719,8 @@ describe('DashboardProvider, when the tunnel drops without the user', () => {
   it.each([
     ['reconnecting', 'reconnecting', true],
     ['error', 'error', true],
-    ['connecting', 'connecting', false],
+    ['connecting', 'connecting', true],
+    ['disconnected', 'disconnected', false],
   ])(
     'an engine found %s at start shows %s, a tap asking to disconnect: %s',
     async (found, shown, asks) => {

@@ -81,6 +81,13 @@ function warnOfFailure(key: string, what: string, reason: string): void {
  * offline. The stage is a text: "initializing", "prepare", "configuring" and "disconnected" are
  * set here, every other value is the engine's own stage text.
  */
+/** The stages the app sets itself before the engine has been handed the connect. */
+const appOwnStages: ReadonlySet<string> = new Set([
+  'initializing',
+  VPNStage.prepare,
+  'configuring',
+]);
+
 export class DashboardProvider extends ChangeNotifier {
   readonly myAppProvider: MyAppProvider;
   readonly serverListProvider: ServerListProvider;
@@ -162,10 +169,11 @@ export class DashboardProvider extends ChangeNotifier {
 
   /**
    * Whether the power button offers the disconnect: while connected, and also while the engine
-   * holds a tunnel that is not up (reconnecting, or an error or refused login that keeps the
-   * network blocked).
-   * Both keep the user's traffic blocked, so a tap there that did nothing would leave no way
-   * back to the network but quitting.
+   * holds a tunnel that is not up: one it is bringing up or back (its own stages of a connect,
+   * reconnecting), or an error or refused login that keeps the network blocked.
+   * Each keeps the user's traffic blocked, and a first connect to a server that never answers
+   * can stay in its stages for a minute or more, so a tap there that did nothing would leave no
+   * way back to the network but quitting.
    */
   get tapDisconnects(): boolean {
     return (
@@ -173,7 +181,20 @@ export class DashboardProvider extends ChangeNotifier {
       this.stage === VPNStage.connected ||
       this.isReconnecting ||
       this.stage === VPNStage.error ||
-      this.stage === VPNStage.denied
+      this.stage === VPNStage.denied ||
+      this.engineBringsTunnelUp
+    );
+  }
+
+  /** A stage of the engine's own while it brings a tunnel up, after the app handed it over. */
+  private get engineBringsTunnelUp(): boolean {
+    const stage = this.stage;
+    if (stage === null || appOwnStages.has(stage)) return false;
+    const known = stageFromRaw(stage);
+    return (
+      known !== VPNStage.disconnected &&
+      known !== VPNStage.disconnecting &&
+      known !== VPNStage.exiting
     );
   }
 
