@@ -56,7 +56,7 @@ describe.each(languages)('the $code table', ({ code, groups, table }) => {
     for (const name of groupOrder) {
       expect(Object.keys(groups[name]), name).toEqual(Object.keys(English[name]));
     }
-    expect(englishKeys).toHaveLength(73);
+    expect(englishKeys).toHaveLength(77);
     expect([...table.keys()]).toEqual(englishKeys);
   });
 

@@ -18,9 +18,9 @@ describe('the catalogue', () => {
     expect(TranslationKeys.supportedLocales[9]).toEqual({ languageCode: 'pt', countryCode: 'PT' });
   });
 
-  it('assembles English with 73 keys, connecting in the stage headings holding the extra text', () => {
+  it('assembles English with 77 keys, connecting in the stage headings holding the extra text', () => {
     const keys = [...English.en.keys()];
-    expect(keys).toHaveLength(73);
+    expect(keys).toHaveLength(77);
     expect(keys.slice(keys.indexOf('authenticating'), keys.indexOf('authenticating') + 3)).toEqual([
       'authenticating',
       'connecting',
