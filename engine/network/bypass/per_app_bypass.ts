@@ -14,6 +14,7 @@ import {
   processesOfTargets,
   type MatchContext,
 } from './bypass_processes';
+import { childrenNow } from './process_children';
 import { ProcessEventWatcher, type ProcessEvent } from './process_events';
 import { mayHold, whileHeld } from './process_hold';
 import { HoldRecord } from './process_hold_record';
@@ -308,10 +309,16 @@ export class PerAppBypass {
    * group). A line of forkstat names pids only: the kernel's word on the parent decides.
    */
   private async followFork(active: ActiveBypass, parent: number, child: number): Promise<void> {
+    this.followChild(active, parent, child, 'forked as its parent started');
+  }
+
+  /** Moves a child of a moved process that is not in the group yet, at once. */
+  private followChild(active: ActiveBypass, parent: number, child: number, how: string): void {
+    if (active.pids.has(child)) return; // held and moved already, through its parent
     const now = this.reader.readNow(child);
-    if (!now || now.stat.parent !== parent || now.uid !== active.match.desktopUid) return;
-    if (this.inGroup(now.cgroup)) return;
-    this.moveStarted(active, child, now.stat, 'forked as its parent started');
+    if (!now || now.stat.state === 'Z' || now.stat.parent !== parent) return;
+    if (now.uid !== active.match.desktopUid || this.inGroup(now.cgroup)) return;
+    this.moveStarted(active, child, now.stat, how);
   }
 
   private inGroup(cgroup: string | null): boolean {
@@ -329,7 +336,15 @@ export class PerAppBypass {
     const moving = whileHeld(
       pid,
       mayHold(stat),
-      async () => this.active === active && this.group.add(pid),
+      async () => {
+        if (this.active !== active) return false;
+        // a program forks its first helpers within a millisecond of its start, before the
+        // event of its start has reached us; their fork events come later still, after the
+        // helpers may have sent. Once stopped it forks no more: the ones it has are held too.
+        for (const child of childrenNow(pid))
+          this.followChild(active, pid, child, 'forked before its parent was held');
+        return this.group.add(pid);
+      },
       this.options.holdRecord,
     )
       .then((moved) => {
