@@ -191,12 +191,39 @@ export class PerAppBypass {
     };
     this.active = active;
     for (const pid of ownWindow) await this.group.add(pid);
+    await this.primeStartPath(active);
     // events first: a process started during the first scan is then caught by its exec
     await this.watchProcessEvents(active);
     await this.scan();
     log(
       `per-app bypass of uid ${owner}: ${targets.map((t) => t.packageId).join(', ') || 'none'}${ownWindow.length ? ' and the app window' : ''}`,
     );
+  }
+
+  /**
+   * Runs what a new app's start goes through once on the engine itself, moving and stopping
+   * nothing: the engine's code is compiled on first use, and on the first start of an app that
+   * took the better part of a millisecond more, as long as the app needs to fork its first
+   * helper and send.
+   */
+  private async primeStartPath(active: ActiveBypass): Promise<void> {
+    const pid = process.pid;
+    this.reader.executableNow(pid);
+    const now = this.reader.readNow(pid);
+    const info = { pid, parent: process.ppid, uid: active.match.desktopUid, executable: '' };
+    mayMatchExecutable(active.targets, info.executable);
+    await matchesAnyTarget(active.targets, info, active.match).catch(() => false);
+    if (now) mayHold(now.stat);
+    childrenNow(pid);
+    // no process has pid 0 as its parent: this reads the engine and goes no further
+    this.followChild(active, 0, pid, '');
+    // the engine's own record, for a moment: a crash leaves it naming a process that is gone
+    const record = this.options.holdRecord ?? new HoldRecord();
+    const primed = async () => {
+      const name = record.add(pid);
+      if (name !== null) record.remove(name);
+    };
+    await whileHeld(pid, false, primed, record).catch(() => undefined);
   }
 
   /** Moves every bypassed process back and removes the group, the rules and the routes. */
