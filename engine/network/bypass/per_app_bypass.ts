@@ -360,16 +360,21 @@ export class PerAppBypass {
   private moveStarted(active: ActiveBypass, pid: number, stat: ProcessStat, how: string): void {
     if (this.active !== active) return;
     active.pids.add(pid);
+    // a program forks its first helpers within a millisecond of its start, before the event of
+    // its start has reached us; their fork events come later still, after the helpers may have
+    // sent. Those it has are held first, being further on; once it is stopped, any it forked
+    // meanwhile (it forks no more then).
+    const followChildren = () => {
+      for (const child of childrenNow(pid))
+        this.followChild(active, pid, child, 'forked before its parent was held');
+    };
+    followChildren();
     const moving = whileHeld(
       pid,
       mayHold(stat),
       async () => {
         if (this.active !== active) return false;
-        // a program forks its first helpers within a millisecond of its start, before the
-        // event of its start has reached us; their fork events come later still, after the
-        // helpers may have sent. Once stopped it forks no more: the ones it has are held too.
-        for (const child of childrenNow(pid))
-          this.followChild(active, pid, child, 'forked before its parent was held');
+        followChildren();
         return this.group.add(pid);
       },
       this.options.holdRecord,
