@@ -14,6 +14,7 @@ import {
   processesOfTargets,
   type MatchContext,
 } from './bypass_processes';
+import { childrenNow } from './process_children';
 import { ProcessEventWatcher, type ProcessEvent } from './process_events';
 import { mayHold, whileHeld } from './process_hold';
 import { HoldRecord } from './process_hold_record';
@@ -190,12 +191,39 @@ export class PerAppBypass {
     };
     this.active = active;
     for (const pid of ownWindow) await this.group.add(pid);
+    await this.primeStartPath(active);
     // events first: a process started during the first scan is then caught by its exec
     await this.watchProcessEvents(active);
     await this.scan();
     log(
       `per-app bypass of uid ${owner}: ${targets.map((t) => t.packageId).join(', ') || 'none'}${ownWindow.length ? ' and the app window' : ''}`,
     );
+  }
+
+  /**
+   * Runs what a new app's start goes through once on the engine itself, moving and stopping
+   * nothing: the engine's code is compiled on first use, and on the first start of an app that
+   * took the better part of a millisecond more, as long as the app needs to fork its first
+   * helper and send.
+   */
+  private async primeStartPath(active: ActiveBypass): Promise<void> {
+    const pid = process.pid;
+    this.reader.executableNow(pid);
+    const now = this.reader.readNow(pid);
+    const info = { pid, parent: process.ppid, uid: active.match.desktopUid, executable: '' };
+    mayMatchExecutable(active.targets, info.executable);
+    await matchesAnyTarget(active.targets, info, active.match).catch(() => false);
+    if (now) mayHold(now.stat);
+    childrenNow(pid);
+    // no process has pid 0 as its parent: this reads the engine and goes no further
+    this.followChild(active, 0, pid, '');
+    // the engine's own record, for a moment: a crash leaves it naming a process that is gone
+    const record = this.options.holdRecord ?? new HoldRecord();
+    const primed = async () => {
+      const name = record.add(pid);
+      if (name !== null) record.remove(name);
+    };
+    await whileHeld(pid, false, primed, record).catch(() => undefined);
   }
 
   /** Moves every bypassed process back and removes the group, the rules and the routes. */
@@ -308,10 +336,16 @@ export class PerAppBypass {
    * group). A line of forkstat names pids only: the kernel's word on the parent decides.
    */
   private async followFork(active: ActiveBypass, parent: number, child: number): Promise<void> {
+    this.followChild(active, parent, child, 'forked as its parent started');
+  }
+
+  /** Moves a child of a moved process that is not in the group yet, at once. */
+  private followChild(active: ActiveBypass, parent: number, child: number, how: string): void {
+    if (active.pids.has(child)) return; // held and moved already, through its parent
     const now = this.reader.readNow(child);
-    if (!now || now.stat.parent !== parent || now.uid !== active.match.desktopUid) return;
-    if (this.inGroup(now.cgroup)) return;
-    this.moveStarted(active, child, now.stat, 'forked as its parent started');
+    if (!now || now.stat.state === 'Z' || now.stat.parent !== parent) return;
+    if (now.uid !== active.match.desktopUid || this.inGroup(now.cgroup)) return;
+    this.moveStarted(active, child, now.stat, how);
   }
 
   private inGroup(cgroup: string | null): boolean {
@@ -326,10 +360,23 @@ export class PerAppBypass {
   private moveStarted(active: ActiveBypass, pid: number, stat: ProcessStat, how: string): void {
     if (this.active !== active) return;
     active.pids.add(pid);
+    // a program forks its first helpers within a millisecond of its start, before the event of
+    // its start has reached us; their fork events come later still, after the helpers may have
+    // sent. Those it has are held first, being further on; once it is stopped, any it forked
+    // meanwhile (it forks no more then).
+    const followChildren = () => {
+      for (const child of childrenNow(pid))
+        this.followChild(active, pid, child, 'forked before its parent was held');
+    };
+    followChildren();
     const moving = whileHeld(
       pid,
       mayHold(stat),
-      async () => this.active === active && this.group.add(pid),
+      async () => {
+        if (this.active !== active) return false;
+        followChildren();
+        return this.group.add(pid);
+      },
       this.options.holdRecord,
     )
       .then((moved) => {

@@ -85,8 +85,11 @@ export class ProcessEventWatcher {
 
   /** Runs forkstat until it ends; true once its events flow, else why it ended first. */
   private run(forkstat: string, namespace: string | null): Promise<true | string> {
-    // -l: a line as soon as the event is seen; -c: the name from comm, the cheapest to read
-    const watch = [forkstat, '-l', '-c', '-e', 'exec,fork,exit'];
+    // -l: a line as soon as the event is seen; -c: the name from comm, the cheapest to read;
+    // -r: real-time scheduling, so that on a busy machine the line leaves within a fraction of
+    // a millisecond rather than after several, when a new program has long sent its first
+    // packet (it sleeps in between, and the kernel's real-time limit keeps a flood in check)
+    const watch = [forkstat, '-r', '-l', '-c', '-e', 'exec,fork,exit'];
     const command = namespace ? [NSENTER, `--net=${namespace}`, '--', ...watch] : watch;
     const child = spawn(command[0], command.slice(1), {
       env: { LC_ALL: 'C' },

@@ -1,4 +1,12 @@
-import { readdirSync, readFileSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { ENGINE_RUN_DIR } from '../../system/state_dir';
 
@@ -20,10 +28,24 @@ export class HoldRecord {
     const started = startTime(pid);
     if (started === null) return null;
     const name = `${pid}-${started}`;
-    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    // an empty file: its name says all, and a crash cannot leave it half written
-    writeFileSync(join(this.dir, name), '', { mode: 0o600, flag: 'w' });
+    // an empty file: its name says all, and a crash cannot leave it half written. Only a crash
+    // of this process has to find it, not a power loss, so it is neither written nor flushed:
+    // one open and close, the folder made only when it is missing
+    let file: number;
+    try {
+      file = this.create(name);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+      file = this.create(name);
+    }
+    closeSync(file);
     return name;
+  }
+
+  private create(name: string): number {
+    const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW;
+    return openSync(join(this.dir, name), flags, 0o600);
   }
 
   remove(name: string): void {
