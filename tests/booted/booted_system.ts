@@ -12,7 +12,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
-import { treeRoot, type DebianSuite } from './debian_tree';
+import { treeRoot, type BootableTree } from './debian_tree';
 import {
   addNetworkNamespace,
   HOST_PATH,
@@ -53,7 +53,7 @@ export interface BootedProcess {
 }
 
 export interface BootedSystem {
-  suite: DebianSuite;
+  suite: BootableTree;
   /** The booted system's network namespace (a name for `ip netns`). */
   netns: string;
   /** systemd's process id, as this machine sees it. */
@@ -82,7 +82,7 @@ export interface BootOptions {
  * failed; until then it is a machine of its own that reaches only what `network` gave it.
  */
 export async function bootTree(
-  suite: DebianSuite,
+  suite: BootableTree,
   options: BootOptions = {},
 ): Promise<BootedSystem> {
   const id = randomBytes(3).toString('hex');
