@@ -38,6 +38,8 @@ export interface CommandResult {
 export interface RunOptions {
   /** A user of the booted system; root when absent. */
   user?: string;
+  /** The user's group, when it is not named as the user is (`nogroup` for `nobody`). */
+  group?: string;
   input?: string | Buffer;
   timeoutMs?: number;
   /** Variables beyond PATH, HOME, USER and LOGNAME. */
@@ -238,7 +240,9 @@ export async function bootTree(
         'setpriv',
         '--pdeathsig',
         'KILL',
-        ...(opts.user ? ['--reuid', opts.user, '--regid', opts.user, '--init-groups'] : []),
+        ...(opts.user
+          ? ['--reuid', opts.user, '--regid', opts.group ?? opts.user, '--init-groups']
+          : []),
         '/usr/bin/env',
         '-i',
         ...Object.entries(env).map(([key, value]) => `${key}=${value}`),
