@@ -27,6 +27,7 @@ import {
   SINK_ADDRESS,
   SINK_PORT,
   startOutsideHost,
+  SYSTEM_ADDRESS,
   type OutsideHost,
 } from './outside_host';
 import {
@@ -260,6 +261,26 @@ function describeTrustedEngine(tree: BootableTree): void {
       await sleep(2500);
       expect(await mainPid()).toEqual(before);
       expect(await box.session!.call('stage')).toBe('connected');
+      // and a member still gets the page's session, their client found among all these sockets
+      const session = await system.run(
+        [
+          'curl',
+          '-s',
+          '-o',
+          '/dev/null',
+          '-w',
+          '%{http_code}',
+          '-H',
+          'Sec-Fetch-Site: same-origin',
+          '-H',
+          'Sec-Fetch-Mode: cors',
+          '-H',
+          'Sec-Fetch-Dest: empty',
+          `http://127.0.0.1:${APP_PORT}/engine-session`,
+        ],
+        { user: MEMBER },
+      );
+      expect(session.stdout).toBe('200');
       await probe.stop();
       const during = bySourceKind((await outside.datagrams()).odd ?? {});
       expect(during.clear).toBe(0);
@@ -295,6 +316,27 @@ function describeTrustedEngine(tree: BootableTree): void {
       await box.session!.close();
       box.session = undefined;
 
+      // and the same client started as the product starts the app's window is bypassed: the
+      // rule above is the window's, not a bypass that never works
+      const window = await openSession([
+        `--app=http://127.0.0.1:${APP_PORT}/`,
+        `--user-data-dir=/home/${MEMBER}/.local/share/korvane-vpn/chromium-profile`,
+      ]);
+      try {
+        await connect(window, [OWN_PACKAGE_ID]);
+        await window.sendDatagrams({
+          tag: 'own-window',
+          count: DATAGRAMS,
+          address: SINK_ADDRESS,
+          port: SINK_PORT,
+        });
+        expect(await outside.waitForDatagrams('own-window', DATAGRAMS)).toEqual({
+          [SYSTEM_ADDRESS]: DATAGRAMS,
+        });
+        await disconnect(window);
+      } finally {
+        await window.close();
+      }
       // the member's tunnel as the later steps expect it
       box.session = await openSession();
       await connect(box.session);
