@@ -50,7 +50,7 @@ const DATAGRAMS = 40;
 /** Another user of every Debian system, of no group of the product's. */
 const NOBODY = { user: 'nobody', group: 'nogroup' };
 /** The tree with NetworkManager, which owns resolv.conf there. */
-const NM_TREE = 'bookworm-nm';
+const NM_TREE: BootableTree = 'bookworm-nm';
 
 /** A plain program of the member's: tagged datagrams, one every 20 ms, for the seconds given. */
 const PROBE_SCRIPT = `#!/usr/bin/python3
