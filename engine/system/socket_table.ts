@@ -1,6 +1,6 @@
-import { readFile } from 'node:fs/promises';
 import { isIPv4 } from 'node:net';
 import { endianness } from 'node:os';
+import { readWholeFile } from './read_whole_file';
 
 /** The two ends of an accepted TCP connection, as the server's socket sees them. */
 export interface ConnectionEnds {
@@ -45,7 +45,9 @@ export function parseSocketTable(text: string): SocketRow[] {
 export async function readSocketTables(
   tables: readonly string[] = SOCKET_TABLES,
 ): Promise<SocketRow[]> {
-  const texts = await Promise.all(tables.map((table) => readFile(table, 'latin1').catch(() => '')));
+  const texts = await Promise.all(
+    tables.map((table) => readWholeFile(table, 'latin1').catch(() => '')),
+  );
   return texts.flatMap(parseSocketTable);
 }
 

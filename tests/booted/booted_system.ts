@@ -12,7 +12,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
-import { treeRoot, type DebianSuite } from './debian_tree';
+import { treeRoot, type BootableTree } from './debian_tree';
 import {
   addNetworkNamespace,
   HOST_PATH,
@@ -38,6 +38,8 @@ export interface CommandResult {
 export interface RunOptions {
   /** A user of the booted system; root when absent. */
   user?: string;
+  /** The user's group, when it is not named as the user is (`nogroup` for `nobody`). */
+  group?: string;
   input?: string | Buffer;
   timeoutMs?: number;
   /** Variables beyond PATH, HOME, USER and LOGNAME. */
@@ -53,7 +55,7 @@ export interface BootedProcess {
 }
 
 export interface BootedSystem {
-  suite: DebianSuite;
+  suite: BootableTree;
   /** The booted system's network namespace (a name for `ip netns`). */
   netns: string;
   /** systemd's process id, as this machine sees it. */
@@ -82,7 +84,7 @@ export interface BootOptions {
  * failed; until then it is a machine of its own that reaches only what `network` gave it.
  */
 export async function bootTree(
-  suite: DebianSuite,
+  suite: BootableTree,
   options: BootOptions = {},
 ): Promise<BootedSystem> {
   const id = randomBytes(3).toString('hex');
@@ -238,7 +240,9 @@ export async function bootTree(
         'setpriv',
         '--pdeathsig',
         'KILL',
-        ...(opts.user ? ['--reuid', opts.user, '--regid', opts.user, '--init-groups'] : []),
+        ...(opts.user
+          ? ['--reuid', opts.user, '--regid', opts.group ?? opts.user, '--init-groups']
+          : []),
         '/usr/bin/env',
         '-i',
         ...Object.entries(env).map(([key, value]) => `${key}=${value}`),

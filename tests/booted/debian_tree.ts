@@ -41,18 +41,39 @@ const EXTRAS = ['forkstat'];
 
 const RECIPE = JSON.stringify({ variant: 'minbase', include: INCLUDE, extras: EXTRAS });
 
-/** The root folder of a built tree of `suite`. */
-export function treeRoot(suite: DebianSuite): string {
-  return join(TREES, suite, 'root');
+/**
+ * Trees made from a built one by installing more into a copy of it, each cached on its own: a
+ * change of one never invalidates the base trees the other tests boot.
+ */
+export const DERIVED_TREES = {
+  /** A desktop's network manager, which owns resolv.conf as Debian installs it. */
+  'bookworm-nm': { base: 'bookworm', packages: ['network-manager'] },
+} as const satisfies Record<string, { base: DebianSuite; packages: readonly string[] }>;
+export type DerivedTree = keyof typeof DERIVED_TREES;
+/** A tree that a test can boot: a base suite's or a derived one. */
+export type BootableTree = DebianSuite | DerivedTree;
+
+const isDerived = (tree: BootableTree): tree is DerivedTree => tree in DERIVED_TREES;
+
+/** The recipe a tree's stamp must name: a derived tree's includes its base's. */
+const recipeOf = (tree: BootableTree) =>
+  isDerived(tree)
+    ? JSON.stringify({ base: RECIPE, packages: DERIVED_TREES[tree].packages })
+    : RECIPE;
+
+/** The root folder of a built tree. */
+export function treeRoot(tree: BootableTree): string {
+  return join(TREES, tree, 'root');
 }
 
-const stampOf = (suite: DebianSuite) => join(TREES, suite, 'stamp');
+const stampOf = (tree: BootableTree) => join(TREES, tree, 'stamp');
 
-/** Whether the tree of `suite` is built, with the recipe of this checkout. */
-export function treeIsBuilt(suite: DebianSuite): boolean {
+/** Whether the tree is built, with the recipe of this checkout. */
+export function treeIsBuilt(tree: BootableTree): boolean {
   try {
     return (
-      (JSON.parse(readFileSync(stampOf(suite), 'utf8')) as { recipe?: string }).recipe === RECIPE
+      (JSON.parse(readFileSync(stampOf(tree), 'utf8')) as { recipe?: string }).recipe ===
+      recipeOf(tree)
     );
   } catch {
     return false;
@@ -63,10 +84,10 @@ export function treeIsBuilt(suite: DebianSuite): boolean {
  * Why no tree of `suite` can be booted here, or null: it needs root, a built tree, or
  * debootstrap and the machine's own network to build one.
  */
-export function treeBlocker(suite: DebianSuite): string | null {
+export function treeBlocker(tree: BootableTree): string | null {
   if (process.getuid?.() !== 0) return 'booting a Debian tree needs root';
-  if (treeIsBuilt(suite)) return null;
-  return `no ${suite} tree in ${TREES} (npm test builds it as root with debootstrap, from the machine's own network namespace)`;
+  if (treeIsBuilt(tree)) return null;
+  return `no ${tree} tree in ${TREES} (npm test builds it as root with debootstrap, from the machine's own network namespace)`;
 }
 
 /**
@@ -124,46 +145,80 @@ function handBuiltIsComplete(suite: DebianSuite): boolean {
 }
 
 /**
- * Makes sure the tree of `suite` is built, building it when it is not: debootstrap (or a copy of
- * a tree built by hand with the same recipe), then the extras with the tree's own apt-get. Only
- * from the machine's own network namespace, the one that reaches the archive.
+ * Makes sure the tree is built, building it when it is not: for a suite debootstrap (or a copy of
+ * a tree built by hand with the same recipe), then the extras with the tree's own apt-get; for a
+ * derived tree a copy of its base's, with its packages added the same way. Only from the
+ * machine's own network namespace, the one that reaches the archive.
  */
 export async function ensureTree(
-  suite: DebianSuite,
+  tree: BootableTree,
   log: (line: string) => void = () => undefined,
 ): Promise<string> {
-  if (treeIsBuilt(suite)) return treeRoot(suite);
+  if (treeIsBuilt(tree)) return treeRoot(tree);
   if (!inHostNetworkNamespace())
-    throw new Error(`the ${suite} tree is built from the machine's own network namespace only`);
-  const building = join(TREES, `.${suite}.${process.pid}`);
+    throw new Error(`the ${tree} tree is built from the machine's own network namespace only`);
+  const base = isDerived(tree) ? await ensureTree(DERIVED_TREES[tree].base, log) : null;
+  const building = join(TREES, `.${tree}.${process.pid}`);
   const root = join(building, 'root');
   await rm(building, { recursive: true, force: true });
   await mkdir(building, { recursive: true });
   const started = Date.now();
   try {
-    await buildTreeInto(suite, root, log, { seed: handBuiltIsComplete(suite) });
+    if (isDerived(tree) && base) await buildDerivedTreeInto(tree, base, root, log);
+    else
+      await buildTreeInto(tree as DebianSuite, root, log, {
+        seed: handBuiltIsComplete(tree as DebianSuite),
+      });
     await writeFile(
       join(building, 'stamp'),
-      `${JSON.stringify({ recipe: RECIPE, builtAt: new Date().toISOString() })}\n`,
+      `${JSON.stringify({ recipe: recipeOf(tree), builtAt: new Date().toISOString() })}\n`,
     );
-    const target = join(TREES, suite);
-    if (existsSync(target) && !treeIsBuilt(suite)) {
+    const target = join(TREES, tree);
+    if (existsSync(target) && !treeIsBuilt(tree)) {
       // a tree of another recipe, or a half-built one; an overlay may still read an old one
-      await rename(target, join(TREES, `.${suite}.old.${process.pid}`));
+      await rename(target, join(TREES, `.${tree}.old.${process.pid}`));
       void removeUnusedOldTrees();
     }
     try {
       await rename(building, target);
     } catch (error) {
       // another run finished the same tree first
-      if (!treeIsBuilt(suite)) throw error;
+      if (!treeIsBuilt(tree)) throw error;
       await rm(building, { recursive: true, force: true });
     }
-    log(`[booted] the ${suite} tree is built (${Math.round((Date.now() - started) / 1000)} s)`);
-    return treeRoot(suite);
+    log(`[booted] the ${tree} tree is built (${Math.round((Date.now() - started) / 1000)} s)`);
+    return treeRoot(tree);
   } catch (error) {
     await rm(building, { recursive: true, force: true });
     throw error;
+  }
+}
+
+const APT_ENV = { PATH: '/usr/sbin:/usr/bin:/sbin:/bin', DEBIAN_FRONTEND: 'noninteractive' };
+const chrootApt = (root: string, ...args: string[]) =>
+  run('chroot', [root, 'apt-get', '-qq', ...args], { env: APT_ENV, maxBuffer: 64 * 1024 * 1024 });
+
+/**
+ * A copy of the built `base` tree with the derived tree's packages installed by the copy's own
+ * apt-get, from this machine's archive named for the install alone.
+ */
+async function buildDerivedTreeInto(
+  tree: DerivedTree,
+  base: string,
+  root: string,
+  log: (line: string) => void,
+): Promise<void> {
+  const { base: suite, packages } = DERIVED_TREES[tree];
+  log(`[booted] the ${tree} tree: a copy of ${suite}'s with ${packages.join(', ')}`);
+  await run('cp', ['-a', '--reflink=auto', base, root]);
+  const sources = join(root, 'etc/apt/sources.list');
+  await writeFile(sources, `deb ${debianArchiveOfThisMachine()} ${suite} main\n`);
+  try {
+    await chrootApt(root, 'update');
+    await chrootApt(root, 'install', '-y', '--no-install-recommends', ...packages);
+    await chrootApt(root, 'clean');
+  } finally {
+    await rm(sources, { force: true });
   }
 }
 
@@ -196,12 +251,9 @@ export async function buildTreeInto(
       { maxBuffer: 64 * 1024 * 1024 },
     );
   }
-  const env = { PATH: '/usr/sbin:/usr/bin:/sbin:/bin', DEBIAN_FRONTEND: 'noninteractive' };
-  const chrootApt = (...args: string[]) =>
-    run('chroot', [root, 'apt-get', '-qq', ...args], { env, maxBuffer: 64 * 1024 * 1024 });
-  await chrootApt('update');
-  await chrootApt('install', '-y', '--no-install-recommends', ...EXTRAS);
-  await chrootApt('clean');
+  await chrootApt(root, 'update');
+  await chrootApt(root, 'install', '-y', '--no-install-recommends', ...EXTRAS);
+  await chrootApt(root, 'clean');
   await rm(join(root, 'etc/apt/sources.list'), { force: true });
 }
 
@@ -209,7 +261,7 @@ export async function buildTreeInto(
 async function removeUnusedOldTrees(): Promise<void> {
   const mounts = await readFile('/proc/self/mountinfo', 'utf8').catch(() => '');
   for (const name of readdirSync(TREES)) {
-    if (!/^\.[a-z]+\.old\.\d+$/.test(name)) continue;
+    if (!/^\.[a-z-]+\.old\.\d+$/.test(name)) continue;
     if (mounts.includes(join(TREES, name))) continue;
     await rm(join(TREES, name), { recursive: true, force: true });
   }
@@ -243,20 +295,21 @@ function bootedTestFiles(): string[] {
  */
 export async function ensureBootedTrees(log: (line: string) => void): Promise<void> {
   if (process.getuid?.() !== 0) return;
-  if (BOOTED_SUITES.every(treeIsBuilt)) return;
+  const derived = Object.keys(DERIVED_TREES) as DerivedTree[];
+  if ([...BOOTED_SUITES, ...derived].every(treeIsBuilt)) return;
   if (!existsSync('/usr/sbin/debootstrap')) {
     log(
       '[booted] debootstrap is not installed: no Debian tree is built, the booted-system tests skip',
     );
     return;
   }
-  await Promise.all(
-    BOOTED_SUITES.map((suite) =>
-      ensureTree(suite, log).catch((error: unknown) =>
-        log(
-          `[booted] the ${suite} tree could not be built: ${error instanceof Error ? error.message : String(error)}`,
-        ),
+  const built = (tree: BootableTree) =>
+    ensureTree(tree, log).catch((error: unknown) =>
+      log(
+        `[booted] the ${tree} tree could not be built: ${error instanceof Error ? error.message : String(error)}`,
       ),
-    ),
-  );
+    );
+  await Promise.all(BOOTED_SUITES.map(built));
+  // after their bases, which they copy
+  await Promise.all(derived.map(built));
 }

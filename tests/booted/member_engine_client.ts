@@ -4,11 +4,12 @@
  * fetch, then drives the installed engine service with the app's own adapter. Bundled into one
  * script (see `memberClientBundle`) for the booted system's nodejs, whatever its version.
  *
- * One JSON command a line on standard input ({id, method, params}); one JSON line on standard
- * output per reply ({id, result} or {id, error}), per stage ({stage}), and {session} once the
- * page's fetch was answered.
+ * One JSON command a line on standard input ({id, method, params}, or {id, send} for datagrams
+ * of the client's own process); one JSON line on standard output per reply ({id, result} or
+ * {id, error}), per stage ({stage}), and {session} once the page's fetch was answered.
  */
 import { webcrypto } from 'node:crypto';
+import { createSocket } from 'node:dgram';
 import { get } from 'node:http';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
@@ -52,6 +53,30 @@ function engineSession(): Promise<{ status: number; url?: string; token?: string
   });
 }
 
+export interface DatagramsToSend {
+  tag: string;
+  count: number;
+  address: string;
+  port: number;
+}
+
+/** Tagged datagrams from this very process, each from a new socket, 50 ms apart. */
+async function sendDatagrams({ tag, count, address, port }: DatagramsToSend): Promise<number> {
+  let sent = 0;
+  for (let i = 0; i < count; i++) {
+    const socket = createSocket('udp4');
+    await new Promise<void>((done) =>
+      socket.send(`${tag} ${i}`, port, address, (error) => {
+        if (!error) sent += 1;
+        socket.close();
+        done();
+      }),
+    );
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return sent;
+}
+
 class PageSocket extends WebSocket {
   constructor(url: string, protocols: string[]) {
     super(url, protocols, { origin: APP_ORIGIN });
@@ -70,14 +95,14 @@ async function main(): Promise<void> {
   );
   engine.onStage((stage) => write({ stage }));
   createInterface({ input: process.stdin }).on('line', (line) => {
-    const { id, method, params } = JSON.parse(line) as {
+    const { id, method, params, send } = JSON.parse(line) as {
       id: number;
       method: string;
       params?: unknown;
+      send?: DatagramsToSend;
     };
     const call = (engine as unknown as Record<string, (p: unknown) => Promise<unknown>>)[method];
-    call
-      .call(engine, params)
+    (send ? sendDatagrams(send) : call.call(engine, params))
       .then((result) => write({ id, result: result ?? null }))
       .catch((error: Error) => write({ id, error: error.message }));
   });

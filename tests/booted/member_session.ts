@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import type { BootedSystem } from './booted_system';
+import type { DatagramsToSend } from './member_engine_client';
 import { writeInto } from './system_commands';
 
 const CLIENT_SOURCE = resolve(import.meta.dirname, 'member_engine_client.ts');
@@ -31,6 +32,8 @@ export interface MemberSession {
   /** The HTTP status the page's fetch of its session got. */
   sessionStatus: number;
   call(method: string, params?: unknown): Promise<unknown>;
+  /** Datagrams sent by the client's own process, the one behind its engine socket. */
+  sendDatagrams(send: DatagramsToSend): Promise<number>;
   stages(): readonly string[];
   /** Resolves once the engine reports `stage` after the `since`-th stage seen. */
   waitForStage(stage: string, timeoutMs?: number, since?: number): Promise<void>;
@@ -40,16 +43,18 @@ export interface MemberSession {
 /**
  * Opens the app's session as `user` of the booted system, with the system's own nodejs: the
  * page's fetch of /engine-session, then the engine's WebSocket through the app's adapter.
+ * `args` go on the client's command line, where the engine reads who a client is.
  */
 export async function openMemberSession(
   system: BootedSystem,
   user: string,
+  args: readonly string[] = [],
 ): Promise<MemberSession> {
   await writeInto(system, clientPath(user), await memberClientBundle(), {
     owner: user,
     mode: 0o644,
   });
-  const client = system.spawn(['node', clientPath(user)], { user });
+  const client = system.spawn(['node', clientPath(user), ...args], { user });
   const stages: string[] = [];
   const stageWaiters = new Set<() => void>();
   const pending = new Map<number, { done(value: unknown): void; fail(error: Error): void }>();
@@ -76,14 +81,16 @@ export async function openMemberSession(
       } else if (message.error !== undefined) fail(new Error(message.error));
     });
   });
+  const request = (message: Record<string, unknown>) =>
+    new Promise<unknown>((done, fail) => {
+      const id = nextId++;
+      pending.set(id, { done, fail });
+      client.child.stdin!.write(`${JSON.stringify({ id, ...message })}\n`);
+    });
   return {
     sessionStatus,
-    call: (method, params) =>
-      new Promise((done, fail) => {
-        const id = nextId++;
-        pending.set(id, { done, fail });
-        client.child.stdin!.write(`${JSON.stringify({ id, method, params })}\n`);
-      }),
+    call: (method, params) => request({ method, params }),
+    sendDatagrams: async (send) => (await request({ send })) as number,
     stages: () => stages,
     waitForStage: (stage, timeoutMs = 30_000, since = 0) =>
       new Promise((done, fail) => {

@@ -1,6 +1,6 @@
-import { readFile } from 'node:fs/promises';
 import { CGROUP_ROOT, type BypassCgroup } from './bypass_cgroup';
 import { bypassTableScript } from './bypass_rules';
+import { readWholeFile } from '../../system/read_whole_file';
 import { runSystemCommand, systemCommandPath } from '../../system/system_command';
 
 /**
@@ -10,7 +10,7 @@ import { runSystemCommand, systemCommandPath } from '../../system/system_command
  * against the group itself, which the caller has created.
  */
 export async function bypassBlocker(group: BypassCgroup): Promise<string | null> {
-  const mountinfo = await readFile('/proc/self/mountinfo', 'utf8').catch(() => '');
+  const mountinfo = await readWholeFile('/proc/self/mountinfo', 'utf8').catch(() => '');
   if (!hasCgroup2At(mountinfo, CGROUP_ROOT))
     return `no cgroup v2 hierarchy is mounted at ${CGROUP_ROOT}`;
   if (!systemCommandPath('nft')) return 'nftables (nft) is not installed';
