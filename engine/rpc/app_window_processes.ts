@@ -1,7 +1,7 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ConnectionEnds } from '../system/socket_table';
 import { peerProcesses, type PeerProcessSources } from './peer_processes';
+import { readWholeFile } from '../system/read_whole_file';
 
 /** What makes a browser the product's own app window: what the product starts it with. */
 export interface AppWindowRule {
@@ -23,8 +23,9 @@ interface ProcessFacts {
 async function processFacts(proc: string, pid: number): Promise<ProcessFacts | null> {
   try {
     const [status, cmdline] = await Promise.all([
-      readFile(join(proc, String(pid), 'status'), 'utf8'),
-      readFile(join(proc, String(pid), 'cmdline'), 'utf8'),
+      // read to the end: a browser's command line can pass the page that Node 18 reads at once
+      readWholeFile(join(proc, String(pid), 'status'), 'utf8'),
+      readWholeFile(join(proc, String(pid), 'cmdline'), 'utf8'),
     ]);
     const uid = /^Uid:\s+(\d+)/m.exec(status);
     const parent = /^PPid:\s+(\d+)/m.exec(status);
