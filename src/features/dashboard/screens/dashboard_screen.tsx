@@ -1,7 +1,7 @@
-import { useCallback, useEffect, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { ignoreFailure, unawaited } from '../../../core/global/error_hooks';
 import { GlobalMethods } from '../../../core/global/global_methods';
-import { afterFirstScreen } from '../../../core/global/after_first_screen';
+import { afterFirstScreen, firstScreenShown } from '../../../core/global/after_first_screen';
 import { laterView } from '../../../core/global/widgets/later_view';
 import { PagesBackground } from '../../../core/global/widgets/pages_background';
 import { startupMark } from '../../../core/global/startup_marks';
@@ -35,9 +35,13 @@ export function DashboardScreen(): ReactNode {
   const serverList = watch(ServerListProvider);
   const drawer = useSideDrawerState();
   const h = (n: number): number => GlobalMethods.height(n);
+  const main = useRef<HTMLElement>(null);
   useEffect(() => {
     startupMark('dashboard-mounted');
     afterFirstScreen(() => ignoreFailure(LaterAppDrawer.preload()));
+    // the first screen is up once the dashboard's slide-in is over
+    const slides = main.current?.closest('.route-layer')?.getAnimations?.() ?? [];
+    ignoreFailure(Promise.allSettled(slides.map((slide) => slide.finished)).then(firstScreenShown));
   }, []);
 
   const { isOpen, close } = drawer;
@@ -57,6 +61,7 @@ export function DashboardScreen(): ReactNode {
     <PagesBackground>
       <SideDrawerFrame control={drawer} drawer={<LaterAppDrawer.View />}>
         <main
+          ref={main}
           data-testid="dashboard-screen"
           style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
         >

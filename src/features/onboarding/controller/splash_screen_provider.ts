@@ -5,7 +5,6 @@ import { firstScreenShown } from '../../../core/global/after_first_screen';
 import { addPostFrameCallback } from '../../../core/global/frame_scheduler';
 import { startupMark } from '../../../core/global/startup_marks';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
-import { pageTransitionMs } from '../../../navigation/navigation_animation';
 import { Navigate } from '../../../navigation/navigation_service';
 import { BoxLockedError, hasWifiOrMobile, platform } from '../../../platform';
 
@@ -80,8 +79,6 @@ export class SplashScreenProvider extends ChangeNotifier {
     await Navigate.ready('/dashboardScreen');
     startupMark('dashboard-route');
     unawaited(Navigate.replace('/dashboardScreen'));
-    // what the dashboard does not draw loads once its slide-in is over
-    setTimeout(firstScreenShown, pageTransitionMs);
   }
 
   private run(road: Road): Promise<void> {
