@@ -5,7 +5,7 @@ import type { RouteSpec } from '../../../navigation/route';
 import { hasWifiOrMobile, platform } from '../../../platform';
 import { dialogLooks, type DialogKind } from './dialog_looks';
 import { ignoreFailure } from '../error_hooks';
-import { afterFirstScreen } from '../after_first_screen';
+import { whenIdle } from '../when_idle';
 
 /** The disconnect confirmation as its caller builds it: what to run when the user confirms. */
 export interface DisconnectDialog {
@@ -40,9 +40,10 @@ async function loadViews(): Promise<DialogViews> {
   return (views = (await load()).dialogViews);
 }
 // The offline notice is wanted just when the network is gone, and then its code could no longer
-// be fetched: in a page the views are loaded ahead, once the first screen is up (nothing of it
-// draws a dialog). A failed load is tried again on demand.
-if (typeof document !== 'undefined') afterFirstScreen(() => ignoreFailure(loadViews()));
+// be fetched: in a page the views are loaded ahead, once the start has let go of the main thread.
+// Not after the first screen: the network can go while the dashboard still slides in.
+// A failed load is tried again on demand.
+if (typeof document !== 'undefined') whenIdle(() => ignoreFailure(loadViews()));
 
 function dialogRoute(kind: DialogKind, build: RouteSpec['build']): RouteSpec {
   return {
