@@ -9,8 +9,9 @@ const waiting: Array<() => void> = [];
 /**
  * Runs `callback` in an idle moment once the first screen the user can work with is up (the
  * dashboard's slide-in over, or another home drawn): for code loaded ahead of the moment it is
- * wanted, such as the dialogs, which must be here before the network is gone, but which nothing
- * of the first screen draws.
+ * wanted that nothing of the first screen draws, such as the drawer's content. Not for what may
+ * be wanted while the first screen still comes in (the offline notice, as the network can go at
+ * any moment): that loads with the start.
  */
 export function afterFirstScreen(callback: () => void): void {
   if (shown) whenIdle(callback);
