@@ -16,7 +16,11 @@ import { NoInternetHome, OnboardingHome } from './main/home_screens';
 import { installPlatform, platform } from './platform';
 import { createPlatform } from './platform/create_platform';
 import { ignoreFailure, unawaited } from './core/global/error_hooks';
-import { whenIdle } from './core/global/when_idle';
+import {
+  afterFirstScreen,
+  firstScreenShown,
+  firstScreenShownAtTheLatest,
+} from './core/global/after_first_screen';
 
 /** The start-up sequence, in its fixed order. */
 export async function mainCommon(): Promise<void> {
@@ -70,13 +74,16 @@ export async function mainCommon(): Promise<void> {
 /**
  * What the first frame does not draw loads once it is drawn, so its code does not hold the splash
  * back: the shared controllers the later screens look up and the dashboard a later start goes on
- * to; the home the app shows once the network goes waits until the start lets go of the main
- * thread, since nothing of the start needs it.
+ * to; the home the app shows once the network goes waits until the first screen is up (the
+ * dashboard on a later start, which the splash says; the notice itself on a first run), since
+ * nothing of the start needs it.
  */
 function loadWhatTheFirstFrameDoesNotDraw(): void {
   ignoreFailure(controllers.ready());
   if (prefs().containsKey(cachedAcceptTermsKey)) AppRoutes.preload('/dashboardScreen');
-  whenIdle(() => ignoreFailure(NoInternetHome.preload()));
+  else firstScreenShown();
+  firstScreenShownAtTheLatest();
+  afterFirstScreen(() => ignoreFailure(NoInternetHome.preload()));
 }
 
 /**

@@ -41,6 +41,7 @@ async function loadViews(): Promise<DialogViews> {
 }
 // The offline notice is wanted just when the network is gone, and then its code could no longer
 // be fetched: in a page the views are loaded ahead, once the start has let go of the main thread.
+// Not after the first screen: the network can go while the dashboard still slides in.
 // A failed load is tried again on demand.
 if (typeof document !== 'undefined') whenIdle(() => ignoreFailure(loadViews()));
 

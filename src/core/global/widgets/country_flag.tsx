@@ -1,22 +1,24 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { unawaited } from '../error_hooks';
-
-// Square flags, each its own small asset loaded on first use.
-const flagLoaders = import.meta.glob<string>('/node_modules/flag-icons/flags/1x1/*.svg', {
-  query: '?url',
-  import: 'default',
-});
+import { flagCodes } from './flag_codes';
 
 /** Codes the flag set knows under another name. */
 const aliases: Record<string, string> = { EA: 'es', UK: 'gb' };
 
-function loaderOf(code: string): (() => Promise<string>) | undefined {
-  const name = aliases[code.toUpperCase()] ?? code.toLowerCase();
-  return flagLoaders[`/node_modules/flag-icons/flags/1x1/${name}.svg`];
+function fileNameOf(code: string): string {
+  return aliases[code.toUpperCase()] ?? code.toLowerCase();
 }
 
 export function hasFlag(code: string): boolean {
-  return /^[A-Za-z]{2}$/.test(code) && loaderOf(code) !== undefined;
+  return /^[A-Za-z]{2}$/.test(code) && flagCodes.has(fileNameOf(code));
+}
+
+/** The URL of a known flag's picture; the list of the set's files loads with the first one. */
+async function loadFlag(code: string): Promise<string> {
+  const { flagLoaders } = await import('./flag_files');
+  const load = flagLoaders[`/node_modules/flag-icons/flags/1x1/${fileNameOf(code)}.svg`];
+  if (!load) throw new Error(`No flag file for "${code}"`);
+  return load();
 }
 
 const loaded = new Map<string, string>();
@@ -46,11 +48,10 @@ export function CountryFlag({
   const known = url !== null;
   useEffect(() => {
     if (known) return;
-    const load = hasFlag(key) ? loaderOf(key) : undefined;
-    if (!load) return;
+    if (!hasFlag(key)) return;
     let current = true;
     unawaited(
-      load().then((loadedUrl) => {
+      loadFlag(key).then((loadedUrl) => {
         loaded.set(key, loadedUrl);
         if (current) setFetched({ key, url: loadedUrl });
       }),

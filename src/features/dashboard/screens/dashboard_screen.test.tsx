@@ -12,7 +12,7 @@ import {
   type StandInServerList,
 } from '../parts/testing/stand_in_controllers';
 import { showOnNavigator } from '../parts/testing/view_harness';
-import { DashboardScreen } from './dashboard_screen';
+import { DashboardScreen, LaterAppDrawer } from './dashboard_screen';
 
 vi.mock('../../app_drawer/screens/app_drawer', async () => {
   const { useDrawerControl } = await import('../../app_drawer/parts/drawer_control');
@@ -35,7 +35,9 @@ let dashboard: StandInDashboard;
 let serverList: StandInServerList;
 let shown: ReturnType<typeof showOnNavigator>;
 
-beforeEach(() => {
+beforeEach(async () => {
+  // the drawer's code is here, as it is once the dashboard has been up for a moment
+  await LaterAppDrawer.preload();
   vi.useFakeTimers();
   controllers.reset();
   fake = createFakePlatform();

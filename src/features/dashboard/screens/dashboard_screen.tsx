@@ -1,12 +1,13 @@
-import { useCallback, useEffect, type ReactNode } from 'react';
-import { unawaited } from '../../../core/global/error_hooks';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { ignoreFailure, unawaited } from '../../../core/global/error_hooks';
 import { GlobalMethods } from '../../../core/global/global_methods';
+import { afterFirstScreen, firstScreenShown } from '../../../core/global/after_first_screen';
+import { laterView } from '../../../core/global/widgets/later_view';
 import { PagesBackground } from '../../../core/global/widgets/pages_background';
 import { startupMark } from '../../../core/global/startup_marks';
 import { watch } from '../../../core/state/hooks';
 import { useBackHandler } from '../../../navigation/route_scope';
 import { platform } from '../../../platform';
-import { AppDrawer } from '../../app_drawer/screens/app_drawer';
 import { ServerListProvider } from '../../servers_list/controller/server_list_provider';
 import { DashboardProvider } from '../controller/dashboard_provider';
 import { LocationButton } from '../parts/location_button';
@@ -14,6 +15,15 @@ import { MainAppBarDesign } from '../parts/main_app_bar_design';
 import { PowerButton } from '../parts/power_button';
 import { SideDrawerFrame, useSideDrawerState } from '../parts/side_drawer';
 import { StageLabel } from '../parts/stage_label';
+
+/**
+ * The drawer's content: built only while the drawer is open, so its code (its items and their
+ * icons) loads once the dashboard is up, ahead of the first opening, and at the opening at the
+ * latest. It must be here before the network may be gone, as the drawer opens offline too.
+ */
+export const LaterAppDrawer = laterView(() =>
+  import('../../app_drawer/screens/app_drawer').then((m) => m.AppDrawer),
+);
 
 /**
  * The main screen: the menu, the location button, the power button and the stage label, redrawn
@@ -25,7 +35,14 @@ export function DashboardScreen(): ReactNode {
   const serverList = watch(ServerListProvider);
   const drawer = useSideDrawerState();
   const h = (n: number): number => GlobalMethods.height(n);
-  useEffect(() => startupMark('dashboard-mounted'), []);
+  const main = useRef<HTMLElement>(null);
+  useEffect(() => {
+    startupMark('dashboard-mounted');
+    afterFirstScreen(() => ignoreFailure(LaterAppDrawer.preload()));
+    // the first screen is up once the dashboard's slide-in is over
+    const slides = main.current?.closest('.route-layer')?.getAnimations?.() ?? [];
+    ignoreFailure(Promise.allSettled(slides.map((slide) => slide.finished)).then(firstScreenShown));
+  }, []);
 
   const { isOpen, close } = drawer;
   useBackHandler(
@@ -42,8 +59,9 @@ export function DashboardScreen(): ReactNode {
 
   return (
     <PagesBackground>
-      <SideDrawerFrame control={drawer} drawer={<AppDrawer />}>
+      <SideDrawerFrame control={drawer} drawer={<LaterAppDrawer.View />}>
         <main
+          ref={main}
           data-testid="dashboard-screen"
           style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
         >

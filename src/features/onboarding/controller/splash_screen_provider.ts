@@ -1,6 +1,7 @@
 import { AppConfigs } from '../../../config/app_config';
 import { prefs } from '../../../config/prefs';
 import { ignoreFailure, unawaited } from '../../../core/global/error_hooks';
+import { firstScreenShown } from '../../../core/global/after_first_screen';
 import { addPostFrameCallback } from '../../../core/global/frame_scheduler';
 import { startupMark } from '../../../core/global/startup_marks';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
@@ -100,6 +101,8 @@ export class SplashScreenProvider extends ChangeNotifier {
       console.warn('Start-up configuration failed', error);
       this.failure = await this.failureOf(error);
       this.notifyListeners();
+      // the failure and its retry are the screen the user has now
+      firstScreenShown();
       return;
     }
     // Stored only now, so a run that fails or is cut short shows the notice again next time.

@@ -1,0 +1,41 @@
+import { whenIdle } from './when_idle';
+
+/** How long after the first frame the loads wait at most, should no screen ever say it is up. */
+const latestMs = 10_000;
+
+let shown = false;
+const waiting: Array<() => void> = [];
+
+/**
+ * Runs `callback` in an idle moment once the first screen the user can work with is up (the
+ * dashboard's slide-in over, or another home drawn): for code loaded ahead of the moment it is
+ * wanted that nothing of the first screen draws, such as the drawer's content. Not for what may
+ * be wanted while the first screen still comes in (the offline notice, as the network can go at
+ * any moment): that loads with the start.
+ */
+export function afterFirstScreen(callback: () => void): void {
+  if (shown) whenIdle(callback);
+  else waiting.push(callback);
+}
+
+/**
+ * Says that the first screen is up; the waiting loads start once the frame that shows it has been
+ * drawn, so none of them competes with it. Later calls do nothing.
+ */
+export function firstScreenShown(): void {
+  if (shown) return;
+  shown = true;
+  afterTheNextFrame(() => {
+    for (const callback of waiting.splice(0)) whenIdle(callback);
+  });
+}
+
+function afterTheNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return callback();
+  requestAnimationFrame(() => requestAnimationFrame(callback));
+}
+
+/** A start whose first screen never says so still loads what waits, a while after the first frame. */
+export function firstScreenShownAtTheLatest(): void {
+  setTimeout(firstScreenShown, latestMs);
+}
