@@ -9,6 +9,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { debianTree, treeOverlay, type TreeFile, type TreeOverlay } from './debian_tree';
+import { nodeScriptAs } from './node_script_as';
 
 const REPOSITORY = resolve(import.meta.dirname, '../..');
 const LAUNCHER = readFileSync(join(REPOSITORY, 'packaging/korvane-vpn'), 'utf8');
@@ -88,18 +89,11 @@ function launch(
 async function holdPort(netns: string, uid: number): Promise<ChildProcess> {
   const child = spawn(
     'ip',
-    [
-      'netns',
-      'exec',
+    nodeScriptAs(
       netns,
-      'setpriv',
-      `--reuid=${uid}`,
-      `--regid=${uid}`,
-      '--clear-groups',
-      process.execPath,
-      '-e',
+      uid,
       `require('node:net').createServer().listen(${APP_PORT}, '127.0.0.1', () => console.log('listening'))`,
-    ],
+    ),
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const [chunk] = (await once(child.stdout!, 'data')) as [Buffer];
