@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { debianTree, treeOverlay, type TreeFile, type TreeOverlay } from './debian_tree';
 import { nodeScriptAs } from './node_script_as';
+import { inOwnMountNamespace } from './own_mount_namespace';
 
 const REPOSITORY = resolve(import.meta.dirname, '../..');
 const LAUNCHER = readFileSync(join(REPOSITORY, 'packaging/korvane-vpn'), 'utf8');
@@ -72,13 +73,18 @@ function launch(
       'netns',
       'exec',
       netns,
-      'unshare',
-      '--mount',
-      '--propagation',
-      'private',
-      'sh',
-      '-c',
-      `${overlay.setup} && exec chroot ${overlay.root} setpriv --reuid=${USER.uid} --regid=${USER.uid} --init-groups env -i ${environment.join(' ')} korvane-vpn`,
+      ...inOwnMountNamespace(overlay.setup, [
+        'chroot',
+        overlay.root,
+        'setpriv',
+        `--reuid=${USER.uid}`,
+        `--regid=${USER.uid}`,
+        '--init-groups',
+        'env',
+        '-i',
+        ...environment,
+        'korvane-vpn',
+      ]),
     ],
     { encoding: 'utf8' },
   );
