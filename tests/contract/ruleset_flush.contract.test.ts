@@ -4,10 +4,10 @@
  * puts the other tables back at once, and a probe sending datagrams all along finds nothing of
  * them arrived in clear at the outside host.
  */
-import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ispWebAddress, serverSideAddress } from '../../devstack/openvpn/server_namespace';
 import { startFullTunnelEnvironment, type FullTunnelEnvironment } from './full_tunnel_environment';
+import { startNodeScriptUntilStopped } from './node_script_until_stopped';
 import { mustRunTunnelTests, tunnelTestBlocker } from './tunnel_test_capability';
 
 const blocker = tunnelTestBlocker();
@@ -106,17 +106,5 @@ function startProbe(netns: string): { stop(): Promise<number> } {
   const script = `const s=require('dgram').createSocket('udp4');s.on('error',()=>{});let n=0;
 const t=setInterval(()=>{n++;s.send('probe '+n+' '+Date.now(),9,'${ispWebAddress}',()=>{});},${PROBE_EVERY_MS});
 process.stdin.on('end',()=>{clearInterval(t);process.stdout.write(String(n));process.exit(0);}).resume();`;
-  const child = spawn('ip', ['netns', 'exec', netns, process.execPath, '-e', script], {
-    stdio: ['pipe', 'pipe', 'ignore'],
-  });
-  let out = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  return {
-    async stop() {
-      child.stdin.end();
-      await exited;
-      return Number(out);
-    },
-  };
+  return startNodeScriptUntilStopped(netns, script);
 }
