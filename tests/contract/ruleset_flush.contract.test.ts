@@ -5,9 +5,10 @@
  * them arrived in clear at the outside host.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ispWebAddress, serverSideAddress } from '../../devstack/openvpn/server_namespace';
+import { ispWebAddress } from '../../devstack/openvpn/server_namespace';
 import { startFullTunnelEnvironment, type FullTunnelEnvironment } from './full_tunnel_environment';
 import { startNodeScriptUntilStopped } from './node_script_until_stopped';
+import { connectToSilentServer } from './silent_server_connect';
 import { mustRunTunnelTests, tunnelTestBlocker } from './tunnel_test_capability';
 
 const blocker = tunnelTestBlocker();
@@ -38,16 +39,7 @@ describe.skipIf(blocker !== null && !mustRunTunnelTests())(
       (await env.inClient('nft', 'list', 'table', 'inet', 'korvane_killswitch')).ok;
 
     it('gets its tables back at once, and nothing out in clear meanwhile', async () => {
-      const silent = env.servers.locations[0].clientConfig.replace(
-        `remote ${serverSideAddress} ${PORT}`,
-        `remote ${serverSideAddress} ${SILENT_PORT}`,
-      );
-      await env.engine.call('connect', {
-        config: silent,
-        name: 'SILENT',
-        ...env.credentials,
-        bypass_packages: [],
-      });
+      await connectToSilentServer(env, PORT, SILENT_PORT);
       await vi.waitFor(async () => expect(await killSwitch()).toBe(true), { timeout: 5000 });
       const killSwitchTable = async () =>
         (await env.inClient('nft', 'list', 'table', 'inet', 'korvane_killswitch')).out.replace(
