@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ispWebAddress, serverSideAddress } from '../../devstack/openvpn/server_namespace';
 import { startForwardedGuest, type ForwardedGuest } from './forwarded_guest';
+import { connectFullTunnel } from './full_tunnel_connect';
 import { startFullTunnelEnvironment, type FullTunnelEnvironment } from './full_tunnel_environment';
 import { connectToSilentServer } from './silent_server_connect';
 import { mustRunTunnelTests, tunnelTestBlocker } from './tunnel_test_capability';
@@ -75,14 +76,7 @@ describe.skipIf(blocker !== null && !mustRunTunnelTests())(
     });
 
     it('while a full tunnel is up, arrives through the tunnel alone', async () => {
-      const connected = env.engine.waitForStage('connected', 30_000);
-      await env.engine.call('connect', {
-        config: env.servers.locations[0].clientConfig,
-        name: 'FULL',
-        ...env.credentials,
-        bypass_packages: [],
-      });
-      await connected;
+      await connectFullTunnel(env);
       await env.resetOutsidePackets();
       // the VPN server's own address has a route around the tunnel, for openvpn's datagrams
       const probe = guest.sendDatagrams('connected', [WEB, `${serverSideAddress}:9`]);
