@@ -1,14 +1,13 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { socketTableForms } from '../system/socket_table';
 import {
   appWindowProcesses,
   isAppWindowBrowser,
   isPackagedProfileDir,
   type AppWindowRule,
 } from './app_window_processes';
+import { makePeerSocketTable, PEER_ENDS, PEER_SOCKET } from './peer_connection_fixture';
 
 const APP = 'http://127.0.0.1:8791/';
 const PROFILE = '/home/ann/.local/share/korvane-vpn/chromium-profile';
@@ -74,28 +73,13 @@ describe('isAppWindowBrowser', () => {
 });
 
 describe('appWindowProcesses', () => {
-  const [client4] = socketTableForms('127.0.0.1', 40000)!;
-  const [service4] = socketTableForms('127.0.0.1', 8790)!;
-  const header =
-    '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid';
-  const ends = {
-    localAddress: '127.0.0.1',
-    localPort: 8790,
-    remoteAddress: '127.0.0.1',
-    remotePort: 40000,
-  };
   let dir: string;
   let table: string;
-
+  let remove: () => Promise<void>;
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'app-window-processes-'));
-    table = join(dir, 'tcp');
-    await writeFile(
-      table,
-      `${header}\n   0: ${client4} ${service4} 01 00000000:00000000 00:00000000 00000000  1000        0 501 1\n`,
-    );
+    ({ dir, table, remove } = await makePeerSocketTable('app-window-processes-'));
   });
-  afterEach(() => rm(dir, { recursive: true, force: true }));
+  afterEach(() => remove());
 
   /** A process of the fixture's /proc: its user, its parent, its arguments, its sockets. */
   async function process(
@@ -116,19 +100,23 @@ describe('appWindowProcesses', () => {
   }
   const find = async () =>
     (
-      await appWindowProcesses(ends, rule, { tables: [table], proc: join(dir, 'proc'), ownPid: 1 })
+      await appWindowProcesses(PEER_ENDS, rule, {
+        tables: [table],
+        proc: join(dir, 'proc'),
+        ownPid: 1,
+      })
     ).sort();
 
   it("names the window's network service and its browser process", async () => {
     await process(100, 1000, 1, BROWSER);
-    await process(110, 1000, 100, NETWORK_SERVICE, ['socket:[501]']);
+    await process(110, 1000, 100, NETWORK_SERVICE, [PEER_SOCKET]);
     expect(await find()).toEqual([100, 110]);
   });
 
   it("names the helpers up to the browser when the network service is the zygote's child", async () => {
     await process(100, 1000, 1, BROWSER);
     await process(105, 1000, 100, ZYGOTE);
-    await process(110, 1000, 105, NETWORK_SERVICE, ['socket:[501]']);
+    await process(110, 1000, 105, NETWORK_SERVICE, [PEER_SOCKET]);
     expect(await find()).toEqual([100, 105, 110]);
   });
 
@@ -139,13 +127,13 @@ describe('appWindowProcesses', () => {
       1000,
       1,
       [`chromium --app=${APP} --user-data-dir=${PROFILE}`],
-      ['socket:[501]'],
+      [PEER_SOCKET],
     );
     expect(await find()).toEqual([]);
   });
 
   it('names a browser that holds the socket itself', async () => {
-    await process(100, 1000, 1, BROWSER, ['socket:[501]']);
+    await process(100, 1000, 1, BROWSER, [PEER_SOCKET]);
     expect(await find()).toEqual([100]);
   });
 
@@ -159,21 +147,21 @@ describe('appWindowProcesses', () => {
     ['a helper whose browser is gone', NETWORK_SERVICE],
   ])('names none of %s', async (_name, top) => {
     await process(100, 1000, 1, top);
-    await process(110, 1000, 100, NETWORK_SERVICE, ['socket:[501]']);
+    await process(110, 1000, 100, NETWORK_SERVICE, [PEER_SOCKET]);
     expect(await find()).toEqual([]);
   });
 
   it("names none when the window's command line is only another user's parent", async () => {
     // a process of the member whose parent (of another user) looks like the window
     await process(100, 1001, 1, BROWSER);
-    await process(110, 1000, 100, NETWORK_SERVICE, ['socket:[501]']);
+    await process(110, 1000, 100, NETWORK_SERVICE, [PEER_SOCKET]);
     expect(await find()).toEqual([]);
   });
 
   it('names none when the socket is no process of the window', async () => {
     await process(100, 1000, 1, BROWSER);
     await process(110, 1000, 100, NETWORK_SERVICE, ['socket:[777]']);
-    await process(200, 1000, 1, ['/usr/bin/python3'], ['socket:[501]']);
+    await process(200, 1000, 1, ['/usr/bin/python3'], [PEER_SOCKET]);
     expect(await find()).toEqual([]);
   });
 });

@@ -1,8 +1,7 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { socketTableForms } from '../system/socket_table';
+import { makePeerSocketTable, PEER_ENDS, PEER_SOCKET } from './peer_connection_fixture';
 import { desktopFoldersOf, peerDesktopFolders } from './peer_desktop_folders';
 
 const environ = (vars: Record<string, string>) =>
@@ -46,26 +45,13 @@ describe('desktopFoldersOf', () => {
 });
 
 describe('peerDesktopFolders', () => {
-  const [client4] = socketTableForms('127.0.0.1', 40000)!;
-  const [service4] = socketTableForms('127.0.0.1', 8790)!;
-  const ends = {
-    localAddress: '127.0.0.1',
-    localPort: 8790,
-    remoteAddress: '127.0.0.1',
-    remotePort: 40000,
-  };
   let dir: string;
   let table: string;
+  let remove: () => Promise<void>;
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'peer-folders-'));
-    table = join(dir, 'tcp');
-    await writeFile(
-      table,
-      '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid\n' +
-        `   0: ${client4} ${service4} 01 00000000:00000000 00:00000000 00000000  1000        0 501 1\n`,
-    );
+    ({ dir, table, remove } = await makePeerSocketTable('peer-folders-'));
   });
-  afterAll(() => rm(dir, { recursive: true, force: true }));
+  afterAll(() => remove());
 
   interface Process {
     pid: number;
@@ -81,7 +67,7 @@ describe('peerDesktopFolders', () => {
     for (const { pid, parent, uid, vars, client } of processes) {
       const folder = join(proc, String(pid));
       await mkdir(join(folder, 'fd'), { recursive: true });
-      if (client) await symlink('socket:[501]', join(folder, 'fd', '3'));
+      if (client) await symlink(PEER_SOCKET, join(folder, 'fd', '3'));
       await writeFile(join(folder, 'stat'), `${pid} (x) S ${parent} 1 1 0 -1\n`);
       await writeFile(join(folder, 'status'), `Name:\tx\nUid:\t${uid}\t${uid}\t${uid}\t${uid}\n`);
       await writeFile(join(folder, 'environ'), environ(vars));
@@ -139,6 +125,6 @@ describe('peerDesktopFolders', () => {
     ],
   ])('%s', async (_what, uid, processes, folders) => {
     const proc = await procOf(processes);
-    expect(await peerDesktopFolders(ends, uid, { proc, tables: [table] })).toEqual(folders);
+    expect(await peerDesktopFolders(PEER_ENDS, uid, { proc, tables: [table] })).toEqual(folders);
   });
 });

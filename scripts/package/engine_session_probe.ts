@@ -6,6 +6,7 @@ import {
   ENGINE_SUBPROTOCOL,
   SERVICE_PROOF_LABEL,
 } from '../../src/platform/vpn_engine/engine_protocol';
+import { nodeScriptAs } from './node_script_as';
 import { inOwnMountNamespace } from './own_mount_namespace';
 
 /** What a client of one uid got from an engine service that serves the app itself. */
@@ -77,22 +78,11 @@ export async function probeAs(
   appPort: number,
   enginePort: number,
 ): Promise<ProbeResult> {
-  const child = spawn(
-    'ip',
-    [
-      'netns',
-      'exec',
-      netns,
-      'setpriv',
-      `--reuid=${uid}`,
-      `--regid=${uid}`,
-      '--clear-groups',
-      process.execPath,
-      '-e',
-      probeScript(appPort, enginePort),
-    ],
-    { cwd: '/', env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const child = spawn('ip', nodeScriptAs(netns, uid, probeScript(appPort, enginePort)), {
+    cwd: '/',
+    env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   let err = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));

@@ -9,6 +9,8 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { debianTree, treeOverlay, type TreeFile, type TreeOverlay } from './debian_tree';
+import { nodeScriptAs } from './node_script_as';
+import { inOwnMountNamespace } from './own_mount_namespace';
 
 const REPOSITORY = resolve(import.meta.dirname, '../..');
 const LAUNCHER = readFileSync(join(REPOSITORY, 'packaging/korvane-vpn'), 'utf8');
@@ -71,13 +73,18 @@ function launch(
       'netns',
       'exec',
       netns,
-      'unshare',
-      '--mount',
-      '--propagation',
-      'private',
-      'sh',
-      '-c',
-      `${overlay.setup} && exec chroot ${overlay.root} setpriv --reuid=${USER.uid} --regid=${USER.uid} --init-groups env -i ${environment.join(' ')} korvane-vpn`,
+      ...inOwnMountNamespace(overlay.setup, [
+        'chroot',
+        overlay.root,
+        'setpriv',
+        `--reuid=${USER.uid}`,
+        `--regid=${USER.uid}`,
+        '--init-groups',
+        'env',
+        '-i',
+        ...environment,
+        'korvane-vpn',
+      ]),
     ],
     { encoding: 'utf8' },
   );
@@ -88,18 +95,11 @@ function launch(
 async function holdPort(netns: string, uid: number): Promise<ChildProcess> {
   const child = spawn(
     'ip',
-    [
-      'netns',
-      'exec',
+    nodeScriptAs(
       netns,
-      'setpriv',
-      `--reuid=${uid}`,
-      `--regid=${uid}`,
-      '--clear-groups',
-      process.execPath,
-      '-e',
+      uid,
       `require('node:net').createServer().listen(${APP_PORT}, '127.0.0.1', () => console.log('listening'))`,
-    ],
+    ),
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const [chunk] = (await once(child.stdout!, 'data')) as [Buffer];

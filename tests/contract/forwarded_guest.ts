@@ -1,6 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
+import { startNodeScriptUntilStopped } from './node_script_until_stopped';
 
 const run = promisify(execFile);
 
@@ -69,19 +70,7 @@ export async function startForwardedGuest(clientNetns: string): Promise<Forwarde
 const targets=${JSON.stringify(targets)}.map((t)=>t.split(':'));
 const timer=setInterval(()=>{n++;for(const [a,p] of targets)s.send(${JSON.stringify(tag)}+' '+n,Number(p),a,()=>{});},50);
 process.stdin.on('end',()=>{clearInterval(timer);process.stdout.write(String(n*targets.length));process.exit(0);}).resume();`;
-      const child = spawn('ip', ['netns', 'exec', netns, process.execPath, '-e', script], {
-        stdio: ['pipe', 'pipe', 'ignore'],
-      });
-      let out = '';
-      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-      const exited = new Promise<void>((done) => child.once('exit', () => done()));
-      return {
-        async stop() {
-          child.stdin.end();
-          await exited;
-          return Number(out);
-        },
-      };
+      return startNodeScriptUntilStopped(netns, script);
     },
     remove,
   };

@@ -7,7 +7,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ispWebAddress, serverSideAddress } from '../../devstack/openvpn/server_namespace';
 import { startForwardedGuest, type ForwardedGuest } from './forwarded_guest';
+import { connectFullTunnel } from './full_tunnel_connect';
 import { startFullTunnelEnvironment, type FullTunnelEnvironment } from './full_tunnel_environment';
+import { connectToSilentServer } from './silent_server_connect';
 import { mustRunTunnelTests, tunnelTestBlocker } from './tunnel_test_capability';
 
 const blocker = tunnelTestBlocker();
@@ -59,16 +61,7 @@ describe.skipIf(blocker !== null && !mustRunTunnelTests())(
     });
 
     it('gets nothing out while a connect to a server that does not answer blocks', async () => {
-      const silent = env.servers.locations[0].clientConfig.replace(
-        `remote ${serverSideAddress} ${PORT}`,
-        `remote ${serverSideAddress} ${SILENT_PORT}`,
-      );
-      await env.engine.call('connect', {
-        config: silent,
-        name: 'SILENT',
-        ...env.credentials,
-        bypass_packages: [],
-      });
+      await connectToSilentServer(env, PORT, SILENT_PORT);
       const probe = guest.sendDatagrams('connecting', [WEB, `${serverSideAddress}:9`]);
       await new Promise((settle) => setTimeout(settle, 8000));
       const ruleset = (await env.inClient('nft', 'list', 'table', 'inet', 'korvane_killswitch'))
@@ -83,14 +76,7 @@ describe.skipIf(blocker !== null && !mustRunTunnelTests())(
     });
 
     it('while a full tunnel is up, arrives through the tunnel alone', async () => {
-      const connected = env.engine.waitForStage('connected', 30_000);
-      await env.engine.call('connect', {
-        config: env.servers.locations[0].clientConfig,
-        name: 'FULL',
-        ...env.credentials,
-        bypass_packages: [],
-      });
-      await connected;
+      await connectFullTunnel(env);
       await env.resetOutsidePackets();
       // the VPN server's own address has a route around the tunnel, for openvpn's datagrams
       const probe = guest.sendDatagrams('connected', [WEB, `${serverSideAddress}:9`]);

@@ -6,6 +6,7 @@ import {
   startFullTunnelEnvironment,
   type FullTunnelEnvironment,
 } from './full_tunnel_environment';
+import { connectFullTunnel } from './full_tunnel_connect';
 import { killServerOnPort } from './real_engine_environment';
 import { mustRunTunnelTests, tunnelTestBlocker } from './tunnel_test_capability';
 
@@ -49,18 +50,7 @@ if (blocker && mustRunTunnelTests()) {
     }, 90_000);
     afterAll(() => env?.close());
 
-    const connect = async () => {
-      const connected = env.engine.waitForStage('connected', 30_000);
-      await env.engine.call('connect', {
-        config: env.servers.locations[0].clientConfig,
-        name: 'FULL',
-        ...env.credentials,
-        bypass_packages: [],
-      });
-      await connected.catch((error: Error) => {
-        throw new Error(`${error.message}\n${env.engine.log()}`);
-      });
-    };
+    const connect = () => connectFullTunnel(env);
 
     it('goes out through the ISP before connecting, which the watch sees', async () => {
       expect(await lookup(env, 'web.korvane.test')).toBe(ispWebAddress);

@@ -193,6 +193,22 @@ export async function startFullTunnelBypassEnvironment(
       for (const app of running) await app.stop();
     });
 
+    /** What the outside host has received, a line "SENDER TAG" a datagram, once late ones are in. */
+    const datagramsAtOutsideHost = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const seen = await run('ip', [
+        'netns',
+        'exec',
+        server,
+        '/usr/bin/curl',
+        '-s',
+        '-m',
+        '4',
+        `${OUTSIDE_URL}datagrams`,
+      ]);
+      return seen.stdout.split('\n');
+    };
+
     return {
       client,
       server,
@@ -206,19 +222,7 @@ export async function startFullTunnelBypassEnvironment(
       datagramsFromWindow: async (count) => {
         const tag = randomBytes(4).toString('hex');
         await bridge.call('datagrams', { count, host: OUTSIDE_HOST, port: PROBE_PORT, tag });
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        const seen = await run('ip', [
-          'netns',
-          'exec',
-          server,
-          '/usr/bin/curl',
-          '-s',
-          '-m',
-          '4',
-          `${OUTSIDE_URL}datagrams`,
-        ]);
-        return seen.stdout
-          .split('\n')
+        return (await datagramsAtOutsideHost())
           .filter((entry) => entry.split(' ')[1] === tag)
           .map((entry) => entry.split(' ')[0]);
       },
@@ -238,18 +242,7 @@ export async function startFullTunnelBypassEnvironment(
         const send = `printf ${tag} > /dev/udp/${GATEWAY_ADDRESS}/${PROBE_PORT}`;
         // a datagram the firewall drops fails the write; it is the outside host that tells
         await run('ip', ['netns', 'exec', client, 'bash', '-c', `${send} 2>/dev/null; true`]);
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        const seen = await run('ip', [
-          'netns',
-          'exec',
-          server,
-          '/usr/bin/curl',
-          '-s',
-          '-m',
-          '4',
-          `${OUTSIDE_URL}datagrams`,
-        ]);
-        const line = seen.stdout.split('\n').find((entry) => entry.endsWith(` ${tag}`));
+        const line = (await datagramsAtOutsideHost()).find((entry) => entry.endsWith(` ${tag}`));
         return line ? line.split(' ')[0] : null;
       },
       openvpnChildren: () => bridge.openvpnChildren(),

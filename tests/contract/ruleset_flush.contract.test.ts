@@ -4,10 +4,11 @@
  * puts the other tables back at once, and a probe sending datagrams all along finds nothing of
  * them arrived in clear at the outside host.
  */
-import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ispWebAddress, serverSideAddress } from '../../devstack/openvpn/server_namespace';
+import { ispWebAddress } from '../../devstack/openvpn/server_namespace';
 import { startFullTunnelEnvironment, type FullTunnelEnvironment } from './full_tunnel_environment';
+import { startNodeScriptUntilStopped } from './node_script_until_stopped';
+import { connectToSilentServer } from './silent_server_connect';
 import { mustRunTunnelTests, tunnelTestBlocker } from './tunnel_test_capability';
 
 const blocker = tunnelTestBlocker();
@@ -38,16 +39,7 @@ describe.skipIf(blocker !== null && !mustRunTunnelTests())(
       (await env.inClient('nft', 'list', 'table', 'inet', 'korvane_killswitch')).ok;
 
     it('gets its tables back at once, and nothing out in clear meanwhile', async () => {
-      const silent = env.servers.locations[0].clientConfig.replace(
-        `remote ${serverSideAddress} ${PORT}`,
-        `remote ${serverSideAddress} ${SILENT_PORT}`,
-      );
-      await env.engine.call('connect', {
-        config: silent,
-        name: 'SILENT',
-        ...env.credentials,
-        bypass_packages: [],
-      });
+      await connectToSilentServer(env, PORT, SILENT_PORT);
       await vi.waitFor(async () => expect(await killSwitch()).toBe(true), { timeout: 5000 });
       const killSwitchTable = async () =>
         (await env.inClient('nft', 'list', 'table', 'inet', 'korvane_killswitch')).out.replace(
@@ -106,17 +98,5 @@ function startProbe(netns: string): { stop(): Promise<number> } {
   const script = `const s=require('dgram').createSocket('udp4');s.on('error',()=>{});let n=0;
 const t=setInterval(()=>{n++;s.send('probe '+n+' '+Date.now(),9,'${ispWebAddress}',()=>{});},${PROBE_EVERY_MS});
 process.stdin.on('end',()=>{clearInterval(t);process.stdout.write(String(n));process.exit(0);}).resume();`;
-  const child = spawn('ip', ['netns', 'exec', netns, process.execPath, '-e', script], {
-    stdio: ['pipe', 'pipe', 'ignore'],
-  });
-  let out = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  return {
-    async stop() {
-      child.stdin.end();
-      await exited;
-      return Number(out);
-    },
-  };
+  return startNodeScriptUntilStopped(netns, script);
 }

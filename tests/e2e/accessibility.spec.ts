@@ -46,6 +46,14 @@ async function expectNamesInArabic(page: Page, name: string): Promise<void> {
   expect(untranslated, `${name}: accessible names still in English`).toEqual([]);
 }
 
+/** The check of each screen shown in `language`: axe's findings, and in Arabic the names too. */
+function screenCheck(page: Page, language: 'en' | 'ar'): (name: string) => Promise<void> {
+  return async (name) => {
+    await expectAccessible(page, name);
+    if (language === 'ar') await expectNamesInArabic(page, name);
+  };
+}
+
 // axe leaves the colour contrast of Arabic-script text unmeasured (it reads joined letters as an
 // icon font's ligature): the colours are the same in both directions, so the English runs check
 // them, and the Arabic runs check everything else and the names' language.
@@ -58,10 +66,7 @@ test.describe('accessibility of the main screens', () => {
     }) => {
       const page = await openApp({ preferences: preferencesOf(language) });
       const texts = appTexts[language];
-      const check = async (name: string) => {
-        await expectAccessible(page, name);
-        if (language === 'ar') await expectNamesInArabic(page, name);
-      };
+      const check = screenCheck(page, language);
       const dashboard = new DashboardPage(page, texts);
       const drawer = new DrawerPage(page, texts);
       await dashboard.expectReportedDisconnected();
@@ -122,10 +127,7 @@ test.describe('accessibility of the main screens', () => {
         requireTunnels(stack);
         const page = await openApp({ preferences: preferencesOf(language) });
         const texts = appTexts[language];
-        const check = async (name: string) => {
-          await expectAccessible(page, name);
-          if (language === 'ar') await expectNamesInArabic(page, name);
-        };
+        const check = screenCheck(page, language);
         const dashboard = new DashboardPage(page, texts);
         await dashboard.expectReportedDisconnected();
         await dashboard.connectButton().click();
