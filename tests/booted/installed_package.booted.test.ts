@@ -25,15 +25,11 @@ import {
   writeInto,
   type NetworkState,
 } from './system_commands';
+import { APP_PORT, MEMBER, TUNNEL_SOURCE, UNIT } from './installed_fixture';
 
-const UNIT = 'korvane-vpn-engine.service';
-const APP_PORT = 8791;
-const MEMBER = 'kvmember';
 /** The member's own app: a desktop entry of their home, its program in their ~/.local/bin. */
 const MEMBER_APP = 'org.example.Sender.desktop';
 const DATAGRAMS = 40;
-/** A source address of the tunnel: the server hands out 10.89.N.2 and up. */
-const TUNNEL_SOURCE = /^10\.89\.\d+\.\d+$/;
 
 /**
  * Sends tagged datagrams to the outside host, each from a socket of its own, after waiting the

@@ -14,8 +14,6 @@ import { treeBlocker } from './debian_tree';
 import { openMemberSession, type MemberSession } from './member_session';
 import {
   ISP_RESOLV_CONF,
-  SINK_ADDRESS,
-  SINK_PORT,
   startOutsideHost,
   SYSTEM_ADDRESS,
   type OutsideHost,
@@ -29,31 +27,10 @@ import {
   writeInto,
   type NetworkState,
 } from './system_commands';
+import { APP_PORT, MEMBER, PROBE_SCRIPT, TUNNEL_SOURCE, UNIT } from './installed_fixture';
 
 const SUITE = 'bookworm';
-const UNIT = 'korvane-vpn-engine.service';
-const APP_PORT = 8791;
-const MEMBER = 'kvmember';
 const PROBE = `/home/${MEMBER}/probe`;
-/** A source address of the tunnel: the server hands out 10.89.N.2 and up. */
-const TUNNEL_SOURCE = /^10\.89\.\d+\.\d+$/;
-
-/** A plain program of the member's: a tagged datagram every 20 ms for the seconds it is given. */
-const PROBE_SCRIPT = `#!/usr/bin/python3
-import socket, sys, time
-tag, seconds = sys.argv[1], float(sys.argv[2])
-end = time.time() + seconds
-i = 0
-while time.time() < end:
-    s = socket.socket(socket.AF_INET, socket.SOCK_DGRAM)
-    try:
-        s.sendto(("%s %d" % (tag, i)).encode(), ("${SINK_ADDRESS}", ${SINK_PORT}))
-    except OSError:
-        pass
-    s.close()
-    i += 1
-    time.sleep(0.02)
-`;
 
 const blocker = process.getuid?.() !== 0 ? 'not running as root' : treeBlocker(SUITE);
 

@@ -38,36 +38,15 @@ import {
   waitForLoopbackPort,
   writeInto,
 } from './system_commands';
+import { APP_PORT, MEMBER, PROBE_SCRIPT, TUNNEL_SOURCE, UNIT } from './installed_fixture';
 
-const UNIT = 'korvane-vpn-engine.service';
-const APP_PORT = 8791;
 const ENGINE_PORT = 8790;
-const MEMBER = 'kvmember';
 const PROBE = `/home/${MEMBER}/probe`;
-/** A source address of the tunnel: the server hands out 10.89.N.2 and up. */
-const TUNNEL_SOURCE = /^10\.89\.\d+\.\d+$/;
 const DATAGRAMS = 40;
 /** Another user of every Debian system, of no group of the product's. */
 const NOBODY = { user: 'nobody', group: 'nogroup' };
 /** The tree with NetworkManager, which owns resolv.conf there. */
 const NM_TREE: BootableTree = 'bookworm-nm';
-
-/** A plain program of the member's: tagged datagrams, one every 20 ms, for the seconds given. */
-const PROBE_SCRIPT = `#!/usr/bin/python3
-import socket, sys, time
-tag, seconds = sys.argv[1], float(sys.argv[2])
-end = time.time() + seconds
-i = 0
-while time.time() < end:
-    s = socket.socket(socket.AF_INET, socket.SOCK_DGRAM)
-    try:
-        s.sendto(("%s %d" % (tag, i)).encode(), ("${SINK_ADDRESS}", ${SINK_PORT}))
-    except OSError:
-        pass
-    s.close()
-    i += 1
-    time.sleep(0.02)
-`;
 
 /** Binds each loopback port given and prints what the kernel said: "bound" or the errno's name. */
 const BIND_SCRIPT = `import errno, socket, sys
