@@ -50,7 +50,8 @@ describe('the firewall watches its tables', () => {
     expect(kernel.watch.started).toBe(1);
 
     kernel.change(policy); // its own load, as the monitor reports it too
-    await vi.waitFor(() => expect(kernel.firewall.restored).toBe(0));
+    await new Promise((settle) => setTimeout(settle, 20));
+    expect(kernel.firewall.restored).toBe(0);
     kernel.change('', ['korvane_killswitch']); // flush ruleset
     await vi.waitFor(() => expect(kernel.firewall.restored).toBe(1));
     kernel.change(`${policy}add rule inet korvane_killswitch output accept\n`);
@@ -102,7 +103,7 @@ describe("nft monitor's lines", () => {
     expect(events).toEqual([
       { kind: 'table', table: 'korvane_killswitch', deleted: true },
       { kind: 'table', table: 'korvane_bypass', deleted: false },
-      { kind: 'end of transaction' },
+      { kind: 'end of transaction', pid: 345 },
     ]);
   });
 });
