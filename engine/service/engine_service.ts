@@ -346,7 +346,10 @@ export class EngineService {
     this.wish = wish;
     this.cancelRetry();
     this.backoff.reset();
-    this.watch();
+    // its process starts while the firewall loads the block, not before it
+    setImmediate(() => {
+      if (this.wish && !this.held) this.watch();
+    });
     const { params } = wish;
     const store = this.options.wishStore;
     if (!store) return;

@@ -73,6 +73,8 @@ export interface FirewallWatchOptions {
 
 /** What the firewall needs of the held copy of its guard. */
 export interface HeldCopy {
+  /** Gets ready to hold chains (starts its process), holding none yet. */
+  prepare?(): void;
   hold(body: string | null): Promise<void>;
   end(): Promise<void>;
 }
@@ -198,10 +200,22 @@ export class Firewall {
         this.known !== null && isOpen(this.known) && !isOpen(next) ? madeScript(next) : null;
       this.loaded = null;
       this.known = null;
+      // the listing from before says nothing of the new tables; the one after the load does
+      this.seen = null;
       // tables made where there were none; one that is there after all fails the whole
       // transaction, and the script that replaces every table follows
-      if (fromNothing === null || !(await this.run(fromNothing).then(ok, failed)))
-        await this.run(script);
+      const loading =
+        fromNothing === null
+          ? this.run(script)
+          : this.run(fromNothing)
+              .then(ok, failed)
+              .then((made) => made || this.run(script));
+      // the long-lived children start while nft loads the tables, not after
+      if (!isOpen(next)) {
+        this.held?.prepare?.();
+        this.monitor?.start();
+      }
+      await loading;
       this.loaded = script;
       this.known = next;
       this.policy = next;
@@ -210,7 +224,7 @@ export class Firewall {
       // after the tables: traffic leaves only when both let it, so the stricter one holds
       // whichever way the policy changes
       await this.held?.hold(heldChains(next));
-      this.watchTables();
+      if (isOpen(next)) this.watchTables();
       // the listing to compare with later needs no waiting for: every look at the tables
       // queues behind it
       void this.serially(() => this.remember());
