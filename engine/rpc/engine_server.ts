@@ -17,6 +17,7 @@ import type { Logger } from '../log';
 import { EngineError } from '../service/engine_error';
 import type { EngineService } from '../service/engine_service';
 import { acceptedUids, peerUid, type ConnectionEnds } from '../system/peer_uid';
+import { OWN_PACKAGE_ID } from '../network/bypass/per_app_bypass';
 import { appWindowProcesses, type AppWindowRule } from './app_window_processes';
 import { peerDesktopFolders } from './peer_desktop_folders';
 import { RefusalCounter } from './refusal_counter';
@@ -361,10 +362,12 @@ export async function startEngineServer(
         const request = readConnectParams(params);
         control(client);
         // the app's own window bypasses the tunnel, when the process behind this client is one
+        // and the list asks for it (finding it reads every process's open files)
         await service.connect(request, {
-          ownWindowPids: options.appWindow
-            ? await appWindowProcesses(client.ends, options.appWindow)
-            : [],
+          ownWindowPids:
+            options.appWindow && request.bypass_packages.includes(OWN_PACKAGE_ID)
+              ? await appWindowProcesses(client.ends, options.appWindow)
+              : [],
           member: client.member,
         });
         return null;

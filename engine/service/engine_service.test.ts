@@ -249,6 +249,37 @@ describe('engine service with its state machine', () => {
       await eventually(() => stages.at(-1), 'connected');
     };
 
+    it('says "connected" only once the wish is on disk, and removes it after a write still under way', async () => {
+      let written = () => {};
+      const slow = new EngineService({
+        driver,
+        log: memoryLogger(),
+        tunnelBlocker: null,
+        networkGuard: guardWith(async () => undefined),
+        wishStore: {
+          read: async () => null,
+          write: (wish) =>
+            new Promise<void>((done) => (written = () => (wishes.push(wish), done()))),
+          clear: async () => void wishes.push(null),
+        },
+      });
+      const seen: string[] = [];
+      slow.onStage((stage) => seen.push(stage));
+      await slow.connect(params);
+      driver.last().stage('connected', 'SUCCESS');
+      await settle();
+      expect(seen).not.toContain('connected');
+      written();
+      await eventually(() => seen.at(-1), 'connected');
+
+      await slow.connect(params);
+      const disconnected = slow.disconnect();
+      await settle();
+      written();
+      await disconnected;
+      expect(wishes.map((wish) => wish && 'kept')).toEqual(['kept', 'kept', null]);
+    });
+
     it('stays blocked, says "reconnecting" and brings the same tunnel back by itself', async () => {
       await connectedTunnel();
       policies.length = 0;

@@ -110,6 +110,11 @@ export class EngineService {
   private stopWatching: (() => void) | null = null;
   /** Set by `hold`: the service is going away and changes nothing more. */
   private held = false;
+  /**
+   * The kept wish's writes and removals, in the order they were asked for; a connect does not
+   * wait for its write, but "connected" is published only once it is on disk.
+   */
+  private wishWrites: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: EngineServiceOptions) {
     this.backoff = new RetryBackoff(options.retryDelaysMs);
@@ -170,7 +175,7 @@ export class EngineService {
       const guard = await this.planTunnel(profile.config, planning.signal);
       if (planning.signal.aborted || this.held) return;
       const config = guard?.config ?? profile.config;
-      await this.keepWish({ params: { ...params, config }, peer, guard });
+      this.keepWish({ params: { ...params, config }, peer, guard });
       const connection = ++this.connections;
       const previous = this.currentEntry();
       const entry = this.newEntry(connection, guard);
@@ -192,11 +197,13 @@ export class EngineService {
     this.wish = null;
     this.cancelRetry();
     return this.serially(async () => {
-      await this.options.wishStore
-        ?.clear()
-        .catch((error: Error) =>
-          this.options.log(`the kept wish cannot be removed: ${error.message}`),
-        );
+      await this.inWishOrder(() =>
+        this.options.wishStore
+          ?.clear()
+          .catch((error: Error) =>
+            this.options.log(`the kept wish cannot be removed: ${error.message}`),
+          ),
+      );
       this.stopWatching?.();
       this.stopWatching = null;
       const current = this.currentEntry();
@@ -334,24 +341,38 @@ export class EngineService {
     });
   }
 
-  private async keepWish(wish: Wish): Promise<void> {
+  /** Keeps the wish, and starts writing it down (after any earlier write or removal). */
+  private keepWish(wish: Wish): void {
     this.wish = wish;
     this.cancelRetry();
     this.backoff.reset();
-    this.watch();
+    // its process starts while the firewall loads the block, not before it
+    setImmediate(() => {
+      if (this.wish && !this.held) this.watch();
+    });
     const { params } = wish;
-    await this.options.wishStore
-      ?.write({
-        config: params.config,
-        name: params.name,
-        username: params.username,
-        password: params.password,
-        bypass_packages: params.bypass_packages,
-        ...(wish.peer.member ? { member_uid: wish.peer.member.uid } : {}),
-      })
-      .catch((error: Error) =>
-        this.options.log(`the connection cannot be kept for a restart: ${error.message}`),
-      );
+    const store = this.options.wishStore;
+    if (!store) return;
+    void this.inWishOrder(() =>
+      store
+        .write({
+          config: params.config,
+          name: params.name,
+          username: params.username,
+          password: params.password,
+          bypass_packages: params.bypass_packages,
+          ...(wish.peer.member ? { member_uid: wish.peer.member.uid } : {}),
+        })
+        .catch((error: Error) =>
+          this.options.log(`the connection cannot be kept for a restart: ${error.message}`),
+        ),
+    );
+  }
+
+  private inWishOrder(step: () => Promise<void> | undefined): Promise<void> {
+    const run = this.wishWrites.then(step);
+    this.wishWrites = run.catch(() => undefined);
+    return run;
   }
 
   private isCurrent(connection: number): boolean {
@@ -543,6 +564,8 @@ export class EngineService {
       const target = step === 'stop-tunnel' ? beforeEntry : (eventEntry ?? current ?? undefined);
       if (!(await this.runStep(step, target, event))) break;
     }
+    // a crash after "connected" comes back to this tunnel, never to the open network
+    if (next.publish?.stage === Stage.connected && this.state === next.state) await this.wishWrites;
     if (next.publish && this.state === next.state) {
       if (next.publish.stage === 'connected') {
         eventEntry?.stats.markConnected(new Date());

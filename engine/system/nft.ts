@@ -1,9 +1,13 @@
 import { runSystemCommand } from './system_command';
 
 /** Runs `nft` with a ruleset script on standard input; the script is built here, never received. */
-export async function runNft(args: readonly string[], script?: string): Promise<string> {
+export async function runNft(
+  args: readonly string[],
+  script?: string,
+  onSpawn?: (pid: number) => void,
+): Promise<string> {
   const withScript = script === undefined ? [...args] : [...args, '-f', '-'];
-  return (await runSystemCommand('nft', withScript, script)).stdout;
+  return (await runSystemCommand('nft', withScript, script, { onSpawn })).stdout;
 }
 
 /** Deletes a table when it exists; a missing one is no error. */

@@ -37,6 +37,8 @@ export interface CommandLimits {
   timeoutMs?: number;
   /** Bytes of stdout and of stderr kept; the call rejects when a stream exceeds them. */
   maxOutput?: number;
+  /** Told the tool's pid as soon as it runs, before it can have done anything. */
+  onSpawn?: (pid: number) => void;
 }
 
 /**
@@ -62,6 +64,7 @@ export function runSystemCommand(
       // a group of its own, so that cutting it off ends whatever it started too
       detached: true,
     });
+    if (child.pid !== undefined) limits.onSpawn?.(child.pid);
     let settled = false;
     const out = { stdout: '', stderr: '' };
     const settle = (error: Error | null) => {

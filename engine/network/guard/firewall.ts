@@ -4,6 +4,7 @@ import {
   clearFirewallScript,
   firewallScript,
   heldChains,
+  madeScript,
   POLICY_TABLES,
   recreateScript,
   type BypassFirewall,
@@ -16,19 +17,39 @@ import { NftMonitor, type NftMonitorOptions } from './nft_monitor';
 /** Loads an nft script as one transaction; tests give a recorder instead. */
 export type NftScriptRunner = (script: string) => Promise<unknown>;
 
-const runScript: NftScriptRunner = (script) => runNft([], script);
+/** How long the pid of one of the engine's loads is kept for its monitor line. */
+const OWN_LOAD_MEMORY_MS = 10_000;
 
 /**
  * The engine's tables as the kernel holds them now, in nft's words, counters left out: what a
- * loaded policy looks like, to be told apart later from what someone else made of it.
+ * loaded policy looks like, to be told apart later from what someone else made of it. One
+ * listing of the inet family, cut into its tables.
  */
 export async function listEngineTables(): Promise<string> {
-  const parts: string[] = [];
-  for (const table of POLICY_TABLES) {
-    const listing = await runNft(['list', 'table', 'inet', table]).catch(() => null);
-    parts.push(listing === null ? `no ${table}\n` : listing);
+  return engineTablesOf(await runNft(['list', 'ruleset', 'inet']));
+}
+
+/** The engine's tables out of a listing of the ruleset, each as its own listing would show it. */
+export function engineTablesOf(ruleset: string): string {
+  const tables = new Map<string, string>();
+  let name: string | null = null;
+  let lines: string[] = [];
+  for (const line of ruleset.split('\n')) {
+    const opening = /^table inet (\S+) \{$/.exec(line);
+    if (opening) {
+      name = opening[1];
+      lines = [line];
+    } else if (name !== null) {
+      lines.push(line);
+      if (line === '}') {
+        tables.set(name, `${lines.join('\n')}\n`);
+        name = null;
+      }
+    }
   }
-  return parts.join('').replace(/counter packets \d+ bytes \d+/g, 'counter');
+  return POLICY_TABLES.map((table) => tables.get(table) ?? `no ${table}\n`)
+    .join('')
+    .replace(/counter packets \d+ bytes \d+/g, 'counter');
 }
 
 export interface FirewallWatchOptions {
@@ -52,6 +73,8 @@ export interface FirewallWatchOptions {
 
 /** What the firewall needs of the held copy of its guard. */
 export interface HeldCopy {
+  /** Gets ready to hold chains (starts its process), holding none yet. */
+  prepare?(): void;
   hold(body: string | null): Promise<void>;
   end(): Promise<void>;
 }
@@ -78,12 +101,22 @@ export class Firewall {
   private restoredCount = 0;
   private readonly listTables: () => Promise<string>;
   private readonly held: HeldCopy | null;
+  private readonly run: NftScriptRunner;
+  /**
+   * The policy the kernel holds by the engine's last load, known only after a load of every
+   * table (the first one, or a clear): from none at all a new policy is just made, which nft
+   * does far faster than it deletes.
+   */
+  private known: FirewallPolicy | null = null;
+  /** The pids of the engine's own loads, by when they ran, to tell their monitor lines. */
+  private readonly ownLoads = new Map<number, number>();
 
   constructor(
     private readonly log: Logger,
-    private readonly run: NftScriptRunner = runScript,
+    run?: NftScriptRunner,
     watch: FirewallWatchOptions = { watch: false },
   ) {
+    this.run = run ?? ((script) => runNft([], script, (pid) => this.noteOwnLoad(pid)));
     this.listTables = watch.listTables ?? listEngineTables;
     this.held =
       watch.held !== undefined
@@ -96,6 +129,7 @@ export class Firewall {
       ? monitor({
           onChange: (deleted) => this.verifySoon(deleted),
           onStart: () => this.verifySoon([]),
+          ownTransaction: (pid) => this.ownLoads.delete(pid),
           log: (line) => this.log(line),
         })
       : null;
@@ -118,8 +152,11 @@ export class Firewall {
     return this.serially(async () => {
       const script = this.loaded ?? firewallScript(this.policy);
       this.loaded = null;
+      this.known = null;
       await this.run(script);
       this.loaded = script;
+      this.known = this.policy;
+      this.watchTables();
       await this.remember();
     });
   }
@@ -142,9 +179,11 @@ export class Firewall {
   clear(): Promise<void> {
     return this.serially(async () => {
       this.loaded = null;
+      this.known = null;
       await this.run(clearFirewallScript());
       this.policy = { guard: { kind: 'open' }, bypass: null };
       this.loaded = firewallScript(this.policy);
+      this.known = this.policy;
       this.monitor?.stop();
       await this.held?.end();
       this.seen = null;
@@ -157,30 +196,61 @@ export class Firewall {
       const script = firewallScript(next);
       // the same policy again (an error after a block) is already in place
       if (script === this.loaded) return;
+      const fromNothing =
+        this.known !== null && isOpen(this.known) && !isOpen(next) ? madeScript(next) : null;
       this.loaded = null;
-      await this.run(script);
+      this.known = null;
+      // the listing from before says nothing of the new tables; the one after the load does
+      this.seen = null;
+      // tables made where there were none; one that is there after all fails the whole
+      // transaction, and the script that replaces every table follows
+      const loading =
+        fromNothing === null
+          ? this.run(script)
+          : this.run(fromNothing)
+              .then(ok, failed)
+              .then((made) => made || this.run(script));
+      // the long-lived children start while nft loads the tables, not after
+      if (!isOpen(next)) {
+        this.held?.prepare?.();
+        this.monitor?.start();
+      }
+      await loading;
       this.loaded = script;
+      this.known = next;
       this.policy = next;
       const after = describe(next);
       if (after !== before) this.log(`firewall: ${after}`);
       // after the tables: traffic leaves only when both let it, so the stricter one holds
       // whichever way the policy changes
       await this.held?.hold(heldChains(next));
-      await this.remember();
+      if (isOpen(next)) this.watchTables();
+      // the listing to compare with later needs no waiting for: every look at the tables
+      // queues behind it
+      void this.serially(() => this.remember());
     });
   }
 
-  /** Notes what was loaded, and watches it while the policy holds any table. */
-  private async remember(): Promise<void> {
+  /** Watches the tables while the policy holds any. */
+  private watchTables(): void {
     if (!this.monitor) return;
-    const holdsTables = this.policy.guard.kind !== 'open' || this.policy.bypass !== null;
-    if (!holdsTables) {
+    if (isOpen(this.policy)) {
       this.monitor.stop();
       this.seen = null;
-      return;
-    }
+    } else this.monitor.start();
+  }
+
+  /** Notes what was loaded, to be told apart from what another program makes of it. */
+  private async remember(): Promise<void> {
+    if (!this.monitor || isOpen(this.policy) || this.loaded === null) return;
     this.seen = await this.listTables().catch(() => null);
-    this.monitor.start();
+  }
+
+  private noteOwnLoad(pid: number): void {
+    const now = Date.now();
+    for (const [old, at] of this.ownLoads)
+      if (now - at > OWN_LOAD_MEMORY_MS) this.ownLoads.delete(old);
+    this.ownLoads.set(pid, now);
   }
 
   /**
@@ -222,6 +292,13 @@ export class Firewall {
     return run;
   }
 }
+
+function isOpen(policy: FirewallPolicy): boolean {
+  return policy.guard.kind === 'open' && policy.bypass === null;
+}
+
+const ok = () => true;
+const failed = () => false;
 
 function describe({ guard, bypass }: FirewallPolicy): string {
   const parts = [

@@ -83,6 +83,15 @@ export function recreateScript(policy: FirewallPolicy, lost: readonly string[]):
     .join('');
 }
 
+/**
+ * The policy's tables made where none of the engine's are: nothing to delete, which is the
+ * slow part of a load (the kernel waits for every packet in flight to leave the old rules).
+ * `create` fails the transaction when a table is there after all.
+ */
+export function madeScript(policy: FirewallPolicy): string {
+  return recreateScript(policy, POLICY_TABLES) ?? '';
+}
+
 function policyBodies(
   policy: FirewallPolicy,
 ): Record<(typeof POLICY_TABLES)[number], string | null> {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../../log';
 import { Firewall } from './firewall';
-import { recreateScript } from './firewall_policy';
+import { firewallScript, madeScript, OPEN_POLICY, recreateScript } from './firewall_policy';
 import type { NftMonitorOptions } from './nft_monitor';
 import { MAX_EVENT_LINE, MonitorLines, type TableEvent } from './nft_monitor';
 
@@ -50,7 +50,8 @@ describe('the firewall watches its tables', () => {
     expect(kernel.watch.started).toBe(1);
 
     kernel.change(policy); // its own load, as the monitor reports it too
-    await vi.waitFor(() => expect(kernel.firewall.restored).toBe(0));
+    await new Promise((settle) => setTimeout(settle, 20));
+    expect(kernel.firewall.restored).toBe(0);
     kernel.change('', ['korvane_killswitch']); // flush ruleset
     await vi.waitFor(() => expect(kernel.firewall.restored).toBe(1));
     kernel.change(`${policy}add rule inet korvane_killswitch output accept\n`);
@@ -102,7 +103,34 @@ describe("nft monitor's lines", () => {
     expect(events).toEqual([
       { kind: 'table', table: 'korvane_killswitch', deleted: true },
       { kind: 'table', table: 'korvane_bypass', deleted: false },
-      { kind: 'end of transaction' },
+      { kind: 'end of transaction', pid: 345 },
     ]);
+  });
+});
+
+describe('the firewall loads', () => {
+  const blocking = { guard: { kind: 'blocking' as const, scope }, bypass: null };
+
+  it.each([
+    ['none of its tables is there', false, ['clear', 'made']],
+    ['a table is there after all', true, ['clear', 'made (refused)', 'whole']],
+  ])('after a clear, makes the block without deletions when %s', async (_name, present, runs) => {
+    const loads: string[] = [];
+    const firewall = new Firewall(memoryLogger(), async (script) => {
+      if (script === firewallScript(OPEN_POLICY)) return void loads.push('clear');
+      if (script === madeScript(blocking)) {
+        if (present) {
+          loads.push('made (refused)');
+          throw new Error('File exists');
+        }
+        return void loads.push('made');
+      }
+      if (script === firewallScript(blocking)) return void loads.push('whole');
+      loads.push(script);
+    });
+    await firewall.clear();
+    await firewall.setGuard(blocking.guard);
+    expect(loads).toEqual(runs);
+    expect(madeScript(blocking)).not.toMatch(/delete/);
   });
 });

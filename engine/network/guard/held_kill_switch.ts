@@ -39,6 +39,11 @@ export class HeldKillSwitch {
     this.send(chains);
   }
 
+  /** Starts the nft that will hold the copy, so that the first change is only a line to it. */
+  prepare(): void {
+    if (!this.child) this.spawn();
+  }
+
   /** Drops the held copy (the engine is stopping or gives the network back); resolves once gone. */
   async end(): Promise<void> {
     this.chains = null;

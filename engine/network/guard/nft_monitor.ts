@@ -12,14 +12,14 @@ const TRANSACTION_WAIT_MS = 50;
 const OWN_TABLE = new RegExp(`\\binet (${POLICY_TABLES.join('|')})\\b`);
 const TABLE_EVENT = new RegExp(`^(add|delete) table inet (${POLICY_TABLES.join('|')})$`);
 
-/** nft's line after the events of each transaction. */
-const GENERATION = /^# new generation \d+/;
+/** nft's line after the events of each transaction, with the process that made it. */
+const GENERATION = /^# new generation \d+(?: by process (\d+))?/;
 
 /** What one line of the monitor says of the engine's tables. */
 export type TableEvent =
   | { kind: 'touched' }
   | { kind: 'table'; table: string; deleted: boolean }
-  | { kind: 'end of transaction' };
+  | { kind: 'end of transaction'; pid?: number };
 
 /**
  * Splits what `nft monitor` prints into lines and says, for each, whether it names one of the
@@ -55,7 +55,13 @@ export class MonitorLines {
     this.partial = '';
     this.overlong = false;
     const table = TABLE_EVENT.exec(line);
-    if (GENERATION.test(line)) this.touched({ kind: 'end of transaction' });
+    const generation = GENERATION.exec(line);
+    if (generation)
+      this.touched(
+        generation[1]
+          ? { kind: 'end of transaction', pid: Number(generation[1]) }
+          : { kind: 'end of transaction' },
+      );
     else if (table)
       this.touched({ kind: 'table', table: table[2], deleted: table[1] === 'delete' });
     else if (overlong || OWN_TABLE.test(line)) this.touched({ kind: 'touched' });
@@ -71,6 +77,11 @@ export interface NftMonitorOptions {
   onChange: (deleted: readonly string[]) => void;
   /** Called when the watch (re)starts, since events may have been missed while it was down. */
   onStart?: () => void;
+  /**
+   * Whether the process that made a transaction was one of the engine's own loads: those are
+   * what the engine asked for, and are not reported.
+   */
+  ownTransaction?: (pid: number) => boolean;
   log: (line: string) => void;
 }
 
@@ -147,7 +158,9 @@ export class NftMonitor {
   private changed(event: TableEvent): void {
     if (this.stopped) return;
     if (event.kind === 'end of transaction') {
-      if (this.dirty) this.flush();
+      if (!this.dirty) return;
+      if (event.pid !== undefined && this.options.ownTransaction?.(event.pid)) this.discard();
+      else this.flush();
       return;
     }
     if (event.kind === 'table') {
@@ -156,6 +169,14 @@ export class NftMonitor {
     }
     this.dirty = true;
     this.pending ??= setTimeout(() => this.flush(), TRANSACTION_WAIT_MS);
+  }
+
+  /** The events since the last transaction were the engine's own load. */
+  private discard(): void {
+    if (this.pending) clearTimeout(this.pending);
+    this.pending = null;
+    this.dirty = false;
+    this.deleted.clear();
   }
 
   private flush(): void {
