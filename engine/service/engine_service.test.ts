@@ -313,8 +313,9 @@ describe('engine service with its state machine', () => {
       expect(driver.tunnels).toHaveLength(4);
     });
 
-    it('gives the network back at once on a disconnect while it waits for the next try', async () => {
-      const slow = new EngineService({
+    /** A service whose next try after a loss is a minute away, with the network watch held here. */
+    const serviceWaitingLong = () =>
+      new EngineService({
         driver,
         log: memoryLogger(),
         tunnelBlocker: null,
@@ -325,6 +326,9 @@ describe('engine service with its state machine', () => {
           return () => undefined;
         },
       });
+
+    it('gives the network back at once on a disconnect while it waits for the next try', async () => {
+      const slow = serviceWaitingLong();
       await slow.connect(params);
       driver.tunnels.at(-1)!.die();
       await eventually(() => slow.tunnelState(), expect.objectContaining({ tunnel: 'gone' }));
@@ -341,17 +345,7 @@ describe('engine service with its state machine', () => {
       ['a network change', false],
       ['a resume from sleep', true],
     ])('tries at once after %s instead of waiting', async (_name, wake) => {
-      const waiting = new EngineService({
-        driver,
-        log: memoryLogger(),
-        tunnelBlocker: null,
-        networkGuard: guardWith(async () => undefined),
-        retryDelaysMs: [60_000],
-        watchNetwork: (callback) => {
-          changed = callback;
-          return () => undefined;
-        },
-      });
+      const waiting = serviceWaitingLong();
       await waiting.connect(params);
       driver.tunnels.at(-1)!.die();
       await eventually(() => waiting.tunnelState(), expect.objectContaining({ tunnel: 'gone' }));
