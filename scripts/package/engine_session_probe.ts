@@ -178,7 +178,10 @@ export function unitPrivilegesPrefix(unitText: string): string[] {
  * and /sys), then ReadWritePaths= writable again, and PrivateTmp= a /tmp of its own. A write the
  * engine needs outside those paths then fails the test.
  */
-export function unitFileSystemSetup(unitText: string): string {
+export function unitFileSystemSetup(
+  unitText: string,
+  { keepVisible }: { keepVisible?: string } = {},
+): string {
   const values = (key: string) =>
     unitText
       .split('\n')
@@ -207,6 +210,20 @@ export function unitFileSystemSetup(unitText: string): string {
     const bind = `mount --bind ${path} ${path} && mount -o remount,bind,rw ${path}`;
     lines.push(optional ? `if [ -e ${path} ]; then ${bind}; fi` : bind);
   }
-  if (values('PrivateTmp').includes('yes')) lines.push('mount -t tmpfs -o mode=1777 tmpfs /tmp');
+  if (values('PrivateTmp').includes('yes')) {
+    // a checkout below /tmp (a test's code and its node_modules) is put back into the private
+    // /tmp, so that what runs inside can still be loaded; the unit's own files are not there
+    const kept = keepVisible?.startsWith('/tmp/') ? quote(keepVisible) : null;
+    if (kept)
+      lines.push(`keep=$(mktemp -d /dev/shm/korvane-keep.XXXXXX)`, `mount --bind ${kept} "$keep"`);
+    lines.push('mount -t tmpfs -o mode=1777 tmpfs /tmp');
+    if (kept)
+      lines.push(
+        `mkdir -p ${kept}`,
+        `mount --bind "$keep" ${kept}`,
+        'umount "$keep"',
+        'rmdir "$keep"',
+      );
+  }
   return lines.join('\n');
 }

@@ -81,10 +81,13 @@ suite(
 
     it("gets the tunnel's resolver back in the new file, and gives that file back at the end", async () => {
       const unit = await readFile(UNIT, 'utf8');
-      const [command, ...args] = inOwnMountNamespace(unitFileSystemSetup(unit), [
-        ...[process.execPath, '--import', 'tsx', 'tests/dns/namespace_dns_driver.ts'],
-        ...['connect', 'tun-korvane', '10.89.0.1', stateDir],
-      ]);
+      const [command, ...args] = inOwnMountNamespace(
+        unitFileSystemSetup(unit, { keepVisible: REPOSITORY }),
+        [
+          ...[process.execPath, '--import', 'tsx', 'tests/dns/namespace_dns_driver.ts'],
+          ...['connect', 'tun-korvane', '10.89.0.1', stateDir],
+        ],
+      );
       engine = spawn(
         'nsenter',
         ['-t', String(system.pid), '-m', '-n', `--wd=${REPOSITORY}`, '--', command, ...args],
