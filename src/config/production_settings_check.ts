@@ -8,7 +8,7 @@
  * Runs in Node, inside Vite; it only touches Vite's API.
  */
 import type { Plugin } from 'vite';
-import { plainHttpSettingNotice } from './profile_api_transport';
+import { plainHttpSettingNotice } from './profile_api_transport.ts';
 
 /** What is wrong with a value, said as "found …", or null when its form is right. */
 type FormCheck = (value: string) => string | null;
