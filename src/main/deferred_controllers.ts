@@ -1,3 +1,4 @@
+import { firstScreenUp } from '../core/global/after_first_screen';
 import type { LoadedRegistration } from '../core/state/registry';
 import { DashboardProvider } from '../features/dashboard/controller/dashboard_provider';
 import { ServerListProvider } from '../features/servers_list/controller/server_list_provider';
@@ -8,5 +9,6 @@ import { ServerListProvider } from '../features/servers_list/controller/server_l
  */
 export const deferredControllers = {
   dashboard: { type: DashboardProvider, create: () => new DashboardProvider() },
-  serverList: { type: ServerListProvider, create: () => new ServerListProvider() },
+  // the list's own code loads once the dashboard is up
+  serverList: { type: ServerListProvider, create: () => new ServerListProvider(firstScreenUp) },
 } as const satisfies Record<string, LoadedRegistration>;

@@ -5,14 +5,13 @@ type ChunkingContext = Rolldown.ChunkingContext;
 /**
  * The modules a later start loads, past the entry, before its dashboard can be tapped: the web
  * platform, the splash's steps (services, remote values, the cache store) and the dashboard with
- * its controllers. Each is loaded on its own (`import()`) so that the first frame waits for none
+ * its controllers (not the servers list's source, which loads once the dashboard is up). Each is loaded on its own (`import()`) so that the first frame waits for none
  * of them.
  */
 const firstScreenRoots = [
   'src/platform/web/web_platform.ts',
   'src/platform/web/local_firebase/local_firebase_services.ts',
   'src/platform/box_store/file_box_store.ts',
-  'src/platform/web/fetch_http_client.ts',
   'src/main/deferred_controllers.ts',
   'src/features/dashboard/screens/dashboard_screen.tsx',
 ];

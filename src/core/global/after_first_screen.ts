@@ -17,6 +17,11 @@ export function afterFirstScreen(callback: () => void): void {
   else waiting.push(callback);
 }
 
+/** Resolves in an idle moment once the first screen is up (see `afterFirstScreen`). */
+export function firstScreenUp(): Promise<void> {
+  return new Promise((resolve) => afterFirstScreen(resolve));
+}
+
 /** The page's mark, once every load handed to `loadAfterFirstScreen` has come in. */
 export const laterCodeAttribute = 'data-later-code';
 

@@ -890,6 +890,8 @@ describe('DashboardProvider, network watch', () => {
     await start();
     const show = vi.spyOn(DialogsProvider, 'showNoInternetDialog');
     for (const types of reports) network.report(types);
+    // the dialogs' code is a chunk of its own, which the report waits for
+    await settle();
     expect(show).toHaveBeenCalledTimes(dialogs);
     if (dialogs > 0) await until(() => routeNames().at(-1) === 'NoInternetDialogScreen');
     // the notice closes itself when the network is back
