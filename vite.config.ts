@@ -65,6 +65,9 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 800,
+    // no list of every lazy chunk's imports in the entry: the first screen's chunk imports only
+    // what the entry already has, and a later chunk's own imports come from the same disk
+    modulePreload: false,
     rolldownOptions: {
       output: { codeSplitting: { groups: [firstScreenChunk(import.meta.dirname)] } },
     },
