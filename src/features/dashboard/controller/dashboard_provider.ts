@@ -234,6 +234,8 @@ export class DashboardProvider extends ChangeNotifier {
 
   /** The power button's action while not connected. */
   async initPlatformState(): Promise<void> {
+    // the list loads once the dashboard is up: a tap that comes before it waits for it
+    if (this.serverListProvider.selectedServer === null) await this.serverListProvider.firstLoad;
     if (this.serverListProvider.selectedServer === null) {
       GlobalMethods.showWarning(translated('getting_ready'));
       return;

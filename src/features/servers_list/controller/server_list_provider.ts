@@ -32,6 +32,9 @@ export class ServerListProvider extends ChangeNotifier {
   selectedServer: ServersListEntity | null = null;
   aboveSelectedIndex = 0;
 
+  /** The load made at creation, settled once its result is applied (a retry runs on). */
+  readonly firstLoad: Promise<void>;
+
   /** Lower-cased names, made once per entry, so a keystroke only compares texts. */
   private readonly searchNames = new WeakMap<ServersListEntity, string>();
 
@@ -46,7 +49,8 @@ export class ServerListProvider extends ChangeNotifier {
       this.servers = this.allServers;
       this.notifyListeners();
     });
-    unawaited(this.eitherFailureOrServers());
+    this.firstLoad = this.eitherFailureOrServers();
+    unawaited(this.firstLoad);
   }
 
   /** Loads the list; returns once its result is applied (a retry after a failure runs on). */
