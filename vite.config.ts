@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import svgr from 'vite-plugin-svgr';
 import { productionSettingsCheck } from './src/config/production_settings_check.ts';
 import { firstScreenFontPreload } from './src/core/theme/first_screen_font_preload.ts';
-import { firstScreenChunk } from './src/main/first_screen_chunk.ts';
+import { firstScreenChunks } from './src/main/first_screen_chunks.ts';
 import { pushServiceWorkerPlugin } from './src/platform/web/local_firebase/service_worker_build.ts';
 
 // Loopback origins of the local backend and the engine service when no build settings say more.
@@ -69,7 +69,7 @@ export default defineConfig({
     // what the entry already has, and a later chunk's own imports come from the same disk
     modulePreload: false,
     rolldownOptions: {
-      output: { codeSplitting: { groups: [firstScreenChunk(import.meta.dirname)] } },
+      output: { codeSplitting: { groups: [firstScreenChunks(import.meta.dirname)] } },
     },
   },
 });
