@@ -36,6 +36,8 @@ let laterLoadsPending = 0;
  */
 export function loadAfterFirstScreen(load: () => Promise<unknown>): void {
   laterLoadsPending += 1;
+  // code asked for later (a first run's dashboard) takes the mark back until it is in too
+  if (typeof document !== 'undefined') document.documentElement.removeAttribute(laterCodeAttribute);
   afterFirstScreen(() =>
     load().then(
       () => {
