@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import svgr from 'vite-plugin-svgr';
 import { productionSettingsCheck } from './src/config/production_settings_check.ts';
 import { firstScreenFontPreload } from './src/core/theme/first_screen_font_preload.ts';
+import { firstScreenChunks } from './src/main/first_screen_chunks.ts';
 import { pushServiceWorkerPlugin } from './src/platform/web/local_firebase/service_worker_build.ts';
 
 // Loopback origins of the local backend and the engine service when no build settings say more.
@@ -64,5 +65,11 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 800,
+    // no list of every lazy chunk's imports in the entry: the first screen's chunk imports only
+    // what the entry already has, and a later chunk's own imports come from the same disk
+    modulePreload: false,
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [firstScreenChunks(import.meta.dirname)] } },
+    },
   },
 });

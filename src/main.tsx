@@ -17,7 +17,7 @@ import { installPlatform, platform } from './platform';
 import { createPlatform } from './platform/create_platform';
 import { ignoreFailure, unawaited } from './core/global/error_hooks';
 import {
-  afterFirstScreen,
+  loadAfterFirstScreen,
   firstScreenShown,
   firstScreenShownAtTheLatest,
 } from './core/global/after_first_screen';
@@ -73,17 +73,19 @@ export async function mainCommon(): Promise<void> {
 
 /**
  * What the first frame does not draw loads once it is drawn, so its code does not hold the splash
- * back: the shared controllers the later screens look up and the dashboard a later start goes on
- * to; the home the app shows once the network goes waits until the first screen is up (the
- * dashboard on a later start, which the splash says; the notice itself on a first run), since
- * nothing of the start needs it.
+ * back: the controllers the dashboard looks up and the dashboard a later start goes on to. What
+ * the dashboard does not need waits until the first screen is up (the dashboard on a later start,
+ * which the splash says; the notice itself on a first run): the other shared controllers and the
+ * home the app shows once the network goes. The app's files are its own, served on the loopback or
+ * from the package, so they still load once the network is gone.
  */
 function loadWhatTheFirstFrameDoesNotDraw(): void {
-  ignoreFailure(controllers.ready());
+  ignoreFailure(controllers.firstScreenReady());
   if (prefs().containsKey(cachedAcceptTermsKey)) AppRoutes.preload('/dashboardScreen');
   else firstScreenShown();
   firstScreenShownAtTheLatest();
-  afterFirstScreen(() => ignoreFailure(NoInternetHome.preload()));
+  loadAfterFirstScreen(() => controllers.ready());
+  loadAfterFirstScreen(() => NoInternetHome.preload());
 }
 
 /**

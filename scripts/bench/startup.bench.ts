@@ -154,6 +154,7 @@ async function laterStart(page: Page, url: string, distDir: string): Promise<Sta
 
 interface ManifestChunk {
   file: string;
+  name?: string;
   imports?: string[];
 }
 
@@ -177,7 +178,11 @@ function firstFrameScripts(distDir: string): Array<{ file: string; gzipped: numb
     for (const imported of chunk.imports ?? []) visit(imported);
   };
   visit('index.html');
-  visit('src/platform/web/web_platform.ts');
+  // the web platform's chunk, named after its module (or after the group of chunks holding it)
+  const platform = Object.keys(manifest).find(
+    (key) => manifest[key].name === 'web_platform' && manifest[key].file.endsWith('.js'),
+  );
+  if (platform) visit(platform);
   return [...files].map((file) => ({
     file,
     gzipped: gzipSync(readFileSync(join(distDir, file))).length,

@@ -52,9 +52,17 @@ const nextScreens: Partial<Record<RouteName, RouteName>> = {
 // The screens whose code is here, by name.
 const loadedScreens = new Map<string, ComponentType>();
 
+// The first screen looks up only some of the deferred controllers; the others' code loads after it.
+const firstScreenRoute: RouteName = '/dashboardScreen';
+
+function controllersReadyFor(name: RouteName): boolean {
+  return name === firstScreenRoute ? controllers.isFirstScreenReady : controllers.isReady;
+}
+
 // A screen's code and the code of the deferred controllers it may look up come together.
 function load(name: RouteName): Promise<{ default: ComponentType }> {
-  return Promise.all([screenLoaders[name](), controllers.ready()]).then(([module]) => {
+  const lookedUp = name === firstScreenRoute ? controllers.firstScreenReady() : controllers.ready();
+  return Promise.all([screenLoaders[name](), lookedUp]).then(([module]) => {
     loadedScreens.set(name, module.default);
     return module;
   });
@@ -69,7 +77,7 @@ function load(name: RouteName): Promise<{ default: ComponentType }> {
  */
 function RoutedScreen({ name }: { name: RouteName }): ReactNode {
   const [Screen, setScreen] = useState<ComponentType | null>(() =>
-    controllers.isReady ? (loadedScreens.get(name) ?? null) : null,
+    controllersReadyFor(name) ? (loadedScreens.get(name) ?? null) : null,
   );
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
   useEffect(() => {

@@ -96,6 +96,7 @@ test.describe('accessibility of the main screens', () => {
       await serverList.expectClosed();
 
       const dialogs = new DialogsPage(page, texts);
+      await new AppPage(page).expectLaterCodeLoaded();
       await context.setOffline(true);
       await dialogs.expectOpen('No internet');
       await check('the no-internet dialog');

@@ -15,6 +15,7 @@ test.describe('the application shell', () => {
     // a first answer without Wi-Fi or mobile still shows the notice; only a change report counts
     await homes.expectOnboarding();
     await app.screenshot('shell-onboarding-en');
+    await app.expectLaterCodeLoaded();
     await context.setOffline(false);
     await homes.expectOnboarding();
     await context.setOffline(true);

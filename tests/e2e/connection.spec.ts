@@ -324,6 +324,7 @@ test.describe('the offline notice', () => {
       const page = await openApp({ preferences: preferencesOf(language) });
       const { app, dashboard, dialogs } = screensOf(page, language);
       await dashboard.expectStage('tapToConnect');
+      await app.expectLaterCodeLoaded();
       await context.setOffline(true);
       await dialogs.expectOpen('No internet');
       await expect(dialogs.noInternetTitle()).toHaveText(appTexts[language].offlineTitle);

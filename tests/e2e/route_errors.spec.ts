@@ -3,6 +3,7 @@ import { AppPage } from './pages/app_page';
 import { DashboardPage } from './pages/dashboard_page';
 import { DrawerPage } from './pages/drawer_page';
 import { LanguagePage } from './pages/language_page';
+import { holdRequests } from './hold_requests';
 import { refuseRequests } from './refuse_requests';
 
 test('a screen whose code fails to load shows a message with Back and "Try Again", never a blank loop', async ({
@@ -38,4 +39,29 @@ test('a screen whose code fails to load shows a message with Back and "Try Again
   await refused.allow();
   await app.routeErrorButton('Try Again').click();
   await new LanguagePage(page).expectShown();
+});
+
+test('a connect whose code, loaded after the dashboard, fails to load says the app is getting ready; the next tap loads it', async ({
+  openApp,
+  page,
+}) => {
+  const refused = await refuseRequests(page, '**/profile_request-*.js');
+  // the profile is held, so the attempt that gets through stays in its first stages
+  await holdRequests(page, '**/VPN/auto_server');
+  await openApp({ preferences: laterStart });
+  const app = new AppPage(page);
+  const dashboard = new DashboardPage(page);
+  await dashboard.expectReportedDisconnected();
+  await expect.poll(() => refused.count()).toBeGreaterThan(0);
+
+  await dashboard.connectButton().click();
+  await expect(
+    app.toast(app.toastText("Hold on, we're getting things ready for you.")),
+  ).toBeVisible();
+  await dashboard.expectStage('tapToConnect');
+
+  await refused.allow();
+  await dashboard.connectButton().click();
+  await expect(dashboard.powerRing()).toHaveAttribute('data-ring', 'turning');
+  await expect(dashboard.stageLabel()).not.toHaveText('TAP TO CONNECT');
 });

@@ -92,6 +92,31 @@ describe('deferred registrations', () => {
     expect(registry.createdTypes()).toEqual([Later]);
   });
 
+  it("of the first screen load apart from the others', which wait for the full ready()", async () => {
+    const registry = new ControllerRegistry();
+    const loaded: string[] = [];
+    registry.registerDeferred(async () => {
+      loaded.push('later');
+      return { type: Later, create: () => new Later() };
+    });
+    registry.registerDeferred(
+      async () => {
+        loaded.push('first screen');
+        return { type: Last, create: () => new Last() };
+      },
+      { firstScreen: true },
+    );
+    await registry.firstScreenReady();
+    expect(loaded).toEqual(['first screen']);
+    expect(registry.isFirstScreenReady).toBe(true);
+    expect(registry.isReady).toBe(false);
+    expect(registry.lookup(Last)).toBeInstanceOf(Last);
+
+    await registry.ready();
+    expect(loaded).toEqual(['first screen', 'later']);
+    expect(registry.registeredTypes()).toEqual([Later, Last]);
+  });
+
   it('load again after a failed load, when something waits for them', async () => {
     const registry = new ControllerRegistry();
     let attempts = 0;

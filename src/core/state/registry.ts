@@ -25,6 +25,8 @@ export interface LoadedRegistration<T extends ChangeNotifier = ChangeNotifier> {
 /** A registration whose code loads apart: its place in the order is kept from the start. */
 interface DeferredSlot {
   load: () => Promise<LoadedRegistration>;
+  /** Looked up by the first screen, so its code is part of what that screen waits for. */
+  firstScreen: boolean;
   loading: Promise<void> | null;
   type: ControllerType | null;
 }
@@ -47,10 +49,14 @@ export class ControllerRegistry {
   /**
    * Registers a controller whose code is loaded apart from the code that registers it, so that
    * code stays out of what the first screen waits for. Its code loads at the first `ready()`; the
-   * controller can be looked up once that has resolved, and is created at its first lookup.
+   * controller can be looked up once that has resolved, and is created at its first lookup. One
+   * that the first screen looks up also loads at `firstScreenReady()`.
    */
-  registerDeferred(load: () => Promise<LoadedRegistration>): void {
-    this.order.push({ load, loading: null, type: null });
+  registerDeferred(
+    load: () => Promise<LoadedRegistration>,
+    { firstScreen = false }: { firstScreen?: boolean } = {},
+  ): void {
+    this.order.push({ load, firstScreen, loading: null, type: null });
   }
 
   /** True once the code of every deferred registration is here. */
@@ -64,10 +70,28 @@ export class ControllerRegistry {
    * error.
    */
   async ready(): Promise<void> {
+    await this.loadSlots(() => true);
+  }
+
+  /** True once the code of the deferred registrations the first screen looks up is here. */
+  get isFirstScreenReady(): boolean {
+    return this.order.every((entry) => !isSlot(entry) || !entry.firstScreen || entry.type !== null);
+  }
+
+  /**
+   * Like `ready()`, for the deferred registrations the first screen looks up only: the others'
+   * code is not part of what that screen waits for.
+   */
+  async firstScreenReady(): Promise<void> {
+    await this.loadSlots((slot) => slot.firstScreen);
+  }
+
+  private async loadSlots(wanted: (slot: DeferredSlot) => boolean): Promise<void> {
     await Promise.all(
       this.order
-        .filter((entry) => isSlot(entry) && entry.type === null)
-        .map((slot) => this.loadSlot(slot as DeferredSlot)),
+        .filter((entry): entry is DeferredSlot => isSlot(entry) && entry.type === null)
+        .filter(wanted)
+        .map((slot) => this.loadSlot(slot)),
     );
   }
 

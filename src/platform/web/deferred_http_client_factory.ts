@@ -7,13 +7,14 @@ import {
 } from '../ports/http_client';
 
 /**
- * An HTTP client factory whose code is a chunk of its own, loaded from the moment the factory is
- * made, beside the first screen's code rather than as part of it (nothing the first frame draws
- * makes a request). A request waits for that code; when it cannot be loaded the request fails
- * as a connection failure does, and the next request tries the load again.
+ * An HTTP client factory whose code is a chunk of its own, loaded ahead through `preload` (at once
+ * unless told otherwise) rather than as part of the first screen's code (nothing the first screen
+ * draws makes a request). A request waits for that code; when it cannot be loaded the request
+ * fails as a connection failure does, and the next request tries the load again.
  */
 export function deferredHttpClientFactory(
   load: () => Promise<HttpClientFactory>,
+  preload: (start: () => Promise<unknown>) => void = (start) => ignoreFailure(start()),
 ): HttpClientFactory {
   let loading: Promise<HttpClientFactory> | null = null;
   const factory = (): Promise<HttpClientFactory> =>
@@ -24,7 +25,7 @@ export function deferredHttpClientFactory(
         'connection',
       );
     }));
-  ignoreFailure(factory());
+  preload(factory);
   return {
     create(options: HttpClientOptions = {}): HttpClient {
       let client: HttpClient | null = null;

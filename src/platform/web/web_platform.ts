@@ -1,5 +1,6 @@
 import { settings } from '../../config/settings';
 import { ownPackageId, storeListingUrl } from '../../config/links';
+import { loadAfterFirstScreen } from '../../core/global/after_first_screen';
 import type { Platform } from '../index';
 import { LazyBoxStore } from '../box_store/lazy_box_store';
 import { OpfsFileSystem } from '../box_store/opfs/opfs_file_system';
@@ -34,8 +35,10 @@ export async function createWebPlatform(): Promise<Platform> {
     preferences: new LocalStoragePreferencesStore(),
     protectedStore,
     boxStore: new LazyBoxStore(boxFiles, 'boxes'),
-    http: deferredHttpClientFactory(() =>
-      import('./fetch_http_client').then((m) => new m.FetchHttpClientFactory()),
+    // the first requests are the servers list's, made once the dashboard is up
+    http: deferredHttpClientFactory(
+      () => import('./fetch_http_client').then((m) => new m.FetchHttpClientFactory()),
+      loadAfterFirstScreen,
     ),
     network: new WebNetworkMonitor(),
     vpnEngine,

@@ -49,6 +49,16 @@ export class AppPage {
     await expect(this.topRoute()).toHaveAttribute('data-route', name);
   }
 
+  /**
+   * Waits until the code the app loads once its first screen is up (the dialogs, the later
+   * screens' controllers) is in. The app's files come from the loopback, which a real offline
+   * device still reaches, but Playwright's offline switch blocks it too: a test that takes the
+   * network away waits for this first.
+   */
+  async expectLaterCodeLoaded(): Promise<void> {
+    await expect(this.page.locator('html')).toHaveAttribute('data-later-code', 'loaded');
+  }
+
   /** Waits until no route is sliding or fading in or out, so a screenshot shows one screen. */
   async expectTransitionsDone(): Promise<void> {
     await expect

@@ -4,8 +4,6 @@ import type { NavigatorContext } from '../../../navigation/navigator_context';
 import type { RouteSpec } from '../../../navigation/route';
 import { hasWifiOrMobile, platform } from '../../../platform';
 import { dialogLooks, type DialogKind } from './dialog_looks';
-import { ignoreFailure } from '../error_hooks';
-import { whenIdle } from '../when_idle';
 
 /** The disconnect confirmation as its caller builds it: what to run when the user confirms. */
 export interface DisconnectDialog {
@@ -39,11 +37,6 @@ async function loadViews(): Promise<DialogViews> {
   const [load] = Object.values(viewModules);
   return (views = (await load()).dialogViews);
 }
-// The offline notice is wanted just when the network is gone, and then its code could no longer
-// be fetched: in a page the views are loaded ahead, once the start has let go of the main thread.
-// Not after the first screen: the network can go while the dashboard still slides in.
-// A failed load is tried again on demand.
-if (typeof document !== 'undefined') whenIdle(() => ignoreFailure(loadViews()));
 
 function dialogRoute(kind: DialogKind, build: RouteSpec['build']): RouteSpec {
   return {
@@ -67,6 +60,15 @@ export class DialogsProvider {
   /** The navigator's context; the dialogs open on its navigator. */
   static get context(): NavigatorContext | null {
     return Navigate.navigatorKey.currentContext;
+  }
+
+  /**
+   * Loads the dialogs' views ahead of the first dialog (the connection controller does once the
+   * dashboard is up). The app's files are its own (served on the loopback or from the package),
+   * so a dialog asked for offline still gets them; a failed load is tried again by the next one.
+   */
+  static async preload(): Promise<void> {
+    await loadViews();
   }
 
   /** Resolves when the dialog is closed; callers need not wait. */

@@ -94,8 +94,11 @@ const firebase = new FakeFirebase();
 
 /** A server list that loads nothing: the tests set its selection. */
 class StillServerList extends ServerListProvider {
+  /** What the creation's load waits for; settled unless a case holds it. */
+  static load: Promise<void> = Promise.resolve();
+
   override eitherFailureOrServers(): Promise<void> {
-    return Promise.resolve();
+    return StillServerList.load;
   }
 }
 
@@ -155,6 +158,7 @@ interface StartOptions {
 }
 
 async function start(options: StartOptions = {}): Promise<DashboardProvider> {
+  StillServerList.load = Promise.resolve();
   fake = createFakePlatform({ preferences: options.preferences });
   fake.platform.network = network;
   fake.platform.firebase = firebase;
@@ -274,6 +278,27 @@ describe('DashboardProvider, connecting', () => {
     expect(dashboard.stage).toBe('disconnected');
     expect(fake.firebase.events).toEqual([]);
     expect(requests).toEqual([]);
+  });
+
+  it('waits, on a tap before the list is in, for the list and then connects', async () => {
+    let listIn!: () => void;
+    const dashboard = await start({
+      selected: null,
+      prepare: () => {
+        StillServerList.load = new Promise((resolve) => (listIn = resolve));
+      },
+    });
+    const attempt = dashboard.initPlatformState();
+    await settle();
+    expect(dashboard.stage).toBe('disconnected');
+    controllers.lookup(ServerListProvider).selectedServer = new ServersListEntity(
+      'Auto Select',
+      'AUTO',
+    );
+    listIn();
+    await attempt;
+    expect(fake.toasts.warnings).toEqual([]);
+    expect(fake.firebase.events).toEqual([{ name: 'connect_vpn' }]);
   });
 
   it.each([['prepare'], ['configuring'], ['connecting'], [null]])(
@@ -890,6 +915,8 @@ describe('DashboardProvider, network watch', () => {
     await start();
     const show = vi.spyOn(DialogsProvider, 'showNoInternetDialog');
     for (const types of reports) network.report(types);
+    // the dialogs' code is a chunk of its own, which the report waits for
+    await settle();
     expect(show).toHaveBeenCalledTimes(dialogs);
     if (dialogs > 0) await until(() => routeNames().at(-1) === 'NoInternetDialogScreen');
     // the notice closes itself when the network is back

@@ -1,11 +1,12 @@
 import { FirebaseConfig } from '../../../config/firebase_config';
 import { ownPackageId } from '../../../config/links';
 import { prefs as startupPrefs } from '../../../config/prefs';
-import { DialogsProvider } from '../../../core/global/dialogs/dialogs_provider';
-import { unawaited } from '../../../core/global/error_hooks';
+import { ignoreFailure, unawaited } from '../../../core/global/error_hooks';
+import { loadAfterFirstScreen } from '../../../core/global/after_first_screen';
 import { GlobalMethods } from '../../../core/global/global_methods';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
 import { read } from '../../../core/state/read';
+import { controllers } from '../../../core/state/registry';
 import { MyAppProvider } from '../../../core/connection/my_app_provider';
 import { ignoringRepeatedReports } from '../../../core/connection/repeated_reports';
 import { Navigate } from '../../../navigation/navigation_service';
@@ -18,18 +19,29 @@ import {
 } from '../../../platform/ports/vpn_engine';
 import type { Preferences } from '../../../platform/ports/preferences_store';
 import type { ServerConfigModel } from '../../../utils/server_config/data/models/server_config_model';
-import { ServerConfigRepositoryImpl } from '../../../utils/server_config/data/repositories/server_config_repository_impl';
-import { ServerConfigEntity } from '../../../utils/server_config/logic/entities/server_config_entity';
-import { GetServerConfigs } from '../../../utils/server_config/logic/usecases/get_server_configs';
 import { ServerListProvider } from '../../servers_list/controller/server_list_provider';
 import { VpnEngineBinding, type BindingTimers } from '../vpn_binding/vpn_engine_binding';
 import { stageFromRaw, VPNStage } from '../vpn_binding/vpn_stage';
 import type { VpnStatus } from '../vpn_binding/vpn_status';
-import { tunnelProfileOf } from './tunnel_profile';
 import { ConnectionAlerts } from './connection_alerts';
-import { SelectiveRoutingProvider } from '../../selective_routing/controller/selective_routing_provider';
+import type { SelectiveRoutingProvider } from '../../selective_routing/controller/selective_routing_provider';
 import { LanguageProvider } from '../../lang_selection/controller/language_provider';
 import { loadedTable } from '../../lang_selection/lang/table_loader';
+
+// Code that nothing the dashboard draws needs: it loads once the dashboard is up, ahead of the tap
+// or dialog that wants it, and at that moment at the latest.
+const profileRequest = () => import('./profile_request');
+const dialogsProvider = () =>
+  import('../../../core/global/dialogs/dialogs_provider').then((m) => m.DialogsProvider);
+
+/** The selective routing controller, once its code (a later one's) is here. */
+async function selectiveRoutingProvider(): Promise<SelectiveRoutingProvider> {
+  const [{ SelectiveRoutingProvider }] = await Promise.all([
+    import('../../selective_routing/controller/selective_routing_provider'),
+    controllers.ready(),
+  ]);
+  return read(SelectiveRoutingProvider);
+}
 
 export const selectedCountryKey = 'selectedCountry';
 /** The engine's stage while it brings a dropped tunnel back; also the app's while it waits. */
@@ -140,6 +152,8 @@ export class DashboardProvider extends ChangeNotifier {
       timers,
     );
     unawaited(this.startEngine());
+    loadAfterFirstScreen(profileRequest);
+    loadAfterFirstScreen(() => dialogsProvider().then((dialogs) => dialogs.preload()));
   }
 
   /**
@@ -220,6 +234,8 @@ export class DashboardProvider extends ChangeNotifier {
 
   /** The power button's action while not connected. */
   async initPlatformState(): Promise<void> {
+    // the list loads once the dashboard is up: a tap that comes before it waits for it
+    if (this.serverListProvider.selectedServer === null) await this.serverListProvider.firstLoad;
     if (this.serverListProvider.selectedServer === null) {
       GlobalMethods.showWarning(translated('getting_ready'));
       return;
@@ -236,8 +252,20 @@ export class DashboardProvider extends ChangeNotifier {
     this.userEnding = false;
     this.setStage(VPNStage.prepare);
     // looked up now, so the apps start loading while the profile is fetched
-    const selectiveRouting = read(SelectiveRoutingProvider);
-    const profile = await this.getServerConfig();
+    const selectiveRouting = selectiveRoutingProvider();
+    ignoreFailure(selectiveRouting);
+    let profile: ServerConfigModel | null;
+    let tunnelProfileOf: (typeof import('./profile_request'))['tunnelProfileOf'];
+    let routing: SelectiveRoutingProvider;
+    try {
+      profile = await this.getServerConfig();
+      ({ tunnelProfileOf } = await profileRequest());
+      routing = await selectiveRouting;
+    } catch (error) {
+      // the code of a connect could not be loaded: the next tap loads it again
+      this.attemptFailed('getting_ready', reasonOf(error));
+      return;
+    }
     if (profile === null) {
       this.setStage(VPNStage.disconnected);
       return;
@@ -252,7 +280,7 @@ export class DashboardProvider extends ChangeNotifier {
     this.setSelectedCountryCode(tunnel.countryCode);
     const name = (this.selectedCountry ?? tunnel.countryName).toUpperCase();
     // read once the profile is there: the stored list has been restored by then
-    const bypassPackages = [...selectiveRouting.unselectedApps, ownPackageId];
+    const bypassPackages = [...routing.unselectedApps, ownPackageId];
     this.engine
       .connect(tunnel.config, name, tunnel.username, tunnel.password, bypassPackages)
       .catch((error: unknown) => this.attemptFailed(connectFailureKey(error), reasonOf(error)));
@@ -261,6 +289,8 @@ export class DashboardProvider extends ChangeNotifier {
 
   /** The profile of the selected location, or null when the request failed. */
   async getServerConfig(): Promise<ServerConfigModel | null> {
+    const { GetServerConfigs, ServerConfigEntity, ServerConfigRepositoryImpl } =
+      await profileRequest();
     const useCase = new GetServerConfigs(new ServerConfigRepositoryImpl());
     const countryCode = this.serverListProvider.selectedServer?.countryCode ?? '';
     const outcome = await useCase.call(new ServerConfigEntity(countryCode.toLowerCase()));
@@ -275,8 +305,16 @@ export class DashboardProvider extends ChangeNotifier {
   async disconnectVPN(): Promise<void> {
     if (!this.tapDisconnects) return;
     unawaited(FirebaseConfig.logEvent('disconnect_vpn'));
+    let dialogs: Awaited<ReturnType<typeof dialogsProvider>>;
+    try {
+      dialogs = await dialogsProvider();
+    } catch (error) {
+      // the dialog's code could not be loaded: the next tap loads it again
+      warnOfFailure('getting_ready', 'The disconnect dialog could not be shown', reasonOf(error));
+      return;
+    }
     unawaited(
-      DialogsProvider.showDisconnectDialog({
+      dialogs.showDisconnectDialog({
         onDisconnect: () => {
           unawaited(Navigate.back());
           unawaited(this.disconnect());
@@ -339,7 +377,8 @@ export class DashboardProvider extends ChangeNotifier {
     await this.networkMonitor.checkConnectivity();
     this.networkMonitor.onConnectivityChanged(
       ignoringRepeatedReports((types) => {
-        if (!hasWifiOrMobile(types)) unawaited(DialogsProvider.showNoInternetDialog());
+        if (!hasWifiOrMobile(types))
+          unawaited(dialogsProvider().then((dialogs) => dialogs.showNoInternetDialog()));
       }),
     );
   }

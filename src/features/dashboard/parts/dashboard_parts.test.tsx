@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { controllers } from '../../../core/state/registry';
 import { installPlatform } from '../../../platform';
@@ -121,11 +121,14 @@ describe('LocationButton', () => {
     ));
     await settle();
     const button = screen.getByTestId('location-button');
-    const flag = button.querySelector('[data-flag]');
-    const shownIcon = flag
-      ? `flag ${flag.getAttribute('data-flag')}`
-      : button.querySelector('[data-icon]')?.getAttribute('data-icon');
-    expect(shownIcon).toBe(icon);
+    const shownIcon = () => {
+      const flag = button.querySelector('[data-flag]');
+      return flag
+        ? `flag ${flag.getAttribute('data-flag')}`
+        : button.querySelector('[data-icon]')?.getAttribute('data-icon');
+    };
+    // a flag's code loads with its picture
+    await waitFor(() => expect(shownIcon()).toBe(icon));
     expect(button.textContent).toBe(label);
     expect(within(button).queryByRole('img', { name: 'auto connect' }) !== null).toBe(
       icon === 'auto-globe',

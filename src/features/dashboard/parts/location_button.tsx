@@ -3,7 +3,8 @@ import GlobeIcon from '../../../assets/icons/globe.svg?react';
 import ServersArrowIcon from '../../../assets/icons/servers_arrow.svg?react';
 import { unawaited } from '../../../core/global/error_hooks';
 import { GlobalMethods } from '../../../core/global/global_methods';
-import { CountryFlag } from '../../../core/global/widgets/country_flag';
+import { loadAfterFirstScreen } from '../../../core/global/after_first_screen';
+import { laterView } from '../../../core/global/widgets/later_view';
 import { CustomButton } from '../../../core/global/widgets/custom_button';
 import { useTextDirection } from '../../../core/global/widgets/use_text_direction';
 import { AppTheme } from '../../../core/theme/app_theme';
@@ -11,6 +12,15 @@ import { Navigate } from '../../../navigation/navigation_service';
 import type { ServersListEntity } from '../../../utils/vpn_servers_list/logic/entities/servers_list_entity';
 import { useTranslate } from '../../lang_selection/localization/use_localization';
 import { autoSelectCode } from '../../servers_list/controller/server_list_provider';
+
+/**
+ * A flag draws nothing until its picture has loaded, so its code can come with the picture: the
+ * dashboard shows a flag only once a location is chosen or a connection names one.
+ */
+export const LaterCountryFlag = laterView(() =>
+  import('../../../core/global/widgets/country_flag').then((m) => m.CountryFlag),
+);
+loadAfterFirstScreen(() => LaterCountryFlag.preload());
 
 /** What stands at the leading end of the location button. */
 export type LocationIcon =
@@ -60,7 +70,7 @@ function LocationIconView({ icon }: { icon: LocationIcon }): ReactNode {
         />
       );
     case 'flag':
-      return <CountryFlag code={icon.code} size={h(30)} radius={h(30)} />;
+      return <LaterCountryFlag.View code={icon.code} size={h(30)} radius={h(30)} />;
   }
 }
 

@@ -13,6 +13,7 @@ import {
 } from '../parts/testing/stand_in_controllers';
 import { showOnNavigator } from '../parts/testing/view_harness';
 import { DashboardScreen, LaterAppDrawer } from './dashboard_screen';
+import { LaterCountryFlag } from '../parts/location_button';
 
 vi.mock('../../app_drawer/screens/app_drawer', async () => {
   const { useDrawerControl } = await import('../../app_drawer/parts/drawer_control');
@@ -38,6 +39,7 @@ let shown: ReturnType<typeof showOnNavigator>;
 beforeEach(async () => {
   // the drawer's code is here, as it is once the dashboard has been up for a moment
   await LaterAppDrawer.preload();
+  await LaterCountryFlag.preload();
   vi.useFakeTimers();
   controllers.reset();
   fake = createFakePlatform();

@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { ignoreFailure, unawaited } from '../../../core/global/error_hooks';
 import { GlobalMethods } from '../../../core/global/global_methods';
-import { afterFirstScreen, firstScreenShown } from '../../../core/global/after_first_screen';
+import { firstScreenShown, loadAfterFirstScreen } from '../../../core/global/after_first_screen';
 import { laterView } from '../../../core/global/widgets/later_view';
 import { PagesBackground } from '../../../core/global/widgets/pages_background';
 import { startupMark } from '../../../core/global/startup_marks';
 import { watch } from '../../../core/state/hooks';
+import { controllers } from '../../../core/state/registry';
 import { useBackHandler } from '../../../navigation/route_scope';
 import { platform } from '../../../platform';
 import { ServerListProvider } from '../../servers_list/controller/server_list_provider';
@@ -19,10 +20,12 @@ import { StageLabel } from '../parts/stage_label';
 /**
  * The drawer's content: built only while the drawer is open, so its code (its items and their
  * icons) loads once the dashboard is up, ahead of the first opening, and at the opening at the
- * latest. It must be here before the network may be gone, as the drawer opens offline too.
+ * latest, with the controllers of the screens it leads to.
  */
 export const LaterAppDrawer = laterView(() =>
-  import('../../app_drawer/screens/app_drawer').then((m) => m.AppDrawer),
+  Promise.all([import('../../app_drawer/screens/app_drawer'), controllers.ready()]).then(
+    ([m]) => m.AppDrawer,
+  ),
 );
 
 /**
@@ -38,7 +41,7 @@ export function DashboardScreen(): ReactNode {
   const main = useRef<HTMLElement>(null);
   useEffect(() => {
     startupMark('dashboard-mounted');
-    afterFirstScreen(() => ignoreFailure(LaterAppDrawer.preload()));
+    loadAfterFirstScreen(() => LaterAppDrawer.preload());
     // the first screen is up once the dashboard's slide-in is over
     const slides = main.current?.closest('.route-layer')?.getAnimations?.() ?? [];
     ignoreFailure(Promise.allSettled(slides.map((slide) => slide.finished)).then(firstScreenShown));

@@ -92,7 +92,8 @@ describe('ServerListProvider, the load', () => {
 
   it('selects nothing when the stored list is empty', async () => {
     await arrange([]);
-    const provider = await loaded();
+    // an empty cache counts as a failed load, so the single retry follows
+    const provider = await loaded(2);
     expect(provider.selectedServer).toBeNull();
     expect(provider.servers).toEqual([]);
     expect(provider.allServers).toBe(provider.servers);

@@ -3,9 +3,7 @@ import { ChangeNotifier } from '../../../core/state/change_notifier';
 import { TextEditingController } from '../../../core/state/text_editing_controller';
 import { Navigate } from '../../../navigation/navigation_service';
 import type { ServersListModel } from '../../../utils/vpn_servers_list/data/models/servers_list_model';
-import { ServersListRepositoryImpl } from '../../../utils/vpn_servers_list/data/repositories/servers_list_repository_impl';
 import { ServersListEntity } from '../../../utils/vpn_servers_list/logic/entities/servers_list_entity';
-import { GetServersLists } from '../../../utils/vpn_servers_list/logic/usecases/get_servers_lists';
 
 /** The code by which the screens recognise the automatic selection. */
 export const autoSelectCode = 'AUTO';
@@ -34,17 +32,25 @@ export class ServerListProvider extends ChangeNotifier {
   selectedServer: ServersListEntity | null = null;
   aboveSelectedIndex = 0;
 
+  /** The load made at creation, settled once its result is applied (a retry runs on). */
+  readonly firstLoad: Promise<void>;
+
   /** Lower-cased names, made once per entry, so a keystroke only compares texts. */
   private readonly searchNames = new WeakMap<ServersListEntity, string>();
 
-  constructor() {
+  /**
+   * `beforeLoading` is what the list's load waits for first: the app lets the first screen come
+   * up before the list's code loads, since nothing that screen draws waits for the list.
+   */
+  constructor(private readonly beforeLoading: () => Promise<void> = () => Promise.resolve()) {
     super();
     this.searchController.addListener(() => {
       if (this.searchController.text !== '') return;
       this.servers = this.allServers;
       this.notifyListeners();
     });
-    unawaited(this.eitherFailureOrServers());
+    this.firstLoad = this.eitherFailureOrServers();
+    unawaited(this.firstLoad);
   }
 
   /** Loads the list; returns once its result is applied (a retry after a failure runs on). */
@@ -55,6 +61,8 @@ export class ServerListProvider extends ChangeNotifier {
   private async load(mayRetry: boolean): Promise<void> {
     let records: ServersListModel[] | null;
     try {
+      await this.beforeLoading();
+      const { GetServersLists, ServersListRepositoryImpl } = await import('./servers_list_source');
       const outcome = await new GetServersLists(new ServersListRepositoryImpl()).call();
       records = outcome.fold<ServersListModel[] | null>(
         () => null,

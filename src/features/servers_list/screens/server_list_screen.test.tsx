@@ -42,7 +42,12 @@ async function showScreen(records: ServersListModel[] = locations): Promise<Serv
   return provider;
 }
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+// the list's source is a chunk of its own: its load settles after that has loaded
+const settle = () =>
+  act(async () => {
+    await controllers.lookup(ServerListProvider).firstLoad;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 const cards = () => screen.getAllByRole('radio');
 /** For each card, top to bottom: [title, checked, divider line drawn]. */
 const look = () =>
