@@ -51,7 +51,7 @@ export function AppsList({
   // an icon only once that render is about the same app, so it never shows another app's icon.
   const iconsFor = useValueAfterNextFrame(apps, NOT_YET);
   const { rowHeight, dividerHeight } = tileMetrics();
-  const { virtualizer, onFocus } = useFixedRows({
+  const { rows, totalSize, onFocus } = useFixedRows({
     count: apps.length,
     rowHeight: rowHeight + dividerHeight,
     lastRowHeight: rowHeight,
@@ -67,10 +67,10 @@ export function AppsList({
         role="list"
         aria-label={t('applications')}
         className="apps-list__rows"
-        style={{ height: virtualizer.getTotalSize() }}
+        style={{ height: totalSize }}
         onFocus={onFocus}
       >
-        {virtualizer.getVirtualItems().map((row) => {
+        {rows.map((row) => {
           const app = apps[row.index];
           return (
             <AppsSelectionTile

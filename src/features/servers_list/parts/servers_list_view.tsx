@@ -45,7 +45,7 @@ export function ServersListView({
   const selectedPosition = positionOf(servers, selectedServer);
   const scroller = useRef<HTMLDivElement>(null);
   const count = servers.length + 1;
-  const { virtualizer, onFocus } = useFixedRows({
+  const { rows, totalSize, onFocus } = useFixedRows({
     count,
     rowHeight: cardHeight(stableSizes),
     scroller,
@@ -64,10 +64,10 @@ export function ServersListView({
       <div
         className="servers-list"
         role="radiogroup"
-        style={{ height: virtualizer.getTotalSize() }}
+        style={{ height: totalSize }}
         onFocus={onFocus}
       >
-        {virtualizer.getVirtualItems().map((row) => {
+        {rows.map((row) => {
           const place = { position: row.index, setSize: count, top: row.start };
           if (row.index === 0)
             return (
