@@ -10,6 +10,7 @@ import { ServerFlag } from './server_flag';
  */
 export const ServersListCard = memo(function ServersListCard({
   entry,
+  flagShown,
   onTap,
   selected,
   divider,
@@ -17,6 +18,8 @@ export const ServersListCard = memo(function ServersListCard({
   ...place
 }: CardPlace & {
   entry: ServersListEntity;
+  /** False leaves the flag's place empty (the frame that opens the list). */
+  flagShown: boolean;
   onTap: (entry: ServersListEntity) => void;
   selected: boolean;
   divider: boolean;
@@ -24,7 +27,13 @@ export const ServersListCard = memo(function ServersListCard({
 }): ReactNode {
   return (
     <CardTile
-      leading={<ServerFlag code={entry.countryCode} size={sizes.flag} radius={sizes.flagRadius} />}
+      leading={
+        <ServerFlag
+          code={flagShown ? entry.countryCode : null}
+          size={sizes.flag}
+          radius={sizes.flagRadius}
+        />
+      }
       title={entry.countryName}
       selected={selected}
       divider={divider}

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HiveConfigs, serversListBoxName } from '../../../config/hive_config';
 import { setPrefs } from '../../../config/prefs';
+import { ManualFrames, setFrameScheduler } from '../../../core/global/frame_scheduler';
 import { controllers } from '../../../core/state/registry';
 import { Navigate } from '../../../navigation/navigation_service';
 import { installPlatform } from '../../../platform';
@@ -43,6 +44,11 @@ async function showScreen(records: ServersListModel[] = locations): Promise<Serv
 }
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+let frames = new ManualFrames();
+const drawFrame = async (): Promise<void> => {
+  act(() => frames.drawFrame());
+  await settle();
+};
 const cards = () => screen.getAllByRole('radio');
 /** For each card, top to bottom: [title, checked, divider line drawn]. */
 const look = () =>
@@ -53,6 +59,8 @@ const look = () =>
   ]);
 
 beforeEach(() => {
+  frames = new ManualFrames();
+  setFrameScheduler(frames.schedule);
   controllers.reset();
   Navigate.navigatorKey.currentContext = {
     read: (type) => controllers.lookup(type),
@@ -146,6 +154,9 @@ describe('ServerListScreen', () => {
   it('a code without a flag leaves the leading slot empty but shows the name', async () => {
     await showScreen();
     await settle();
+    // the frame that opens the list holds no flag; they come once it has been drawn
+    expect(document.querySelector('[data-flag]')).toBeNull();
+    await drawFrame();
     const atlantis = screen.getByRole('radio', { name: 'Atlantis' });
     expect(within(atlantis).queryByRole('img')).toBeNull();
     expect(atlantis.querySelector('[data-flag]')?.getAttribute('data-flag')).toBe('');
