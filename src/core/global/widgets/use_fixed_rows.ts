@@ -9,12 +9,10 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { GlobalMethods } from '../global_methods';
-import { useValueAfterNextFrame } from '../use_value_after_next_frame';
 
 /**
  * Rows kept mounted beyond each edge of the visible area, so a fast flick shows no gaps: about a
- * fifth of a screen. The list's first render, which opens its screen, holds the visible rows alone;
- * these come with the render after it.
+ * fifth of a screen.
  */
 const OVERSCAN_ROWS = 3;
 
@@ -77,6 +75,7 @@ export function useFixedRows({
   keyOf,
   paddingStart = 0,
   paddingEnd = 0,
+  rowsShown = true,
 }: {
   count: number;
   rowHeight: number;
@@ -86,13 +85,13 @@ export function useFixedRows({
   keyOf: (index: number) => string | number;
   paddingStart?: number;
   paddingEnd?: number;
+  /** False mounts no rows yet (the list and its height are there). */
+  rowsShown?: boolean;
 }): FixedRows {
   const [viewport, setViewport] = useState<Viewport>(() => ({
     offset: 0,
     height: GlobalMethods.height(841.2),
   }));
-  // the rows beyond the edges come once the frame that opens the list has been drawn
-  const overscan = useValueAfterNextFrame(OVERSCAN_ROWS, 0);
   const focused = useRef<number | null>(null);
   const totalSize =
     count === 0
@@ -142,9 +141,9 @@ export function useFixedRows({
   }, [scroller]);
 
   const rows = useMemo((): PlacedRow[] => {
-    if (!range) return [];
-    const start = Math.max(0, range[0] - overscan);
-    const end = Math.min(count - 1, range[1] + overscan);
+    if (!range || !rowsShown) return [];
+    const start = Math.max(0, range[0] - OVERSCAN_ROWS);
+    const end = Math.min(count - 1, range[1] + OVERSCAN_ROWS);
     const place = (index: number): PlacedRow => ({
       index,
       key: keyOf(index),
@@ -157,7 +156,7 @@ export function useFixedRows({
     if (kept !== null && kept > end && kept < count) placed.push(place(kept));
     return placed;
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the range is compared by its ends
-  }, [range?.[0], range?.[1], overscan, count, keyOf, paddingStart, rowHeight]);
+  }, [range?.[0], range?.[1], rowsShown, count, keyOf, paddingStart, rowHeight]);
 
   const onFocus = useCallback((event: FocusEvent<HTMLElement>): void => {
     const row = (event.target as Element).closest('[data-index]');

@@ -39,9 +39,12 @@ function rowMeasures(): CSSProperties {
 export function AppsList({
   controller,
   apps,
+  rowsShown,
 }: {
   controller: SelectiveRoutingProvider;
   apps: InstalledApp[];
+  /** False mounts no row yet (the frame that opens the screen). */
+  rowsShown: boolean;
 }): ReactNode {
   const t = useTranslate();
   const scroller = useRef<HTMLDivElement>(null);
@@ -59,6 +62,7 @@ export function AppsList({
     // rows keyed by place: after a keystroke a mounted row shows another app, and updating it
     // costs less than building a new one
     keyOf: keyOfPlace,
+    rowsShown,
   });
 
   return (

@@ -10,7 +10,6 @@ import { ServerFlag } from './server_flag';
  */
 export const ServersListCard = memo(function ServersListCard({
   entry,
-  flagShown,
   onTap,
   selected,
   divider,
@@ -18,8 +17,6 @@ export const ServersListCard = memo(function ServersListCard({
   ...place
 }: CardPlace & {
   entry: ServersListEntity;
-  /** False leaves the flag's place empty (the frame that opens the list). */
-  flagShown: boolean;
   onTap: (entry: ServersListEntity) => void;
   selected: boolean;
   divider: boolean;
@@ -27,13 +24,7 @@ export const ServersListCard = memo(function ServersListCard({
 }): ReactNode {
   return (
     <CardTile
-      leading={
-        <ServerFlag
-          code={flagShown ? entry.countryCode : null}
-          size={sizes.flag}
-          radius={sizes.flagRadius}
-        />
-      }
+      leading={<ServerFlag code={entry.countryCode} size={sizes.flag} radius={sizes.flagRadius} />}
       title={entry.countryName}
       selected={selected}
       divider={divider}

@@ -1,6 +1,5 @@
 import { useCallback, useMemo, useRef, type ReactNode } from 'react';
 import { GlobalMethods } from '../../../core/global/global_methods';
-import { useValueAfterNextFrame } from '../../../core/global/use_value_after_next_frame';
 import { useFixedRows } from '../../../core/global/widgets/use_fixed_rows';
 import type { ServersListEntity } from '../../../utils/vpn_servers_list/logic/entities/servers_list_entity';
 import {
@@ -29,8 +28,11 @@ export function ServersListView({
   provider,
   autoTitle,
   padding,
+  cardsShown,
 }: {
   provider: ServerListProvider;
+  /** False mounts no card yet (the frame that opens the screen). */
+  cardsShown: boolean;
   autoTitle: string;
   padding: { vertical: number; horizontal: number };
 }): ReactNode {
@@ -44,10 +46,6 @@ export function ServersListView({
   );
   const autoSelect = useCallback(() => provider.autoSelect(), [provider]);
   const selectedPosition = positionOf(servers, selectedServer);
-  // The flags come once the frame that opens the list has been drawn. That frame shows the screen
-  // still outside the view (it slides in from the right edge), and each flag is a picture that the
-  // browser looks up and draws on its own: most of the work of the frame, for nothing to be seen.
-  const flagsShown = useValueAfterNextFrame(true, false);
   const scroller = useRef<HTMLDivElement>(null);
   const count = servers.length + 1;
   const { rows, totalSize, onFocus } = useFixedRows({
@@ -57,6 +55,7 @@ export function ServersListView({
     keyOf: keyOfPlace,
     paddingStart: padding.vertical,
     paddingEnd: padding.vertical,
+    rowsShown: cardsShown,
   });
 
   return (
@@ -93,7 +92,6 @@ export function ServersListView({
               key={row.key}
               {...place}
               entry={entry}
-              flagShown={flagsShown}
               onTap={select}
               selected={entry === selectedServer}
               divider={index !== aboveSelectedIndex && index + 1 !== servers.length}

@@ -43,11 +43,13 @@ async function showScreen(records: ServersListModel[] = locations): Promise<Serv
   return provider;
 }
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+const wait = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 let frames = new ManualFrames();
-const drawFrame = async (): Promise<void> => {
+/** Lets the load finish and the frame that opens the screen be drawn. */
+const settle = async (): Promise<void> => {
+  await wait();
   act(() => frames.drawFrame());
-  await settle();
+  await wait();
 };
 const cards = () => screen.getAllByRole('radio');
 /** For each card, top to bottom: [title, checked, divider line drawn]. */
@@ -148,15 +150,15 @@ describe('ServerListScreen', () => {
     cleanup();
     render(<ServerListScreen />);
     expect((screen.getByRole('searchbox') as HTMLInputElement).value).toBe('fra');
+    // the frame that opens the screen holds its bar and search field; the cards come after it
+    expect(screen.queryAllByRole('radio')).toEqual([]);
+    await settle();
     expect(look().map(([title]) => title)).toEqual(['Auto Select', 'France']);
   });
 
   it('a code without a flag leaves the leading slot empty but shows the name', async () => {
     await showScreen();
     await settle();
-    // the frame that opens the list holds no flag; they come once it has been drawn
-    expect(document.querySelector('[data-flag]')).toBeNull();
-    await drawFrame();
     const atlantis = screen.getByRole('radio', { name: 'Atlantis' });
     expect(within(atlantis).queryByRole('img')).toBeNull();
     expect(atlantis.querySelector('[data-flag]')?.getAttribute('data-flag')).toBe('');
