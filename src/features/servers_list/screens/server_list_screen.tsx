@@ -22,8 +22,8 @@ export function ServerListScreen(): ReactNode {
   const { textTheme } = AppTheme.darkTheme;
   // The cards come once the frame that opens the screen has been drawn: that frame shows the
   // screen still outside the view, where it starts to slide in from the right edge, so it carries
-  // the screen's frame alone and answers the tap at once. The slide has moved in no further than
-  // the list's own side padding by the time the cards are drawn.
+  // the screen's frame alone and answers the tap at once. By the time the cards are drawn the
+  // slide has uncovered about the list's side padding (a few pixels more on a slow device).
   const opened = useValueAfterNextFrame(true, false);
 
   return (
