@@ -7,7 +7,9 @@
  * run: the page's own idle frame interval (the budget of one frame) and a blank React page's heap.
  * One more round runs under a Chrome trace and gives each interaction's main-thread work up to the
  * frame that answers it (input-to-paint holds the wait for the display's frame too); that round's
- * timings are not among the others. Runs at 1× and 4× CPU throttling. As root it runs itself in a
+ * timings are not among the others. Next to input-to-paint stands the browser's own figure (Event
+ * Timing: input to the presentation of the frame after it), which, unlike input-to-paint, does not
+ * count work that the page queues behind that frame. Runs at 1× and 4× CPU throttling. As root it runs itself in a
  * fresh network namespace, since it starts the engine service.
  */
 import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
@@ -76,8 +78,14 @@ function report(title: string, figures: Figures, blankHeap: number, plainKey: nu
     const worstPaint = Math.max(...samples.map((s) => s.toNextPaint));
     const task = Math.max(...samples.map((s) => s.longestTask));
     const delay = median(samples.map((s) => s.inputDelay));
+    // the browser reports no entry for an input presented within 16 ms
+    const presented = samples.map((s) => s.presented ?? 16);
+    const shown = median(presented);
     console.log(
       `  ${name.padEnd(10)} to next paint ${ms(paint)} = ${(paint / frame).toFixed(2)} frames (worst ${(worstPaint / frame).toFixed(2)}; goal ${goal}; of it input delay ${ms(delay)}); longest task ${task ? ms(task) : 'none over 50 ms'}`,
+    );
+    console.log(
+      `  ${''.padEnd(10)} presented (Event Timing) ${ms(shown)} = ${(shown / frame).toFixed(2)} frames (worst ${(Math.max(...presented) / frame).toFixed(2)})`,
     );
   };
   console.log(

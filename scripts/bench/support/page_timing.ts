@@ -9,6 +9,7 @@ declare global {
   interface Window {
     __benchTasks?: Array<{ start: number; duration: number }>;
     __benchArmed?: Promise<{ toNextPaint: number; inputDelay: number }>;
+    __benchPainted?: Promise<number | null>;
   }
 }
 
@@ -37,13 +38,21 @@ export interface Interaction {
   longestTask: number;
   /** From the input event's time stamp until the page began to handle it (other work ran first). */
   inputDelay: number;
+  /**
+   * The browser's own figure (Event Timing): from the input until the frame after its handlers was
+   * presented, in steps of 8 ms; null when the browser reported none (it reports from 16 ms on).
+   * `toNextPaint` ends where a task queued from that frame runs, so work queued behind the frame
+   * (what a screen draws a frame later) counts there, and not here.
+   */
+  presented: number | null;
 }
 
 /**
  * Runs `act` (real input through Playwright) and measures, from the `eventType` event's time
  * stamp, until the frame after it has been rendered: a listener on the window, in the capture
  * phase, runs before the app's own handlers and asks for the next frame; a message posted from
- * that frame's callback runs once the frame's style, layout and paint are done. Then waits for
+ * that frame's callback runs once the frame's style, layout and paint are done. The browser's own
+ * Event Timing entry of the input gives the time until that frame was presented. Then waits for
  * `settled` and reports the longest task seen since the input.
  */
 export async function measureInteraction(
@@ -53,6 +62,28 @@ export async function measureInteraction(
   settled: () => Promise<void>,
 ): Promise<Interaction> {
   await page.evaluate((type) => {
+    window.__benchPainted = new Promise((resolve) => {
+      let from: number | null = null;
+      window.addEventListener(type, (event) => (from = event.timeStamp), {
+        capture: true,
+        once: true,
+      });
+      // the entry of this very input, not of one before it that is reported late
+      const observer = new PerformanceObserver((list) => {
+        const entry = list
+          .getEntries()
+          .find((e) => e.name === type && from !== null && Math.abs(e.startTime - from) < 1);
+        if (!entry) return;
+        observer.disconnect();
+        resolve(entry.duration);
+      });
+      observer.observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+      // none comes for an input answered in under 16 ms
+      setTimeout(() => {
+        observer.disconnect();
+        resolve(null);
+      }, 3000);
+    });
     window.__benchArmed = new Promise((resolve) => {
       window.addEventListener(
         type,
@@ -73,6 +104,7 @@ export async function measureInteraction(
   const armedAt = await page.evaluate(() => performance.now());
   await act();
   const { toNextPaint, inputDelay } = await page.evaluate(() => window.__benchArmed!);
+  const presented = await page.evaluate(() => window.__benchPainted!);
   await settled();
   // long-task entries arrive a little after their task
   await page.waitForTimeout(300);
@@ -84,7 +116,7 @@ export async function measureInteraction(
       ),
     armedAt,
   );
-  return { toNextPaint, longestTask, inputDelay };
+  return { toNextPaint, longestTask, inputDelay, presented };
 }
 
 /** Frame intervals over `count` frames while nothing happens: the page's own frame. */

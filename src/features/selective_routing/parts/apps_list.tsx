@@ -39,9 +39,12 @@ function rowMeasures(): CSSProperties {
 export function AppsList({
   controller,
   apps,
+  rowsShown,
 }: {
   controller: SelectiveRoutingProvider;
   apps: InstalledApp[];
+  /** False mounts no row yet (the frame that opens the screen). */
+  rowsShown: boolean;
 }): ReactNode {
   const t = useTranslate();
   const scroller = useRef<HTMLDivElement>(null);
@@ -51,7 +54,7 @@ export function AppsList({
   // an icon only once that render is about the same app, so it never shows another app's icon.
   const iconsFor = useValueAfterNextFrame(apps, NOT_YET);
   const { rowHeight, dividerHeight } = tileMetrics();
-  const { virtualizer, onFocus } = useFixedRows({
+  const { rows, totalSize, onFocus } = useFixedRows({
     count: apps.length,
     rowHeight: rowHeight + dividerHeight,
     lastRowHeight: rowHeight,
@@ -59,6 +62,7 @@ export function AppsList({
     // rows keyed by place: after a keystroke a mounted row shows another app, and updating it
     // costs less than building a new one
     keyOf: keyOfPlace,
+    rowsShown,
   });
 
   return (
@@ -67,10 +71,10 @@ export function AppsList({
         role="list"
         aria-label={t('applications')}
         className="apps-list__rows"
-        style={{ height: virtualizer.getTotalSize() }}
+        style={{ height: totalSize }}
         onFocus={onFocus}
       >
-        {virtualizer.getVirtualItems().map((row) => {
+        {rows.map((row) => {
           const app = apps[row.index];
           return (
             <AppsSelectionTile

@@ -28,6 +28,8 @@ async function openScreen(options: { stored?: string[]; lister?: Promise<Install
   act(() => void app.Navigate.to('/selectiveRoutingScreen'));
   await afterTransition();
   const page = await screen.findByTestId('selective-routing-screen');
+  // the rows come once the frame that opens the screen has been drawn
+  await app.drawFrame();
   return { app, page };
 }
 
@@ -79,6 +81,9 @@ describe('SelectiveRoutingScreen', () => {
     await afterTransition();
     const again = await screen.findByTestId('selective-routing-screen');
     expect((within(again).getByRole('searchbox') as HTMLInputElement).value).toBe('CAL');
+    // the frame that opens the screen holds its bar and search field; the rows come after it
+    expect(rows(again)).toEqual([]);
+    await app.drawFrame();
     expect(rows(again).map((row) => row.textContent)).toEqual(['Calendar', 'Pocket Calculator']);
 
     fireEvent.change(within(again).getByRole('searchbox'), { target: { value: '' } });
@@ -101,7 +106,7 @@ describe('SelectiveRoutingScreen', () => {
     const page = await screen.findByTestId('selective-routing-screen');
     const icons = () =>
       rows(page).map((row) => [row.textContent, row.querySelector('img')?.getAttribute('src')]);
-    // the icons come in the frame after the one that shows the rows
+    // the rows and their icons come once the frame that opens the screen has been drawn
     await app.drawFrame();
     expect(icons()).toEqual([
       ['Calendar', urlOf('image/png', png)],
@@ -145,7 +150,7 @@ describe('SelectiveRoutingScreen', () => {
       act(() => void app.Navigate.to('/selectiveRoutingScreen'));
       await afterTransition();
       const page = await screen.findByTestId('selective-routing-screen');
-      await settle();
+      await app.drawFrame();
       const note = within(page).queryByRole('note');
       expect(note?.textContent ?? null).toBe(
         shown ? 'Selective routing is not available on this device: all apps use the VPN.' : null,

@@ -1,6 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { unawaited } from '../../../core/global/error_hooks';
 import { GlobalMethods } from '../../../core/global/global_methods';
+import { useValueAfterNextFrame } from '../../../core/global/use_value_after_next_frame';
 import { BackArrowButton } from '../../../core/global/widgets/back_arrow_button';
 import { PagesBackground } from '../../../core/global/widgets/pages_background';
 import { ProcessingAnimation } from '../../../core/global/widgets/processing_animation';
@@ -31,6 +32,8 @@ export function SelectiveRoutingScreen(): ReactNode {
   const { textTheme } = AppTheme.darkTheme;
   const h = (n: number): number => GlobalMethods.height(n);
   const w = (n: number): number => GlobalMethods.width(n);
+  // the rows come once the frame that opens the screen has been drawn (see the server list)
+  const opened = useValueAfterNextFrame(true, false);
 
   // a listing that failed earlier is tried again each time the screen opens
   useEffect(() => routing.retryIfFailed(), [routing]);
@@ -93,7 +96,7 @@ export function SelectiveRoutingScreen(): ReactNode {
                 <p style={{ ...textTheme.bodyLarge, margin: 0 }}>{NO_APP_FOUND}</p>
               </div>
             ) : (
-              <AppsList controller={routing} apps={routing.apps} />
+              <AppsList controller={routing} apps={routing.apps} rowsShown={opened} />
             )}
           </div>
         )}

@@ -28,8 +28,11 @@ export function ServersListView({
   provider,
   autoTitle,
   padding,
+  cardsShown,
 }: {
   provider: ServerListProvider;
+  /** False mounts no card yet (the frame that opens the screen). */
+  cardsShown: boolean;
   autoTitle: string;
   padding: { vertical: number; horizontal: number };
 }): ReactNode {
@@ -45,13 +48,14 @@ export function ServersListView({
   const selectedPosition = positionOf(servers, selectedServer);
   const scroller = useRef<HTMLDivElement>(null);
   const count = servers.length + 1;
-  const { virtualizer, onFocus } = useFixedRows({
+  const { rows, totalSize, onFocus } = useFixedRows({
     count,
     rowHeight: cardHeight(stableSizes),
     scroller,
     keyOf: keyOfPlace,
     paddingStart: padding.vertical,
     paddingEnd: padding.vertical,
+    rowsShown: cardsShown,
   });
 
   return (
@@ -64,10 +68,10 @@ export function ServersListView({
       <div
         className="servers-list"
         role="radiogroup"
-        style={{ height: virtualizer.getTotalSize() }}
+        style={{ height: totalSize }}
         onFocus={onFocus}
       >
-        {virtualizer.getVirtualItems().map((row) => {
+        {rows.map((row) => {
           const place = { position: row.index, setSize: count, top: row.start };
           if (row.index === 0)
             return (

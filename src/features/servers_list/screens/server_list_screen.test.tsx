@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HiveConfigs, serversListBoxName } from '../../../config/hive_config';
 import { setPrefs } from '../../../config/prefs';
+import { ManualFrames, setFrameScheduler } from '../../../core/global/frame_scheduler';
 import { controllers } from '../../../core/state/registry';
 import { Navigate } from '../../../navigation/navigation_service';
 import { installPlatform } from '../../../platform';
@@ -42,12 +43,20 @@ async function showScreen(records: ServersListModel[] = locations): Promise<Serv
   return provider;
 }
 
-// the list's source is a chunk of its own: its load settles after that has loaded
-const settle = () =>
-  act(async () => {
+const wait = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+let frames = new ManualFrames();
+/**
+ * Lets the load finish (the list's source is a chunk of its own: its load settles after that has
+ * loaded) and the frame that opens the screen be drawn.
+ */
+const settle = async (): Promise<void> => {
+  await act(async () => {
     await controllers.lookup(ServerListProvider).firstLoad;
-    await new Promise((resolve) => setTimeout(resolve, 0));
   });
+  await wait();
+  act(() => frames.drawFrame());
+  await wait();
+};
 const cards = () => screen.getAllByRole('radio');
 /** For each card, top to bottom: [title, checked, divider line drawn]. */
 const look = () =>
@@ -58,6 +67,8 @@ const look = () =>
   ]);
 
 beforeEach(() => {
+  frames = new ManualFrames();
+  setFrameScheduler(frames.schedule);
   controllers.reset();
   Navigate.navigatorKey.currentContext = {
     read: (type) => controllers.lookup(type),
@@ -145,6 +156,9 @@ describe('ServerListScreen', () => {
     cleanup();
     render(<ServerListScreen />);
     expect((screen.getByRole('searchbox') as HTMLInputElement).value).toBe('fra');
+    // the frame that opens the screen holds its bar and search field; the cards come after it
+    expect(screen.queryAllByRole('radio')).toEqual([]);
+    await settle();
     expect(look().map(([title]) => title)).toEqual(['Auto Select', 'France']);
   });
 

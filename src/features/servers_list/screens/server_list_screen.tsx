@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { GlobalMethods } from '../../../core/global/global_methods';
+import { useValueAfterNextFrame } from '../../../core/global/use_value_after_next_frame';
 import { BackArrowButton } from '../../../core/global/widgets/back_arrow_button';
 import { PagesBackground } from '../../../core/global/widgets/pages_background';
 import { ProcessingAnimation } from '../../../core/global/widgets/processing_animation';
@@ -19,6 +20,11 @@ export function ServerListScreen(): ReactNode {
   const provider = watch(ServerListProvider);
   const translate = useTranslate();
   const { textTheme } = AppTheme.darkTheme;
+  // The cards come once the frame that opens the screen has been drawn: that frame shows the
+  // screen still outside the view, where it starts to slide in from the right edge, so it carries
+  // the screen's frame alone and answers the tap at once. By the time the cards are drawn the
+  // slide has uncovered about the list's side padding (a few pixels more on a slow device).
+  const opened = useValueAfterNextFrame(true, false);
 
   return (
     <PagesBackground>
@@ -66,6 +72,7 @@ export function ServerListScreen(): ReactNode {
             ) : (
               <ServersListView
                 provider={provider}
+                cardsShown={opened}
                 autoTitle={translate('auto_selection')}
                 padding={{
                   vertical: GlobalMethods.height(16),
