@@ -18,7 +18,7 @@ import type { RunningTunnel, TunnelDriver } from '../tunnel/tunnel_driver';
 import { TunnelStats } from '../tunnel/tunnel_stats';
 import { EngineError } from './engine_error';
 import type { KeptWish, WishStore } from './kept_wish';
-import { RetryBackoff } from './retry_backoff';
+import { RetrySchedule } from './retry_schedule';
 import {
   DISCONNECTED,
   Stage,
@@ -105,8 +105,7 @@ export class EngineService {
   private planning: AbortController | null = null;
   /** What the user asked for: a tunnel (and which), or none. */
   private wish: Wish | null = null;
-  private readonly backoff: RetryBackoff;
-  private retryTimer: NodeJS.Timeout | null = null;
+  private readonly retries: RetrySchedule;
   private stopWatching: (() => void) | null = null;
   /** Set by `hold`: the service is going away and changes nothing more. */
   private held = false;
@@ -117,7 +116,9 @@ export class EngineService {
   private wishWrites: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: EngineServiceOptions) {
-    this.backoff = new RetryBackoff(options.retryDelaysMs);
+    this.retries = new RetrySchedule(options.retryDelaysMs, options.log, (why) =>
+      this.retryNow(why),
+    );
   }
 
   onStage(listener: (rawStage: string, connection: number | null) => void): () => void {
@@ -195,7 +196,7 @@ export class EngineService {
     this.planning?.abort();
     // the wish goes first, so no try of the old one starts while the tunnel comes down
     this.wish = null;
-    this.cancelRetry();
+    this.retries.cancel();
     return this.serially(async () => {
       await this.inWishOrder(() =>
         this.options.wishStore
@@ -272,7 +273,7 @@ export class EngineService {
   async hold(): Promise<void> {
     this.held = true;
     this.planning?.abort();
-    this.cancelRetry();
+    this.retries.cancel();
     this.stopWatching?.();
     this.stopWatching = null;
     const running = [...this.entries.values()].map((entry) => entry.tunnel?.stop());
@@ -283,7 +284,7 @@ export class EngineService {
   private retryNow(why: string): void {
     if (this.held || !this.wish) return;
     if (this.state.kind !== 'reconnecting' || this.state.tunnel !== 'gone') return;
-    this.cancelRetry();
+    this.retries.cancel();
     this.options.log(`trying the tunnel again now: ${why}`);
     void this.serially(() => this.attempt({ first: false })).catch(() => undefined);
   }
@@ -294,7 +295,7 @@ export class EngineService {
     if (!wish || this.held) return;
     const connection = ++this.connections;
     const entry = this.newEntry(connection, wish.guard);
-    this.backoff.started();
+    this.retries.started();
     await this.dispatch({ type: 'connect', connection, resume: true });
     if (!this.isCurrent(connection)) {
       this.endEntry(entry);
@@ -308,18 +309,7 @@ export class EngineService {
 
   private scheduleRetry(): void {
     if (this.held || !this.wish) return;
-    this.cancelRetry();
-    const delay = this.backoff.next();
-    this.options.log(`the tunnel is lost; trying again in ${Math.round(delay / 100) / 10} s`);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.retryNow('the wait is over');
-    }, delay);
-  }
-
-  private cancelRetry(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.retries.schedule();
   }
 
   /** Network changes and wakes matter from the first connect until the user's disconnect. */
@@ -327,7 +317,7 @@ export class EngineService {
     if (this.stopWatching || !this.options.watchNetwork) return;
     this.stopWatching = this.options.watchNetwork(({ wake }) => {
       if (this.held || !this.wish) return;
-      this.backoff.reset();
+      this.retries.reset();
       if (wake && (this.state.kind === 'connected' || this.state.kind === 'reconnecting')) {
         // after a sleep the server has long forgotten the session: start over at once
         const entry = this.currentEntry();
@@ -344,8 +334,8 @@ export class EngineService {
   /** Keeps the wish, and starts writing it down (after any earlier write or removal). */
   private keepWish(wish: Wish): void {
     this.wish = wish;
-    this.cancelRetry();
-    this.backoff.reset();
+    this.retries.cancel();
+    this.retries.reset();
     // its process starts while the firewall loads the block, not before it
     setImmediate(() => {
       if (this.wish && !this.held) this.watch();
@@ -569,7 +559,7 @@ export class EngineService {
     if (next.publish && this.state === next.state) {
       if (next.publish.stage === 'connected') {
         eventEntry?.stats.markConnected(new Date());
-        this.backoff.reset();
+        this.retries.reset();
       }
       this.setStage(next.publish.stage, next.publish.connection);
     }
