@@ -180,15 +180,16 @@ export class EngineService {
       const connection = ++this.connections;
       const previous = this.currentEntry();
       const entry = this.newEntry(connection, guard);
-      await this.dispatch({ type: 'connect', connection });
-      if (!this.isCurrent(connection)) throw this.firewallFailure(entry);
-      // the old tunnel is stopped under the new tunnel's block; its exit gives its DNS back
-      await this.untilEnded(previous);
-      // the bypass copies the default routes before openvpn replaces them
-      await this.options.bypass?.stop();
-      await this.startBypass({ packageIds: params.bypass_packages, ...peer });
       log(`starting tunnel ${connection} for ${name}`);
-      await this.startTunnel(entry, config, params);
+      const blocking = this.dispatch({ type: 'connect', connection });
+      const blocked = await this.startUnderBlock(entry, config, params, blocking, async () => {
+        // the old tunnel is stopped under the new tunnel's block; its exit gives its DNS back
+        await this.untilEnded(previous);
+        // the bypass copies the default routes before openvpn replaces them
+        await this.options.bypass?.stop();
+        await this.startBypass({ packageIds: params.bypass_packages, ...peer });
+      });
+      if (!blocked) throw firewallFailure();
     });
   }
 
@@ -296,15 +297,12 @@ export class EngineService {
     const connection = ++this.connections;
     const entry = this.newEntry(connection, wish.guard);
     this.retries.started();
-    await this.dispatch({ type: 'connect', connection, resume: true });
-    if (!this.isCurrent(connection)) {
-      this.endEntry(entry);
-      return;
-    }
-    this.watch();
-    if (first) await this.startBypass({ packageIds: wish.params.bypass_packages, ...wish.peer });
     this.options.log(`starting tunnel ${connection} again for ${JSON.stringify(wish.params.name)}`);
-    await this.startTunnel(entry, wish.params.config, wish.params).catch(() => undefined);
+    const blocking = this.dispatch({ type: 'connect', connection, resume: true });
+    await this.startUnderBlock(entry, wish.params.config, wish.params, blocking, async () => {
+      this.watch();
+      if (first) await this.startBypass({ packageIds: wish.params.bypass_packages, ...wish.peer });
+    }).catch(() => undefined);
   }
 
   private scheduleRetry(): void {
@@ -371,13 +369,36 @@ export class EngineService {
       : false;
   }
 
-  /** The firewall refused the connect's block: openvpn is not started; the state is error. */
-  private firewallFailure(entry: TunnelEntry): EngineError {
-    this.endEntry(entry);
-    return new EngineError(
-      EngineErrorCode.engineFailed,
-      'The firewall could not be changed, so the tunnel was not started',
-    );
+  /**
+   * Starts openvpn while `blocking` puts the connection's block in place, so that neither waits
+   * for the other. openvpn starts held (it dials nothing and touches no route) and is let go only
+   * once the block stands and `beforeRelease` has run; when the connection's block did not come
+   * (the firewall refused it, or a newer command won), it is stopped without ever having been let
+   * go. Resolves whether it was let go; rejects when openvpn could not be started.
+   */
+  private async startUnderBlock(
+    entry: TunnelEntry,
+    config: string,
+    params: ConnectParams,
+    blocking: Promise<void>,
+    beforeRelease: () => Promise<void>,
+  ): Promise<boolean> {
+    const started = this.startTunnel(entry, config, params);
+    // a start that failed is reported once the block is in place
+    started.catch(() => undefined);
+    await blocking;
+    if (!this.isCurrent(entry.connection)) {
+      await started.catch(() => undefined);
+      void entry.tunnel?.stop();
+      await this.untilEnded(entry);
+      return false;
+    }
+    await beforeRelease();
+    await started;
+    // the state may have moved on meanwhile (an error): what it no longer wants never goes on
+    if (this.isCurrent(entry.connection)) entry.tunnel?.release();
+    else void entry.tunnel?.stop();
+    return true;
   }
 
   /** Waits for a tunnel's end, but never for ever: a command always answers. */
@@ -676,6 +697,14 @@ export class EngineService {
     this.stageConnection = connection;
     for (const listener of this.stageListeners) listener(raw, connection);
   }
+}
+
+/** The firewall refused the connect's block: openvpn was never let go; the state is error. */
+function firewallFailure(): EngineError {
+  return new EngineError(
+    EngineErrorCode.engineFailed,
+    'The firewall could not be changed, so the tunnel was not started',
+  );
 }
 
 function describeState(state: TunnelState): string {

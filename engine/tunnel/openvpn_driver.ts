@@ -139,6 +139,10 @@ class OpenVpnProcess implements RunningTunnel {
   private management: ManagementSocket | null = null;
   /** Holds released before openvpn announced them, whose >HOLD lines need no answer. */
   private holdsReleasedAhead = 0;
+  /** Whether the service let the tunnel go on; before that, openvpn waits at its first hold. */
+  private released = false;
+  /** openvpn announced a hold that waits for the release. */
+  private holdWaiting = false;
 
   constructor(
     private readonly child: ChildProcess,
@@ -174,10 +178,7 @@ class OpenVpnProcess implements RunningTunnel {
         // Pushed options (DNS servers, routes) are reported as log lines.
         socket.send('log on');
         socket.send('bytecount 1');
-        // openvpn reads this as soon as it reaches its first hold, so the start does not wait
-        // for a round trip; the >HOLD it announces all the same needs no answer then.
-        socket.send('hold release');
-        this.holdsReleasedAhead = 1;
+        if (this.released) this.releaseHold();
       })
       .catch((error: Error) => {
         if (!this.hasExited) {
@@ -189,6 +190,20 @@ class OpenVpnProcess implements RunningTunnel {
 
   get pid(): number | null {
     return this.child.pid ?? null;
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    if (this.management) this.releaseHold();
+  }
+
+  private releaseHold(): void {
+    if (this.holdWaiting) this.holdWaiting = false;
+    // openvpn reads this as soon as it reaches its first hold, so the start does not wait for a
+    // round trip; the >HOLD it announces all the same needs no answer then
+    else this.holdsReleasedAhead++;
+    this.management?.send('hold release');
   }
 
   private handle(event: ManagementEvent): void {
@@ -220,7 +235,9 @@ class OpenVpnProcess implements RunningTunnel {
         // --management-hold holds the start and may hold a restart; the bounded retry options
         // decide when openvpn stops trying.
         if (this.holdsReleasedAhead > 0) this.holdsReleasedAhead--;
-        else this.management?.send('hold release');
+        else if (this.released) this.management?.send('hold release');
+        // the first hold lasts until the service releases it
+        else this.holdWaiting = true;
         break;
       case 'password-failed':
         this.events.stage(DENIED_STAGE);
