@@ -224,20 +224,25 @@ export class Firewall {
       // after the tables: traffic leaves only when both let it, so the stricter one holds
       // whichever way the policy changes
       await this.held?.hold(heldChains(next));
-      if (isOpen(next)) this.watchTables();
+      if (isOpen(next)) {
+        this.watchTables();
+        // the copy's nft went with it; the next block's is started now, off its way
+        this.held?.prepare?.();
+      }
       // the listing to compare with later needs no waiting for: every look at the tables
       // queues behind it
       void this.serially(() => this.remember());
     });
   }
 
-  /** Watches the tables while the policy holds any. */
+  /**
+   * Watches the tables while the policy holds any. Once started, the watch stays through open
+   * spells (it finds nothing to put back then), so that no connect waits for its start again.
+   */
   private watchTables(): void {
     if (!this.monitor) return;
-    if (isOpen(this.policy)) {
-      this.monitor.stop();
-      this.seen = null;
-    } else this.monitor.start();
+    if (isOpen(this.policy)) this.seen = null;
+    else this.monitor.start();
   }
 
   /** Notes what was loaded, to be told apart from what another program makes of it. */

@@ -64,15 +64,18 @@ describe('the firewall watches its tables', () => {
     ]);
   });
 
-  it('stops watching once nothing of its own is left, and puts nothing back then', async () => {
+  it('puts nothing back once nothing of its own is left, and keeps one watch for the next block', async () => {
     const kernel = watchedFirewall();
     await kernel.firewall.setGuard({ kind: 'blocking', scope });
     await kernel.firewall.setGuard({ kind: 'open' });
-    expect(kernel.watch.stopped).toBe(1);
     kernel.change('');
     await new Promise((settle) => setTimeout(settle, 20));
     expect(kernel.firewall.restored).toBe(0);
     expect(kernel.loads).toHaveLength(2);
+    await kernel.firewall.setGuard({ kind: 'blocking', scope });
+    kernel.change('', ['korvane_killswitch']);
+    await vi.waitFor(() => expect(kernel.firewall.restored).toBe(1));
+    expect(kernel.watch.stopped).toBe(0);
   });
 });
 
