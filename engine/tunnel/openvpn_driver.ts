@@ -82,25 +82,35 @@ export class OpenVpnDriver implements TunnelDriver {
     const configPath = join(workDir, 'profile.ovpn');
     const socketPath = join(workDir, 'management.sock');
     let listener: ManagementListener | null = null;
+    let child: ChildProcess | null = null;
     try {
       writeFileSync(configPath, request.config, { mode: 0o600, flag: 'wx' });
-      listener = await ManagementListener.listen(socketPath);
+      const opened = ManagementListener.open(socketPath);
+      listener = opened.listener;
       const args = [
         ...openvpnArguments(configPath, socketPath),
         ...(request.device ? ['--dev', request.device] : []),
       ];
-      const child = spawn(this.options.openvpnPath, args, {
+      // started at once, before the service's other children: openvpn's own start is the long
+      // part, and it waits at its hold for the rest
+      const forkStart = performance.now();
+      const started = spawn(this.options.openvpnPath, args, {
         cwd: workDir,
         // A clean environment: nothing of the service's (such as its token) reaches openvpn.
         env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
-      await new Promise<void>((resolve, reject) => {
-        child.once('spawn', resolve);
-        child.once('error', reject);
-      });
+      child = started;
+      await Promise.all([
+        opened.listening,
+        new Promise<void>((resolve, reject) => {
+          started.once('spawn', resolve);
+          started.once('error', reject);
+        }),
+      ]);
       return new OpenVpnProcess(child, workDir, listener, request, events, this.options);
     } catch (error) {
+      child?.kill('SIGKILL');
       listener?.close();
       await rm(workDir, { recursive: true, force: true });
       throw error;
