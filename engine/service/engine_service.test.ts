@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log';
+import { POLICY_TABLES } from '../network/guard/firewall_policy';
 import { NetworkGuard } from '../network/guard/network_guard';
 import type {
   RunningTunnel,
@@ -66,6 +67,20 @@ class ScriptedDriver implements TunnelDriver {
   }
 }
 
+/**
+ * The engine's tables a script leaves in a kernel that ran every script before it, as a policy's
+ * name: a whole policy deletes each table and makes the ones it holds; a step makes tables only.
+ */
+let kernelTables = new Set<string>();
+function tablesAfter(script: string): string {
+  for (const [, deleted, made] of script.matchAll(
+    /^(?:delete table inet (\w+)|table inet (\w+) \{)$/gm,
+  ))
+    if (deleted) kernelTables.delete(deleted);
+    else kernelTables.add(made);
+  return POLICY_TABLES.filter((table) => kernelTables.has(table)).join('+') || 'open';
+}
+
 /** The real firewall only in a network namespace of the test run's own, as root. */
 const canUseRealNft =
   process.getuid?.() === 0 && !inHostNetworkNamespace() && systemCommandPath('nft') !== null;
@@ -87,6 +102,7 @@ describe('engine service with its state machine', () => {
     stateDir = await mkdtemp(join(tmpdir(), 'korvane-service-'));
     driver = new ScriptedDriver();
     policies = [];
+    kernelTables = new Set();
     stages = [];
     kernelRoutes = ['10.89.0.0/24'];
     const log = memoryLogger();
@@ -95,8 +111,7 @@ describe('engine service with its state machine', () => {
       stateDir,
       resolveHost: async () => ['192.0.2.10'],
       runNftScript: async (script) => {
-        const made = [...script.matchAll(/^table inet (\w+) \{/gm)].map((m) => m[1]);
-        policies.push(made.join('+') || 'open');
+        policies.push(tablesAfter(script));
       },
       deviceRoutes: async () => ({ 4: kernelRoutes, 6: [] }),
       dnsBackend: () => ({ name: 'resolvconf', apply: async () => undefined }),
@@ -123,8 +138,7 @@ describe('engine service with its state machine', () => {
       resolveHost,
       runNftScript: async (script) => {
         await run(script);
-        const made = [...script.matchAll(/^table inet (\w+) \{/gm)].map((m) => m[1]);
-        policies.push(made.join('+') || 'open');
+        policies.push(tablesAfter(script));
       },
       deviceRoutes: async () => ({ 4: kernelRoutes, 6: [] }),
       dnsBackend: () => ({ name: 'resolvconf', apply: async () => undefined }),

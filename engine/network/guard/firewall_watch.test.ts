@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../../log';
 import { Firewall } from './firewall';
-import { firewallScript, madeScript, OPEN_POLICY, recreateScript } from './firewall_policy';
+import {
+  addedTablesScript,
+  firewallScript,
+  madeScript,
+  OPEN_POLICY,
+  recreateScript,
+} from './firewall_policy';
 import type { NftMonitorOptions } from './nft_monitor';
 import { MAX_EVENT_LINE, MonitorLines, type TableEvent } from './nft_monitor';
 
@@ -135,5 +141,31 @@ describe('the firewall loads', () => {
     await firewall.setGuard(blocking.guard);
     expect(loads).toEqual(runs);
     expect(madeScript(blocking)).not.toMatch(/delete/);
+  });
+
+  it.each([
+    ['adds the IPv6 block alone', false, ['ipv6 block added']],
+    [
+      'loads the whole policy when the table is there after all',
+      true,
+      ['ipv6 block refused', 'whole'],
+    ],
+  ])('from the block to a full tunnel without IPv6, %s', async (_name, present, runs) => {
+    const fullTunnel = {
+      guard: { kind: 'full-tunnel' as const, scope, blockIpv6: true },
+      bypass: null,
+    };
+    const loads: string[] = [];
+    const firewall = new Firewall(memoryLogger(), async (script) => {
+      if (script === addedTablesScript(blocking, fullTunnel)) {
+        loads.push(present ? 'ipv6 block refused' : 'ipv6 block added');
+        if (present) throw new Error('File exists');
+      } else if (script === firewallScript(fullTunnel)) loads.push('whole');
+    });
+    await firewall.setGuard(blocking.guard);
+    loads.length = 0;
+    await firewall.setGuard(fullTunnel.guard);
+    expect(loads).toEqual(runs);
+    expect(firewall.current).toEqual(fullTunnel);
   });
 });
