@@ -385,7 +385,7 @@ export class EngineService {
   ): Promise<boolean> {
     const started = this.startTunnel(entry, config, params);
     // a start that failed is reported once the block is in place
-    started.catch(() => undefined);
+    void started.catch(() => undefined);
     await blocking;
     if (!this.isCurrent(entry.connection)) {
       await started.catch(() => undefined);
