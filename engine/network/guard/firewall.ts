@@ -230,8 +230,9 @@ export class Firewall {
         this.held?.prepare?.();
       }
       // the listing to compare with later needs no waiting for: every look at the tables
-      // queues behind it
-      void this.serially(() => this.remember());
+      // queues behind it. Its nft starts a turn later, so that what the caller does at once
+      // with the new policy (let a held openvpn go) is not held up behind that process's start.
+      void this.serially(() => nextTurn().then(() => this.remember()));
     });
   }
 
@@ -301,6 +302,8 @@ export class Firewall {
 function isOpen(policy: FirewallPolicy): boolean {
   return policy.guard.kind === 'open' && policy.bypass === null;
 }
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const ok = () => true;
 const failed = () => false;
