@@ -93,7 +93,6 @@ export class OpenVpnDriver implements TunnelDriver {
       ];
       // started at once, before the service's other children: openvpn's own start is the long
       // part, and it waits at its hold for the rest
-      const forkStart = performance.now();
       const started = spawn(this.options.openvpnPath, args, {
         cwd: workDir,
         // A clean environment: nothing of the service's (such as its token) reaches openvpn.
