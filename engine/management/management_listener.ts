@@ -27,18 +27,30 @@ export class ManagementListener {
   }
 
   /** Listens at `path`, which must lie in a directory only the service can enter. */
-  static listen(path: string): Promise<ManagementListener> {
-    return new Promise((resolve, reject) => {
-      const server = createServer({ pauseOnConnect: true });
+  static async listen(path: string): Promise<ManagementListener> {
+    const { listener, listening } = ManagementListener.open(path);
+    await listening;
+    return listener;
+  }
+
+  /**
+   * Listens at `path` (as `listen`) and returns at once: Node binds a unix socket within the
+   * call, so openvpn may be started before `listening` settles; it rejects when binding failed.
+   */
+  static open(path: string): { listener: ManagementListener; listening: Promise<void> } {
+    const server = createServer({ pauseOnConnect: true });
+    const listener = new ManagementListener(server);
+    const listening = new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(path, () => {
         server.removeListener('error', reject);
         // A late failure (the directory vanished) only means openvpn cannot connect, which
         // `accept` reports through its deadline or the process's exit.
         server.on('error', () => server.close());
-        resolve(new ManagementListener(server));
+        resolve();
       });
     });
+    return { listener, listening };
   }
 
   /**

@@ -188,6 +188,8 @@ describe.skipIf(blocker !== null)(
             exited: () => undefined,
           },
         );
+        // what the service does once the firewall's block is in place
+        tunnel.release();
         try {
           await within(
             connected,

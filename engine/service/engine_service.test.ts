@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log';
+import { POLICY_TABLES } from '../network/guard/firewall_policy';
 import { NetworkGuard } from '../network/guard/network_guard';
 import type {
   RunningTunnel,
@@ -27,6 +28,8 @@ class ScriptedDriver implements TunnelDriver {
     request: TunnelRequest;
     events: TunnelEvents;
     stopped: boolean;
+    /** The service let it go on: its block was in place. */
+    released: boolean;
     /** openvpn ending by itself, as on --ping-exit or a crash. */
     die(): void;
   }[] = [];
@@ -45,11 +48,12 @@ class ScriptedDriver implements TunnelDriver {
         exit();
       }, 5);
     };
-    const entry = { request, events, stopped: false, die: end };
+    const entry = { request, events, stopped: false, released: false, die: end };
     this.tunnels.push(entry);
     return {
       pid: 1000 + this.tunnels.length,
       exited,
+      release: () => (entry.released = true),
       stop: async () => {
         entry.stopped = true;
         end();
@@ -61,6 +65,20 @@ class ScriptedDriver implements TunnelDriver {
   last(): TunnelEvents {
     return this.tunnels.at(-1)!.events;
   }
+}
+
+/**
+ * The engine's tables a script leaves in a kernel that ran every script before it, as a policy's
+ * name: a whole policy deletes each table and makes the ones it holds; a step makes tables only.
+ */
+let kernelTables = new Set<string>();
+function tablesAfter(script: string): string {
+  for (const [, deleted, made] of script.matchAll(
+    /^(?:delete table inet (\w+)|table inet (\w+) \{)$/gm,
+  ))
+    if (deleted) kernelTables.delete(deleted);
+    else kernelTables.add(made);
+  return POLICY_TABLES.filter((table) => kernelTables.has(table)).join('+') || 'open';
 }
 
 /** The real firewall only in a network namespace of the test run's own, as root. */
@@ -84,6 +102,7 @@ describe('engine service with its state machine', () => {
     stateDir = await mkdtemp(join(tmpdir(), 'korvane-service-'));
     driver = new ScriptedDriver();
     policies = [];
+    kernelTables = new Set();
     stages = [];
     kernelRoutes = ['10.89.0.0/24'];
     const log = memoryLogger();
@@ -92,10 +111,9 @@ describe('engine service with its state machine', () => {
       stateDir,
       resolveHost: async () => ['192.0.2.10'],
       runNftScript: async (script) => {
-        const made = [...script.matchAll(/^table inet (\w+) \{/gm)].map((m) => m[1]);
-        policies.push(made.join('+') || 'open');
+        policies.push(tablesAfter(script));
       },
-      deviceRoutes: async (_device, family) => (family === 4 ? kernelRoutes : []),
+      deviceRoutes: async () => ({ 4: kernelRoutes, 6: [] }),
       dnsBackend: () => ({ name: 'resolvconf', apply: async () => undefined }),
     });
     service = new EngineService({ driver, log, tunnelBlocker: null, networkGuard });
@@ -107,6 +125,8 @@ describe('engine service with its state machine', () => {
   });
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+  /** Whether each openvpn was let go, and whether it was stopped. */
+  const fates = () => driver.tunnels.map(({ released, stopped }) => ({ released, stopped }));
   /** A guard like the suite's, with its own firewall and name lookups. */
   const guardWith = (
     run: (script: string) => Promise<void>,
@@ -118,10 +138,9 @@ describe('engine service with its state machine', () => {
       resolveHost,
       runNftScript: async (script) => {
         await run(script);
-        const made = [...script.matchAll(/^table inet (\w+) \{/gm)].map((m) => m[1]);
-        policies.push(made.join('+') || 'open');
+        policies.push(tablesAfter(script));
       },
-      deviceRoutes: async (_device, family) => (family === 4 ? kernelRoutes : []),
+      deviceRoutes: async () => ({ 4: kernelRoutes, 6: [] }),
       dnsBackend: () => ({ name: 'resolvconf', apply: async () => undefined }),
     });
   const eventually = <T>(value: () => T, expected: T) =>
@@ -435,10 +454,11 @@ describe('engine service with its state machine', () => {
       failing.onStage((stage) => seen.push(stage));
     });
 
-    it('from disconnected: "error" is published and openvpn never starts', async () => {
+    it('from disconnected: "error" is published and openvpn is never let go', async () => {
       refuse = () => true;
       await expect(failing.connect(params)).rejects.toThrow(/firewall/);
-      expect(driver.tunnels).toEqual([]);
+      // it started held while the block loaded; it ends without its hold ever released
+      expect(fates()).toEqual([{ released: false, stopped: true }]);
       expect(stages).toEqual(['error']);
       expect(failing.tunnelState().kind).toBe('error');
       await failing.disconnect();
@@ -452,8 +472,11 @@ describe('engine service with its state machine', () => {
       await eventually(() => stages, ['connected']);
       refuse = () => true;
       await expect(failing.connect({ ...params, name: 'Y' })).rejects.toThrow(/firewall/);
-      expect(driver.tunnels).toHaveLength(1);
       await eventually(() => driver.tunnels[0].stopped, true);
+      expect(fates()).toEqual([
+        { released: true, stopped: true },
+        { released: false, stopped: true },
+      ]);
       expect(stages).toEqual(['connected', 'error']);
       expect(policies.at(-1)).toBe('korvane_killswitch+korvane_ipv6_block');
       // the firewall still refuses: the disconnect answers all the same, and again
@@ -501,7 +524,7 @@ describe('engine service with its state machine', () => {
           resolveHost: async (host) => [host.includes('02') ? '192.0.2.12' : '192.0.2.10'],
           runNftScript: (script) =>
             nft(['-f', '-'], script.replace(/(daddr 192\.0\.2\.12 udp dport) 1194/g, '$1 99999')),
-          deviceRoutes: async (_device, family) => (family === 4 ? kernelRoutes : []),
+          deviceRoutes: async () => ({ 4: kernelRoutes, 6: [] }),
           dnsBackend: () => ({ name: 'resolvconf', apply: async () => undefined }),
         }),
       });
@@ -512,10 +535,10 @@ describe('engine service with its state machine', () => {
 
     const secondOnly = { ...params, config: PROFILE.replace(/^remote nl-ams-0[13]\S*.*\n/gm, '') };
 
-    it('from disconnected: "error", no openvpn, and the firewall as it was', async () => {
+    it('from disconnected: "error", openvpn never let go, and the firewall as it was', async () => {
       await expect(real.connect(secondOnly)).rejects.toThrow(/firewall/);
       expect(stages).toEqual(['error']);
-      expect(driver.tunnels).toEqual([]);
+      expect(fates()).toEqual([{ released: false, stopped: true }]);
       expect(await tables()).toEqual([]);
       await real.disconnect();
       expect(stages).toEqual(['error', 'disconnected']);
@@ -529,7 +552,10 @@ describe('engine service with its state machine', () => {
       await eventually(() => stages, ['connected']);
       await expect(real.connect(secondOnly)).rejects.toThrow(/firewall/);
       await eventually(() => driver.tunnels[0].stopped, true);
-      expect(driver.tunnels).toHaveLength(1);
+      expect(fates()).toEqual([
+        { released: true, stopped: true },
+        { released: false, stopped: true },
+      ]);
       expect(stages).toEqual(['connected', 'error']);
       expect(await tables()).toEqual(['korvane_killswitch', 'korvane_ipv6_block']);
       await real.disconnect();

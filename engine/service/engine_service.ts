@@ -18,7 +18,7 @@ import type { RunningTunnel, TunnelDriver } from '../tunnel/tunnel_driver';
 import { TunnelStats } from '../tunnel/tunnel_stats';
 import { EngineError } from './engine_error';
 import type { KeptWish, WishStore } from './kept_wish';
-import { RetryBackoff } from './retry_backoff';
+import { RetrySchedule } from './retry_schedule';
 import {
   DISCONNECTED,
   Stage,
@@ -105,8 +105,7 @@ export class EngineService {
   private planning: AbortController | null = null;
   /** What the user asked for: a tunnel (and which), or none. */
   private wish: Wish | null = null;
-  private readonly backoff: RetryBackoff;
-  private retryTimer: NodeJS.Timeout | null = null;
+  private readonly retries: RetrySchedule;
   private stopWatching: (() => void) | null = null;
   /** Set by `hold`: the service is going away and changes nothing more. */
   private held = false;
@@ -117,7 +116,9 @@ export class EngineService {
   private wishWrites: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: EngineServiceOptions) {
-    this.backoff = new RetryBackoff(options.retryDelaysMs);
+    this.retries = new RetrySchedule(options.retryDelaysMs, options.log, (why) =>
+      this.retryNow(why),
+    );
   }
 
   onStage(listener: (rawStage: string, connection: number | null) => void): () => void {
@@ -179,15 +180,16 @@ export class EngineService {
       const connection = ++this.connections;
       const previous = this.currentEntry();
       const entry = this.newEntry(connection, guard);
-      await this.dispatch({ type: 'connect', connection });
-      if (!this.isCurrent(connection)) throw this.firewallFailure(entry);
-      // the old tunnel is stopped under the new tunnel's block; its exit gives its DNS back
-      await this.untilEnded(previous);
-      // the bypass copies the default routes before openvpn replaces them
-      await this.options.bypass?.stop();
-      await this.startBypass({ packageIds: params.bypass_packages, ...peer });
       log(`starting tunnel ${connection} for ${name}`);
-      await this.startTunnel(entry, config, params);
+      const blocking = this.dispatch({ type: 'connect', connection });
+      const blocked = await this.startUnderBlock(entry, config, params, blocking, async () => {
+        // the old tunnel is stopped under the new tunnel's block; its exit gives its DNS back
+        await this.untilEnded(previous);
+        // the bypass copies the default routes before openvpn replaces them
+        await this.options.bypass?.stop();
+        await this.startBypass({ packageIds: params.bypass_packages, ...peer });
+      });
+      if (!blocked) throw firewallFailure();
     });
   }
 
@@ -195,7 +197,7 @@ export class EngineService {
     this.planning?.abort();
     // the wish goes first, so no try of the old one starts while the tunnel comes down
     this.wish = null;
-    this.cancelRetry();
+    this.retries.cancel();
     return this.serially(async () => {
       await this.inWishOrder(() =>
         this.options.wishStore
@@ -272,7 +274,7 @@ export class EngineService {
   async hold(): Promise<void> {
     this.held = true;
     this.planning?.abort();
-    this.cancelRetry();
+    this.retries.cancel();
     this.stopWatching?.();
     this.stopWatching = null;
     const running = [...this.entries.values()].map((entry) => entry.tunnel?.stop());
@@ -283,7 +285,7 @@ export class EngineService {
   private retryNow(why: string): void {
     if (this.held || !this.wish) return;
     if (this.state.kind !== 'reconnecting' || this.state.tunnel !== 'gone') return;
-    this.cancelRetry();
+    this.retries.cancel();
     this.options.log(`trying the tunnel again now: ${why}`);
     void this.serially(() => this.attempt({ first: false })).catch(() => undefined);
   }
@@ -294,32 +296,18 @@ export class EngineService {
     if (!wish || this.held) return;
     const connection = ++this.connections;
     const entry = this.newEntry(connection, wish.guard);
-    this.backoff.started();
-    await this.dispatch({ type: 'connect', connection, resume: true });
-    if (!this.isCurrent(connection)) {
-      this.endEntry(entry);
-      return;
-    }
-    this.watch();
-    if (first) await this.startBypass({ packageIds: wish.params.bypass_packages, ...wish.peer });
+    this.retries.started();
     this.options.log(`starting tunnel ${connection} again for ${JSON.stringify(wish.params.name)}`);
-    await this.startTunnel(entry, wish.params.config, wish.params).catch(() => undefined);
+    const blocking = this.dispatch({ type: 'connect', connection, resume: true });
+    await this.startUnderBlock(entry, wish.params.config, wish.params, blocking, async () => {
+      this.watch();
+      if (first) await this.startBypass({ packageIds: wish.params.bypass_packages, ...wish.peer });
+    }).catch(() => undefined);
   }
 
   private scheduleRetry(): void {
     if (this.held || !this.wish) return;
-    this.cancelRetry();
-    const delay = this.backoff.next();
-    this.options.log(`the tunnel is lost; trying again in ${Math.round(delay / 100) / 10} s`);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.retryNow('the wait is over');
-    }, delay);
-  }
-
-  private cancelRetry(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.retries.schedule();
   }
 
   /** Network changes and wakes matter from the first connect until the user's disconnect. */
@@ -327,7 +315,7 @@ export class EngineService {
     if (this.stopWatching || !this.options.watchNetwork) return;
     this.stopWatching = this.options.watchNetwork(({ wake }) => {
       if (this.held || !this.wish) return;
-      this.backoff.reset();
+      this.retries.reset();
       if (wake && (this.state.kind === 'connected' || this.state.kind === 'reconnecting')) {
         // after a sleep the server has long forgotten the session: start over at once
         const entry = this.currentEntry();
@@ -344,8 +332,8 @@ export class EngineService {
   /** Keeps the wish, and starts writing it down (after any earlier write or removal). */
   private keepWish(wish: Wish): void {
     this.wish = wish;
-    this.cancelRetry();
-    this.backoff.reset();
+    this.retries.cancel();
+    this.retries.reset();
     // its process starts while the firewall loads the block, not before it
     setImmediate(() => {
       if (this.wish && !this.held) this.watch();
@@ -381,13 +369,36 @@ export class EngineService {
       : false;
   }
 
-  /** The firewall refused the connect's block: openvpn is not started; the state is error. */
-  private firewallFailure(entry: TunnelEntry): EngineError {
-    this.endEntry(entry);
-    return new EngineError(
-      EngineErrorCode.engineFailed,
-      'The firewall could not be changed, so the tunnel was not started',
-    );
+  /**
+   * Starts openvpn while `blocking` puts the connection's block in place, so that neither waits
+   * for the other. openvpn starts held (it dials nothing and touches no route) and is let go only
+   * once the block stands and `beforeRelease` has run; when the connection's block did not come
+   * (the firewall refused it, or a newer command won), it is stopped without ever having been let
+   * go. Resolves whether it was let go; rejects when openvpn could not be started.
+   */
+  private async startUnderBlock(
+    entry: TunnelEntry,
+    config: string,
+    params: ConnectParams,
+    blocking: Promise<void>,
+    beforeRelease: () => Promise<void>,
+  ): Promise<boolean> {
+    const started = this.startTunnel(entry, config, params);
+    // a start that failed is reported once the block is in place
+    void started.catch(() => undefined);
+    await blocking;
+    if (!this.isCurrent(entry.connection)) {
+      await started.catch(() => undefined);
+      void entry.tunnel?.stop();
+      await this.untilEnded(entry);
+      return false;
+    }
+    await beforeRelease();
+    await started;
+    // the state may have moved on meanwhile (an error): what it no longer wants never goes on
+    if (this.isCurrent(entry.connection)) entry.tunnel?.release();
+    else void entry.tunnel?.stop();
+    return true;
   }
 
   /** Waits for a tunnel's end, but never for ever: a command always answers. */
@@ -569,7 +580,7 @@ export class EngineService {
     if (next.publish && this.state === next.state) {
       if (next.publish.stage === 'connected') {
         eventEntry?.stats.markConnected(new Date());
-        this.backoff.reset();
+        this.retries.reset();
       }
       this.setStage(next.publish.stage, next.publish.connection);
     }
@@ -686,6 +697,14 @@ export class EngineService {
     this.stageConnection = connection;
     for (const listener of this.stageListeners) listener(raw, connection);
   }
+}
+
+/** The firewall refused the connect's block: openvpn was never let go; the state is error. */
+function firewallFailure(): EngineError {
+  return new EngineError(
+    EngineErrorCode.engineFailed,
+    'The firewall could not be changed, so the tunnel was not started',
+  );
 }
 
 function describeState(state: TunnelState): string {

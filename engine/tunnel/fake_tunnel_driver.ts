@@ -82,6 +82,9 @@ class FakeTunnel implements RunningTunnel {
   private counter: ReturnType<typeof setInterval> | null = null;
   private totalIn = 0n;
   private totalOut = 0n;
+  private letGo!: () => void;
+  /** Settles on `release`: like openvpn under its hold, the tunnel does nothing before. */
+  private readonly released = new Promise<void>((resolve) => (this.letGo = resolve));
 
   constructor(
     private readonly events: TunnelEvents,
@@ -91,7 +94,13 @@ class FakeTunnel implements RunningTunnel {
     this.exited = new Promise((resolve) => (this.markExited = resolve));
   }
 
+  release(): void {
+    this.letGo();
+  }
+
   async run(body: () => Promise<void>): Promise<void> {
+    await this.released;
+    if (this.done) return;
     await this.step('wait_connection');
     await body();
   }

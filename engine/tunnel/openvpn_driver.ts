@@ -82,25 +82,34 @@ export class OpenVpnDriver implements TunnelDriver {
     const configPath = join(workDir, 'profile.ovpn');
     const socketPath = join(workDir, 'management.sock');
     let listener: ManagementListener | null = null;
+    let child: ChildProcess | null = null;
     try {
       writeFileSync(configPath, request.config, { mode: 0o600, flag: 'wx' });
-      listener = await ManagementListener.listen(socketPath);
+      const opened = ManagementListener.open(socketPath);
+      listener = opened.listener;
       const args = [
         ...openvpnArguments(configPath, socketPath),
         ...(request.device ? ['--dev', request.device] : []),
       ];
-      const child = spawn(this.options.openvpnPath, args, {
+      // started at once, before the service's other children: openvpn's own start is the long
+      // part, and it waits at its hold for the rest
+      const started = spawn(this.options.openvpnPath, args, {
         cwd: workDir,
         // A clean environment: nothing of the service's (such as its token) reaches openvpn.
         env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
-      await new Promise<void>((resolve, reject) => {
-        child.once('spawn', resolve);
-        child.once('error', reject);
-      });
+      child = started;
+      await Promise.all([
+        opened.listening,
+        new Promise<void>((resolve, reject) => {
+          started.once('spawn', resolve);
+          started.once('error', reject);
+        }),
+      ]);
       return new OpenVpnProcess(child, workDir, listener, request, events, this.options);
     } catch (error) {
+      child?.kill('SIGKILL');
       listener?.close();
       await rm(workDir, { recursive: true, force: true });
       throw error;
@@ -139,6 +148,10 @@ class OpenVpnProcess implements RunningTunnel {
   private management: ManagementSocket | null = null;
   /** Holds released before openvpn announced them, whose >HOLD lines need no answer. */
   private holdsReleasedAhead = 0;
+  /** Whether the service let the tunnel go on; before that, openvpn waits at its first hold. */
+  private released = false;
+  /** openvpn announced a hold that waits for the release. */
+  private holdWaiting = false;
 
   constructor(
     private readonly child: ChildProcess,
@@ -174,10 +187,7 @@ class OpenVpnProcess implements RunningTunnel {
         // Pushed options (DNS servers, routes) are reported as log lines.
         socket.send('log on');
         socket.send('bytecount 1');
-        // openvpn reads this as soon as it reaches its first hold, so the start does not wait
-        // for a round trip; the >HOLD it announces all the same needs no answer then.
-        socket.send('hold release');
-        this.holdsReleasedAhead = 1;
+        if (this.released) this.releaseHold();
       })
       .catch((error: Error) => {
         if (!this.hasExited) {
@@ -189,6 +199,20 @@ class OpenVpnProcess implements RunningTunnel {
 
   get pid(): number | null {
     return this.child.pid ?? null;
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    if (this.management) this.releaseHold();
+  }
+
+  private releaseHold(): void {
+    if (this.holdWaiting) this.holdWaiting = false;
+    // openvpn reads this as soon as it reaches its first hold, so the start does not wait for a
+    // round trip; the >HOLD it announces all the same needs no answer then
+    else this.holdsReleasedAhead++;
+    this.management?.send('hold release');
   }
 
   private handle(event: ManagementEvent): void {
@@ -220,7 +244,9 @@ class OpenVpnProcess implements RunningTunnel {
         // --management-hold holds the start and may hold a restart; the bounded retry options
         // decide when openvpn stops trying.
         if (this.holdsReleasedAhead > 0) this.holdsReleasedAhead--;
-        else this.management?.send('hold release');
+        else if (this.released) this.management?.send('hold release');
+        // the first hold lasts until the service releases it
+        else this.holdWaiting = true;
         break;
       case 'password-failed':
         this.events.stage(DENIED_STAGE);

@@ -29,6 +29,11 @@ export interface TunnelEvents {
 export interface RunningTunnel {
   /** The process id, when the tunnel is a process. */
   readonly pid: number | null;
+  /**
+   * Lets a tunnel that was started held go on. Until then it neither dials a server nor touches
+   * the machine's network, so it can start while the firewall's block is still loading.
+   */
+  release(): void;
   /** Ends the tunnel; resolves once it has exited. */
   stop(): Promise<void>;
   /** Resolves once the tunnel has exited. */
@@ -36,6 +41,6 @@ export interface RunningTunnel {
 }
 
 export interface TunnelDriver {
-  /** Starts a tunnel; rejects when it cannot even be started. */
+  /** Starts a tunnel held (see `release`); rejects when it cannot even be started. */
   start(request: TunnelRequest, events: TunnelEvents): Promise<RunningTunnel>;
 }

@@ -4,7 +4,7 @@ import {
   clearFirewallScript,
   firewallScript,
   heldChains,
-  madeScript,
+  addedTablesScript,
   POLICY_TABLES,
   recreateScript,
   type BypassFirewall,
@@ -103,9 +103,9 @@ export class Firewall {
   private readonly held: HeldCopy | null;
   private readonly run: NftScriptRunner;
   /**
-   * The policy the kernel holds by the engine's last load, known only after a load of every
-   * table (the first one, or a clear): from none at all a new policy is just made, which nft
-   * does far faster than it deletes.
+   * The policy the kernel holds by the engine's last load; null while that is not known (at the
+   * start, after a failed load). A step that only adds tables to it makes them and deletes
+   * nothing, which nft does far faster than a deletion (the kernel waits for every CPU then).
    */
   private known: FirewallPolicy | null = null;
   /** The pids of the engine's own loads, by when they ran, to tell their monitor lines. */
@@ -196,8 +196,8 @@ export class Firewall {
       const script = firewallScript(next);
       // the same policy again (an error after a block) is already in place
       if (script === this.loaded) return;
-      const fromNothing =
-        this.known !== null && isOpen(this.known) && !isOpen(next) ? madeScript(next) : null;
+      // from a known policy whose tables all stay as they are, the step only adds tables
+      const additions = this.known !== null ? addedTablesScript(this.known, next) : null;
       this.loaded = null;
       this.known = null;
       // the listing from before says nothing of the new tables; the one after the load does
@@ -205,9 +205,9 @@ export class Firewall {
       // tables made where there were none; one that is there after all fails the whole
       // transaction, and the script that replaces every table follows
       const loading =
-        fromNothing === null
+        additions === null
           ? this.run(script)
-          : this.run(fromNothing)
+          : this.run(additions)
               .then(ok, failed)
               .then((made) => made || this.run(script));
       // the long-lived children start while nft loads the tables, not after
@@ -224,20 +224,26 @@ export class Firewall {
       // after the tables: traffic leaves only when both let it, so the stricter one holds
       // whichever way the policy changes
       await this.held?.hold(heldChains(next));
-      if (isOpen(next)) this.watchTables();
+      if (isOpen(next)) {
+        this.watchTables();
+        // the copy's nft went with it; the next block's is started now, off its way
+        this.held?.prepare?.();
+      }
       // the listing to compare with later needs no waiting for: every look at the tables
-      // queues behind it
-      void this.serially(() => this.remember());
+      // queues behind it. Its nft starts a turn later, so that what the caller does at once
+      // with the new policy (let a held openvpn go) is not held up behind that process's start.
+      void this.serially(() => nextTurn().then(() => this.remember()));
     });
   }
 
-  /** Watches the tables while the policy holds any. */
+  /**
+   * Watches the tables while the policy holds any. Once started, the watch stays through open
+   * spells (it finds nothing to put back then), so that no connect waits for its start again.
+   */
   private watchTables(): void {
     if (!this.monitor) return;
-    if (isOpen(this.policy)) {
-      this.monitor.stop();
-      this.seen = null;
-    } else this.monitor.start();
+    if (isOpen(this.policy)) this.seen = null;
+    else this.monitor.start();
   }
 
   /** Notes what was loaded, to be told apart from what another program makes of it. */
@@ -296,6 +302,8 @@ export class Firewall {
 function isOpen(policy: FirewallPolicy): boolean {
   return policy.guard.kind === 'open' && policy.bypass === null;
 }
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const ok = () => true;
 const failed = () => false;

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { firewallScript, type FirewallPolicy, type GuardScope } from './firewall_policy';
+import {
+  addedTablesScript,
+  firewallScript,
+  type FirewallPolicy,
+  type GuardScope,
+} from './firewall_policy';
 
 const scope: GuardScope = {
   device: 'tun-korvane',
@@ -121,6 +126,47 @@ describe('firewall policy scripts', () => {
         bypass: null,
       }),
     ).toThrow(/not a server/);
+  });
+
+  describe('a step that only adds tables', () => {
+    const open: FirewallPolicy = { guard: { kind: 'open' }, bypass: null };
+    const blocking: FirewallPolicy = { guard: { kind: 'blocking', scope }, bypass: null };
+    const fullTunnel = (blockIpv6: boolean): FirewallPolicy => ({
+      guard: { kind: 'full-tunnel', scope, blockIpv6 },
+      bypass: null,
+    });
+    const otherServer: FirewallPolicy = {
+      guard: { kind: 'blocking', scope: { ...scope, endpoints: scope.endpoints.slice(1) } },
+      bypass: null,
+    };
+    it.each<[string, FirewallPolicy, FirewallPolicy, string[] | null]>([
+      ['open to the block makes the kill switch', open, blocking, ['korvane_killswitch']],
+      [
+        'the block to a full tunnel adds the IPv6 block',
+        blocking,
+        fullTunnel(true),
+        ['korvane_ipv6_block'],
+      ],
+      [
+        'the block to bypass with it adds the bypass',
+        blocking,
+        { ...blocking, bypass: withBypass },
+        ['korvane_bypass'],
+      ],
+      ['a full tunnel back to the block removes a table', fullTunnel(true), blocking, null],
+      ['the block of other servers changes the kill switch', blocking, otherServer, null],
+      ['a full tunnel to open removes every table', fullTunnel(false), open, null],
+    ])('%s', (_name, before, next, made) => {
+      const script = addedTablesScript(before, next);
+      if (made === null) return void expect(script).toBeNull();
+      expect([...script!.matchAll(/^create table inet (\w+)$/gm)].map((m) => m[1])).toEqual(made);
+      expect(script).not.toMatch(/delete|flush/);
+      // what the step adds is the table as the whole script would make it
+      for (const table of made)
+        expect(firewallScript(next)).toContain(
+          script!.split(`create table inet ${table}\n`)[1].split(/^create /m)[0],
+        );
+    });
   });
 
   it('refuses a device name that could change the script', () => {

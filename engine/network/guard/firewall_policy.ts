@@ -92,6 +92,21 @@ export function madeScript(policy: FirewallPolicy): string {
   return recreateScript(policy, POLICY_TABLES) ?? '';
 }
 
+/**
+ * The step from `before` to `next` as tables made and nothing else, when that is all it takes:
+ * every table of `before` stays as it is in `next` (the block's kill switch is the full tunnel's
+ * too, which only adds the IPv6 block). Null when a table would go or change, which only the
+ * whole script (with its deletions) does.
+ */
+export function addedTablesScript(before: FirewallPolicy, next: FirewallPolicy): string | null {
+  const [was, will] = [policyBodies(before), policyBodies(next)];
+  if (POLICY_TABLES.some((table) => was[table] !== null && was[table] !== will[table])) return null;
+  return recreateScript(
+    next,
+    POLICY_TABLES.filter((table) => was[table] === null),
+  );
+}
+
 function policyBodies(
   policy: FirewallPolicy,
 ): Record<(typeof POLICY_TABLES)[number], string | null> {

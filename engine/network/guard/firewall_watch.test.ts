@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../../log';
 import { Firewall } from './firewall';
-import { firewallScript, madeScript, OPEN_POLICY, recreateScript } from './firewall_policy';
+import {
+  addedTablesScript,
+  firewallScript,
+  madeScript,
+  OPEN_POLICY,
+  recreateScript,
+} from './firewall_policy';
 import type { NftMonitorOptions } from './nft_monitor';
 import { MAX_EVENT_LINE, MonitorLines, type TableEvent } from './nft_monitor';
 
@@ -64,15 +70,18 @@ describe('the firewall watches its tables', () => {
     ]);
   });
 
-  it('stops watching once nothing of its own is left, and puts nothing back then', async () => {
+  it('puts nothing back once nothing of its own is left, and keeps one watch for the next block', async () => {
     const kernel = watchedFirewall();
     await kernel.firewall.setGuard({ kind: 'blocking', scope });
     await kernel.firewall.setGuard({ kind: 'open' });
-    expect(kernel.watch.stopped).toBe(1);
     kernel.change('');
     await new Promise((settle) => setTimeout(settle, 20));
     expect(kernel.firewall.restored).toBe(0);
     expect(kernel.loads).toHaveLength(2);
+    await kernel.firewall.setGuard({ kind: 'blocking', scope });
+    kernel.change('', ['korvane_killswitch']);
+    await vi.waitFor(() => expect(kernel.firewall.restored).toBe(1));
+    expect(kernel.watch.stopped).toBe(0);
   });
 });
 
@@ -132,5 +141,31 @@ describe('the firewall loads', () => {
     await firewall.setGuard(blocking.guard);
     expect(loads).toEqual(runs);
     expect(madeScript(blocking)).not.toMatch(/delete/);
+  });
+
+  it.each([
+    ['adds the IPv6 block alone', false, ['ipv6 block added']],
+    [
+      'loads the whole policy when the table is there after all',
+      true,
+      ['ipv6 block refused', 'whole'],
+    ],
+  ])('from the block to a full tunnel without IPv6, %s', async (_name, present, runs) => {
+    const fullTunnel = {
+      guard: { kind: 'full-tunnel' as const, scope, blockIpv6: true },
+      bypass: null,
+    };
+    const loads: string[] = [];
+    const firewall = new Firewall(memoryLogger(), async (script) => {
+      if (script === addedTablesScript(blocking, fullTunnel)) {
+        loads.push(present ? 'ipv6 block refused' : 'ipv6 block added');
+        if (present) throw new Error('File exists');
+      } else if (script === firewallScript(fullTunnel)) loads.push('whole');
+    });
+    await firewall.setGuard(blocking.guard);
+    loads.length = 0;
+    await firewall.setGuard(fullTunnel.guard);
+    expect(loads).toEqual(runs);
+    expect(firewall.current).toEqual(fullTunnel);
   });
 });

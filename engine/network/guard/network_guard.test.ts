@@ -38,7 +38,7 @@ describe('network guard', () => {
       stateDir,
       dnsBackend: () => recordingBackend,
       runNftScript: async (script) => scripts.push(script),
-      deviceRoutes: async (_device, family) => kernelRoutes[family],
+      deviceRoutes: async () => kernelRoutes,
       ...extra,
     });
 

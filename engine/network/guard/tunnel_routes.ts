@@ -1,27 +1,57 @@
+import { IpBatch, IpCommandFailed } from '../../system/ip_batch';
 import { runSystemCommand } from '../../system/system_command';
 import { coversPublicSpace, type DefaultCoverage } from './route_coverage';
 
 interface IpRouteJson {
   dst?: string;
+  table?: string;
 }
 
-/** Reads the prefixes the main routing table sends through `device`, one family at a time. */
-export type DeviceRouteReader = (device: string, family: 4 | 6) => Promise<string[]>;
+/** The prefixes the main routing table sends through a device, by family. */
+export type DeviceRoutes = Record<4 | 6, string[]>;
 
-export const kernelDeviceRoutes: DeviceRouteReader = async (device, family) => {
-  const { stdout } = await runSystemCommand('ip', [
-    '-j',
-    `-${family}`,
-    'route',
-    'show',
-    'table',
-    'main',
-    'dev',
-    device,
-  ]);
-  const routes = (stdout.trim() ? JSON.parse(stdout) : []) as IpRouteJson[];
-  return routes.flatMap((route) => (route.dst ? [route.dst] : []));
+/** Reads the prefixes the main routing table sends through `device`. */
+export type DeviceRouteReader = (device: string) => Promise<DeviceRoutes>;
+
+/** What the engine names its tunnel devices; anything else never reaches a command. */
+const DEVICE_NAME = /^[A-Za-z0-9_.-]{1,15}$/;
+
+const ipBatch = new IpBatch();
+
+/**
+ * Both families in one request: the main table's IPv4 routes, then the IPv6 routes of every
+ * table, cut to the main one here (`ip route` lists IPv6 alongside IPv4 only when it is asked
+ * for every table and an IPv6 prefix). They go to the service's long-lived ip, since the read
+ * stands between openvpn's "connected" and the app's; should that ip fail, a process of its own
+ * answers.
+ */
+export const kernelDeviceRoutes: DeviceRouteReader = async (device) => {
+  if (!DEVICE_NAME.test(device)) throw new Error(`not a device name: ${device}`);
+  const commands = [
+    `route show table main dev ${device}`,
+    `route show table all dev ${device} root ::/0`,
+  ];
+  const [ipv4, ipv6] = (await ipBatch.run(commands).catch(async (error: Error) => {
+    if (error instanceof IpCommandFailed) throw error;
+    return readOnce(commands);
+  })) as IpRouteJson[][];
+  if (!Array.isArray(ipv4) || !Array.isArray(ipv6))
+    throw new Error(`ip listed the routes of ${device} in a form not known here`);
+  const prefixes = (routes: IpRouteJson[]) => routes.flatMap((r) => (r.dst ? [r.dst] : []));
+  return { 4: prefixes(ipv4), 6: prefixes(ipv6.filter((route) => route.table === 'main')) };
 };
+
+async function readOnce(commands: readonly string[]): Promise<unknown[]> {
+  const { stdout } = await runSystemCommand(
+    'ip',
+    ['-json', '-details', '-batch', '-'],
+    commands.map((command) => `${command}\n`).join(''),
+  );
+  return stdout
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as unknown);
+}
 
 /**
  * What the tunnel really carries, as the kernel routes it: the routes openvpn installed through
@@ -31,10 +61,6 @@ export async function kernelCoverage(
   device: string,
   read: DeviceRouteReader = kernelDeviceRoutes,
 ): Promise<DefaultCoverage> {
-  const [ipv4, ipv6] = await Promise.all([
-    read(device, 4),
-    // a kernel without IPv6 carries none of it
-    read(device, 6).catch(() => [] as string[]),
-  ]);
-  return { ipv4: coversPublicSpace(ipv4, 4), ipv6: coversPublicSpace(ipv6, 6) };
+  const routes = await read(device);
+  return { ipv4: coversPublicSpace(routes[4], 4), ipv6: coversPublicSpace(routes[6], 6) };
 }
