@@ -2,8 +2,9 @@
  * Time to a working tunnel, against the same devstack server in the same run:
  * - baseline: plain `openvpn` with the profile and a login file, from its spawn to
  *   "Initialization Sequence Completed" (printed together with the CONNECTED state);
- * - the engine service through the app adapter, from the `connect` request (so its RPC, the
- *   profile check, the tunnel directory and the spawn all count against it) to "connected".
+ * - the engine service, bundled as the package ships it, through the app adapter, from the
+ *   `connect` request (so its RPC, the profile check, the tunnel directory and the spawn all
+ *   count against it) to "connected".
  * Rounds alternate which side goes first, so drift of the machine hits both alike.
  *
  * A server that checks logins asynchronously (devstack answers over its management socket)
@@ -16,12 +17,15 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { ConnectParams } from '../../src/platform/vpn_engine/engine_protocol';
 import type { EngineServiceVpnEngine } from '../../src/platform/web/engine_service_vpn_engine';
 import { startRealEngineEnvironment } from '../../tests/contract/real_engine_environment';
 import { tunnelTestBlocker } from '../../tests/contract/tunnel_test_capability';
+import { bundleEngine } from '../package/engine_bundle';
+
+const REPOSITORY = resolve(import.meta.dirname, '../..');
 
 const ROUNDS = 25;
 const ROUND_TIMEOUT_MS = 30_000;
@@ -40,7 +44,15 @@ export default async function run(): Promise<void> {
     );
     return;
   }
-  const env = await startRealEngineEnvironment([1194]);
+  // the engine as the package ships it: one bundle run by node, without the sources' loader
+  const bundleDir = await mkdtemp(join(tmpdir(), 'korvane-bench-engine-'));
+  await bundleEngine(REPOSITORY, bundleDir);
+  const env = await startRealEngineEnvironment([1194], {
+    engine: [join(bundleDir, 'engine.mjs')],
+  }).catch(async (error: unknown) => {
+    await rm(bundleDir, { recursive: true, force: true });
+    throw error;
+  });
   const scratch = await mkdtemp(join(tmpdir(), 'korvane-bench-'));
   const engine = env.adapter();
   try {
@@ -79,6 +91,7 @@ export default async function run(): Promise<void> {
     engine.close();
     await rm(scratch, { recursive: true, force: true });
     await env.close();
+    await rm(bundleDir, { recursive: true, force: true });
   }
 }
 

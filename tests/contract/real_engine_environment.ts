@@ -35,7 +35,13 @@ export interface RealEngineEnvironment {
   close(): Promise<void>;
 }
 
-export async function startRealEngineEnvironment(ports: number[]): Promise<RealEngineEnvironment> {
+/** The engine from its sources, as the tests run it; a benchmark may run the package's bundle. */
+const ENGINE_FROM_SOURCES = ['--import', 'tsx', 'engine/main.ts'];
+
+export async function startRealEngineEnvironment(
+  ports: number[],
+  { engine: engineProgram = ENGINE_FROM_SOURCES }: { engine?: readonly string[] } = {},
+): Promise<RealEngineEnvironment> {
   const id = randomBytes(3).toString('hex');
   const stateDir = await mkdtemp(join(tmpdir(), 'korvane-contract-'));
   const credentials = {
@@ -66,7 +72,7 @@ export async function startRealEngineEnvironment(ports: number[]): Promise<RealE
     cleanups.push(() => servers.stop());
 
     const token = newLaunchToken();
-    const engine = spawn(process.execPath, ['--import', 'tsx', 'engine/main.ts', '--port', '0'], {
+    const engine = spawn(process.execPath, [...engineProgram, '--port', '0'], {
       cwd: REPOSITORY,
       env: { PATH: process.env.PATH },
       stdio: ['pipe', 'pipe', 'pipe'],
