@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log';
 import { inHostNetworkNamespace } from '../system/network_namespace';
 import { runSystemCommand } from '../system/system_command';
@@ -27,27 +27,29 @@ describe('resume from sleep', () => {
   });
 });
 
-describe('network changes', () => {
+// a namespace of the test's own: other tests of the run change links in the run's namespace
+describe.skipIf(!inOwnNamespace)('network changes', () => {
+  const namespace = `kvwatch-${process.pid}`;
+  const ip = (...args: string[]) => runSystemCommand('ip', ['-n', namespace, ...args]);
   const stops: Array<() => void> = [];
+  beforeAll(() => runSystemCommand('ip', ['netns', 'add', namespace]));
+  afterAll(() => runSystemCommand('ip', ['netns', 'del', namespace]));
   afterEach(async () => {
     stops.splice(0).forEach((stop) => stop());
-    await runSystemCommand('ip', ['link', 'del', 'kv-watch0']).catch(() => undefined);
-    await runSystemCommand('ip', ['link', 'del', 'tun-korvane']).catch(() => undefined);
+    await ip('link', 'del', 'kv-watch0').catch(() => undefined);
+    await ip('link', 'del', 'tun-korvane').catch(() => undefined);
   });
 
-  it.skipIf(!inOwnNamespace)(
-    "reports a new link once, and nothing for the engine's own tunnel device",
-    async () => {
-      const changes: NetworkChange[] = [];
-      stops.push(watchNetwork(memoryLogger(), (change) => changes.push(change)));
-      // ip monitor needs a moment to subscribe before the first change
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      await runSystemCommand('ip', ['tuntap', 'add', 'tun-korvane', 'mode', 'tun']);
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect(changes).toEqual([]);
-      await runSystemCommand('ip', ['tuntap', 'add', 'kv-watch0', 'mode', 'tun']);
-      await runSystemCommand('ip', ['address', 'add', '192.0.2.77/32', 'dev', 'kv-watch0']);
-      await expect.poll(() => changes, { timeout: 5000 }).toEqual([{ wake: false }]);
-    },
-  );
+  it("reports a new link once, and nothing for the engine's own tunnel device", async () => {
+    const changes: NetworkChange[] = [];
+    stops.push(watchNetwork(memoryLogger(), (change) => changes.push(change), { namespace }));
+    // ip monitor needs a moment to subscribe before the first change
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await ip('tuntap', 'add', 'tun-korvane', 'mode', 'tun');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(changes).toEqual([]);
+    await ip('tuntap', 'add', 'kv-watch0', 'mode', 'tun');
+    await ip('address', 'add', '192.0.2.77/32', 'dev', 'kv-watch0');
+    await expect.poll(() => changes, { timeout: 5000 }).toEqual([{ wake: false }]);
+  });
 });

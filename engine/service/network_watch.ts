@@ -55,7 +55,16 @@ export class WakeDetector {
  * addresses or routes (`ip monitor`, run like every system tool: fixed path, clean environment),
  * and a resume from sleep. Returns the watch's stop.
  */
-export function watchNetwork(log: Logger, changed: (change: NetworkChange) => void): () => void {
+export function watchNetwork(
+  log: Logger,
+  changed: (change: NetworkChange) => void,
+  {
+    namespace,
+  }: {
+    /** A named network namespace to watch instead of the engine's own (`ip -n`). */
+    namespace?: string;
+  } = {},
+): () => void {
   let stopped = false;
   let settle: NodeJS.Timeout | null = null;
   const wake = new WakeDetector();
@@ -66,7 +75,7 @@ export function watchNetwork(log: Logger, changed: (change: NetworkChange) => vo
 
   const ip = systemCommandPath('ip');
   const monitor = ip
-    ? spawn(ip, ['monitor', 'link', 'address', 'route'], {
+    ? spawn(ip, [...(namespace ? ['-n', namespace] : []), 'monitor', 'link', 'address', 'route'], {
         env: { ...SYSTEM_ENV },
         stdio: ['ignore', 'pipe', 'ignore'],
       })
