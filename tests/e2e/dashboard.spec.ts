@@ -74,6 +74,8 @@ test.describe('the dashboard', () => {
     const dashboard = new DashboardPage(page, appTexts.ar);
     await app.expectDirection('rtl');
     await dashboard.expectStage('tapToConnect');
+    // places are compared once the dashboard has slid in: mid-slide each box is read at another step
+    await app.expectTransitionsDone();
 
     const viewport = page.viewportSize()!;
     const menu = (await dashboard.menuButton().boundingBox())!;

@@ -102,6 +102,8 @@ test.describe('the language screen', () => {
     await expect(languages.title()).toHaveText(Arabic.ar.get('changeLanguageTitle')!);
     await expect(languages.goButton(Arabic.ar.get('go')!)).toBeVisible();
     await expect(languages.backArrow()).toHaveCSS('transform', 'matrix(-1, 0, 0, 1, 0, 0)');
+    // places are compared once the screen has slid in: mid-slide each box is read at another step
+    await app.expectTransitionsDone();
     const arabic = (await languages.tile('ar').boundingBox())!;
     const english = (await languages.tile('en').boundingBox())!;
     expect(arabic.x).toBeGreaterThan(english.x);
